@@ -1,0 +1,3 @@
+import { get, type Route } from '../router.ts';
+
+export const healthRoutes: Route[] = [get('health', () => ({ json: { status: 'ok' } }))];

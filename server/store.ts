@@ -1,0 +1,52 @@
+/** In-memory data of the stand-in tenant server; rebuilt from the seed on every start. */
+
+export interface Tenant {
+  code: string;
+  name: string;
+  tenantType: number;
+}
+
+export interface User {
+  uid: string;
+  tenantCode: string;
+  account: string;
+  password: string;
+  name: string;
+  avatar: string;
+}
+
+export interface ServerState {
+  tenants: Map<string, Tenant>;
+  users: Map<string, User>;
+  /** Free-form room for the handlers that later features add. */
+  extra: Map<string, unknown>;
+}
+
+export const DEMO_TENANT: Tenant = { code: '10001', name: '演示站点', tenantType: 2 };
+
+export const DEMO_USERS: readonly User[] = [
+  {
+    uid: '100001',
+    tenantCode: '10001',
+    account: 'alice',
+    password: 'demo123',
+    name: 'Alice',
+    avatar: '',
+  },
+  {
+    uid: '100002',
+    tenantCode: '10001',
+    account: 'bob',
+    password: 'demo123',
+    name: 'Bob',
+    avatar: '',
+  },
+];
+
+export function seedState(): ServerState {
+  return {
+    tenants: new Map([[DEMO_TENANT.code, { ...DEMO_TENANT }]]),
+    users: new Map(DEMO_USERS.map((user) => [user.uid, { ...user }])),
+    extra: new Map(),
+  };
+}

@@ -1,0 +1,2 @@
+export * from './container';
+export { ProviderScope, useContainer, useWatch } from './react';

@@ -1,0 +1,36 @@
+import { definePort } from './port';
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface ConnectivityPort {
+  /** The current connection kinds; ["none"] when offline. */
+  check(): Promise<ConnectivityKind[]>;
+  /** Called with the new kinds whenever they change; returns the unsubscribe. */
+  onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+export function isOnline(kinds: readonly ConnectivityKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+/** A switchable connection for tests. */
+export class FakeConnectivityPort implements ConnectivityPort {
+  private kinds: ConnectivityKind[] = ['wifi'];
+  private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+
+  async check(): Promise<ConnectivityKind[]> {
+    return [...this.kinds];
+  }
+
+  onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(kinds: ConnectivityKind[]): void {
+    this.kinds = [...kinds];
+    for (const listener of [...this.listeners]) listener([...kinds]);
+  }
+}
+
+export const connectivityPort = definePort<ConnectivityPort>('connectivity');

@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { LocalStorageKeyValuePort } from './key-value.browser';
+
+describe('localStorage preferences', () => {
+  it('keeps value types across a reload and ignores foreign keys', async () => {
+    localStorage.clear();
+    localStorage.setItem('someone-else', 'x');
+    const store = await new LocalStorageKeyValuePort(localStorage).open();
+    await store.set('text', '12');
+    await store.set('int', 12);
+    await store.set('flag', false);
+    const reloaded = await new LocalStorageKeyValuePort(localStorage).open();
+    expect([reloaded.get('text'), reloaded.get('int'), reloaded.get('flag')]).toEqual([
+      '12',
+      12,
+      false,
+    ]);
+    expect(reloaded.keys().sort()).toEqual(['flag', 'int', 'text']);
+    await reloaded.remove('int');
+    expect((await new LocalStorageKeyValuePort(localStorage).open()).get('int')).toBeNull();
+  });
+
+  it('reads a hand-written plain text value as text', async () => {
+    localStorage.clear();
+    localStorage.setItem('pelo.prefs.legacy', 'not json');
+    const store = await new LocalStorageKeyValuePort(localStorage).open();
+    expect(store.get('legacy')).toBe('not json');
+  });
+});

@@ -1,0 +1,9 @@
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());
+
+// DOM emulations do no layout; list virtualisers need a size to render rows.
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, value: 812 });
+Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, value: 375 });

@@ -1,0 +1,5 @@
+import { installTestPlatform } from './test-platform';
+
+// Every test file starts with its own in-memory platform; a test that needs a
+// clean one mid-file calls installTestPlatform() again.
+installTestPlatform();
