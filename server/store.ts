@@ -15,9 +15,21 @@ export interface User {
   avatar: string;
 }
 
+export interface Session {
+  uid: string;
+  token: string;
+  refreshToken: string;
+  /** ms since the epoch; after it the token must be refreshed. */
+  expiresAt: number;
+  /** Set when the server ended the session (signed out, kicked). */
+  ended: boolean;
+}
+
 export interface ServerState {
   tenants: Map<string, Tenant>;
   users: Map<string, User>;
+  /** Access token to session. */
+  sessions: Map<string, Session>;
   /** Free-form room for the handlers that later features add. */
   extra: Map<string, unknown>;
 }
@@ -47,6 +59,7 @@ export function seedState(): ServerState {
   return {
     tenants: new Map([[DEMO_TENANT.code, { ...DEMO_TENANT }]]),
     users: new Map(DEMO_USERS.map((user) => [user.uid, { ...user }])),
+    sessions: new Map(),
     extra: new Map(),
   };
 }

@@ -49,6 +49,6 @@ export const BuildSettings = {
     return setting(env.VITE_MONITOR_REPORT_ID, () => 'pelo-local');
   },
   get monitorReportUrl(): string {
-    return setting(env.VITE_MONITOR_REPORT_URL, () => `${appOrigin()}/monitor/report`);
+    return setting(env.VITE_MONITOR_REPORT_URL, () => `${appOrigin()}/api/monitor/report`);
   },
 };
