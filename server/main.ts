@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'lossless-json';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { configSourceReply, isConfigSourcePath } from './config-source.ts';
 import { Router, type Reply, type RequestContext } from './router.ts';
 import { routes } from './routes/index.ts';
 import { serveStatic } from './static.ts';
@@ -77,6 +78,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
   const state = seedState();
   const router = new Router().add(...routes);
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
+  state.log = log;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice(API_PREFIX.length);
@@ -106,6 +108,10 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     const work = url.pathname.startsWith(API_PREFIX)
       ? handleApi(req, res, url)
+      : isConfigSourcePath(url.pathname)
+        ? configSourceReply(state, url.pathname, req.headers.host).then((reply) => {
+            if (!res.destroyed) send(res, reply);
+          })
       : url.pathname === '/health'
         ? Promise.resolve(send(res, { json: { status: 'ok' } }))
         : options.staticDir

@@ -3,6 +3,7 @@
 export interface Tenant {
   code: string;
   name: string;
+  /** 1: site sign-in (OAuth) tenant, 2: account and password tenant. */
   tenantType: number;
 }
 
@@ -13,6 +14,16 @@ export interface User {
   password: string;
   name: string;
   avatar: string;
+  email: string;
+  commNo: string;
+  canModifyCommNo: boolean;
+  modifyNameChance: number;
+  /** 1 ordinary account, 4 official account. */
+  userType: number;
+  /** 1 lets the user recall any message of a conversation. */
+  power: number;
+  sex: number;
+  resume: string;
 }
 
 export interface Session {
@@ -25,6 +36,168 @@ export interface Session {
   ended: boolean;
 }
 
+/** 1 = group, 2 = one-to-one (the wire codes of the session list). */
+export type RoomType = 1 | 2;
+
+export interface Room {
+  id: string;
+  tenantCode: string;
+  type: RoomType;
+  name: string;
+  avatar: string;
+  /** Public group number. */
+  account: string;
+  allowScanEnter: boolean;
+  official: boolean;
+  lotteryId: string;
+  lotteryTypeId: number;
+  createTime: number;
+  activeTime: number;
+  lastMsgId: string | null;
+}
+
+/** 1 owner, 2 administrator, 3 member. */
+export type Role = 1 | 2 | 3;
+
+export interface Member {
+  roomId: string;
+  uid: string;
+  role: Role;
+  myName: string | null;
+  joinTime: number;
+}
+
+/** One user's view of one room: the session row. */
+export interface Contact {
+  uid: string;
+  roomId: string;
+  top: boolean;
+  muted: boolean;
+  /** Deleted from the session list; shown again by the next message. */
+  hidden: boolean;
+  /** Id of the newest message the user has read ("0" for none). */
+  readMsgId: string;
+  /** Private name for a group. */
+  remark: string | null;
+}
+
+export interface StoredMessage {
+  id: string;
+  roomId: string;
+  fromUid: string;
+  type: number;
+  body: unknown;
+  sendTime: number;
+  /** Reaction code to the users who set it. */
+  marks: Map<number, Set<string>>;
+  /** Uids of mentioned users. */
+  atUids: string[];
+}
+
+export interface Friendship {
+  remark: string | null;
+  createTime: number;
+}
+
+export interface Apply {
+  id: string;
+  type: 'friend' | 'group';
+  fromUid: string;
+  /** The user asked (friend) or the room asked to join (group). */
+  targetUid: string;
+  roomId: string | null;
+  msg: string;
+  /** 0 waiting, 1 agreed, 2 refused, 3 ignored. */
+  state: number;
+  read: boolean;
+  createTime: number;
+}
+
+export interface Announcement {
+  id: string;
+  roomId: string;
+  content: string;
+  top: boolean;
+  createBy: string;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface Draw {
+  id: string;
+  issueNo: string;
+  numbers: string[];
+  time: number;
+}
+
+export interface Lottery {
+  id: string;
+  name: string;
+  typeId: number;
+  draws: Draw[];
+}
+
+export interface PendingBet {
+  token: string;
+  uid: string;
+  roomId: string;
+  lotteryId: string;
+  lotteryNo: string;
+  total: number;
+  expiresAt: number;
+  state: 'PENDING' | 'CONFIRMED' | 'CANCELLED';
+}
+
+export interface Sticker {
+  id: string;
+  uid: string;
+  expressionUrl: string;
+}
+
+export interface SliderChallenge {
+  uuid: string;
+  purpose: string;
+  subject: string;
+  /** Where the gap is, in picture units. */
+  x: number;
+  expiresAt: number;
+  ticket: string | null;
+}
+
+export interface EmailCode {
+  email: string;
+  code: string;
+  template: string;
+  expiresAt: number;
+}
+
+export interface PushDevice {
+  platform: string;
+  deviceId: string;
+  registrationId: string;
+}
+
+/** A push the WebSocket side delivers to the named users (type as in the client's event table). */
+export interface ServerEvent {
+  uids: string[];
+  type: string;
+  data: Record<string, unknown>;
+}
+
+export class ServerEvents {
+  private readonly listeners = new Set<(event: ServerEvent) => void>();
+
+  subscribe(listener: (event: ServerEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(uids: Iterable<string>, type: string, data: Record<string, unknown>): void {
+    const event = { uids: [...new Set(uids)], type, data };
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
 export interface ServerState {
   tenants: Map<string, Tenant>;
   users: Map<string, User>;
@@ -32,34 +205,525 @@ export interface ServerState {
   sessions: Map<string, Session>;
   /** Free-form room for the handlers that later features add. */
   extra: Map<string, unknown>;
+
+  rooms: Map<string, Room>;
+  /** Room id to its members by uid. */
+  members: Map<string, Map<string, Member>>;
+  /** Key `${uid}:${roomId}`. */
+  contacts: Map<string, Contact>;
+  /** Room id to its messages, oldest first. */
+  messages: Map<string, StoredMessage[]>;
+  /** Uid to the ids of messages not yet delivered to that user ("roomId:msgId"). */
+  undelivered: Map<string, Set<string>>;
+  /** Uid to friend uid to the relation. */
+  friends: Map<string, Map<string, Friendship>>;
+  applies: Apply[];
+  announcements: Announcement[];
+  lotteries: Map<string, Lottery>;
+  balances: Map<string, number>;
+  bets: Map<string, PendingBet>;
+  stickers: Sticker[];
+  /** Tenant code to its feature flags and limits. */
+  configs: Map<string, Record<string, unknown>>;
+  imageCaptchas: Map<string, string>;
+  sliderCaptchas: Map<string, SliderChallenge>;
+  emailCodes: EmailCode[];
+  pushDevices: Map<string, PushDevice>;
+  /** Sensitive words refused in text messages. */
+  blockedWords: string[];
+  events: ServerEvents;
+  nextId: (kind: IdKind) => string;
+  /** Console output of the running server (e-mail codes); silent in tests. */
+  log: (line: string) => void;
 }
 
+export type IdKind = 'user' | 'room' | 'message' | 'apply' | 'notice' | 'sticker' | 'group';
+
 export const DEMO_TENANT: Tenant = { code: '10001', name: '演示站点', tenantType: 2 };
+export const SITE_TENANT: Tenant = { code: '10002', name: '演示站点（站点登录）', tenantType: 1 };
+
+/** The tenant's assistant account; its one-to-one rooms hold the official group directory. */
+export const ASSISTANT_UID = '1';
+
+function user(
+  uid: string,
+  account: string,
+  name: string,
+  avatar: string,
+  extra: Partial<User> = {},
+): User {
+  return {
+    uid,
+    tenantCode: DEMO_TENANT.code,
+    account,
+    password: 'demo123',
+    name,
+    avatar,
+    email: '',
+    commNo: `pelo_${account}`,
+    canModifyCommNo: true,
+    modifyNameChance: 3,
+    userType: 1,
+    power: 0,
+    sex: 0,
+    resume: '',
+    ...extra,
+  };
+}
 
 export const DEMO_USERS: readonly User[] = [
-  {
-    uid: '100001',
-    tenantCode: '10001',
-    account: 'alice',
-    password: 'demo123',
-    name: 'Alice',
-    avatar: '',
-  },
-  {
-    uid: '100002',
-    tenantCode: '10001',
-    account: 'bob',
-    password: 'demo123',
-    name: 'Bob',
-    avatar: '',
-  },
+  user('100001', 'alice', 'Alice', '001', { email: 'alice@example.test', resume: '周末爱徒步' }),
+  user('100002', 'bob', 'Bob', '002', { email: 'bob@example.test' }),
+  user('100003', 'carol', '卡罗尔', '003'),
+  user('100004', 'dave', 'Dave', '004'),
+  user('100005', 'erin', 'Erin', '005'),
 ];
 
+const ASSISTANT: User = user(ASSISTANT_UID, 'bot', 'Pelo 小管家', '021', {
+  userType: 4,
+  canModifyCommNo: false,
+  modifyNameChance: 0,
+});
+
+/** Signs in through the site sign-in page of tenant 10002. */
+const SITE_USER: User = user('100101', 'sam', 'Sam', '006', { tenantCode: SITE_TENANT.code });
+
+const DEFAULT_CONFIG: Record<string, unknown> = {
+  registerType: 'all',
+  showImageCaptchaEnabled: false,
+  nicknameSearchUserEnabled: true,
+  showOnlineStatusEnabled: true,
+  messageReadStatusEnabled: true,
+  groupReduceNoticeEnabled: true,
+  groupMemberLimit: 1000,
+};
+
+// ---------------------------------------------------------------------------
+// Operations the route handlers share
+
+export const contactKey = (uid: string, roomId: string) => `${uid}:${roomId}`;
+
+export function membersOf(state: ServerState, roomId: string): Map<string, Member> {
+  let members = state.members.get(roomId);
+  if (!members) {
+    members = new Map();
+    state.members.set(roomId, members);
+  }
+  return members;
+}
+
+export function contactOf(state: ServerState, uid: string, roomId: string): Contact {
+  const key = contactKey(uid, roomId);
+  let contact = state.contacts.get(key);
+  if (!contact) {
+    contact = {
+      uid,
+      roomId,
+      top: false,
+      muted: false,
+      hidden: false,
+      readMsgId: '0',
+      remark: null,
+    };
+    state.contacts.set(key, contact);
+  }
+  return contact;
+}
+
+export function addMember(state: ServerState, roomId: string, uid: string, role: Role = 3): Member {
+  const member: Member = { roomId, uid, role, myName: null, joinTime: Date.now() };
+  membersOf(state, roomId).set(uid, member);
+  const contact = contactOf(state, uid, roomId);
+  contact.hidden = false;
+  const room = state.rooms.get(roomId);
+  // Joining starts with nothing unread.
+  if (room?.lastMsgId) contact.readMsgId = room.lastMsgId;
+  return member;
+}
+
+export function removeMember(state: ServerState, roomId: string, uid: string): void {
+  state.members.get(roomId)?.delete(uid);
+  state.contacts.delete(contactKey(uid, roomId));
+}
+
+export function isMember(state: ServerState, roomId: string, uid: string): boolean {
+  return state.members.get(roomId)?.has(uid) ?? false;
+}
+
+export function areFriends(state: ServerState, a: string, b: string): boolean {
+  return state.friends.get(a)?.has(b) ?? false;
+}
+
+export function befriend(state: ServerState, a: string, b: string): void {
+  const now = Date.now();
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    let map = state.friends.get(x);
+    if (!map) state.friends.set(x, (map = new Map()));
+    if (!map.has(y)) map.set(y, { remark: null, createTime: now });
+  }
+  privateRoom(state, a, b, true);
+}
+
+export function unfriend(state: ServerState, a: string, b: string): void {
+  state.friends.get(a)?.delete(b);
+  state.friends.get(b)?.delete(a);
+}
+
+/** The one-to-one room of two users, created when asked. */
+export function privateRoom(state: ServerState, a: string, b: string, create = false): Room | null {
+  for (const room of state.rooms.values()) {
+    if (room.type !== 2) continue;
+    const members = state.members.get(room.id);
+    if (members?.has(a) && members.has(b) && members.size === 2) return room;
+  }
+  if (!create) return null;
+  const tenantCode = state.users.get(a)?.tenantCode ?? DEMO_TENANT.code;
+  const room = createRoom(state, { type: 2, tenantCode, name: '' });
+  addMember(state, room.id, a, 3);
+  addMember(state, room.id, b, 3);
+  return room;
+}
+
+export function peerOf(state: ServerState, room: Room, uid: string): User | null {
+  for (const member of membersOf(state, room.id).keys()) {
+    if (member !== uid) return state.users.get(member) ?? null;
+  }
+  return null;
+}
+
+export function createRoom(
+  state: ServerState,
+  init: Partial<Room> & Pick<Room, 'type' | 'tenantCode' | 'name'>,
+): Room {
+  const now = Date.now();
+  const id = state.nextId('room');
+  const room: Room = {
+    id,
+    avatar: '',
+    account: init.type === 1 ? state.nextId('group') : '',
+    allowScanEnter: true,
+    official: false,
+    lotteryId: '',
+    lotteryTypeId: 0,
+    createTime: now,
+    activeTime: now,
+    lastMsgId: null,
+    ...init,
+  };
+  state.rooms.set(id, room);
+  state.messages.set(id, []);
+  return room;
+}
+
+/** Stores a message, updates the room and the members' sessions, and pushes it. */
+export function postMessage(
+  state: ServerState,
+  init: { roomId: string; fromUid: string; type: number; body: unknown; atUids?: string[] },
+  sendTime = Date.now(),
+): StoredMessage {
+  const message: StoredMessage = {
+    id: state.nextId('message'),
+    roomId: init.roomId,
+    fromUid: init.fromUid,
+    type: init.type,
+    body: init.body,
+    sendTime,
+    marks: new Map(),
+    atUids: init.atUids ?? [],
+  };
+  let list = state.messages.get(init.roomId);
+  if (!list) state.messages.set(init.roomId, (list = []));
+  list.push(message);
+  const room = state.rooms.get(init.roomId);
+  if (room) {
+    room.lastMsgId = message.id;
+    room.activeTime = sendTime;
+  }
+  for (const uid of membersOf(state, init.roomId).keys()) {
+    const contact = contactOf(state, uid, init.roomId);
+    contact.hidden = false;
+    if (uid === init.fromUid) {
+      contact.readMsgId = message.id;
+      continue;
+    }
+    let pending = state.undelivered.get(uid);
+    if (!pending) state.undelivered.set(uid, (pending = new Set()));
+    pending.add(`${message.roomId}:${message.id}`);
+  }
+  state.events.emit(membersOf(state, init.roomId).keys(), 'receiveMessage', {
+    roomId: message.roomId,
+    msgId: message.id,
+  });
+  return message;
+}
+
+/** The WebSocket side calls this when a user acknowledged a pushed message. */
+export function markDelivered(
+  state: ServerState,
+  uid: string,
+  roomId: string,
+  msgId: string,
+): void {
+  state.undelivered.get(uid)?.delete(`${roomId}:${msgId}`);
+}
+
+export function findMessage(state: ServerState, msgId: string): StoredMessage | null {
+  for (const list of state.messages.values()) {
+    const found = list.find((message) => message.id === msgId);
+    if (found) return found;
+  }
+  return null;
+}
+
+export const compareIds = (a: string, b: string) => {
+  const x = BigInt(a);
+  const y = BigInt(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+// ---------------------------------------------------------------------------
+// Seed
+
+function idCounter(): (kind: IdKind) => string {
+  const next: Record<IdKind, bigint> = {
+    user: 100100n,
+    room: 200100n,
+    group: 880100n,
+    // Above 2^63, as the client must keep ids of any length intact.
+    message: 18_446_744_073_709_600_000n,
+    apply: 500100n,
+    notice: 600100n,
+    sticker: 700100n,
+  };
+  return (kind) => String(next[kind]++);
+}
+
+const MINUTE = 60_000;
+
+function seedChats(state: ServerState, now: number): void {
+  const [alice, bob, carol, dave, erin] = DEMO_USERS.map((u) => u.uid) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  befriend(state, alice, bob);
+  befriend(state, alice, carol);
+  befriend(state, bob, carol);
+  befriend(state, alice, dave);
+  state.friends.get(alice)!.get(dave)!.remark = '老戴';
+  for (const u of [alice, bob, carol, dave, erin]) privateRoom(state, ASSISTANT_UID, u, true);
+
+  const text = (content: string) => ({ content });
+  const ab = privateRoom(state, alice, bob)!;
+  const ac = privateRoom(state, alice, carol)!;
+  let t = now - 90 * MINUTE;
+  for (const [from, content] of [
+    [bob, '早上好！周末有空吗？'],
+    [alice, '有空，去爬山吗？'],
+    [bob, '好呀，周六早上八点集合'],
+    [alice, '没问题 👍'],
+  ] as const) {
+    postMessage(
+      state,
+      { roomId: ab.id, fromUid: from, type: 1, body: text(content) },
+      (t += MINUTE),
+    );
+  }
+  postMessage(
+    state,
+    { roomId: ac.id, fromUid: carol, type: 1, body: text('照片发你了，看看～') },
+    (t += MINUTE),
+  );
+
+  const hike = createRoom(state, {
+    type: 1,
+    tenantCode: DEMO_TENANT.code,
+    name: '周末徒步群',
+    avatar: '',
+  });
+  addMember(state, hike.id, alice, 1);
+  addMember(state, hike.id, bob, 2);
+  addMember(state, hike.id, carol, 3);
+  addMember(state, hike.id, dave, 3);
+  postMessage(
+    state,
+    { roomId: hike.id, fromUid: alice, type: 8, body: text('Alice 创建了群聊') },
+    (t += MINUTE),
+  );
+  postMessage(
+    state,
+    { roomId: hike.id, fromUid: bob, type: 1, body: text('这周去哪条线？') },
+    (t += MINUTE),
+  );
+  postMessage(
+    state,
+    { roomId: hike.id, fromUid: carol, type: 1, body: text('香山吧，人少一点') },
+    (t += MINUTE),
+  );
+  state.announcements.push({
+    id: state.nextId('notice'),
+    roomId: hike.id,
+    content: '周六 8:00 地铁站 A 口集合，记得带水。',
+    top: true,
+    createBy: alice,
+    createTime: t,
+    updateTime: t,
+  });
+
+  const lottery: Lottery = { id: '1001', name: '极速快三', typeId: 5, draws: [] };
+  for (let i = 0; i < 12; i++) {
+    const issue = `20240501${String(100 + i).padStart(3, '0')}`;
+    lottery.draws.unshift({
+      id: `d${issue}`,
+      issueNo: issue,
+      numbers: [1 + (i % 6), 1 + ((i * 2) % 6), 1 + ((i * 5) % 6)].map(String),
+      time: now - (12 - i) * 5 * MINUTE,
+    });
+  }
+  state.lotteries.set(lottery.id, lottery);
+
+  const official = createRoom(state, {
+    type: 1,
+    tenantCode: DEMO_TENANT.code,
+    name: '官方快三群',
+    official: true,
+    lotteryId: lottery.id,
+    lotteryTypeId: lottery.typeId,
+  });
+  addMember(state, official.id, ASSISTANT_UID, 1);
+  addMember(state, official.id, alice, 3);
+  addMember(state, official.id, bob, 3);
+  const latest = lottery.draws[0]!;
+  postMessage(
+    state,
+    {
+      roomId: official.id,
+      fromUid: ASSISTANT_UID,
+      type: 20,
+      body: text(
+        JSON.stringify({
+          issueNo: latest.issueNo,
+          numbers: latest.numbers,
+          lotteryTypeId: lottery.typeId,
+        }),
+      ),
+    },
+    (t += MINUTE),
+  );
+  const nextIssue = String(BigInt(latest.issueNo) + 1n);
+  postMessage(
+    state,
+    {
+      roomId: official.id,
+      fromUid: ASSISTANT_UID,
+      type: 21,
+      body: text(
+        JSON.stringify({
+          issueNo: nextIssue,
+          numbers: ['大', '单'],
+          ext: {
+            title: lottery.name,
+            content: `${lottery.name} 第${nextIssue}期 精准计划`,
+            betId: '101',
+            lotteryId: Number(lottery.id),
+            playType: '大小单双',
+            betValue: '大',
+            unitPrice: 10,
+          },
+        }),
+      ),
+    },
+    (t += MINUTE),
+  );
+
+  const chatOfficial = createRoom(state, {
+    type: 1,
+    tenantCode: DEMO_TENANT.code,
+    name: '官方交流群',
+    official: true,
+  });
+  addMember(state, chatOfficial.id, ASSISTANT_UID, 1);
+
+  state.applies.push({
+    id: state.nextId('apply'),
+    type: 'friend',
+    fromUid: erin,
+    targetUid: alice,
+    roomId: null,
+    msg: '你好，我是 Erin',
+    state: 0,
+    read: false,
+    createTime: t,
+  });
+
+  state.applies.push({
+    id: state.nextId('apply'),
+    type: 'group',
+    fromUid: erin,
+    targetUid: alice,
+    roomId: hike.id,
+    msg: '想一起去徒步',
+    state: 0,
+    read: false,
+    createTime: t,
+  });
+
+  state.balances.set(alice, 1000);
+  state.balances.set(bob, 200);
+  state.stickers.push({
+    id: state.nextId('sticker'),
+    uid: alice,
+    expressionUrl: svgDataUrl('#ffb300', '赞'),
+  });
+}
+
+function svgDataUrl(color: string, label: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><circle cx="48" cy="48" r="44" fill="${color}"/><text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff">${label}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
 export function seedState(): ServerState {
-  return {
-    tenants: new Map([[DEMO_TENANT.code, { ...DEMO_TENANT }]]),
-    users: new Map(DEMO_USERS.map((user) => [user.uid, { ...user }])),
+  const now = Date.now();
+  const state: ServerState = {
+    tenants: new Map([
+      [DEMO_TENANT.code, { ...DEMO_TENANT }],
+      [SITE_TENANT.code, { ...SITE_TENANT }],
+    ]),
+    users: new Map([ASSISTANT, SITE_USER, ...DEMO_USERS].map((u) => [u.uid, { ...u }])),
     sessions: new Map(),
     extra: new Map(),
+    rooms: new Map(),
+    members: new Map(),
+    contacts: new Map(),
+    messages: new Map(),
+    undelivered: new Map(),
+    friends: new Map(),
+    applies: [],
+    announcements: [],
+    lotteries: new Map(),
+    balances: new Map(),
+    bets: new Map(),
+    stickers: [],
+    configs: new Map([
+      [DEMO_TENANT.code, { ...DEFAULT_CONFIG }],
+      [SITE_TENANT.code, { ...DEFAULT_CONFIG }],
+    ]),
+    imageCaptchas: new Map(),
+    sliderCaptchas: new Map(),
+    emailCodes: [],
+    pushDevices: new Map(),
+    blockedWords: ['敏感词'],
+    events: new ServerEvents(),
+    nextId: idCounter(),
+    log: () => undefined,
   };
+  seedChats(state, now);
+  // The seed's messages count as delivered: a fresh sign-in starts with nothing to sync.
+  state.undelivered.clear();
+  return state;
 }

@@ -1,5 +1,27 @@
 import type { Route } from '../router.ts';
+import { authRefreshRoutes } from './auth-refresh.ts';
+import { authRoutes } from './auth.ts';
+import { chatRoutes } from './chat.ts';
+import { contactRoutes } from './contact.ts';
 import { healthRoutes } from './health.ts';
+import { lotteryRoutes } from './lottery.ts';
+import { roomRoutes } from './room.ts';
+import { systemRoutes } from './system.ts';
+import { userRoutes } from './user.ts';
+import { monitorRoutes } from './monitor.ts';
+import { testControlRoutes } from './test-control.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
-export const routes: Route[] = [...healthRoutes];
+export const routes: Route[] = [
+  ...healthRoutes,
+  ...monitorRoutes,
+  ...authRefreshRoutes,
+  ...testControlRoutes,
+  ...authRoutes,
+  ...chatRoutes,
+  ...contactRoutes,
+  ...roomRoutes,
+  ...lotteryRoutes,
+  ...userRoutes,
+  ...systemRoutes,
+];

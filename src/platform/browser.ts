@@ -1,11 +1,19 @@
+import { assetBundlePort } from './asset-bundle';
+import { FetchAssetBundlePort } from './asset-bundle.browser';
 import { BrowserConnectivityPort } from './connectivity.browser';
 import { connectivityPort } from './connectivity';
 import { BrowserDeviceInfoPort } from './device-info.browser';
 import { deviceInfoPort } from './device-info';
 import { OpfsFileSystemPort } from './file-system.browser';
 import { fileSystemPort } from './file-system';
+import { BrowserHostBridgePort } from './host-bridge.browser';
+import { hostBridgePort } from './host-bridge';
+import { CanvasImagePort } from './image.browser';
+import { imagePort } from './image';
 import { LocalStorageKeyValuePort } from './key-value.browser';
 import { keyValuePort } from './key-value';
+import { FetchMonitorSender } from './monitor-sender.browser';
+import { monitorSenderPort } from './monitor-sender';
 import { WebCryptoSecureStoragePort } from './secure-storage.browser';
 import { secureStoragePort } from './secure-storage';
 import { WorkerSqlitePort } from './sqlite.browser';
@@ -19,4 +27,8 @@ export function installBrowserPlatform(): void {
   fileSystemPort.install(new OpfsFileSystemPort());
   connectivityPort.install(new BrowserConnectivityPort());
   deviceInfoPort.install(new BrowserDeviceInfoPort());
+  assetBundlePort.install(new FetchAssetBundlePort());
+  hostBridgePort.install(new BrowserHostBridgePort());
+  imagePort.install(new CanvasImagePort());
+  monitorSenderPort.install(new FetchMonitorSender());
 }

@@ -1,8 +1,13 @@
+import { assetBundlePort } from '@/platform/asset-bundle';
+import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
+import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
+import { FakeImagePort, imagePort } from '@/platform/image';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
 import { MemoryKeyValuePort, keyValuePort } from '@/platform/key-value';
+import { RecordingMonitorSender, monitorSenderPort } from '@/platform/monitor-sender';
 import { MemorySecureStoragePort, secureStoragePort } from '@/platform/secure-storage';
 import { sqlitePort } from '@/platform/sqlite';
 import { MemorySqlitePort } from '@/platform/sqlite.node';
@@ -14,6 +19,10 @@ export interface TestPlatform {
   fileSystem: NodeFileSystemPort;
   connectivity: FakeConnectivityPort;
   deviceInfo: FixedDeviceInfoPort;
+  assetBundle: PublicAssetBundlePort;
+  hostBridge: FakeHostBridgePort;
+  image: FakeImagePort;
+  monitorSender: RecordingMonitorSender;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -25,5 +34,9 @@ export function installTestPlatform(): TestPlatform {
     fileSystem: fileSystemPort.install(new NodeFileSystemPort()),
     connectivity: connectivityPort.install(new FakeConnectivityPort()),
     deviceInfo: deviceInfoPort.install(new FixedDeviceInfoPort()),
+    assetBundle: assetBundlePort.install(new PublicAssetBundlePort()),
+    hostBridge: hostBridgePort.install(new FakeHostBridgePort()),
+    image: imagePort.install(new FakeImagePort()),
+    monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
   };
 }

@@ -99,6 +99,28 @@ export class RequestOptions {
     return url;
   }
 
+  /** A header value by case-insensitive name. */
+  header(name: string): string | null {
+    const lower = name.toLowerCase();
+    for (const [key, value] of Object.entries(this.headers)) {
+      if (key.toLowerCase() === lower) return value;
+    }
+    return null;
+  }
+
+  /** Sets a header, replacing any spelling of the same name. */
+  setHeader(name: string, value: string): void {
+    this.removeHeader(name);
+    this.headers[name] = value;
+  }
+
+  removeHeader(name: string): void {
+    const lower = name.toLowerCase();
+    for (const key of Object.keys(this.headers)) {
+      if (key.toLowerCase() === lower) delete this.headers[key];
+    }
+  }
+
   /** A copy for a retry: same base URL, own headers, query and extras maps. */
   copyWith(changes: Partial<RequestOptionsInit> = {}): RequestOptions {
     return new RequestOptions({

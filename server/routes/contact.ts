@@ -1,0 +1,217 @@
+/** Users, friends and friend or group requests. */
+import { authed } from '../auth.ts';
+import { del, fail, get, ok, post, type Route } from '../router.ts';
+import {
+  addMember,
+  areFriends,
+  befriend,
+  isMember,
+  membersOf,
+  postMessage,
+  unfriend,
+  type Apply,
+  type User,
+} from '../store.ts';
+import { applyView, body, cursorPage, int, query, text, texts, userSummary } from './views.ts';
+
+const usersByIds = authed((ctx, user) => {
+  const list = texts(body(ctx).uidList)
+    .map((uid) => ctx.state.users.get(uid))
+    .filter((found): found is User => found !== undefined && found.tenantCode === user.tenantCode)
+    .map(userSummary);
+  return ok(list);
+});
+
+const friendPage = authed((ctx, user) => {
+  const friends = [...(ctx.state.friends.get(user.uid) ?? new Map())].sort(
+    ([, a], [, b]) => b.createTime - a.createTime,
+  );
+  const page = cursorPage(friends, query(ctx, 'cursor'), int(query(ctx, 'pageSize'), 100));
+  const list = page.list.flatMap(([uid, relation]) => {
+    const friend = ctx.state.users.get(uid);
+    return friend ? [{ ...userSummary(friend), remark: relation.remark, activeStatus: 1 }] : [];
+  });
+  return ok({ ...page, list });
+});
+
+const searchFriend = authed((ctx, user) => {
+  const key = query(ctx, 'key');
+  if (key === '') return fail(400, '请输入搜索内容');
+  const byName = ctx.state.configs.get(user.tenantCode)?.nicknameSearchUserEnabled !== false;
+  const found = [...ctx.state.users.values()].find(
+    (candidate) =>
+      candidate.tenantCode === user.tenantCode &&
+      (candidate.account === key || candidate.commNo === key || (byName && candidate.name === key)),
+  );
+  if (!found) return fail(404, '用户不存在');
+  return ok({
+    ...userSummary(found),
+    commNo: found.commNo,
+    isFriend: areFriends(ctx.state, user.uid, found.uid),
+    remark: ctx.state.friends.get(user.uid)?.get(found.uid)?.remark ?? null,
+  });
+});
+
+const applyFriend = authed((ctx, user) => {
+  const input = body(ctx);
+  const target = ctx.state.users.get(text(input.targetUid));
+  if (!target || target.tenantCode !== user.tenantCode) return fail(404, '用户不存在');
+  if (target.uid === user.uid) return fail(400, '不能添加自己为好友');
+  if (areFriends(ctx.state, user.uid, target.uid)) return fail(400, '你们已经是好友了');
+  // Official accounts accept at once.
+  if (target.userType === 4) {
+    befriend(ctx.state, user.uid, target.uid);
+    return ok(null);
+  }
+  const waiting = ctx.state.applies.find(
+    (apply) =>
+      apply.type === 'friend' &&
+      apply.state === 0 &&
+      apply.fromUid === user.uid &&
+      apply.targetUid === target.uid,
+  );
+  const apply: Apply = waiting ?? {
+    id: ctx.state.nextId('apply'),
+    type: 'friend',
+    fromUid: user.uid,
+    targetUid: target.uid,
+    roomId: null,
+    msg: '',
+    state: 0,
+    read: false,
+    createTime: 0,
+  };
+  apply.msg = text(input.msg).slice(0, 100);
+  apply.createTime = Date.now();
+  apply.read = false;
+  if (!waiting) ctx.state.applies.push(apply);
+  ctx.state.events.emit([target.uid], 'requestNewFriend', {
+    uid: user.uid,
+    unReadCount4Friend: unread(ctx.state.applies, target.uid, 'friend'),
+  });
+  return ok(null);
+});
+
+const updateRemark = authed((ctx, user) => {
+  const input = body(ctx);
+  const relation = ctx.state.friends.get(user.uid)?.get(text(input.targetUid));
+  if (!relation) return fail(400, '对方不是你的好友');
+  const remark = text(input.remark);
+  if (remark.length > 20) return fail(400, '备注不能超过20个字');
+  relation.remark = remark === '' ? null : remark;
+  return ok(null);
+});
+
+const deleteFriend = authed((ctx, user) => {
+  const targetUid = text(body(ctx).targetUid);
+  if (!areFriends(ctx.state, user.uid, targetUid)) return fail(400, '对方不是你的好友');
+  unfriend(ctx.state, user.uid, targetUid);
+  ctx.state.events.emit([targetUid], 'deleteFriend', { uid: user.uid });
+  ctx.state.events.emit([user.uid], 'deleteFriendSelf', { friendUid: targetUid });
+  return ok(null);
+});
+
+/** Requests the user has to answer: friend requests to them, join requests to groups they run. */
+function inbox(applies: Apply[], uid: string, type: 'friend' | 'group', managed: Set<string>) {
+  return applies.filter((apply) =>
+    apply.type === 'friend'
+      ? type === 'friend' && apply.targetUid === uid
+      : type === 'group' && apply.roomId !== null && managed.has(apply.roomId),
+  );
+}
+
+function unread(
+  applies: Apply[],
+  uid: string,
+  type: 'friend' | 'group',
+  managed = new Set<string>(),
+) {
+  return inbox(applies, uid, type, managed).filter((apply) => !apply.read && apply.state === 0)
+    .length;
+}
+
+function managedRooms(members: Map<string, Map<string, { role: number }>>, uid: string) {
+  const rooms = new Set<string>();
+  for (const [roomId, byUid] of members) {
+    const role = byUid.get(uid)?.role;
+    if (role === 1 || role === 2) rooms.add(roomId);
+  }
+  return rooms;
+}
+
+const noticeUnread = authed((ctx, user) => {
+  const managed = managedRooms(ctx.state.members, user.uid);
+  return ok({
+    unReadCount4Friend: unread(ctx.state.applies, user.uid, 'friend'),
+    unReadCount4Group: unread(ctx.state.applies, user.uid, 'group', managed),
+  });
+});
+
+const noticePage = authed((ctx, user) => {
+  const type = query(ctx, 'applyType') === 'group' ? 'group' : 'friend';
+  const managed = managedRooms(ctx.state.members, user.uid);
+  const all = inbox(ctx.state.applies, user.uid, type, managed).sort(
+    (a, b) => b.createTime - a.createTime,
+  );
+  if (query(ctx, 'click') === 'true') for (const apply of all) apply.read = true;
+  const pageSize = Math.min(Math.max(int(query(ctx, 'pageSize'), 30), 1), 100);
+  const pageNo = Math.max(int(query(ctx, 'pageNo'), 1), 1);
+  const list = all.slice((pageNo - 1) * pageSize, pageNo * pageSize);
+  return ok({
+    list: list.map((apply) => applyView(ctx.state, apply)),
+    pageNo,
+    isLast: pageNo * pageSize >= all.length,
+  });
+});
+
+const handleApply = authed((ctx, user) => {
+  const input = body(ctx);
+  const state = int(input.state, 0);
+  if (state < 1 || state > 3) return fail(400, '参数错误', 400);
+  const managed = managedRooms(ctx.state.members, user.uid);
+  const apply = ctx.state.applies.find((candidate) => candidate.id === text(input.applyId));
+  const mine =
+    apply &&
+    (apply.type === 'friend'
+      ? apply.targetUid === user.uid
+      : apply.roomId !== null && managed.has(apply.roomId));
+  if (!apply || !mine) return fail(404, '申请不存在');
+  if (apply.state !== 0) return fail(400, '该申请已处理');
+  apply.state = state;
+  apply.read = true;
+  if (state !== 1) return ok(null);
+  if (apply.type === 'friend') {
+    befriend(ctx.state, user.uid, apply.fromUid);
+    ctx.state.events.emit([apply.fromUid], 'requestApprovalFriend', { uid: user.uid });
+    return ok(null);
+  }
+  const roomId = apply.roomId!;
+  if (!isMember(ctx.state, roomId, apply.fromUid)) {
+    addMember(ctx.state, roomId, apply.fromUid);
+    const name = ctx.state.users.get(apply.fromUid)?.name ?? '';
+    postMessage(ctx.state, {
+      roomId,
+      fromUid: user.uid,
+      type: 8,
+      body: { content: `${name}加入了群聊` },
+    });
+    ctx.state.events.emit(membersOf(ctx.state, roomId).keys(), 'wsMemberChange', {
+      roomId,
+      uid: apply.fromUid,
+      changeType: 1,
+    });
+  }
+  return ok(null);
+});
+
+export const contactRoutes: Route[] = [
+  post('im/user/getUserByIds', usersByIds),
+  get('im/user/friend/page', friendPage),
+  get('im/user/friend/search', searchFriend),
+  post('im/room/apply/apply', applyFriend),
+  post('im/user/friend/updateRemark', updateRemark),
+  del('im/user/friend', deleteFriend),
+  get('im/room/notice/unread', noticeUnread),
+  get('im/room/notice/page', noticePage),
+  post('im/room/apply/handler/apply', handleApply),
+];

@@ -1,0 +1,156 @@
+import { authed, issueSession } from '../auth.ts';
+import {
+  del,
+  fail,
+  get,
+  ok,
+  post,
+  put,
+  type Handler,
+  type Reply,
+  type RequestContext,
+  type Route,
+} from '../router.ts';
+import { DEMO_USERS, type ServerState } from '../store.ts';
+import { refreshCallCount } from './auth-refresh.ts';
+
+/**
+ * Hooks for tests that drive the real client over HTTP: sessions in any state,
+ * echoes, scripted and slow replies. They answer only under Vitest or with
+ * PELO_TEST_CONTROL=1, since they hand out sessions without a password.
+ */
+function enabled(): boolean {
+  return process.env.VITEST !== undefined || process.env.PELO_TEST_CONTROL === '1';
+}
+
+const testOnly =
+  (handler: Handler): Handler =>
+  (ctx) =>
+    enabled() ? handler(ctx) : fail(404, 'not found', 404);
+
+const HITS = 'test.hits';
+
+function hits(state: ServerState): Map<string, number> {
+  let map = state.extra.get(HITS) as Map<string, number> | undefined;
+  if (!map) {
+    map = new Map();
+    state.extra.set(HITS, map);
+  }
+  return map;
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function int(value: string | null, fallback: number): number {
+  const parsed = value === null ? NaN : Number.parseInt(value, 10);
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+function echo(ctx: RequestContext): Record<string, unknown> {
+  const query: Record<string, string[]> = {};
+  for (const key of new Set(ctx.query.keys())) query[key] = ctx.query.getAll(key);
+  return {
+    method: ctx.method,
+    path: ctx.path,
+    headers: ctx.headers,
+    query,
+    raw: ctx.rawBody.toString('utf8'),
+  };
+}
+
+function findSession(ctx: RequestContext) {
+  const token = field(ctx.body, 'token');
+  return typeof token === 'string' ? ctx.state.sessions.get(token) : undefined;
+}
+
+/** The reply that the query asks for: status, delay and a raw JSON or text body. */
+function scripted(ctx: RequestContext): Reply {
+  const status = int(ctx.query.get('status'), 200);
+  const delayMs = int(ctx.query.get('delayMs'), 0);
+  const json = ctx.query.get('json');
+  const text = ctx.query.get('text');
+  if (json !== null) {
+    return {
+      status,
+      delayMs,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: json,
+    };
+  }
+  if (text !== null) {
+    return { status, delayMs, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
+  }
+  return { ...ok(echo(ctx)), status, delayMs };
+}
+
+const echoHandler = testOnly((ctx) => ok(echo(ctx)));
+const exemptHandler = testOnly((ctx) => {
+  const code = ctx.query.get('code');
+  return code === null ? ok(echo(ctx)) : fail(int(code, 500), ctx.query.get('msg') ?? '');
+});
+// The first `slow` hits of a key are answered after `delayMs`, later ones at once.
+const flaky = testOnly((ctx) => {
+  const counts = hits(ctx.state);
+  const hit = (counts.get(ctx.params.key!) ?? 0) + 1;
+  counts.set(ctx.params.key!, hit);
+  const slow = int(ctx.query.get('slow'), 0);
+  return { ...ok({ hit }), delayMs: hit <= slow ? int(ctx.query.get('delayMs'), 0) : 0 };
+});
+const authedEcho = testOnly(authed((ctx, user) => ok({ ...echo(ctx), uid: user.uid })));
+
+export const testControlRoutes: Route[] = [
+  post(
+    'test/session',
+    testOnly((ctx) => {
+      const uid = field(ctx.body, 'uid');
+      const ttlMs = field(ctx.body, 'ttlMs');
+      const session = issueSession(
+        ctx.state,
+        typeof uid === 'string' ? uid : DEMO_USERS[0]!.uid,
+        typeof ttlMs === 'number' ? ttlMs : undefined,
+      );
+      return ok({ token: session.token, refreshToken: session.refreshToken, uid: session.uid });
+    }),
+  ),
+  // The token must be refreshed from now on.
+  post(
+    'test/session/expire',
+    testOnly((ctx) => {
+      const session = findSession(ctx);
+      if (!session) return fail(404, 'no such session');
+      session.expiresAt = Date.now() - 1;
+      return ok();
+    }),
+  ),
+  // The server ended the session: its token and refresh token are refused.
+  post(
+    'test/session/end',
+    testOnly((ctx) => {
+      const session = findSession(ctx);
+      if (!session) return fail(404, 'no such session');
+      session.ended = true;
+      return ok();
+    }),
+  ),
+  ...[get, post, put, del].map((method) => method('test/echo', echoHandler)),
+  get('test/authed/echo', authedEcho),
+  post('test/authed/echo', authedEcho),
+  get('test/exempt/oauth/anyTenant/loginWithCaptcha', exemptHandler),
+  post('test/exempt/oauth/anyTenant/loginWithCaptcha', exemptHandler),
+  get('test/reply', testOnly(scripted)),
+  post('test/reply', testOnly(scripted)),
+  get('test/flaky/:key', flaky),
+  post('test/flaky/:key', flaky),
+  get(
+    'test/hits/:key',
+    testOnly((ctx) => ok(hits(ctx.state).get(ctx.params.key!) ?? 0)),
+  ),
+  get(
+    'test/stats',
+    testOnly((ctx) => ok({ refreshCalls: refreshCallCount(ctx.state) })),
+  ),
+];

@@ -1,0 +1,37 @@
+import { ServiceResponse } from '@/core/models/service-response';
+import { asJsonMap, type JsonMap } from '@/core/models/json-read';
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+/** The reply body as a map with text keys; any other body is a type error. */
+export function replyMap(data: unknown): JsonMap {
+  const map = asJsonMap(data);
+  if (!map) throw new TypeError(`Expected a JSON object reply, got ${kindOf(data)}`);
+  return map;
+}
+
+/** The envelope of a reply, unexamined. */
+export function envelope(data: unknown): ServiceResponse {
+  return ServiceResponse.fromJson(replyMap(data));
+}
+
+/** The server's message, or the fixed text when it sent none. */
+export function messageOr(msg: string, fallback: string): string {
+  return msg.trim() === '' ? fallback : msg;
+}
+
+/** A list reply: the list itself, else the first list under one of the keys. */
+export function listIn(data: unknown, keys: readonly string[]): unknown[] {
+  if (Array.isArray(data)) return data;
+  const map = asJsonMap(data);
+  if (!map) return [];
+  for (const key of keys) {
+    const value = map[key];
+    if (Array.isArray(value)) return value;
+  }
+  return [];
+}

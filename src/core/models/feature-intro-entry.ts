@@ -1,0 +1,42 @@
+/** One release-notes entry of the feature-introduction list. */
+import { at, firstPresent, stringMap, textOf, type JsonInput } from './json-read';
+
+const LEADING_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
+
+function trimmed(v: unknown): string {
+  return v === undefined || v === null ? '' : textOf(v).trim();
+}
+
+export class FeatureIntroEntry {
+  /** YYYY-MM-DD when the source date begins so, else the trimmed source text. */
+  readonly date: string;
+  readonly title: string;
+  readonly content: string;
+
+  constructor(f: { date: string; title: string; content: string }) {
+    this.date = f.date;
+    this.title = f.title;
+    this.content = f.content;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonInput): FeatureIntroEntry {
+    const map = stringMap(json);
+    const version = trimmed(at(map, 'version'));
+    const title = at(map, 'title');
+    return new FeatureIntroEntry({
+      date: FeatureIntroEntry._normalizeDate(
+        firstPresent(map, ['date', 'pubDate', 'pub_date', 'publishTime']),
+      ),
+      title:
+        title !== undefined ? trimmed(title) : version !== '' ? `Pelo ${version} 主要更新` : '',
+      content: trimmed(firstPresent(map, ['content', 'notes', 'body', 'description'])),
+    });
+  }
+
+  /** The leading YYYY-MM-DD of the trimmed text, else the whole trimmed text. */
+  static _normalizeDate(value: unknown): string {
+    const text = trimmed(value);
+    return LEADING_DATE.exec(text)?.[0] ?? text;
+  }
+}

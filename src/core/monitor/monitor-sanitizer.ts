@@ -1,0 +1,488 @@
+import { isLosslessNumber, isSafeNumber } from 'lossless-json';
+import type { JsonObject } from './monitor-event';
+
+/** Nothing in a report may carry a credential, and no report may grow without bound. */
+
+export const MONITOR_REDACTED = '[REDACTED]';
+export const MONITOR_TRUNCATED = '[TRUNCATED]';
+
+const TEXT_LIMIT = 512;
+const PAYLOAD_LIMIT = 65536;
+const MAX_DEPTH = 12;
+const MAX_NODES = 2048;
+const MAX_PARSED_TEXT = 32768;
+const CHUNK_BYTES = 6144;
+
+// Ticket and captcha-code keys carry one-time sign-in credentials too.
+const _credentialKeyPattern =
+  /^(.*password|passwd|pwd|.*token|authorization|cookie|setcookie|captcha|.*captcha|verifycode|verificationcode|.*secret|.*signature|sign|accesskey|accesskeyid|sessionid|.*ticket|.*captchacode)$/i;
+
+const CREDENTIAL_WORDS =
+  'password|passwd|pwd|token|authorization|cookie|captcha|verifyCode|verificationCode|secret|signature|accessKey|sessionId|ticket|captchaCode';
+const QUERY_CREDENTIAL = new RegExp(`([?&][^&\\s]*(?:${CREDENTIAL_WORDS})=)[^&\\s]*`, 'gi');
+// Numbers are masked as well: a numeric code or pin is as much a credential as a text one.
+const JSON_CREDENTIAL = new RegExp(
+  `("[^"]*(?:${CREDENTIAL_WORDS})"\\s*:\\s*)(?:"[^"]*"|-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)`,
+  'gi',
+);
+const AUTH_SCHEME = /\b(Bearer|Basic)\s+[^\s,;]+/gi;
+const GENERIC_CODE_PATH = /(login|register|captcha|verify|password|oauth)/;
+const KEY_SEPARATORS = /[_\-\s]/g;
+
+export function isMonitorCredentialKey(key: string): boolean {
+  return _credentialKeyPattern.test(key.replace(KEY_SEPARATORS, ''));
+}
+
+export function shouldMaskMonitorGenericCode(path: string): boolean {
+  return GENERIC_CODE_PATH.test(path.toLowerCase());
+}
+
+export function sanitizeMonitorText(text: string): string {
+  let result = text;
+  if (result.length > TEXT_LIMIT) {
+    result = `${result.slice(0, TEXT_LIMIT)}\u2026[truncated ${text.length} chars]`;
+  }
+  return result
+    .replace(QUERY_CREDENTIAL, `$1${MONITOR_REDACTED}`)
+    .replace(JSON_CREDENTIAL, `$1"${MONITOR_REDACTED}"`)
+    .replace(AUTH_SCHEME, `$1 ${MONITOR_REDACTED}`);
+}
+
+// --- UTF-8 measures -------------------------------------------------------------
+
+function codePointBytes(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+/** UTF-8 length; a lone surrogate counts as the 3 bytes of its replacement character. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The longest prefix of whole code points within `limit` UTF-8 bytes. */
+function _truncateUtf8(text: string, limit = PAYLOAD_LIMIT): string {
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const codePoint = text.codePointAt(i)!;
+    const size = codePointBytes(codePoint);
+    if (bytes + size > limit) break;
+    bytes += size;
+    i += codePoint > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
+/** Cuts a text into pieces of at most 6144 UTF-8 bytes without splitting a code point. */
+export function splitMonitorUtf8(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const codePoint = text.codePointAt(i)!;
+    const size = codePointBytes(codePoint);
+    if (i > start && bytes + size > CHUNK_BYTES) {
+      pieces.push(text.slice(start, i));
+      start = i;
+      bytes = 0;
+    }
+    bytes += size;
+    i += codePoint > 0xffff ? 2 : 1;
+  }
+  if (i > start) pieces.push(text.slice(start, i));
+  return pieces;
+}
+
+// --- value kinds ----------------------------------------------------------------
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function looksLikeJson(trimmed: string): boolean {
+  return (
+    (trimmed.startsWith('{') && trimmed.endsWith('}')) ||
+    (trimmed.startsWith('[') && trimmed.endsWith(']'))
+  );
+}
+
+/** Sets a member even when its name is "__proto__". */
+function setMember(target: JsonObject, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
+function isBlob(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
+}
+
+function isFormData(value: unknown): value is FormData {
+  return typeof FormData !== 'undefined' && value instanceof FormData;
+}
+
+function isStream(value: unknown): boolean {
+  return typeof ReadableStream !== 'undefined' && value instanceof ReadableStream;
+}
+
+/** A big or lossless number as plain JSON: a number when exact, else its digits. */
+function plainNumber(value: bigint | { value: string }): number | string {
+  const digits = typeof value === 'bigint' ? value.toString() : value.value;
+  return isSafeNumber(digits) ? Number(digits) : digits;
+}
+
+/** Descriptions of bodies that cannot be written as JSON; null for every other value. */
+function describeOpaque(value: unknown): JsonObject | null {
+  if (value instanceof ArrayBuffer) return { type: 'binary', length: value.byteLength };
+  if (ArrayBuffer.isView(value)) {
+    const length = value instanceof DataView ? value.byteLength : (value as Uint8Array).length;
+    return { type: 'binary', length };
+  }
+  if (isBlob(value)) return describeFile(value);
+  if (isStream(value)) return { type: 'stream' };
+  return null;
+}
+
+function describeFile(file: Blob): JsonObject {
+  const fileName = typeof File !== 'undefined' && file instanceof File ? file.name : null;
+  return { type: 'file', fileName, contentType: file.type, length: file.size };
+}
+
+function formParts(form: FormData): {
+  fields: [string, string][];
+  files: [string, Blob][];
+} {
+  const fields: [string, string][] = [];
+  const files: [string, Blob][] = [];
+  form.forEach((value, name) => {
+    if (typeof value === 'string') fields.push([name, value]);
+    else files.push([name, value]);
+  });
+  return { fields, files };
+}
+
+function jsonFormOf(value: object): { found: true; json: unknown } | { found: false } {
+  const withJson = value as { toJson?: unknown; toJSON?: unknown };
+  if (typeof withJson.toJson === 'function') {
+    return { found: true, json: (withJson.toJson as () => unknown).call(value) };
+  }
+  if (typeof withJson.toJSON === 'function') {
+    return { found: true, json: (withJson.toJSON as () => unknown).call(value) };
+  }
+  return { found: false };
+}
+
+function textFormOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return 'Object';
+  }
+}
+
+// --- unbounded sanitiser --------------------------------------------------------
+
+/** A credential-free copy of small reporter details that can be written as JSON. */
+export function sanitizeMonitorValue(value: unknown, options: { key?: string } = {}): unknown {
+  const key = options.key;
+  if (key !== undefined && isMonitorCredentialKey(key)) return MONITOR_REDACTED;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (looksLikeJson(trimmed)) {
+      try {
+        return sanitizeMonitorValue(JSON.parse(trimmed));
+      } catch {
+        // not JSON after all: mask it as text
+      }
+    }
+    return sanitizeMonitorText(value);
+  }
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'bigint' || isLosslessNumber(value)) return plainNumber(value);
+  if (typeof value !== 'object') return sanitizeMonitorText(textFormOf(value));
+
+  if (isFormData(value)) {
+    const { fields, files } = formParts(value);
+    const result: JsonObject = {};
+    for (const [name, field] of fields) {
+      setMember(result, name, sanitizeMonitorValue(field, { key: name }));
+    }
+    setMember(
+      result,
+      'files',
+      files.map(([name, file]) => sanitizeMonitorValue({ field: name, ...describeFile(file) })),
+    );
+    return result;
+  }
+  const opaque = describeOpaque(value);
+  if (opaque) return sanitizeMonitorValue(opaque);
+
+  if (value instanceof Map) {
+    const result: JsonObject = {};
+    for (const [name, member] of value) {
+      const text = textFormOf(name);
+      setMember(result, text, sanitizeMonitorValue(member, { key: text }));
+    }
+    return result;
+  }
+  if (isPlainObject(value)) {
+    const result: JsonObject = {};
+    for (const name of Object.keys(value)) {
+      setMember(result, name, sanitizeMonitorValue(value[name], { key: name }));
+    }
+    return result;
+  }
+  if (Symbol.iterator in value) {
+    return Array.from(value as Iterable<unknown>, (element) => sanitizeMonitorValue(element));
+  }
+  const json = jsonFormOf(value);
+  if (json.found) return sanitizeMonitorValue(json.json);
+  return sanitizeMonitorText(textFormOf(value));
+}
+
+/** The URL with credential parameters and user info masked. */
+export function sanitizeMonitorUrl(url: string | URL): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return sanitizeMonitorText(String(url));
+  }
+  const names: string[] = [];
+  for (const name of parsed.searchParams.keys()) if (!names.includes(name)) names.push(name);
+  const query = new URLSearchParams();
+  for (const name of names) {
+    const sanitized = sanitizeMonitorValue(parsed.searchParams.getAll(name), { key: name });
+    const values = Array.isArray(sanitized) ? sanitized : [sanitized];
+    for (const value of values) {
+      query.append(name, typeof value === 'string' ? value : JSON.stringify(value));
+    }
+  }
+  const hadUserInfo = parsed.username !== '' || parsed.password !== '';
+  parsed.password = '';
+  parsed.username = hadUserInfo ? MONITOR_REDACTED : '';
+  parsed.search = query.toString();
+  return parsed.toString();
+}
+
+// --- bounded sanitiser ----------------------------------------------------------
+
+class _BoundedMonitorSanitizer {
+  readonly byteLimit = PAYLOAD_LIMIT;
+  remainingBytes = PAYLOAD_LIMIT;
+  visitedNodes = 0;
+  truncated = false;
+  observedBytes = 0;
+
+  constructor(readonly maskGenericCode: boolean) {}
+
+  sanitize(value: unknown, depth = 0, key?: string): unknown {
+    if (key !== undefined && isMonitorCredentialKey(key))
+      return this._consumeText(MONITOR_REDACTED);
+    if (
+      key !== undefined &&
+      this.maskGenericCode &&
+      key.replace(KEY_SEPARATORS, '').toLowerCase() === 'code'
+    ) {
+      return this._consumeText(MONITOR_REDACTED);
+    }
+    if (!this._canVisit(depth)) return MONITOR_TRUNCATED;
+    if (typeof value === 'string') return this._sanitizeString(value, depth);
+    if (value === null || value === undefined) {
+      this._consumeKnownText('null');
+      return null;
+    }
+    if (typeof value === 'number' || typeof value === 'boolean') {
+      this._consumeKnownText(String(value));
+      return value;
+    }
+    if (typeof value === 'bigint' || isLosslessNumber(value)) {
+      const plain = plainNumber(value);
+      this._consumeKnownText(String(plain));
+      return plain;
+    }
+    if (typeof value !== 'object') return this._sanitizeString(textFormOf(value), depth);
+
+    if (isFormData(value)) return this._sanitizeForm(value, depth);
+    const opaque = describeOpaque(value);
+    if (opaque) return this._sanitizeMap(Object.entries(opaque), depth);
+    if (value instanceof Map) return this._sanitizeMap(value.entries(), depth);
+    if (isPlainObject(value)) return this._sanitizeMap(objectEntries(value), depth);
+    if (Symbol.iterator in value) return this._sanitizeIterable(value as Iterable<unknown>, depth);
+    const json = jsonFormOf(value);
+    if (json.found) return this.sanitize(json.json, depth + 1);
+    return this._sanitizeString(textFormOf(value), depth);
+  }
+
+  private _sanitizeForm(form: FormData, depth: number): JsonObject {
+    const { fields, files } = formParts(form);
+    const result: JsonObject = {};
+    for (const [name, field] of fields) {
+      if (!this._hasCollectionBudget()) break;
+      setMember(result, name, this.sanitize(field, depth + 1, name));
+    }
+    if (this._hasCollectionBudget()) {
+      const described: unknown[] = [];
+      for (const [name, file] of files) {
+        if (!this._hasCollectionBudget()) break;
+        described.push(this.sanitize({ field: name, file }, depth + 1));
+      }
+      setMember(result, 'files', described);
+    }
+    if (!this._hasCollectionBudget()) setMember(result, '__truncated__', true);
+    return result;
+  }
+
+  private _canVisit(depth: number): boolean {
+    this.visitedNodes += 1;
+    if (depth <= MAX_DEPTH && this.visitedNodes <= MAX_NODES && this.remainingBytes > 0) {
+      return true;
+    }
+    this._markTruncated();
+    return false;
+  }
+
+  private _hasCollectionBudget(): boolean {
+    if (this.remainingBytes >= 1 && this.visitedNodes < MAX_NODES) return true;
+    this._markTruncated();
+    return false;
+  }
+
+  private _markTruncated(): void {
+    this.truncated = true;
+    // A truncated run always reports more than the limit as its lower bound.
+    if (this.observedBytes <= this.byteLimit) this.observedBytes = this.byteLimit + 1;
+  }
+
+  private _consumeText(text: string): string {
+    if (this.remainingBytes < 1) {
+      this._markTruncated();
+      return MONITOR_TRUNCATED;
+    }
+    let taken = 0;
+    let i = 0;
+    while (i < text.length) {
+      const codePoint = text.codePointAt(i)!;
+      const size = codePointBytes(codePoint);
+      if (taken + size > this.remainingBytes) {
+        this._markTruncated();
+        this.observedBytes += size;
+        break;
+      }
+      taken += size;
+      this.observedBytes += size;
+      i += codePoint > 0xffff ? 2 : 1;
+    }
+    this.remainingBytes -= taken;
+    return i === text.length ? text : text.slice(0, i);
+  }
+
+  private _consumeKnownText(text: string): void {
+    const size = utf8Length(text);
+    this.observedBytes += size;
+    this.remainingBytes = Math.min(this.byteLimit, Math.max(0, this.remainingBytes - size));
+  }
+
+  private _sanitizeString(text: string, depth: number): unknown {
+    if (text.length <= MAX_PARSED_TEXT && text.length <= this.remainingBytes) {
+      const trimmed = text.trim();
+      if (looksLikeJson(trimmed)) {
+        try {
+          const parsed: unknown = JSON.parse(trimmed);
+          return this.sanitize(parsed, depth + 1);
+        } catch {
+          // not JSON after all
+        }
+      }
+    }
+    return sanitizeMonitorText(this._consumeText(text));
+  }
+
+  private _sanitizeMap(entries: Iterable<[unknown, unknown]>, depth: number): JsonObject {
+    const result: JsonObject = {};
+    for (const [name, member] of entries) {
+      if (!this._hasCollectionBudget()) {
+        setMember(result, '__truncated__', true);
+        break;
+      }
+      const text = textFormOf(name);
+      setMember(result, this._consumeText(text), this.sanitize(member, depth + 1, text));
+    }
+    return result;
+  }
+
+  private _sanitizeIterable(sequence: Iterable<unknown>, depth: number): unknown[] {
+    const result: unknown[] = [];
+    for (const element of sequence) {
+      if (!this._hasCollectionBudget()) break;
+      result.push(this.sanitize(element, depth + 1));
+    }
+    if (!this._hasCollectionBudget()) result.push(MONITOR_TRUNCATED);
+    return result;
+  }
+}
+
+/** Walks an object's own members lazily, so a spent budget stops the walk. */
+function* objectEntries(value: Record<string, unknown>): Generator<[string, unknown]> {
+  for (const name in value) {
+    if (Object.prototype.hasOwnProperty.call(value, name)) yield [name, value[name]];
+  }
+}
+
+/** A bounded, credential-free description of at most 64 KiB of JSON text. */
+export function limitMonitorPayload(
+  value: JsonObject,
+  options: { maskGenericCode?: boolean } = {},
+): JsonObject {
+  const sanitizer = new _BoundedMonitorSanitizer(options.maskGenericCode ?? false);
+  const sanitized = sanitizer.sanitize(value);
+  const jsonText = JSON.stringify(sanitized) ?? 'null';
+  const bytes = utf8Length(jsonText);
+  const dropped = sanitizer.truncated;
+  const envelope: JsonObject = {};
+  if (bytes > PAYLOAD_LIMIT) {
+    const cut = _truncateUtf8(jsonText);
+    envelope.value = cut;
+    envelope.encoding = 'truncated-json-text';
+    envelope.truncated = true;
+    if (dropped) envelope.originalBytesAtLeast = Math.max(bytes, sanitizer.observedBytes);
+    else envelope.originalBytes = bytes;
+    envelope.originalBytesExact = !dropped;
+    envelope.capturedBytes = utf8Length(cut);
+  } else {
+    envelope.value = sanitized;
+    envelope.truncated = dropped;
+    if (dropped) envelope.originalBytesAtLeast = sanitizer.observedBytes;
+    else envelope.originalBytes = bytes;
+    envelope.originalBytesExact = !dropped;
+    envelope.capturedBytes = bytes;
+  }
+  return envelope;
+}

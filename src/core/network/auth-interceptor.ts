@@ -1,0 +1,269 @@
+import { ApiConstants } from '@/core/config/api-constants';
+import { BuildSettings } from '@/core/config/build-settings';
+import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
+import type { SecureStorage } from '@/core/storage/secure-storage';
+import { Dio } from './dio';
+import { DioClient } from './dio-client';
+import {
+  DioException,
+  DioExceptionType,
+  Interceptor,
+  isDioException,
+  type DioResponse,
+  type ErrorInterceptorHandler,
+  type RequestInterceptorHandler,
+  type RequestOptions,
+  type ResponseInterceptorHandler,
+} from './dio-types';
+import { isJsonObject, readInt, textOf } from './json-values';
+import { RequestExtraKeys, isExtraTrue } from './request-extras';
+
+export const AuthFailureDisposition = {
+  none: 'none',
+  refresh: 'refresh',
+  expire: 'expire',
+} as const;
+export type AuthFailureDisposition =
+  (typeof AuthFailureDisposition)[keyof typeof AuthFailureDisposition];
+
+/** Codes by which the server reports a token to refresh (406) or an ended session (401). */
+const TOKEN_MUST_REFRESH = 406;
+const SESSION_ENDED = 401;
+
+/** Requests whose path contains one of these carry no user token (unless "forceAuth"). */
+const EXEMPT_PATHS: readonly string[] = [
+  'oauth/anyTenant/login',
+  'oauth/anyTenant/loginWithCaptcha',
+  'oauth/anyTenant/registerByAccount',
+  'oauth/anyTenant/refresh',
+  'oauth/anyTenant/sendEmailCode',
+  'oauth/anyTenant/captcha',
+  'oauth/anyTenant/account/email',
+  'oauth/anyTenant/sliderCaptcha',
+  'oauth/anyTenant/verifySliderCaptcha',
+  'oauth/anyTenant/password',
+  'oauth/anyTenant/info',
+  'system/anyTenant/config/init',
+  'system/anyTenant/appRelease/check',
+  'system/anyTenant/appRelease/list',
+];
+
+const REFRESH_PATH = 'oauth/anyTenant/refresh';
+
+/** The body code decides; the HTTP status only when the body has none of the two. */
+export function classifyAuthFailure(
+  status: number | null | undefined,
+  body: unknown,
+): AuthFailureDisposition {
+  const code = isJsonObject(body) ? readInt(body.code) : null;
+  if (code === TOKEN_MUST_REFRESH) return AuthFailureDisposition.refresh;
+  if (code === SESSION_ENDED) return AuthFailureDisposition.expire;
+  if (status === TOKEN_MUST_REFRESH) return AuthFailureDisposition.refresh;
+  if (status === SESSION_ENDED) return AuthFailureDisposition.expire;
+  return AuthFailureDisposition.none;
+}
+
+export interface AuthInterceptorOptions {
+  /** The client that repeats recovered requests; the shared one by default. */
+  client?: () => Dio;
+  /** Gives the refresh side client its monitoring interceptor. */
+  attachMonitor?: (client: Dio) => Dio;
+  bridge?: AuthSessionBridge;
+}
+
+/**
+ * Adds the client credential and the user token, refreshes an expired token once
+ * for every request that needs it, repeats those requests, and ends the session
+ * when nothing helps.
+ */
+export class AuthInterceptor extends Interceptor {
+  private _refreshInFlight: Promise<string | null> | null = null;
+  private _expiring = false;
+  private readonly _client: () => Dio;
+  private readonly _attachMonitor: (client: Dio) => Dio;
+  private readonly _bridge: () => AuthSessionBridge;
+
+  constructor(
+    private readonly storage: SecureStorage,
+    options: AuthInterceptorOptions = {},
+  ) {
+    super();
+    this._client = options.client ?? (() => DioClient().dio);
+    this._attachMonitor = options.attachMonitor ?? ((client) => client);
+    const bridge = options.bridge;
+    this._bridge = bridge ? () => bridge : () => AuthSessionBridge.instance;
+  }
+
+  override async onRequest(
+    options: RequestOptions,
+    handler: RequestInterceptorHandler,
+  ): Promise<void> {
+    options.setHeader('Authorization', BuildSettings.clientCredential);
+    if (!this._isExempt(options)) {
+      const token = await this.storage.getToken();
+      if (token) options.setHeader('token', token);
+    }
+    handler.next(options);
+  }
+
+  override async onResponse(
+    response: DioResponse,
+    handler: ResponseInterceptorHandler,
+  ): Promise<void> {
+    const request = response.requestOptions;
+    if (this._isExempt(request)) return handler.next(response);
+    const disposition = classifyAuthFailure(response.statusCode, response.data);
+    if (disposition === AuthFailureDisposition.none) return handler.next(response);
+    if (isExtraTrue(request.extra, RequestExtraKeys.skipAuthExpireHandling)) {
+      return handler.next(response);
+    }
+
+    let recovered: DioResponse | null;
+    try {
+      recovered = await this._recoverRequest(request, disposition);
+    } catch (error) {
+      return handler.reject(
+        isDioException(error) ? error : this._businessAuthException(response, disposition),
+      );
+    }
+    if (recovered) return handler.resolve(recovered);
+    await this._expireSessionQuietly();
+    handler.reject(this._businessAuthException(response, disposition));
+  }
+
+  override async onError(error: DioException, handler: ErrorInterceptorHandler): Promise<void> {
+    const request = error.requestOptions;
+    if (this._isExempt(request)) return handler.next(error);
+    const disposition = classifyAuthFailure(
+      error.response?.statusCode ?? null,
+      error.response?.data,
+    );
+    if (disposition === AuthFailureDisposition.none) return handler.next(error);
+    if (isExtraTrue(request.extra, RequestExtraKeys.skipAuthExpireHandling)) {
+      return handler.next(error);
+    }
+
+    let recovered: DioResponse | null;
+    try {
+      recovered = await this._recoverRequest(request, disposition);
+    } catch (failure) {
+      return handler.next(isDioException(failure) ? failure : error);
+    }
+    if (recovered) return handler.resolve(recovered);
+    await this._expireSessionQuietly();
+    handler.next(error);
+  }
+
+  private _isExempt(request: RequestOptions): boolean {
+    if (isExtraTrue(request.extra, RequestExtraKeys.forceAuth)) return false;
+    return EXEMPT_PATHS.some((text) => request.path.includes(text));
+  }
+
+  private async _recoverRequest(
+    request: RequestOptions,
+    disposition: AuthFailureDisposition,
+  ): Promise<DioResponse | null> {
+    if (this._bridge().sessionExpired) return null;
+    if (isExtraTrue(request.extra, RequestExtraKeys.authRetried)) return null;
+    const sent = (request.header('token') ?? '').trim();
+    const stored = ((await this.storage.getToken()) ?? '').trim();
+    // The token was replaced while this request was under way: no refresh needed.
+    if (sent !== '' && stored !== '' && sent !== stored) return this._retryRequest(request, stored);
+    if (disposition === AuthFailureDisposition.refresh) {
+      const token = await this._refreshAccessToken();
+      if (token) return this._retryRequest(request, token);
+    }
+    return null;
+  }
+
+  /** Single flight: every request failing meanwhile shares this refresh and its outcome. */
+  private _refreshAccessToken(): Promise<string | null> {
+    if (this._refreshInFlight) return this._refreshInFlight;
+    const run = this._doRefresh();
+    this._refreshInFlight = run;
+    const clear = () => {
+      if (this._refreshInFlight === run) this._refreshInFlight = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async _doRefresh(): Promise<string | null> {
+    const refreshToken = await this.storage.getRefreshToken();
+    if (!refreshToken) return null;
+    // A side client: its failures come back raw, and the session is not ended by them.
+    const client = this._attachMonitor(
+      new Dio({
+        baseUrl: ApiConstants.baseUrl,
+        connectTimeoutMs: 15_000,
+        receiveTimeoutMs: 30_000,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    const response = await client.post(
+      REFRESH_PATH,
+      { refreshToken },
+      { headers: { Authorization: BuildSettings.clientCredential } },
+    );
+    if (this._bridge().sessionExpired) return null;
+    const body = response.data;
+    if (!isJsonObject(body) || body.success === false || !isJsonObject(body.data)) return null;
+    const data = body.data;
+    const tokenValue = data.token ?? data.accessToken;
+    const token = textOf(tokenValue).trim();
+    if (token === '') return null;
+    const newRefreshToken = textOf(data.refreshToken).trim();
+    await this.storage.saveToken(token);
+    const kept = newRefreshToken !== '' ? newRefreshToken : refreshToken;
+    await this.storage.saveRefreshToken(kept);
+    await this._bridge().notifyTokensRefreshed(token, kept);
+    return token;
+  }
+
+  private _retryRequest(request: RequestOptions, token: string): Promise<DioResponse> {
+    request.setHeader('token', token);
+    request.setHeader('Authorization', BuildSettings.clientCredential);
+    request.extra[RequestExtraKeys.authRetried] = true;
+    return this._client().fetch(request);
+  }
+
+  private async _expireSession(): Promise<void> {
+    const bridge = this._bridge();
+    if (bridge.signInInProgress || this._expiring) return;
+    this._expiring = true;
+    try {
+      await bridge.notifySessionExpired();
+    } finally {
+      this._expiring = false;
+    }
+  }
+
+  /** The request's own failure still reaches its caller when the expiry handler fails. */
+  private async _expireSessionQuietly(): Promise<void> {
+    try {
+      await this._expireSession();
+    } catch (error) {
+      console.warn('[AuthInterceptor] session expiry handler failed', error);
+    }
+  }
+
+  private _businessAuthException(
+    response: DioResponse,
+    disposition: AuthFailureDisposition,
+  ): DioException {
+    const body = response.data;
+    const raw = isJsonObject(body) ? textOf(body.msg) : '';
+    const message =
+      raw.trim() !== ''
+        ? raw
+        : disposition === AuthFailureDisposition.refresh
+          ? '登录凭证刷新失败，请重新登录'
+          : '登录已失效，请重新登录';
+    return new DioException({
+      type: DioExceptionType.badResponse,
+      requestOptions: response.requestOptions,
+      response,
+      message,
+    });
+  }
+}

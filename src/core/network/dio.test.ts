@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Dio } from './dio';
+import {
+  DioException,
+  DioExceptionType,
+  DioResponse,
+  Interceptor,
+  type DioResponse as Response,
+  type ErrorInterceptorHandler,
+  type RequestInterceptorHandler,
+  type RequestOptions,
+  type ResponseInterceptorHandler,
+} from './dio-types';
+import { StandIn } from './stand-in-fixture.node';
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await StandIn.start();
+});
+afterAll(() => standIn.close());
+
+type Mode = 'next' | 'resolve' | 'reject' | 'throw';
+
+/** Records its callbacks and ends each one as told. */
+class Probe extends Interceptor {
+  constructor(
+    private readonly name: string,
+    private readonly log: string[],
+    private readonly modes: { request?: Mode; response?: Mode; error?: Mode } = {},
+  ) {
+    super();
+  }
+
+  override async onRequest(options: RequestOptions, handler: RequestInterceptorHandler) {
+    this.log.push(`${this.name}.request`);
+    if (this.modes.request === 'throw') throw new Error(`${this.name} broke`);
+    handler.next(options);
+  }
+
+  override async onResponse(response: Response, handler: ResponseInterceptorHandler) {
+    this.log.push(`${this.name}.response`);
+    const mode = this.modes.response ?? 'next';
+    if (mode === 'reject') {
+      handler.reject(
+        new DioException({
+          type: DioExceptionType.badResponse,
+          requestOptions: response.requestOptions,
+          response,
+          message: `${this.name} refused`,
+        }),
+      );
+    } else if (mode === 'resolve') {
+      handler.resolve(new DioResponse({ data: this.name, requestOptions: response.requestOptions }));
+    } else handler.next(response);
+  }
+
+  override onError(error: DioException, handler: ErrorInterceptorHandler) {
+    this.log.push(`${this.name}.error`);
+    const mode = this.modes.error ?? 'next';
+    // Answer on a later turn: callbacks may finish asynchronously.
+    setTimeout(() => {
+      if (mode === 'resolve') {
+        handler.resolve(new DioResponse({ data: this.name, requestOptions: error.requestOptions }));
+      } else if (mode === 'reject') handler.reject(error.copyWith({ message: this.name }));
+      else handler.next(error);
+    }, 0);
+  }
+}
+
+function client(...probes: Array<[string, Probe['modes']?]>): { dio: Dio; log: string[] } {
+  const log: string[] = [];
+  const dio = new Dio({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 5_000 });
+  for (const [name, modes] of probes) dio.interceptors.push(new Probe(name, log, modes));
+  return { dio, log };
+}
+
+async function outcome(call: Promise<Response>): Promise<unknown> {
+  try {
+    return (await call).data;
+  } catch (error) {
+    return error instanceof DioException ? `failed: ${error.message}` : error;
+  }
+}
+
+describe('Dio interceptor chain', () => {
+  it.each([
+    {
+      name: 'runs every callback in registration order',
+      probes: [['a'], ['b']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?json=7',
+      result: 7,
+      log: ['a.request', 'b.request', 'a.response', 'b.response'],
+    },
+    {
+      name: 'a response callback that answers skips the later ones',
+      probes: [['a', { response: 'resolve' }], ['b']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?json=7',
+      result: 'a',
+      log: ['a.request', 'b.request', 'a.response'],
+    },
+    {
+      name: 'a response callback that fails skips every error callback',
+      probes: [['a'], ['b', { response: 'reject' }], ['c']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?json=7',
+      result: 'failed: b refused',
+      log: ['a.request', 'b.request', 'c.request', 'a.response', 'b.response'],
+    },
+    {
+      name: 'an error callback that answers skips the later ones',
+      probes: [['a'], ['b', { error: 'resolve' }], ['c']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?status=500',
+      result: 'b',
+      log: ['a.request', 'b.request', 'c.request', 'a.error', 'b.error'],
+    },
+    {
+      name: 'an error callback that fails skips the later ones',
+      probes: [['a', { error: 'reject' }], ['b']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?status=404',
+      result: 'failed: a',
+      log: ['a.request', 'b.request', 'a.error'],
+    },
+    {
+      name: 'a request callback that throws hands its error to the error callbacks',
+      probes: [['a', { request: 'throw' }], ['b']] as Array<[string, Probe['modes']?]>,
+      path: 'test/reply?json=7',
+      result: 'failed: a broke',
+      log: ['a.request', 'a.error', 'b.error'],
+    },
+  ])('$name', async ({ probes, path, result, log: expected }) => {
+    const { dio, log } = client(...probes);
+    expect(await outcome(dio.get(path))).toEqual(result);
+    expect(log).toEqual(expected);
+  });
+
+  it('a cancellation while an error callback waits goes on to the next ones as a cancel', async () => {
+    const log: string[] = [];
+    const dio = new Dio({ baseUrl: standIn.apiBaseUrl });
+    const controller = new AbortController();
+    dio.interceptors.push(
+      new (class extends Interceptor {
+        override onError() {
+          log.push('stuck');
+          controller.abort();
+        }
+      })(),
+      new Probe('b', log),
+    );
+    const failure = await dio.get('test/reply?status=500', { signal: controller.signal }).catch((e) => e);
+    expect(failure).toBeInstanceOf(DioException);
+    expect((failure as DioException).type).toBe(DioExceptionType.cancel);
+    expect(log).toEqual(['b.request', 'stuck', 'b.error']);
+  });
+});
+
+describe('Dio transport', () => {
+  const dio = () => new Dio({ baseUrl: standIn.apiBaseUrl, headers: { 'Content-Type': 'application/json' } });
+
+  it('repeats the key for list query values and keeps the base URL path', async () => {
+    const reply = await dio().get<{ data: { query: unknown; path: string } }>('test/echo', {
+      queryParameters: { a: [1, 2], b: 'x y', c: null, d: undefined },
+    });
+    expect(reply.data.data.path).toBe('test/echo');
+    expect(reply.data.data.query).toEqual({ a: ['1', '2'], b: ['x y'], c: [''] });
+  });
+
+  it('hands integers beyond 2^53 to the readers as decimal text, and sends them intact', async () => {
+    const json = '{"id":123456789012345678901234567890,"n":9007199254740991,"f":1.5,"neg":-9007199254740993}';
+    const reply = await dio().get(`test/reply?json=${encodeURIComponent(json)}`);
+    expect(reply.data).toEqual({
+      id: '123456789012345678901234567890',
+      n: 9007199254740991,
+      f: 1.5,
+      neg: '-9007199254740993',
+    });
+    const echo = await dio().post<{ data: { raw: string } }>('test/echo', {
+      id: 123456789012345678901234567890n,
+    });
+    expect(echo.data.data.raw).toBe('{"id":123456789012345678901234567890}');
+  });
+
+  it('gives a status outside 200..299 as a bad response that carries the decoded body', async () => {
+    const failure = (await dio()
+      .get(`test/reply?status=418&json=${encodeURIComponent('{"msg":"teapot"}')}`)
+      .catch((e) => e)) as DioException;
+    expect(failure.type).toBe(DioExceptionType.badResponse);
+    expect(failure.response?.statusCode).toBe(418);
+    expect(failure.response?.data).toEqual({ msg: 'teapot' });
+  });
+
+  it('keeps a body that is not JSON as its text', async () => {
+    const reply = await dio().get('test/reply?text=plain%20words');
+    expect(reply.data).toBe('plain words');
+  });
+
+  it.each([
+    ['cancelled by the caller', 'cancel'],
+    ['past its deadline', 'connectionTimeout'],
+  ])('a request %s fails with kind %s', async (how, kind) => {
+    const controller = new AbortController();
+    const call = dio().get('test/reply?delayMs=3000', {
+      signal: controller.signal,
+      connectTimeoutMs: 40,
+      receiveTimeoutMs: how.startsWith('past') ? 40 : 10_000,
+    });
+    if (how.startsWith('cancelled')) setTimeout(() => controller.abort(), 30);
+    const failure = (await call.catch((e) => e)) as DioException;
+    expect(failure).toBeInstanceOf(DioException);
+    expect(failure.type).toBe(kind);
+  });
+
+  it('fails with a connection error when nothing listens', async () => {
+    const closed = await StandIn.start();
+    const url = closed.apiBaseUrl;
+    await closed.close();
+    const failure = (await new Dio({ baseUrl: url }).get('test/echo').catch((e) => e)) as DioException;
+    expect(failure.type).toBe(DioExceptionType.connectionError);
+  });
+});

@@ -1,0 +1,442 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import {
+  DioException,
+  DioExceptionType,
+  DioResponse,
+  RequestOptions,
+  isDioException,
+  type InterceptableClient,
+  type Interceptor,
+  type RequestExtras,
+  type RequestOptionsInit,
+  type ResponseHeaders,
+  type ResponseType,
+} from './dio-types';
+import { decodeJson, encodeJson } from './json-codec';
+
+/** Defaults that every request composed by a client starts from. */
+export interface BaseOptions {
+  /** Requests keep the base URL they were composed with, also in their retries. */
+  baseUrl: string;
+  connectTimeoutMs?: number;
+  /** Only counted for requests that carry a body. */
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  headers: Record<string, string>;
+  responseType: ResponseType;
+  extra: RequestExtras;
+}
+
+/** Per-call settings; they override the client's base options. */
+export type RequestConfig = Omit<RequestOptionsInit, 'path' | 'baseUrl'>;
+
+type Step<V> =
+  | { next: V }
+  | { resolve: DioResponse }
+  | { reject: DioException }
+  /** The callback threw, or the caller cancelled while it was running: the error callbacks take over. */
+  | { fail: DioException };
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function cancelled(request: RequestOptions): DioException {
+  return new DioException({
+    type: DioExceptionType.cancel,
+    requestOptions: request,
+    message: 'The request was cancelled.',
+  });
+}
+
+function asDioException(error: unknown, request: RequestOptions): DioException {
+  if (isDioException(error)) return error;
+  return new DioException({
+    type: DioExceptionType.unknown,
+    requestOptions: request,
+    error,
+    message: error instanceof Error ? error.message : String(error),
+  });
+}
+
+/** Node's TLS verification codes; browsers report these failures as plain network errors. */
+const CERTIFICATE_ERROR =
+  /^(CERT_|ERR_TLS_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(GET|VERIFY)_)/;
+
+function transportFailure(error: unknown, request: RequestOptions): DioException {
+  if (error instanceof AxiosError) {
+    const code = error.code ?? '';
+    const type = CERTIFICATE_ERROR.test(code)
+      ? DioExceptionType.badCertificate
+      : error.request !== undefined || code === AxiosError.ERR_NETWORK
+        ? DioExceptionType.connectionError
+        : DioExceptionType.unknown;
+    return new DioException({ type, requestOptions: request, error, message: error.message });
+  }
+  return asDioException(error, request);
+}
+
+function positive(value: number | undefined): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== undefined && data !== null;
+}
+
+function isBinaryOrForm(data: unknown): boolean {
+  return (
+    (typeof FormData !== 'undefined' && data instanceof FormData) ||
+    (typeof Blob !== 'undefined' && data instanceof Blob) ||
+    (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) ||
+    (typeof ReadableStream !== 'undefined' && data instanceof ReadableStream) ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data)
+  );
+}
+
+function formEncode(data: unknown): string {
+  const params = new URLSearchParams();
+  if (typeof data === 'object' && data !== null) {
+    for (const [key, value] of Object.entries(data)) {
+      for (const item of Array.isArray(value) ? value : [value]) {
+        if (item !== undefined) params.append(key, item === null ? '' : String(item));
+      }
+    }
+  }
+  return params.toString();
+}
+
+/** The body as it goes on the wire; JSON unless the content type says otherwise. */
+function encodeBody(request: RequestOptions): unknown {
+  const data = request.data;
+  if (!hasBody(data)) return undefined;
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    // The transport sets the multipart boundary itself.
+    request.removeHeader('content-type');
+    return data;
+  }
+  if (typeof data === 'string' || isBinaryOrForm(data)) return data;
+  const contentType = request.header('content-type') ?? '';
+  if (contentType.includes('application/x-www-form-urlencoded')) return formEncode(data);
+  return encodeJson(data);
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return true;
+  return /[/+]json\b/i.test(contentType) || /^text\/plain\b/i.test(contentType);
+}
+
+function decodeBody(raw: unknown, request: RequestOptions, contentType: string | null): unknown {
+  if (request.responseType === 'bytes') {
+    if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+    if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    return new Uint8Array();
+  }
+  const text = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
+  if (request.responseType === 'plain') return text;
+  if (text.trim() === '') return null;
+  if (!isJsonContentType(contentType) && !/^\s*[[{]/.test(text)) return text;
+  try {
+    return decodeJson(text);
+  } catch {
+    // A body that is not JSON reaches the readers as its text.
+    return text;
+  }
+}
+
+function responseHeaders(response: AxiosResponse): ResponseHeaders {
+  const headers: ResponseHeaders = {};
+  const source = response.headers as unknown as { toJSON?: () => Record<string, unknown> };
+  const plain =
+    typeof source.toJSON === 'function' ? source.toJSON() : (source as Record<string, unknown>);
+  for (const [name, value] of Object.entries(plain)) {
+    if (value === undefined || value === null) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.map(String) : [String(value)];
+  }
+  return headers;
+}
+
+/**
+ * Our HTTP client. Interceptors run in registration order with next / resolve /
+ * reject; one axios instance is only the transport.
+ *
+ * Time-outs: the browser gives one deadline per attempt, so an attempt may take
+ * connect + receive time-out (+ send time-out when it carries a body). When the
+ * deadline passes the failure kind says how far the attempt got: send time-out
+ * while the body was still going out, receive time-out once the body was sent or
+ * the reply started, connection time-out when nothing was seen at all.
+ */
+export class Dio implements InterceptableClient {
+  readonly options: BaseOptions;
+  readonly interceptors: Interceptor[] = [];
+  private readonly _transport: AxiosInstance = axios.create();
+
+  constructor(options: Partial<BaseOptions> = {}) {
+    this.options = {
+      baseUrl: options.baseUrl ?? '',
+      connectTimeoutMs: options.connectTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      headers: { ...options.headers },
+      responseType: options.responseType ?? 'json',
+      extra: { ...options.extra },
+    };
+  }
+
+  request<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.fetch<T>(this._compose(path, config));
+  }
+
+  get<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'GET' });
+  }
+
+  head<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'HEAD' });
+  }
+
+  post<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'POST', data: data ?? config.data });
+  }
+
+  put<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'PUT', data: data ?? config.data });
+  }
+
+  patch<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'PATCH', data: data ?? config.data });
+  }
+
+  delete<T = unknown>(
+    path: string,
+    data?: unknown,
+    config: RequestConfig = {},
+  ): Promise<DioResponse<T>> {
+    return this.request<T>(path, { ...config, method: 'DELETE', data: data ?? config.data });
+  }
+
+  /** Runs a composed request through the whole chain (retries use this). */
+  async fetch<T = unknown>(options: RequestOptions): Promise<DioResponse<T>> {
+    return (await this._run(options)) as DioResponse<T>;
+  }
+
+  private _compose(path: string, config: RequestConfig): RequestOptions {
+    const base = this.options;
+    return new RequestOptions({
+      ...config,
+      path,
+      baseUrl: base.baseUrl,
+      headers: { ...base.headers, ...config.headers },
+      extra: { ...base.extra, ...config.extra },
+      responseType: config.responseType ?? base.responseType,
+      connectTimeoutMs: config.connectTimeoutMs ?? base.connectTimeoutMs,
+      sendTimeoutMs: config.sendTimeoutMs ?? base.sendTimeoutMs,
+      receiveTimeoutMs: config.receiveTimeoutMs ?? base.receiveTimeoutMs,
+    });
+  }
+
+  private async _run(options: RequestOptions): Promise<DioResponse> {
+    const chain = [...this.interceptors];
+    const signal = options.signal;
+
+    let request = options;
+    for (const interceptor of chain) {
+      const current = request;
+      const step = await this._callback<RequestOptions>(current, signal, (settle) =>
+        interceptor.onRequest(current, {
+          next: (next) => settle({ next }),
+          resolve: (response) => settle({ resolve: response }),
+          reject: (error) => settle({ reject: error }),
+        }),
+      );
+      if ('next' in step) request = step.next;
+      else if ('resolve' in step) return step.resolve;
+      else if ('reject' in step) throw step.reject;
+      else return this._errorChain(chain, step.fail, signal);
+    }
+
+    let response: DioResponse;
+    try {
+      response = await this._send(request);
+    } catch (error) {
+      return this._errorChain(chain, asDioException(error, request), signal);
+    }
+
+    for (const interceptor of chain) {
+      const current = response;
+      const step = await this._callback<DioResponse>(current.requestOptions, signal, (settle) =>
+        interceptor.onResponse(current, {
+          next: (next) => settle({ next }),
+          resolve: (resolved) => settle({ resolve: resolved }),
+          reject: (error) => settle({ reject: error }),
+        }),
+      );
+      if ('next' in step) response = step.next;
+      else if ('resolve' in step) return step.resolve;
+      else if ('reject' in step) throw step.reject;
+      else return this._errorChain(chain, step.fail, signal);
+    }
+    return response;
+  }
+
+  private async _errorChain(
+    chain: readonly Interceptor[],
+    error: DioException,
+    signal: AbortSignal | undefined,
+  ): Promise<DioResponse> {
+    let current = error;
+    for (const interceptor of chain) {
+      const failure = current;
+      // After a cancellation the remaining error callbacks still run, so that it gets mapped.
+      const race = signal?.aborted ? undefined : signal;
+      const step = await this._callback<DioException>(failure.requestOptions, race, (settle) =>
+        interceptor.onError(failure, {
+          next: (next) => settle({ next }),
+          resolve: (response) => settle({ resolve: response }),
+          reject: (rejected) => settle({ reject: rejected }),
+        }),
+      );
+      if ('next' in step) current = step.next;
+      else if ('resolve' in step) return step.resolve;
+      else if ('reject' in step) throw step.reject;
+      else current = step.fail;
+    }
+    throw current;
+  }
+
+  /**
+   * Runs one callback until it calls its handler. A callback that throws, or a
+   * cancellation by the caller while it waits, hands a failure to the error callbacks.
+   */
+  private _callback<V>(
+    request: RequestOptions,
+    signal: AbortSignal | undefined,
+    invoke: (settle: (step: Step<V>) => void) => unknown,
+  ): Promise<Step<V>> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const onAbort = () => settle({ fail: cancelled(request) });
+      const settle = (step: Step<V>) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(step);
+      };
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        const result = invoke(settle);
+        if (isPromiseLike(result)) {
+          result.then(undefined, (error: unknown) =>
+            settle({ fail: asDioException(error, request) }),
+          );
+        }
+      } catch (error) {
+        settle({ fail: asDioException(error, request) });
+      }
+    });
+  }
+
+  private async _send(request: RequestOptions): Promise<DioResponse> {
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) throw cancelled(request);
+
+    const url = request.uri.toString();
+    const body = encodeBody(request);
+    const withBody = body !== undefined;
+    const deadline =
+      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
+      (withBody ? positive(request.sendTimeoutMs ?? this.options.sendTimeoutMs) : 0) +
+      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
+
+    const controller = new AbortController();
+    const onCallerAbort = () => controller.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    let timedOut = false;
+    let uploadStarted = false;
+    let uploadDone = false;
+    let replyStarted = false;
+    const timer =
+      deadline > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, deadline)
+        : null;
+
+    let reply: AxiosResponse;
+    try {
+      reply = await this._transport.request({
+        url,
+        method: request.method,
+        headers: { ...request.headers },
+        data: body,
+        responseType: request.responseType === 'bytes' ? 'arraybuffer' : 'text',
+        responseEncoding: 'utf8',
+        transformRequest: [(data: unknown) => data],
+        transformResponse: [(data: unknown) => data],
+        validateStatus: () => true,
+        maxBodyLength: Infinity,
+        maxContentLength: Infinity,
+        proxy: false,
+        signal: controller.signal,
+        onUploadProgress: withBody
+          ? (event) => {
+              uploadStarted = true;
+              const total = event.total ?? -1;
+              if (total >= 0 && event.loaded >= total) uploadDone = true;
+              request.onSendProgress?.(event.loaded, total);
+            }
+          : undefined,
+        onDownloadProgress: (event) => {
+          replyStarted = true;
+          request.onReceiveProgress?.(event.loaded, event.total ?? -1);
+        },
+      });
+    } catch (error) {
+      if (timedOut) {
+        const type =
+          uploadStarted && !uploadDone
+            ? DioExceptionType.sendTimeout
+            : uploadDone || replyStarted
+              ? DioExceptionType.receiveTimeout
+              : DioExceptionType.connectionTimeout;
+        throw new DioException({
+          type,
+          requestOptions: request,
+          error,
+          message: `The request took longer than ${deadline} ms and was aborted.`,
+        });
+      }
+      if (callerSignal?.aborted || axios.isCancel(error)) throw cancelled(request);
+      throw transportFailure(error, request);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    }
+
+    const headers = responseHeaders(reply);
+    const response = new DioResponse({
+      data: decodeBody(reply.data, request, headers['content-type']?.[0] ?? null),
+      requestOptions: request,
+      statusCode: reply.status,
+      statusMessage: reply.statusText,
+      headers,
+    });
+    if (reply.status >= 200 && reply.status < 300) return response;
+    throw new DioException({
+      type: DioExceptionType.badResponse,
+      requestOptions: request,
+      response,
+      message: `The request failed with status code ${reply.status}.`,
+    });
+  }
+}

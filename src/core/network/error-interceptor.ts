@@ -1,0 +1,117 @@
+import { AppException, isAppException } from './app-exception';
+import {
+  DioException,
+  DioExceptionType,
+  Interceptor,
+  isDioException,
+  type DioResponse,
+  type ErrorInterceptorHandler,
+  type ResponseInterceptorHandler,
+} from './dio-types';
+import { isJsonObject, readInt, textOf } from './json-values';
+
+const FALLBACK_MESSAGE = '请求失败';
+
+function bodyMessage(body: unknown): string {
+  if (!isJsonObject(body)) return FALLBACK_MESSAGE;
+  const message = textOf(body.msg).trim();
+  return message === '' ? FALLBACK_MESSAGE : message;
+}
+
+function _handleResponse(response: DioResponse | null): AppException {
+  if (!response) return AppException.serverError();
+  const status = response.statusCode ?? -1;
+  const body = response.data;
+  const message = bodyMessage(body);
+  const bodyCode = isJsonObject(body) ? readInt(body.code) : null;
+  switch (status) {
+    case 400:
+      return new AppException(bodyCode ?? 400, message);
+    case 401:
+      return AppException.unauthorized(message);
+    case 403:
+      return new AppException(403, '无权限访问');
+    case 404:
+      return new AppException(404, '请求资源不存在');
+    case 500:
+    case 502:
+    case 503:
+      return AppException.serverError(bodyCode ?? status, message);
+    default:
+      return new AppException(bodyCode ?? status, message);
+  }
+}
+
+function _handleError(error: DioException): AppException {
+  if (isAppException(error.error)) return error.error;
+  switch (error.type) {
+    case DioExceptionType.connectionTimeout:
+    case DioExceptionType.sendTimeout:
+    case DioExceptionType.receiveTimeout:
+      return AppException.timeout();
+    case DioExceptionType.badResponse:
+      return _handleResponse(error.response);
+    case DioExceptionType.cancel:
+      return new AppException(AppException.cancelled.code, AppException.cancelled.message);
+    case DioExceptionType.connectionError:
+      return AppException.networkError();
+    default: {
+      const message = error.message.trim();
+      return AppException.networkError(message === '' ? '网络异常' : error.message);
+    }
+  }
+}
+
+/** Last in the chain: every failure leaves with an `AppException`; "success": false fails. */
+export class ErrorInterceptor extends Interceptor {
+  override onResponse(response: DioResponse, handler: ResponseInterceptorHandler): void {
+    const body = response.data;
+    if (isJsonObject(body) && body.success === false) {
+      const exception = new AppException(readInt(body.code) ?? -1, bodyMessage(body));
+      handler.reject(
+        new DioException({
+          type: DioExceptionType.badResponse,
+          requestOptions: response.requestOptions,
+          response,
+          error: exception,
+          message: exception.message,
+        }),
+      );
+      return;
+    }
+    handler.next(response);
+  }
+
+  override onError(error: DioException, handler: ErrorInterceptorHandler): void {
+    const exception = _handleError(error);
+    handler.next(error.copyWith({ error: exception, message: exception.message }));
+  }
+}
+
+function nonBlank(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The one line of text that a page shows for any error. */
+export function resolveAppErrorMessage(error: unknown, fallback = '请求失败，请稍后重试'): string {
+  if (isAppException(error)) {
+    const message = nonBlank(error.message);
+    if (message) return message;
+  } else if (isDioException(error)) {
+    const inner = isAppException(error.error) ? nonBlank(error.error.message) : null;
+    if (inner) return inner;
+    const body = error.response?.data;
+    const fromBody = isJsonObject(body) ? nonBlank(textOf(body.msg)) : null;
+    if (fromBody) return fromBody;
+    const own = nonBlank(error.message);
+    if (own) return own;
+  } else if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = nonBlank((error as { message: unknown }).message);
+    if (message) return message;
+  }
+  if (error === null || error === undefined) return fallback;
+  const text = String(error).trim();
+  return text !== '' && text !== 'null' ? text : fallback;
+}

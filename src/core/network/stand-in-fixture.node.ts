@@ -1,0 +1,86 @@
+import { startServer, type StandInServer } from '../../../server/main.ts';
+import { ApiConstants } from '@/core/config/api-constants';
+import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
+import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { DioClient, type DioClientInstance } from './dio-client';
+import { installDioInterceptors, type InstallInterceptorsOptions } from './install-interceptors';
+
+/** What the stand-in's test hooks hand out for a session. */
+export interface TestSession {
+  token: string;
+  refreshToken: string;
+  uid: string;
+}
+
+/** The stand-in server on a free loopback port, plus its test hooks over plain fetch. */
+export class StandIn {
+  private constructor(readonly server: StandInServer) {}
+
+  static async start(): Promise<StandIn> {
+    return new StandIn(await startServer({ port: 0, quiet: true }));
+  }
+
+  get apiBaseUrl(): string {
+    return `${this.server.url}/api/`;
+  }
+
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const reply = await fetch(`${this.apiBaseUrl}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await reply.json()) as { data: T };
+    return envelope.data;
+  }
+
+  newSession(ttlMs?: number): Promise<TestSession> {
+    return this.call<TestSession>('POST', 'test/session', { ttlMs });
+  }
+
+  /** The token must be refreshed from now on. */
+  expire(token: string): Promise<void> {
+    return this.call('POST', 'test/session/expire', { token });
+  }
+
+  /** The server ended the session. */
+  end(token: string): Promise<void> {
+    return this.call('POST', 'test/session/end', { token });
+  }
+
+  async refreshCalls(): Promise<number> {
+    return (await this.call<{ refreshCalls: number }>('GET', 'test/stats')).refreshCalls;
+  }
+
+  hits(key: string): Promise<number> {
+    return this.call<number>('GET', `test/hits/${key}`);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+/**
+ * A fresh shared client on the stand-in with the start-up chain, fresh bridges and
+ * no monitoring unless one is given.
+ */
+export function freshClient(
+  standIn: StandIn,
+  options: InstallInterceptorsOptions = {},
+): DioClientInstance {
+  AuthSessionBridge.resetForTest();
+  TimeoutRecoveryBridge.resetForTest();
+  ApiConstants.baseUrl = standIn.apiBaseUrl;
+  DioClient.resetForTest();
+  return installDioInterceptors(DioClient(), { monitor: null, ...options });
+}
+
+export async function storeSession(session: TestSession): Promise<SecureStorage> {
+  const storage = new SecureStorage();
+  await storage.saveToken(session.token);
+  await storage.saveRefreshToken(session.refreshToken);
+  await storage.saveUid(session.uid);
+  return storage;
+}

@@ -1,0 +1,146 @@
+import SparkMD5 from 'spark-md5';
+import { AppEnvironment } from '@/core/config/app-environment';
+import { fileSystemPort, joinPath } from '@/platform/file-system';
+
+/** A uid as one safe path segment. */
+export function safeUidSegment(uid: string): string {
+  const safe = uid.trim().replace(/[^A-Za-z0-9_-]/g, '_');
+  return safe === '' ? 'anonymous' : safe;
+}
+
+/**
+ * Which account's per-account caches are in use. The sign-in state sets the
+ * uid at restore and sign-in and clears it at sign-out.
+ */
+export class AccountCacheManager {
+  private static uid: string | null = null;
+  private static rootPath: string | null = null;
+  private static rootUid: string | null = null;
+
+  private constructor() {}
+
+  static get currentUid(): string | null {
+    return AccountCacheManager.uid;
+  }
+
+  static set currentUid(uid: string | null) {
+    AccountCacheManager.uid = uid;
+    if (uid == null) {
+      AccountCacheManager.rootPath = null;
+      AccountCacheManager.rootUid = null;
+    }
+  }
+
+  /** The environment's cache directory ("/cache/production"). */
+  static async environmentCacheDir(): Promise<string> {
+    return joinPath(await fileSystemPort.get().directory('cache'), AppEnvironment.cacheKey);
+  }
+
+  /** The current account's cache root; null while nobody is signed in. */
+  static async accountRoot(): Promise<string | null> {
+    const uid = AccountCacheManager.uid?.trim() ?? '';
+    if (uid === '') return null;
+    if (AccountCacheManager.rootPath && AccountCacheManager.rootUid === uid) {
+      return AccountCacheManager.rootPath;
+    }
+    const root = joinPath(
+      await AccountCacheManager.environmentCacheDir(),
+      'accounts',
+      safeUidSegment(uid),
+    );
+    AccountCacheManager.rootPath = root;
+    AccountCacheManager.rootUid = uid;
+    return root;
+  }
+
+  /** Creates the current account's cache root; never fails. */
+  static async warmUp(): Promise<void> {
+    try {
+      const root = await AccountCacheManager.accountRoot();
+      if (root) await fileSystemPort.get().createDirectory(root);
+    } catch {
+      // the caches create their folders again when they write
+    }
+  }
+
+  /** Deletes the legacy shared media folder once per account. */
+  static async migrateOldCacheIfNeeded(): Promise<void> {
+    const uid = AccountCacheManager.uid?.trim() ?? '';
+    if (uid === '') return;
+    const files = fileSystemPort.get();
+    const legacy = joinPath(await files.directory('support'), 'chat_media');
+    const marker = joinPath(
+      await AccountCacheManager.environmentCacheDir(),
+      `.cleaned_legacy_${safeUidSegment(uid)}_v2`,
+    );
+    if (!(await files.exists(legacy)) || (await files.exists(marker))) return;
+    try {
+      await files.delete(legacy);
+    } catch {
+      // a later start tries again only if the marker is missing
+    }
+    await files.writeText(marker, new Date().toISOString());
+  }
+}
+
+export type ImageDownloader = (url: string) => Promise<Uint8Array>;
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+function extensionOf(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(path.slice(path.lastIndexOf('/') + 1));
+  return match ? `.${match[1]!.toLowerCase()}` : '';
+}
+
+/** The image file cache of one user, shared for the life of the process. */
+export class AccountImageCacheManager {
+  private static readonly instances = new Map<string, AccountImageCacheManager>();
+  /** Replaced in tests. */
+  static download: ImageDownloader = fetchBytes;
+
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  private constructor(readonly name: string) {}
+
+  static forUser(uid: string): AccountImageCacheManager {
+    const name = `account_img_${AppEnvironment.cacheKey}_${safeUidSegment(uid)}`;
+    let manager = AccountImageCacheManager.instances.get(name);
+    if (!manager) {
+      manager = new AccountImageCacheManager(name);
+      AccountImageCacheManager.instances.set(name, manager);
+    }
+    return manager;
+  }
+
+  static releaseAllInstances(): void {
+    AccountImageCacheManager.instances.clear();
+  }
+
+  /** The cached file's path for a web address, fetched when it is not cached yet. */
+  downloadFile(url: string): Promise<string> {
+    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('not a web address'));
+    let pending = this.inFlight.get(url);
+    if (!pending) {
+      pending = this.fetchInto(url).finally(() => this.inFlight.delete(url));
+      this.inFlight.set(url, pending);
+    }
+    return pending;
+  }
+
+  private async fetchInto(url: string): Promise<string> {
+    const files = fileSystemPort.get();
+    const dir = joinPath(await files.directory('cache'), this.name);
+    const path = joinPath(dir, `${SparkMD5.hash(url)}${extensionOf(url)}`);
+    const known = await files.stat(path);
+    if (known && known.size > 0) return path;
+    const bytes = await AccountImageCacheManager.download(url);
+    if (bytes.length === 0) throw new Error('empty download');
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+}

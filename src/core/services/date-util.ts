@@ -1,0 +1,57 @@
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function dayNumber(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
+}
+
+function ymd(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Date and time texts of the session list, the detail pages and relative times (local time). */
+export const DateUtil = {
+  /**
+   * The session list's time column. Without the 24-hour flag the clock follows the
+   * locale's own hour-and-minute form.
+   */
+  formatSessionTime(ms: number, use24HourFormat: boolean, locale?: string): string {
+    if (!(ms >= 1)) return '';
+    const time = new Date(ms);
+    const now = new Date();
+    const clock = use24HourFormat
+      ? `${pad(time.getHours())}:${pad(time.getMinutes())}`
+      : new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(time);
+    // Calendar days, so that a daylight-saving change does not shift "yesterday".
+    const days = dayNumber(now) - dayNumber(time);
+    if (days === 0) return clock;
+    if (days === 1) return `昨天 ${clock}`;
+    if (days >= 2 && days <= 6) return WEEKDAYS[time.getDay()]!;
+    if (time.getFullYear() === now.getFullYear()) {
+      return `${time.getMonth() + 1}月${time.getDate()}日`;
+    }
+    return `${pad(time.getFullYear(), 4)}年${time.getMonth() + 1}月${time.getDate()}日`;
+  },
+
+  /** "yyyy-MM-dd HH:mm:ss". */
+  formatFullTime(ms: number): string {
+    const time = new Date(ms);
+    return `${ymd(time)} ${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`;
+  },
+
+  timeAgo(ms: number): string {
+    const seconds = Math.trunc((Date.now() - ms) / 1000);
+    if (seconds < 60) return '刚刚';
+    const minutes = Math.trunc(seconds / 60);
+    if (minutes < 60) return `${minutes}分钟前`;
+    const hours = Math.trunc(minutes / 60);
+    if (hours < 24) return `${hours}小时前`;
+    const days = Math.trunc(hours / 24);
+    if (days < 30) return `${days}天前`;
+    if (days < 365) return `${Math.trunc(days / 30)}个月前`;
+    return ymd(new Date(ms));
+  },
+};

@@ -1,0 +1,304 @@
+import { ApiConstants } from '@/core/config/api-constants';
+import { DioClient } from '@/core/network/dio-client';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import type { OAuthCallbackResult } from './oauth-callback-parser';
+
+/** How long a launched OAuth sign-in and a pending password setup stay valid. */
+export const OAUTH_VALIDITY_MS = 900_000;
+
+type JsonMap = Record<string, unknown>;
+
+function isExpiredSince(startMs: number, nowMs: number): boolean {
+  const elapsed = nowMs - startMs;
+  return elapsed < 0 || elapsed > OAUTH_VALIDITY_MS;
+}
+
+function decodeObject(text: string): JsonMap {
+  const value: unknown = JSON.parse(text);
+  if (value == null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('stored OAuth state is not a JSON object');
+  }
+  return value as JsonMap;
+}
+
+function readText(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return value == null ? null : String(value);
+}
+
+function readInt(map: JsonMap, key: string, fallback: number): number {
+  const value = map[key];
+  if (value == null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`stored OAuth state: "${key}" is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Where and when this client started an OAuth sign-in. */
+export class OAuthLaunchContext {
+  readonly tenantId: string;
+  readonly tenantType: number;
+  readonly baseUrl: string;
+  readonly startedAtMs: number;
+  /**
+   * Random value sent with the launch and expected back in the callback, so a
+   * callback that this client did not ask for is refused.
+   */
+  readonly state: string;
+
+  constructor(fields: {
+    tenantId: string;
+    tenantType: number;
+    baseUrl: string;
+    startedAtMs: number;
+    state: string;
+  }) {
+    this.tenantId = fields.tenantId;
+    this.tenantType = fields.tenantType;
+    this.baseUrl = fields.baseUrl;
+    this.startedAtMs = fields.startedAtMs;
+    this.state = fields.state;
+  }
+
+  /** A new launch, stamped now, with a fresh state. */
+  static create(fields: {
+    tenantId: string;
+    tenantType: number;
+    baseUrl: string;
+    startedAtMs?: number;
+  }): OAuthLaunchContext {
+    return new OAuthLaunchContext({
+      ...fields,
+      startedAtMs: fields.startedAtMs ?? Date.now(),
+      state: randomState(),
+    });
+  }
+
+  /** Fails on a value of the wrong kind in a number field. */
+  static fromJson(map: JsonMap): OAuthLaunchContext {
+    return new OAuthLaunchContext({
+      tenantId: readText(map, 'tenantId') ?? '',
+      tenantType: readInt(map, 'tenantType', 2),
+      baseUrl: readText(map, 'baseUrl') ?? '',
+      startedAtMs: readInt(map, 'startedAtMs', 0),
+      state: readText(map, 'state') ?? '',
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      tenantId: this.tenantId,
+      tenantType: this.tenantType,
+      baseUrl: this.baseUrl,
+      startedAtMs: this.startedAtMs,
+      state: this.state,
+    };
+  }
+
+  isExpired(nowMs = Date.now()): boolean {
+    return isExpiredSince(this.startedAtMs, nowMs);
+  }
+}
+
+/** The tokens of an OAuth sign-in that still needs its first password. */
+export class OAuthPendingSetup {
+  readonly token: string;
+  readonly refreshToken: string;
+  readonly uid: string | null;
+  readonly createdAtMs: number;
+
+  constructor(fields: {
+    token: string;
+    refreshToken: string;
+    uid?: string | null;
+    createdAtMs: number;
+  }) {
+    this.token = fields.token;
+    this.refreshToken = fields.refreshToken;
+    this.uid = fields.uid ?? null;
+    this.createdAtMs = fields.createdAtMs;
+  }
+
+  static fromJson(map: JsonMap): OAuthPendingSetup {
+    return new OAuthPendingSetup({
+      token: readText(map, 'token') ?? '',
+      refreshToken: readText(map, 'refreshToken') ?? '',
+      uid: readText(map, 'uid'),
+      createdAtMs: readInt(map, 'createdAtMs', 0),
+    });
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      token: this.token,
+      refreshToken: this.refreshToken,
+      createdAtMs: this.createdAtMs,
+    };
+    if (this.uid != null) json['uid'] = this.uid;
+    return json;
+  }
+
+  isExpired(nowMs = Date.now()): boolean {
+    return isExpiredSince(this.createdAtMs, nowMs);
+  }
+}
+
+/** Why a callback was refused. */
+export type OAuthCallbackRejection = 'noLaunch' | 'expired' | 'stateMismatch';
+
+export type OAuthCallbackVerdict =
+  | { accepted: true; context: OAuthLaunchContext }
+  | { accepted: false; reason: OAuthCallbackRejection };
+
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export interface OAuthSessionStoreOptions {
+  /** Points the shared HTTP client at another base URL. */
+  updateBaseUrl?: (url: string) => void;
+}
+
+/** The state of a running OAuth sign-in, in secure storage and in memory. */
+export class OAuthSessionStore {
+  private pendingSetup: OAuthPendingSetup | null = null;
+  private launchContext: OAuthLaunchContext | null = null;
+  /** SHA-256 of consumed access tokens → when they were consumed. Memory only. */
+  private readonly consumed = new Map<string, number>();
+  private readonly updateBaseUrl: (url: string) => void;
+
+  constructor(
+    private readonly storage: SecureStorage = new SecureStorage(),
+    options: OAuthSessionStoreOptions = {},
+  ) {
+    this.updateBaseUrl = options.updateBaseUrl ?? ((url) => DioClient().updateBaseUrl(url));
+  }
+
+  async saveLaunchContext(context: OAuthLaunchContext): Promise<void> {
+    this.launchContext = context;
+    await this.storage.saveOAuthLaunchContext(JSON.stringify(context.toJson()));
+  }
+
+  /** The stored launch, expired or not; an unreadable one is deleted. */
+  async loadLaunchContext(): Promise<OAuthLaunchContext | null> {
+    if (this.launchContext) return this.launchContext;
+    const text = await this.storage.getOAuthLaunchContext();
+    if (!text) return null;
+    try {
+      this.launchContext = OAuthLaunchContext.fromJson(decodeObject(text));
+      return this.launchContext;
+    } catch (error) {
+      // The name only: a parser's message can quote the stored text.
+      console.debug(`[OAuthSessionStore] launch context parse failed: ${errorName(error)}`);
+      await this.clearLaunchContext();
+      return null;
+    }
+  }
+
+  async clearLaunchContext(): Promise<void> {
+    this.launchContext = null;
+    await this.storage.clearOAuthLaunchContext();
+  }
+
+  async savePendingSetup(setup: OAuthPendingSetup): Promise<void> {
+    this.pendingSetup = setup;
+    await this.storage.saveOAuthPendingSetup(JSON.stringify(setup.toJson()));
+  }
+
+  /** The pending setup while it is valid and has a token; otherwise it is deleted. */
+  async loadPendingSetup(): Promise<OAuthPendingSetup | null> {
+    if (this.pendingSetup) {
+      if (!this.pendingSetup.isExpired() && this.pendingSetup.token !== '') {
+        return this.pendingSetup;
+      }
+      await this.clearPendingSetup();
+      return null;
+    }
+    const text = await this.storage.getOAuthPendingSetup();
+    if (!text) return null;
+    let setup: OAuthPendingSetup;
+    try {
+      setup = OAuthPendingSetup.fromJson(decodeObject(text));
+    } catch (error) {
+      // The name only: a JSON error text can quote the stored tokens.
+      console.debug(`[OAuthSessionStore] pending setup parse failed: ${errorName(error)}`);
+      await this.clearPendingSetup();
+      return null;
+    }
+    if (setup.isExpired() || setup.token === '') {
+      await this.clearPendingSetup();
+      return null;
+    }
+    this.pendingSetup = setup;
+    return setup;
+  }
+
+  async clearPendingSetup(): Promise<void> {
+    this.pendingSetup = null;
+    await this.storage.clearOAuthPendingSetup();
+  }
+
+  async clearAll(): Promise<void> {
+    await this.clearPendingSetup();
+    await this.clearLaunchContext();
+    this.consumed.clear();
+  }
+
+  /**
+   * Accepts a callback only for a launch that this client stored: present,
+   * within its validity, and with the state it sent.
+   */
+  async verifyCallback(
+    result: OAuthCallbackResult,
+    nowMs = Date.now(),
+  ): Promise<OAuthCallbackVerdict> {
+    const context = await this.loadLaunchContext();
+    if (!context) return { accepted: false, reason: 'noLaunch' };
+    if (context.isExpired(nowMs)) return { accepted: false, reason: 'expired' };
+    const state = result.state ?? '';
+    if (context.state === '' || !sameText(state, context.state)) {
+      return { accepted: false, reason: 'stateMismatch' };
+    }
+    return { accepted: true, context };
+  }
+
+  /** True when this access token was already used in the last 15 minutes. */
+  async consumeCallback(token: string): Promise<boolean> {
+    const now = Date.now();
+    for (const [key, at] of this.consumed) {
+      if (now - at > OAUTH_VALIDITY_MS) this.consumed.delete(key);
+    }
+    const key = await sha256Hex(token);
+    if (this.consumed.has(key)) return true;
+    this.consumed.set(key, now);
+    return false;
+  }
+
+  /** Continues the sign-in on the server line on which it was launched. */
+  restoreBaseUrlIfNeeded(context: OAuthLaunchContext | null): void {
+    let baseUrl = context?.baseUrl.trim() ?? '';
+    if (baseUrl === '') return;
+    if (!baseUrl.endsWith('/')) baseUrl += '/';
+    if (baseUrl === ApiConstants.baseUrl) return;
+    ApiConstants.baseUrl = baseUrl;
+    this.updateBaseUrl(baseUrl);
+  }
+}

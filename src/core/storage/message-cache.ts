@@ -1,0 +1,238 @@
+import { AppEnvironment } from '@/core/config/app-environment';
+import { Message, MsgEnum, asJsonMap, compareNumericIds, decodeJson } from '@/core/models';
+import { encodeJson } from '@/core/network/json-codec';
+import { AccountImageCacheManager } from '@/core/services/account-cache-manager';
+import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlite';
+
+export const MESSAGE_CACHE_DB = 'pelo_message_cache.db';
+/** Newest messages kept per room and account. */
+export const MESSAGE_CACHE_LIMIT = 50;
+const OPTIMISTIC_WINDOW_MS = 30_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS room_message_cache (
+  scope TEXT NOT NULL,
+  room_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, room_id)
+);
+PRAGMA user_version = 1;
+`;
+const SELECT_ROW = 'SELECT payload FROM room_message_cache WHERE scope = ? AND room_id = ? LIMIT 1';
+const UPSERT_ROW =
+  'INSERT OR REPLACE INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)';
+const DELETE_ROW = 'DELETE FROM room_message_cache WHERE scope = ? AND room_id = ?';
+
+export interface ImageWarmer {
+  downloadFile(url: string): Promise<unknown>;
+}
+
+export interface MessageCacheOptions {
+  imageCacheFor?: (uid: string) => ImageWarmer;
+  now?: () => number;
+}
+
+/** Oldest first; equal times by id as an integer of any size, so the order is stable. */
+function byTime(a: Message, b: Message): number {
+  return a.sendTime - b.sendTime || compareNumericIds(a.id, b.id);
+}
+
+function newest(messages: readonly Message[]): Message[] {
+  return [...messages].sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
+}
+
+/** A payload that does not read as a list of messages is an empty room. */
+function decodePayload(payload: unknown): Message[] {
+  if (typeof payload !== 'string') return [];
+  try {
+    const list = decodeJson(payload);
+    if (!Array.isArray(list)) return [];
+    const messages: Message[] = [];
+    for (const element of list) {
+      const map = asJsonMap(element);
+      if (map) messages.push(Message.fromJson(map));
+    }
+    return newest(messages);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a cached row is the unconfirmed local copy of an arriving message. */
+export function isOptimisticCacheMatch(cached: Message, arriving: Message): boolean {
+  if (!Message.isTemporaryId(cached.id)) return false;
+  if (cached.fromUid !== arriving.fromUid) return false;
+  if (cached.type.code !== arriving.type.code) return false;
+  if (Math.abs(cached.sendTime - arriving.sendTime) >= OPTIMISTIC_WINDOW_MS) return false;
+  if (cached.type === MsgEnum.text) return cached.content.trim() === arriving.content.trim();
+  return true;
+}
+
+/**
+ * The newest messages of every room of every account, one row per account and
+ * room, so a conversation opens from the device before the server answers.
+ */
+export class MessageCache {
+  static readonly instance = new MessageCache();
+
+  private dbPromise: Promise<SqlDatabase> | null = null;
+  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly imageCacheFor: (uid: string) => ImageWarmer;
+  private readonly now: () => number;
+
+  constructor(options: MessageCacheOptions = {}) {
+    this.imageCacheFor = options.imageCacheFor ?? ((uid) => AccountImageCacheManager.forUser(uid));
+    this.now = options.now ?? Date.now;
+  }
+
+  private _db(): Promise<SqlDatabase> {
+    this.dbPromise ??= (async () => {
+      const db = await sqlitePort.get().open(MESSAGE_CACHE_DB);
+      await db.exec(SCHEMA);
+      return db;
+    })().catch((error: unknown) => {
+      // Try again on the next operation rather than staying broken.
+      this.dbPromise = null;
+      throw error;
+    });
+    return this.dbPromise;
+  }
+
+  private static scope(uid: string): string {
+    return `${AppEnvironment.cacheKey}:${uid}`;
+  }
+
+  /** Runs changes of one account and room one after another, in call order. */
+  private _withRoomMutation<T>(uid: string, roomId: string, change: () => Promise<T>): Promise<T> {
+    const key = `${MessageCache.scope(uid)}:${roomId}`;
+    const tail = this.tails.get(key) ?? Promise.resolve();
+    const result = tail.then(change, change);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, settled);
+    void settled.then(() => {
+      if (this.tails.get(key) === settled) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  /** The room's messages, oldest first; empty when there are none or anything fails. */
+  async read(roomId: string, uid: string): Promise<Message[]> {
+    if (uid === '' || roomId === '') return [];
+    try {
+      const db = await this._db();
+      return decodePayload(await MessageCache.selectPayload(db, roomId, uid));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Replaces the room's list by the newest 50 of the given messages. */
+  async write(messages: readonly Message[], roomId: string, uid: string): Promise<void> {
+    await this._withRoomMutation(uid, roomId, () => this._change(roomId, uid, () => [...messages]));
+  }
+
+  /** True when the message was cached already or has been written. */
+  append(message: Message, roomId: string, uid: string): Promise<boolean> {
+    if (uid === '' || roomId === '' || message.id === '') return Promise.resolve(false);
+    return this._withRoomMutation(uid, roomId, () =>
+      this._change(roomId, uid, (cached) => {
+        if (cached.some((m) => m.id === message.id)) return null;
+        return [...cached.filter((c) => !isOptimisticCacheMatch(c, message)), message];
+      }),
+    );
+  }
+
+  /** Adds the room's messages that are not cached yet; true when the list was written. */
+  mergeMessages(messages: readonly Message[], roomId: string, uid: string): Promise<boolean> {
+    if (uid === '' || roomId === '') return Promise.resolve(false);
+    return this._withRoomMutation(uid, roomId, () =>
+      this._change(roomId, uid, (cached) => {
+        let list = cached;
+        for (const message of messages) {
+          if (message.id === '' || message.roomId !== roomId) continue;
+          if (list.some((m) => m.id === message.id)) continue;
+          list = [...list.filter((c) => !isOptimisticCacheMatch(c, message)), message];
+        }
+        return list;
+      }),
+    );
+  }
+
+  /** Forgets the room; failures are ignored. */
+  async clear(roomId: string, uid: string): Promise<void> {
+    if (uid === '' || roomId === '') return;
+    await this._withRoomMutation(uid, roomId, async () => {
+      try {
+        const db = await this._db();
+        await db.run(DELETE_ROW, [MessageCache.scope(uid), roomId]);
+      } catch {
+        // nothing to undo: the row stays as it was
+      }
+    });
+  }
+
+  private static async selectPayload(
+    db: SqlExecutor,
+    roomId: string,
+    uid: string,
+  ): Promise<unknown> {
+    const rows = await db.all(SELECT_ROW, [MessageCache.scope(uid), roomId]);
+    return rows[0]?.['payload'];
+  }
+
+  /**
+   * Reads the room, lets `update` build the new list (null: nothing to write)
+   * and writes it, all in one transaction: a crash leaves the old row or the
+   * new one. A failing read aborts the change instead of treating the room as
+   * empty, so a storage hiccup never wipes a room.
+   */
+  private async _change(
+    roomId: string,
+    uid: string,
+    update: (cached: Message[]) => Message[] | null,
+  ): Promise<boolean> {
+    if (uid === '' || roomId === '') return false;
+    const out: { kept: Message[] | null } = { kept: null };
+    let written = false;
+    try {
+      const db = await this._db();
+      written = await db.transaction(async (tx) => {
+        const cached = decodePayload(await MessageCache.selectPayload(tx, roomId, uid));
+        const next = update(cached);
+        if (next == null) return true;
+        out.kept = newest(next);
+        const payload = encodeJson(out.kept.map((m) => m.toJson()));
+        await tx.run(UPSERT_ROW, [MessageCache.scope(uid), roomId, payload, this.now()]);
+        return true;
+      });
+    } catch {
+      written = false;
+    }
+    if (out.kept) this._preloadImages(out.kept, uid);
+    return written;
+  }
+
+  /** Fetches the thumbnails of cached images and videos; failures do not matter. */
+  private _preloadImages(messages: readonly Message[], uid: string): void {
+    for (const message of messages) {
+      if (message.type !== MsgEnum.image && message.type !== MsgEnum.video) continue;
+      const url = message.thumbnailUrl || message.mediaUrl;
+      if (url === '') continue;
+      this._safePreload(uid, url);
+    }
+  }
+
+  private _safePreload(uid: string, url: string): void {
+    try {
+      void this.imageCacheFor(uid)
+        .downloadFile(url)
+        .catch(() => undefined);
+    } catch {
+      // warming is best effort
+    }
+  }
+}

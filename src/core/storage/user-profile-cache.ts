@@ -1,0 +1,31 @@
+import { AppEnvironment } from '@/core/config/app-environment';
+import { UserInfo, tryDecodeJsonMap } from '@/core/models';
+import { encodeJson } from '@/core/network/json-codec';
+import { Prefs } from './prefs';
+
+function key(uid: string): string {
+  return `USER_PROFILE_${AppEnvironment.cacheKey}_${uid}`;
+}
+
+/** The signed-in user's own profile, shown before the server answers. */
+export class UserProfileCache {
+  private constructor() {}
+
+  static async save(info: UserInfo): Promise<void> {
+    if (info.uid === '') return;
+    await Prefs.instance.setString(key(info.uid), encodeJson(info.toJson()));
+  }
+
+  static read(uid: string): UserInfo | null {
+    if (uid === '') return null;
+    const text = Prefs.instance.getString(key(uid));
+    if (!text) return null;
+    const map = tryDecodeJsonMap(text);
+    if (!map) return null;
+    try {
+      return UserInfo.fromJson(map);
+    } catch {
+      return null;
+    }
+  }
+}

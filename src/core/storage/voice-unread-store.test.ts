@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
+import { AccountCacheManager } from '@/core/services/account-cache-manager';
+import { installTestPlatform } from '@/test/test-platform';
+import { Prefs } from './prefs';
+import { VoiceUnreadStore } from './voice-unread-store';
+
+const store = VoiceUnreadStore.instance;
+const KEY = 'voice_unread_state_t1_me';
+
+let changes: ReturnType<typeof vi.fn>;
+let stop: () => void;
+
+beforeEach(async () => {
+  installTestPlatform();
+  await Prefs.init();
+  await Prefs.instance.setString('TENANT_CODE', ' t1 ');
+  AccountCacheManager.currentUid = 'me';
+  store.resetForTest();
+  changes = vi.fn();
+  stop = store.changes.listen(changes);
+});
+
+afterEach(() => {
+  stop();
+  AccountCacheManager.currentUid = null;
+});
+
+const stored = () => JSON.parse(Prefs.instance.getString(KEY) ?? 'null') as unknown;
+
+function message(id: string, type: MsgEnum, fromUid = 'peer'): Message {
+  return new Message({
+    id,
+    roomId: 'r1',
+    fromUid,
+    type,
+    body: {},
+    sendTime: 1,
+    status: MessageStatusEnum.sent,
+  });
+}
+
+describe('VoiceUnreadStore', () => {
+  it('records a first markRead and notifies; a repeat only moves it to the newest end', async () => {
+    await store.markRead('a');
+    await store.markRead('b');
+    expect(changes).toHaveBeenCalledTimes(2);
+    await store.markRead(' a ');
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(stored()).toEqual({ unread: [], read: ['a', 'b'] });
+    await store.markUnread('c');
+    expect(stored()).toEqual({ unread: ['c'], read: ['b', 'a'] });
+  });
+
+  it('does not mark a played message unread', async () => {
+    await store.markRead('a');
+    changes.mockClear();
+    await store.markUnread('a');
+    await store.markUnread('  ');
+    expect(store.isUnread('a')).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('moves an unread message to read', async () => {
+    await store.markUnread('v1');
+    expect(store.isUnread(' v1 ')).toBe(true);
+    await store.markRead('v1');
+    expect(store.isUnread('v1')).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the newest 2000 played ids', async () => {
+    await Prefs.instance.setString(
+      KEY,
+      JSON.stringify({ unread: [], read: Array.from({ length: 2000 }, (_, i) => `r${i}`) }),
+    );
+    await store.markRead('new');
+    const read = (stored() as { read: string[] }).read;
+    expect(read).toHaveLength(2000);
+    expect([read[0], read.at(-1)]).toEqual(['r1', 'new']);
+  });
+
+  it('seeds the last voice messages of others once', async () => {
+    await store.markRead('v0');
+    changes.mockClear();
+    await store.seedRoomMessages(
+      'me',
+      [
+        message('v-old', MsgEnum.voice),
+        message('v0', MsgEnum.voice),
+        message('v1', MsgEnum.voice),
+        message('mine', MsgEnum.voice, 'me'),
+        message('t1', MsgEnum.text),
+        message('v2', MsgEnum.voice),
+      ],
+      3,
+    );
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect((stored() as { unread: string[] }).unread).toEqual(['v2', 'v1']);
+    await store.seedRoomMessages('me', [message('v3', MsgEnum.voice)], 0);
+    expect(store.isUnread('v-old') || store.isUnread('v3')).toBe(false);
+  });
+
+  it('loads the state of the tenant and account in use and keeps others stored', async () => {
+    await store.markUnread('v1');
+    AccountCacheManager.currentUid = 'other';
+    expect(store.isUnread('v1')).toBe(false);
+    await store.markUnread('v9');
+    expect(Prefs.instance.getString('voice_unread_state_t1_other')).toContain('v9');
+
+    AccountCacheManager.currentUid = 'me';
+    await store.markRead('zz');
+    expect(store.isUnread('v1')).toBe(true);
+  });
+
+  it.each(['{', '[]', '{"unread":"v1","read":[" ", 7]}'])(
+    'starts from what it can read of %j',
+    async (text) => {
+      await Prefs.instance.setString(KEY, text);
+      await store.markUnread('7');
+      expect(store.isUnread('7')).toBe(text.includes('7') ? false : true);
+    },
+  );
+});

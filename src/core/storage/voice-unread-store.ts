@@ -1,0 +1,153 @@
+import { MsgEnum, textOf, tryDecodeJsonMap, type Message } from '@/core/models';
+import { encodeJson } from '@/core/network/json-codec';
+import { AccountCacheManager } from '@/core/services/account-cache-manager';
+import { Prefs } from './prefs';
+
+const MAX_READ = 2000;
+
+/** A stream of change events without payload. */
+export class ChangeStream {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn('[VoiceUnreadStore] listener failed', error);
+      }
+    }
+  }
+}
+
+function stringList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((v: unknown) => textOf(v).trim()).filter((id) => id !== '');
+}
+
+/** Received voice messages not yet played, per tenant and account. */
+export class VoiceUnreadStore {
+  static readonly instance = new VoiceUnreadStore();
+
+  readonly changes = new ChangeStream();
+  private readonly unread = new Set<string>();
+  /** Oldest first. */
+  private readonly read = new Set<string>();
+  private loadedScope: string | null = null;
+  private loading: Promise<void> | null = null;
+
+  private constructor() {}
+
+  private _currentScope(): string {
+    const tenant = (Prefs.instance.getTenantCode() ?? '').trim();
+    const uid = (AccountCacheManager.currentUid ?? '').trim();
+    return `${tenant}_${uid}`;
+  }
+
+  private static key(scope: string): string {
+    return `voice_unread_state_${scope}`;
+  }
+
+  private async _ensureLoaded(): Promise<void> {
+    const scope = this._currentScope();
+    if (scope === this.loadedScope) {
+      if (this.loading) await this.loading;
+      return;
+    }
+    this.loadedScope = scope;
+    this.unread.clear();
+    this.read.clear();
+    const load = this._load(scope);
+    this.loading = load;
+    void load.finally(() => {
+      if (this.loading === load) this.loading = null;
+    });
+    await load;
+  }
+
+  private async _load(scope: string): Promise<void> {
+    try {
+      const map = tryDecodeJsonMap(Prefs.instance.getString(VoiceUnreadStore.key(scope)) ?? '');
+      if (!map || this.loadedScope !== scope) return;
+      for (const id of stringList(map['unread'])) this.unread.add(id);
+      for (const id of stringList(map['read'])) this.read.add(id);
+    } catch {
+      // unreadable state: start from empty sets
+    }
+  }
+
+  private async _persist(): Promise<void> {
+    if (this.loadedScope == null) return;
+    await Prefs.instance.setString(
+      VoiceUnreadStore.key(this.loadedScope),
+      encodeJson({ unread: [...this.unread], read: [...this.read] }),
+    );
+  }
+
+  private _notify(): void {
+    this.changes.emit();
+  }
+
+  /** Answered from memory; starts loading the current scope without waiting for it. */
+  isUnread(messageId: string): boolean {
+    void this._ensureLoaded();
+    return this.unread.has(messageId.trim());
+  }
+
+  async markUnread(messageId: string): Promise<void> {
+    const id = messageId.trim();
+    if (id === '') return;
+    await this._ensureLoaded();
+    if (this.read.has(id) || this.unread.has(id)) return;
+    this.unread.add(id);
+    await this._persist();
+    this._notify();
+  }
+
+  async markRead(messageId: string): Promise<void> {
+    const id = messageId.trim();
+    if (id === '') return;
+    await this._ensureLoaded();
+    const wasUnread = this.unread.delete(id);
+    const wasRead = this.read.delete(id);
+    this.read.add(id);
+    for (const oldest of this.read) {
+      if (this.read.size <= MAX_READ) break;
+      this.read.delete(oldest);
+    }
+    if (wasUnread || !wasRead) {
+      await this._persist();
+      this._notify();
+    }
+  }
+
+  /** Marks the latest voice messages from others that were never played as unread. */
+  async seedRoomMessages(uid: string, messages: readonly Message[], count: number): Promise<void> {
+    if (count <= 0) return;
+    await this._ensureLoaded();
+    const fromOthers = messages.filter((m) => m.fromUid !== '' && m.fromUid !== uid && m.id !== '');
+    let changed = false;
+    for (const message of fromOthers.slice(-count).reverse()) {
+      if (message.type !== MsgEnum.voice || this.read.has(message.id)) continue;
+      if (this.unread.has(message.id)) continue;
+      this.unread.add(message.id);
+      changed = true;
+    }
+    if (!changed) return;
+    await this._persist();
+    this._notify();
+  }
+
+  /** Forgets the loaded scope, as a new process would (tests). */
+  resetForTest(): void {
+    this.unread.clear();
+    this.read.clear();
+    this.loadedScope = null;
+    this.loading = null;
+  }
+}

@@ -1,0 +1,541 @@
+import { textOf } from '@/core/models/json-read';
+import { isOnline } from '@/platform/connectivity';
+import type { ForegroundTaskHandler, ForegroundTaskHost } from '@/platform/foreground-service';
+import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
+import { serviceNotificationFor } from './ws-foreground-config';
+import {
+  chatMessageIdOf,
+  stringMap,
+  WsRequestMessage,
+  type JsonMap,
+  type WsResponseMessage,
+} from './ws-message';
+import { WsNotificationContext } from './ws-notification-context';
+import { WsService, type WsDiagnostic } from './ws-service';
+import type { WsRestSessionCheck } from './ws-session-check';
+import type { WsSocketFactory } from './ws-socket';
+
+export const MAX_PENDING_EVENTS = 500;
+const CONFIRMED_MESSAGE_MEMORY = 1000;
+const NOTIFICATION_ACTION_LIMIT_MS = 5000;
+const RESTORE_INTERVAL_MS = 2000;
+
+export interface AndroidWsTaskDeps {
+  socketFactory?: WsSocketFactory;
+  /** Confirms a socket that never opened as a refused upgrade (browsers hide the reason). */
+  sessionCheck?: WsRestSessionCheck | null;
+  /** The chat notifications of one room (the notification service of this context). */
+  clearConversation?: (roomId: string) => Promise<void>;
+  clearAllChatNotifications?: () => Promise<void>;
+  log?: WsLog;
+  now?: () => number;
+  nowMicros?: () => number;
+}
+
+interface PendingEnvelope {
+  readonly envelope: JsonMap;
+  /** The chat message id of a receiveMessage event. */
+  readonly messageId: string | null;
+  /** The interface confirmed it; only the server acknowledgement is still owed. */
+  confirmed: boolean;
+}
+
+/** Runs steps strictly one after another; a failing step does not stop the chain. */
+class SerialChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  run(step: () => void | Promise<void>, onError: (error: unknown) => void): Promise<void> {
+    const next = this.tail.then(step).catch(onError);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/** An insertion-ordered set that forgets its oldest entries beyond a limit. */
+class BoundedSet {
+  private readonly items = new Set<string>();
+
+  constructor(private readonly limit: number) {}
+
+  add(item: string): void {
+    this.items.delete(item);
+    this.items.add(item);
+    while (this.items.size > this.limit) {
+      this.items.delete(this.items.values().next().value as string);
+    }
+  }
+
+  has(item: string): boolean {
+    return this.items.has(item);
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : textOf(value);
+}
+
+function defaultMicros(): number {
+  const fraction = typeof performance !== 'undefined' ? performance.now() % 1 : 0;
+  return Date.now() * 1000 + Math.floor(fraction * 1000);
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * The background connection task: hosts the engine, runs the interface's commands,
+ * forwards every server event with a delivery id, keeps it pending until the
+ * interface confirms it, and acknowledges chat messages to the server only then.
+ */
+export class AndroidWsTaskHandler implements ForegroundTaskHandler {
+  private engine: WsService | null = null;
+  private readonly pending = new Map<string, PendingEnvelope>();
+  private readonly pendingByMessage = new Map<string, string>();
+  // Chat messages the interface has confirmed: a copy the server sends again (it missed
+  // our acknowledgement) is acknowledged, never handed on a second time.
+  private readonly confirmedMessages = new BoundedSet(CONFIRMED_MESSAGE_MEMORY);
+  private context = new WsNotificationContext();
+  private _sessionKey: string | null = null;
+  private apiBaseUrl: string | null = null;
+  private deliveryCounter = 0;
+  private sessionGeneration = 0;
+  private reconnected = false;
+  // Set when the server ended the session (token expired, kicked, refused upgrade);
+  // the background health check leaves the connection closed until a new session starts.
+  private _serverStopped = false;
+  private lastRestoreAt: number | null = null;
+  private restoring = false;
+  private healthCheckRunning = false;
+  private readonly commands = new SerialChain();
+  private readonly events = new SerialChain();
+  private readonly notificationActions = new SerialChain();
+  private subscriptions: (() => void)[] = [];
+  private readonly log: WsLog;
+  private readonly now: () => number;
+  private readonly nowMicros: () => number;
+
+  constructor(
+    private readonly host: ForegroundTaskHost,
+    private readonly deps: AndroidWsTaskDeps = {},
+  ) {
+    this.log = deps.log ?? consoleWsLog;
+    this.now = deps.now ?? Date.now;
+    this.nowMicros = deps.nowMicros ?? defaultMicros;
+  }
+
+  get sessionKey(): string | null {
+    return this._sessionKey;
+  }
+
+  get serverStopped(): boolean {
+    return this._serverStopped;
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  get connection(): WsService | null {
+    return this.engine;
+  }
+
+  onStart(): void {
+    const check = this.deps.sessionCheck ?? null;
+    const engine = new WsService({
+      suspendInBackground: false,
+      maxReconnectAttempts: null,
+      enableHeartbeatWatchdog: true,
+      diagnosticSink: (diagnostic) => this.sendDiagnostic(diagnostic),
+      socketFactory: this.deps.socketFactory,
+      sessionCheck: check ? (token) => check(this.apiBaseUrl, token) : null,
+      log: this.log,
+      now: this.now,
+    });
+    this.engine = engine;
+    const messages = engine.messageStream.listen((event) => this.forwardWsEvent(event));
+    const states = engine.stateStream.listen((state) => this.forwardConnectionState(state));
+    const connectivity = this.host.onConnectivityChange((kinds) => {
+      if (isOnline(kinds)) void this.requestHealthCheck();
+    });
+    this.subscriptions = [() => messages.cancel(), () => states.cancel(), connectivity];
+    this.send({ type: 'serviceReady', state: engine.state });
+  }
+
+  onRepeatEvent(_timestamp: number): Promise<void> {
+    return this.requestHealthCheck();
+  }
+
+  onReceiveData(data: unknown): Promise<void> {
+    const command = stringMap(data);
+    if (!command) return Promise.resolve();
+    return this.commands.run(
+      () => this.handleCommand(command),
+      (error) =>
+        this.sendDiagnostic(
+          this.diagnostic(error, {
+            module: 'socket',
+            action: 'foreground_task_command',
+            stage: text(command.type) || 'unknown',
+            errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
+          }),
+        ),
+    );
+  }
+
+  async onNotificationDismissed(): Promise<void> {
+    const engine = this.engine;
+    if (this._sessionKey == null || !engine || this.restoring) return;
+    const now = this.now();
+    if (this.lastRestoreAt != null && now - this.lastRestoreAt < RESTORE_INTERVAL_MS) return;
+    this.restoring = true;
+    this.lastRestoreAt = now;
+    try {
+      const result = await this.host.updateService(serviceNotificationFor(engine.state));
+      if (!result.success) throw new Error(`恢复 Android 前台服务通知失败: ${result.error}`);
+      if (!this._serverStopped) await engine.ensureConnected();
+    } catch (error) {
+      this.sendDiagnostic(
+        this.diagnostic(error, {
+          module: 'notification',
+          action: 'restore_service_notification',
+          stage: 'dismissed',
+          errorCode: 'ANDROID_SERVICE_NOTIFICATION_RESTORE_FAILED',
+        }),
+      );
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  async onDestroy(isTimeout: boolean): Promise<void> {
+    this.send({ type: 'serviceDestroyed', isTimeout });
+    this.sessionGeneration++;
+    this._sessionKey = null;
+    for (const cancel of this.subscriptions) cancel();
+    this.subscriptions = [];
+    const engine = this.engine;
+    if (engine) {
+      await engine.disconnect();
+      engine.dispose();
+      this.engine = null;
+    }
+    this.clearPending();
+  }
+
+  private async handleCommand(command: JsonMap): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    switch (text(command.type)) {
+      case 'attach':
+        this.send({ type: 'serviceReady', state: engine.state });
+        this.replay();
+        break;
+      case 'startSession':
+        await this.startSession(engine, command);
+        break;
+      case 'updateToken':
+        engine.updateAccessToken(text(command.token));
+        break;
+      case 'ensureConnected':
+        await engine.ensureConnected();
+        break;
+      case 'updateUiContext':
+        this.updateUiContext(command);
+        break;
+      case 'refreshServiceNotification':
+        await this.updateServiceNotification(engine.state);
+        break;
+      case 'send': {
+        const message = stringMap(command.message);
+        if (message) engine.send(WsRequestMessage.fromJson(message));
+        break;
+      }
+      case 'ackEvent':
+        this.ackEvent(engine, command);
+        break;
+      case 'stopSession':
+        this.endSession();
+        await engine.disconnect();
+        break;
+      case 'replay':
+        this.replay();
+        break;
+    }
+  }
+
+  private async startSession(engine: WsService, command: JsonMap): Promise<void> {
+    const url = text(command.url).trim();
+    const token = text(command.token).trim();
+    const key = text(command.sessionKey).trim();
+    const context = stringMap(command.notificationContext);
+    if (context) this.context = WsNotificationContext.fromJson(context);
+    if (url === '' || token === '' || key === '') return;
+    if (this._sessionKey != null && this._sessionKey !== key) {
+      this.endSession();
+      this.enqueueNotificationAction(
+        () => this.deps.clearAllChatNotifications?.() ?? Promise.resolve(),
+        'clear_previous_session',
+        'ANDROID_MESSAGE_NOTIFICATION_CLEAR_FAILED',
+        'account_switch',
+      );
+      await engine.disconnect();
+    }
+    this._sessionKey = key;
+    this._serverStopped = false;
+    this.apiBaseUrl = text(command.apiBaseUrl).trim() || null;
+    engine.updateAccessToken(token);
+    if (engine.state === 'disconnected') await engine.connect(url);
+    else await engine.ensureConnected();
+  }
+
+  /** Forgets the session: its key, its pending events and what was confirmed in it. */
+  private endSession(): void {
+    this.sessionGeneration++;
+    this._sessionKey = null;
+    this.reconnected = false;
+    this.clearPending();
+    this.confirmedMessages.clear();
+  }
+
+  private updateUiContext(command: JsonMap): void {
+    const map = stringMap(command.notificationContext);
+    if (!map) return;
+    const previous = this.context;
+    const next = WsNotificationContext.fromJson(map);
+    this.context = next;
+    const room = (next.activeRoomId ?? '').trim();
+    if (!next.appForeground || room === '') return;
+    if (previous.appForeground && (previous.activeRoomId ?? '').trim() === room) return;
+    this.enqueueNotificationAction(
+      () => this.deps.clearConversation?.(room) ?? Promise.resolve(),
+      'clear_conversation',
+      'ANDROID_MESSAGE_NOTIFICATION_CLEAR_FAILED',
+      'foreground',
+    );
+  }
+
+  private ackEvent(engine: WsService, command: JsonMap): void {
+    const deliveryId = text(command.deliveryId);
+    if (deliveryId === '') return;
+    const entry = this.pending.get(deliveryId);
+    if (!entry) return;
+    const event = stringMap(entry.envelope.event);
+    if (!event || text(event.type) !== 'receiveMessage') {
+      this.removePending(deliveryId);
+      return;
+    }
+    const messageId = chatMessageIdOf(stringMap(event.data), true);
+    if (messageId == null) {
+      this.sendDiagnostic({
+        error: 'receiveMessage payload missing message id; drop pending',
+        module: 'socket',
+        action: 'foreground_task_event',
+        stage: 'ack',
+        errorCode: 'SOCKET_BACKGROUND_ACK_MESSAGE_ID_MISSING',
+        level: 'websocketError',
+      });
+      this.removePending(deliveryId);
+      return;
+    }
+    this.confirmedMessages.add(messageId);
+    if (engine.sendAck(messageId)) this.removePending(deliveryId);
+    else entry.confirmed = true;
+  }
+
+  private forwardWsEvent(event: WsResponseMessage): void {
+    if (event.type === 'tokenExpired' || event.type === 'userKicked') this._serverStopped = true;
+    const key = this._sessionKey;
+    void this.events.run(
+      () => {
+        if (key == null || key !== this._sessionKey) return;
+        this.deliver(event);
+      },
+      (error) =>
+        this.sendDiagnostic(
+          this.diagnostic(error, {
+            module: 'socket',
+            action: 'foreground_task_event',
+            stage: 'deliver',
+            errorCode: 'SOCKET_BACKGROUND_EVENT_DELIVERY_FAILED',
+          }),
+        ),
+    );
+  }
+
+  private deliver(event: WsResponseMessage): void {
+    const messageId =
+      event.type === 'receiveMessage' ? chatMessageIdOf(event.data, true) : null;
+    if (messageId != null) {
+      if (this.confirmedMessages.has(messageId)) {
+        if (this.engine?.sendAck(messageId)) {
+          const owed = this.pendingByMessage.get(messageId);
+          if (owed != null) this.removePending(owed);
+        }
+        return;
+      }
+      // The server sent it again before the interface confirmed it: the pending copy
+      // reaches the interface with every replay.
+      if (this.pendingByMessage.has(messageId)) return;
+    }
+    const deliveryId = `${this.nowMicros()}-${this.deliveryCounter++}`;
+    const envelope: JsonMap = { type: 'wsEvent', deliveryId, event: event.toJson() };
+    this.pending.set(deliveryId, { envelope, messageId, confirmed: false });
+    if (messageId != null) this.pendingByMessage.set(messageId, deliveryId);
+    if (this.pending.size > MAX_PENDING_EVENTS) {
+      this.removePending(this.pending.keys().next().value as string);
+      this.send({ type: 'resyncRequired' });
+    }
+    this.send(envelope);
+  }
+
+  private forwardConnectionState(state: WsConnectionState): void {
+    let resync = false;
+    if (state === 'connected') {
+      resync = this.reconnected;
+      this.reconnected = true;
+      // After the engine has sent its authorization frame.
+      queueMicrotask(() => this.ackConfirmedPending());
+      if (this.pending.size > 0) this.replay();
+    }
+    this.send({ type: 'connectionState', state });
+    if (resync) this.send({ type: 'resyncRequired' });
+    void this.updateServiceNotification(state);
+  }
+
+  private ackConfirmedPending(): void {
+    const engine = this.engine;
+    if (!engine) return;
+    for (const [deliveryId, entry] of [...this.pending]) {
+      if (entry.confirmed && entry.messageId != null && engine.sendAck(entry.messageId)) {
+        this.removePending(deliveryId);
+      }
+    }
+  }
+
+  private replay(): void {
+    for (const entry of [...this.pending.values()]) {
+      if (!entry.confirmed) this.send(entry.envelope);
+    }
+  }
+
+  private removePending(deliveryId: string): void {
+    const entry = this.pending.get(deliveryId);
+    if (!entry) return;
+    this.pending.delete(deliveryId);
+    if (entry.messageId != null && this.pendingByMessage.get(entry.messageId) === deliveryId) {
+      this.pendingByMessage.delete(entry.messageId);
+    }
+  }
+
+  private clearPending(): void {
+    this.pending.clear();
+    this.pendingByMessage.clear();
+  }
+
+  private async requestHealthCheck(): Promise<void> {
+    const engine = this.engine;
+    if (this.context.appForeground || this._sessionKey == null || !engine) return;
+    if (this.healthCheckRunning || this._serverStopped) return;
+    this.healthCheckRunning = true;
+    try {
+      await engine.ensureConnected();
+    } catch (error) {
+      this.sendDiagnostic(
+        this.diagnostic(error, {
+          module: 'socket',
+          action: 'foreground_task_health_check',
+          stage: 'periodic',
+          errorCode: 'SOCKET_BACKGROUND_HEALTH_CHECK_FAILED',
+        }),
+      );
+    } finally {
+      this.healthCheckRunning = false;
+    }
+  }
+
+  private async updateServiceNotification(state: WsConnectionState): Promise<void> {
+    try {
+      const result = await this.host.updateService(serviceNotificationFor(state));
+      if (!result.success) throw new Error(result.error);
+    } catch (error) {
+      this.sendDiagnostic(
+        this.diagnostic(error, {
+          module: 'notification',
+          action: 'update_service',
+          stage: state,
+          errorCode: 'ANDROID_SERVICE_NOTIFICATION_UPDATE_FAILED',
+        }),
+      );
+    }
+  }
+
+  private enqueueNotificationAction(
+    action: () => Promise<void>,
+    actionName: string,
+    errorCode: string,
+    stage: string,
+  ): void {
+    const generation = this.sessionGeneration;
+    void this.notificationActions.run(
+      async () => {
+        if (generation !== this.sessionGeneration) return;
+        await withLimit(action(), NOTIFICATION_ACTION_LIMIT_MS);
+      },
+      (error) =>
+        this.sendDiagnostic(
+          this.diagnostic(error, { module: 'notification', action: actionName, stage, errorCode }),
+        ),
+    );
+  }
+
+  private send(map: JsonMap): void {
+    if (!this.host.isMainPortRegistered) {
+      this.log(
+        `[AndroidWsTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${text(map.type)} deliveryId=${text(map.deliveryId)}`,
+      );
+    }
+    this.host.sendDataToMain(map);
+  }
+
+  private sendDiagnostic(diagnostic: WsDiagnostic): void {
+    try {
+      this.send({ type: 'diagnostic', diagnostic });
+    } catch (error) {
+      this.log(`[AndroidWsTask] 诊断事件转发失败: ${String(error)}`);
+    }
+  }
+
+  private diagnostic(
+    error: unknown,
+    fields: { module: string; action: string; stage: string; errorCode: string },
+  ): WsDiagnostic {
+    return {
+      error: String(error),
+      stackTrace: stackOf(error),
+      ...fields,
+      level: 'websocketError',
+    };
+  }
+}
+
+/** The task entry: runs in the background context when the service starts. */
+export function androidWsTaskCallback(host: ForegroundTaskHost, deps: AndroidWsTaskDeps = {}): void {
+  host.setTaskHandler(new AndroidWsTaskHandler(host, deps));
+}

@@ -1,0 +1,60 @@
+import type { Broadcast } from './broadcast';
+import type { JsonMap, WsResponseMessage } from './ws-message';
+import type { WsNotificationContext } from './ws-notification-context';
+
+export const WS_CONNECTION_STATES = ['disconnected', 'connecting', 'connected', 'reconnecting'] as const;
+
+export type WsConnectionState = (typeof WS_CONNECTION_STATES)[number];
+
+export const WsConnectionState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  /** The state of that name; `disconnected` for any other text. */
+  fromName(name: unknown): WsConnectionState {
+    return (WS_CONNECTION_STATES as readonly unknown[]).includes(name)
+      ? (name as WsConnectionState)
+      : 'disconnected';
+  },
+} as const;
+
+/** What a diagnostic passes to monitoring (the `MonitorService.capture` options). */
+export interface WsCaptureOptions {
+  module: string;
+  action: string;
+  stage: string;
+  errorCode: string;
+  level?: string;
+  extra?: JsonMap | null;
+}
+
+/** Reports one failure to monitoring; never throws. */
+export type WsCapture = (error: unknown, stackTrace: string | null, options: WsCaptureOptions) => void;
+
+export type WsLog = (line: string) => void;
+
+// Debug lines go to the console; tests inject a quiet or recording logger.
+export const consoleWsLog: WsLog = (line) => console.debug(line);
+
+/** The realtime connection as the application reaches it. */
+export interface WsClient {
+  connect(url: string): Promise<void>;
+  disconnect(): Promise<void>;
+  ensureConnected(): Promise<void>;
+  updateAccessToken(token: string): void;
+  setForeground(foreground: boolean): void;
+  readonly isForeground: boolean;
+  confirmDelivery(deliveryId: string): void;
+  updateNotificationContext(context: WsNotificationContext): void;
+  refreshForegroundServiceNotification(): void;
+  dispose(): void;
+  readonly messageStream: Pick<Broadcast<WsResponseMessage>, 'listen'>;
+  readonly connectionStream: Pick<Broadcast<boolean>, 'listen'>;
+  readonly resyncRequiredStream: Pick<Broadcast<void>, 'listen'>;
+}
+
+/** The stack text of an error, or empty text. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+}

@@ -1,0 +1,26 @@
+import { BuildSettings } from '@/core/config/build-settings';
+import { runForegroundTask, type TaskEndpoint } from '@/platform/foreground-service';
+import { androidWsTaskCallback } from './android-ws-task-handler';
+import { consoleWsLog } from './ws-client';
+import { stringMap } from './ws-message';
+import { createRestSessionCheck } from './ws-session-check';
+import { nodeSocketFactory } from './ws-socket.node';
+
+/**
+ * The background connection task inside a Node worker thread (`NodeForegroundServicePort`):
+ * the same task as in the browser worker, over the `ws` client.
+ */
+export function startTask(endpoint: TaskEndpoint, taskData: unknown): void {
+  const options = stringMap(taskData) ?? {};
+  const credential =
+    typeof options.clientCredential === 'string'
+      ? options.clientCredential
+      : BuildSettings.clientCredential;
+  runForegroundTask(endpoint, (host) =>
+    androidWsTaskCallback(host, {
+      socketFactory: nodeSocketFactory,
+      sessionCheck: createRestSessionCheck({ clientCredential: credential }),
+      log: options.quiet === true ? () => undefined : consoleWsLog,
+    }),
+  );
+}

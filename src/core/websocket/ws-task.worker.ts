@@ -1,0 +1,21 @@
+/// <reference lib="webworker" />
+import { BuildSettings } from '@/core/config/build-settings';
+import { runForegroundTask, type ToTaskMessage } from '@/platform/foreground-service';
+import { androidWsTaskCallback } from './android-ws-task-handler';
+import { createRestSessionCheck } from './ws-session-check';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The background connection task in its own context; the page reaches it only by messages.
+runForegroundTask(
+  {
+    post: (message) => self.postMessage(message),
+    listen: (listener) => {
+      self.onmessage = (event: MessageEvent<ToTaskMessage>) => listener(event.data);
+    },
+  },
+  (host) =>
+    androidWsTaskCallback(host, {
+      sessionCheck: createRestSessionCheck({ clientCredential: BuildSettings.clientCredential }),
+    }),
+);

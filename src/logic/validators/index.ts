@@ -1,0 +1,2 @@
+export { AccountRules } from './account-rules';
+export { PasswordRuleViolation, PasswordRules } from './password-rules';

@@ -1,0 +1,14 @@
+import { isValidAssetKey, type AssetBundlePort } from './asset-bundle';
+
+/** Assets served beside the app, below the build's base address. */
+export class FetchAssetBundlePort implements AssetBundlePort {
+  constructor(private readonly base: string = import.meta.env.BASE_URL) {}
+
+  async loadString(key: string): Promise<string> {
+    if (!isValidAssetKey(key)) throw new Error(`invalid asset key: ${key}`);
+    const base = this.base.endsWith('/') ? this.base : `${this.base}/`;
+    const response = await fetch(`${base}${key}`);
+    if (!response.ok) throw new Error(`asset ${key}: HTTP ${response.status}`);
+    return response.text();
+  }
+}

@@ -1,0 +1,418 @@
+import type { ConnectivityKind } from './connectivity';
+import { connectivityPort } from './connectivity';
+import { definePort } from './port';
+
+// This module is loaded inside the task's worker too: no DOM-only APIs here.
+
+/** What the facility answers to start, stop and update: success or the reason it failed. */
+export type ServiceRequestResult = { success: true } | { success: false; error: string };
+
+const succeeded: ServiceRequestResult = { success: true };
+const failed = (error: string): ServiceRequestResult => ({ success: false, error });
+
+export interface ForegroundNotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance (2 = low). */
+  importance: number;
+  /** Android priority (-1 = low). */
+  priority: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+  /** Android lock-screen visibility (0 = private). */
+  visibility: number;
+}
+
+export interface ForegroundTaskOptions {
+  repeatIntervalMs: number;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+  allowAutoRestart: boolean;
+}
+
+export interface ForegroundServiceInit {
+  channel: ForegroundNotificationChannel;
+  task: ForegroundTaskOptions;
+}
+
+export interface ServiceNotification {
+  title: string;
+  text: string;
+  /** Route opened by a tap on the notification. */
+  route: string;
+}
+
+export interface ForegroundServiceStart extends ServiceNotification {
+  serviceId: number;
+  serviceTypes: number[];
+  /** Name of the icon resource. */
+  icon: string;
+}
+
+/** The interface context's side of the foreground-service facility. */
+export interface ForegroundServicePort {
+  init(options: ForegroundServiceInit): void;
+  startService(start: ForegroundServiceStart): Promise<ServiceRequestResult>;
+  stopService(): Promise<ServiceRequestResult>;
+  isRunningService(): Promise<boolean>;
+  updateService(notification: Partial<ServiceNotification>): Promise<ServiceRequestResult>;
+  /** The service notification while the service runs. */
+  readonly notification: ServiceNotification | null;
+  onNotificationChange(listener: (notification: ServiceNotification | null) => void): () => void;
+  /** Sends one JSON-compatible map to the task (structured clone; nothing is shared). */
+  sendDataToTask(data: Record<string, unknown>): void;
+  addTaskDataCallback(callback: (data: unknown) => void): void;
+  removeTaskDataCallback(callback: (data: unknown) => void): void;
+}
+
+export const foregroundServicePort = definePort<ForegroundServicePort>('foregroundService');
+
+/** The callbacks of the task that runs in the background context. */
+export interface ForegroundTaskHandler {
+  onStart(): void | Promise<void>;
+  onRepeatEvent(timestamp: number): void | Promise<void>;
+  onReceiveData(data: unknown): void | Promise<void>;
+  onNotificationDismissed(): void | Promise<void>;
+  onDestroy(isTimeout: boolean): void | Promise<void>;
+}
+
+/** What the facility offers inside the task's context. */
+export interface ForegroundTaskHost {
+  setTaskHandler(handler: ForegroundTaskHandler): void;
+  sendDataToMain(data: Record<string, unknown>): void;
+  /** False while no interface context listens on the channel. */
+  readonly isMainPortRegistered: boolean;
+  updateService(notification: Partial<ServiceNotification>): Promise<ServiceRequestResult>;
+  onConnectivityChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+export type ForegroundTaskEntry = (host: ForegroundTaskHost) => void;
+
+/** Messages from the facility's interface side to the task context. */
+export type ToTaskMessage =
+  | { kind: 'start'; repeatIntervalMs: number; notification: ServiceNotification }
+  | { kind: 'data'; data: unknown }
+  | { kind: 'repeat' }
+  | { kind: 'dismissed' }
+  | { kind: 'connectivity'; kinds: ConnectivityKind[] }
+  | { kind: 'mainPort'; registered: boolean }
+  | { kind: 'destroy'; isTimeout: boolean };
+
+/** Messages from the task context to the facility's interface side. */
+export type FromTaskMessage =
+  | { kind: 'data'; data: unknown }
+  | { kind: 'notification'; notification: ServiceNotification }
+  | { kind: 'destroyed' };
+
+/** One end of a message channel. */
+export interface TaskEndpoint {
+  post(message: FromTaskMessage): void;
+  listen(listener: (message: ToTaskMessage) => void): void;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * Runs a task entry in the current (background) context, speaking the facility's
+ * protocol over the endpoint. Returns a stop for hosts that cannot kill the context.
+ */
+export function runForegroundTask(endpoint: TaskEndpoint, entry: ForegroundTaskEntry): () => void {
+  let handler: ForegroundTaskHandler | null = null;
+  let registered = false;
+  let notification: ServiceNotification = { title: '', text: '', route: '' };
+  let repeatTimer: Timer | null = null;
+  // Every callback waits for the start only, never for another callback.
+  let ready: Promise<void> = Promise.resolve();
+  let destroyed = false;
+  const connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
+
+  const report = (error: unknown) => console.error('[ForegroundTask]', error);
+  const call = (step: (h: ForegroundTaskHandler) => void | Promise<void>): Promise<void> =>
+    ready
+      .then(async () => {
+        if (handler && !destroyed) await step(handler);
+      })
+      .catch(report);
+  const stopTimer = () => {
+    if (repeatTimer != null) clearInterval(repeatTimer);
+    repeatTimer = null;
+  };
+
+  entry({
+    setTaskHandler: (next) => {
+      handler = next;
+    },
+    sendDataToMain: (data) => endpoint.post({ kind: 'data', data }),
+    get isMainPortRegistered() {
+      return registered;
+    },
+    updateService: async (next) => {
+      notification = { ...notification, ...next };
+      endpoint.post({ kind: 'notification', notification });
+      return succeeded;
+    },
+    onConnectivityChange: (listener) => {
+      connectivityListeners.add(listener);
+      return () => void connectivityListeners.delete(listener);
+    },
+  });
+
+  endpoint.listen((message) => {
+    switch (message.kind) {
+      case 'start':
+        notification = message.notification;
+        ready = call((h) => h.onStart()).then(() => {
+          stopTimer();
+          if (destroyed) return;
+          repeatTimer = setInterval(
+            () => void call((h) => h.onRepeatEvent(Date.now())),
+            message.repeatIntervalMs,
+          );
+        });
+        break;
+      case 'data': {
+        const data = message.data;
+        void call((h) => h.onReceiveData(data));
+        break;
+      }
+      case 'repeat':
+        void call((h) => h.onRepeatEvent(Date.now()));
+        break;
+      case 'dismissed':
+        void call((h) => h.onNotificationDismissed());
+        break;
+      case 'connectivity':
+        for (const listener of [...connectivityListeners]) listener(message.kinds);
+        break;
+      case 'mainPort':
+        registered = message.registered;
+        break;
+      case 'destroy':
+        stopTimer();
+        void call((h) => h.onDestroy(message.isTimeout)).then(() => {
+          destroyed = true;
+          stopTimer();
+          endpoint.post({ kind: 'destroyed' });
+        });
+        break;
+    }
+  });
+
+  return () => {
+    destroyed = true;
+    stopTimer();
+  };
+}
+
+/** A started task context as the interface side drives it. */
+export interface TaskWorker {
+  post(message: ToTaskMessage): void;
+  onMessage(listener: (message: FromTaskMessage) => void): void;
+  onError(listener: (error: string) => void): void;
+  terminate(): void;
+}
+
+/**
+ * The facility over a context that shares no memory with the interface (a Web
+ * Worker, a worker thread, or a message channel in tests). Start and stop run one
+ * after another.
+ */
+export class WorkerForegroundServicePort implements ForegroundServicePort {
+  private options: ForegroundServiceInit | null = null;
+  private worker: TaskWorker | null = null;
+  private readonly callbacks = new Set<(data: unknown) => void>();
+  private readonly notificationListeners = new Set<
+    (notification: ServiceNotification | null) => void
+  >();
+  private current: ServiceNotification | null = null;
+  private serial: Promise<unknown> = Promise.resolve();
+  private destroyedWaiter: (() => void) | null = null;
+  private stopConnectivity: (() => void) | null = null;
+
+  constructor(
+    private readonly spawn: () => TaskWorker,
+    private readonly stopTimeoutMs = 5000,
+  ) {}
+
+  init(options: ForegroundServiceInit): void {
+    this.options = options;
+  }
+
+  get notification(): ServiceNotification | null {
+    return this.current;
+  }
+
+  onNotificationChange(listener: (notification: ServiceNotification | null) => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => void this.notificationListeners.delete(listener);
+  }
+
+  startService(start: ForegroundServiceStart): Promise<ServiceRequestResult> {
+    return this.inOrder(async () => {
+      if (this.worker) return succeeded;
+      if (!this.options) return failed('ServiceNotInitializedException');
+      let worker: TaskWorker;
+      try {
+        worker = this.spawn();
+      } catch (error) {
+        return failed(String(error));
+      }
+      this.worker = worker;
+      worker.onMessage((message) => this.onTaskMessage(worker, message));
+      worker.onError((error) => {
+        console.error('[ForegroundService] task failed:', error);
+        if (this.worker === worker) this.forget(worker);
+      });
+      const notification = { title: start.title, text: start.text, route: start.route };
+      this.setNotification(notification);
+      worker.post({
+        kind: 'start',
+        repeatIntervalMs: this.options.task.repeatIntervalMs,
+        notification,
+      });
+      worker.post({ kind: 'mainPort', registered: this.callbacks.size > 0 });
+      if (connectivityPort.isInstalled()) {
+        this.stopConnectivity = connectivityPort
+          .get()
+          .onChange((kinds) => this.worker?.post({ kind: 'connectivity', kinds: [...kinds] }));
+      }
+      return succeeded;
+    });
+  }
+
+  stopService(): Promise<ServiceRequestResult> {
+    return this.inOrder(async () => {
+      const worker = this.worker;
+      if (!worker) return failed('ServiceNotStartedException');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.stopTimeoutMs);
+        this.destroyedWaiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        worker.post({ kind: 'destroy', isTimeout: false });
+      });
+      this.destroyedWaiter = null;
+      this.forget(worker);
+      return succeeded;
+    });
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.worker != null;
+  }
+
+  async updateService(notification: Partial<ServiceNotification>): Promise<ServiceRequestResult> {
+    if (!this.worker || !this.current) return failed('ServiceNotStartedException');
+    this.setNotification({ ...this.current, ...notification });
+    return succeeded;
+  }
+
+  sendDataToTask(data: Record<string, unknown>): void {
+    this.worker?.post({ kind: 'data', data });
+  }
+
+  addTaskDataCallback(callback: (data: unknown) => void): void {
+    this.callbacks.add(callback);
+    this.worker?.post({ kind: 'mainPort', registered: true });
+  }
+
+  removeTaskDataCallback(callback: (data: unknown) => void): void {
+    this.callbacks.delete(callback);
+    this.worker?.post({ kind: 'mainPort', registered: this.callbacks.size > 0 });
+  }
+
+  /** The repeat event now, as if its interval had passed (tests). */
+  triggerRepeatEvent(): void {
+    this.worker?.post({ kind: 'repeat' });
+  }
+
+  /** The user swiped the service notification away. */
+  dismissNotification(): void {
+    this.worker?.post({ kind: 'dismissed' });
+  }
+
+  /** Forgets every interface receiver, as when the interface context dies (tests). */
+  detachInterfaceReceivers(): void {
+    this.callbacks.clear();
+    this.worker?.post({ kind: 'mainPort', registered: false });
+  }
+
+  private onTaskMessage(worker: TaskWorker, message: FromTaskMessage): void {
+    if (this.worker !== worker) return;
+    switch (message.kind) {
+      case 'data':
+        for (const callback of [...this.callbacks]) callback(message.data);
+        break;
+      case 'notification':
+        this.setNotification(message.notification);
+        break;
+      case 'destroyed':
+        this.destroyedWaiter?.();
+        break;
+    }
+  }
+
+  private forget(worker: TaskWorker): void {
+    this.stopConnectivity?.();
+    this.stopConnectivity = null;
+    if (this.worker === worker) this.worker = null;
+    try {
+      worker.terminate();
+    } catch {
+      // already gone
+    }
+    this.setNotification(null);
+  }
+
+  private setNotification(next: ServiceNotification | null): void {
+    this.current = next;
+    for (const listener of [...this.notificationListeners]) listener(next);
+  }
+
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.serial.then(step, step);
+    this.serial = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/**
+ * The facility in the same thread over a `MessageChannel`: the task still sees only
+ * structured clones of what the interface sends (tests).
+ */
+export class ChannelForegroundServicePort extends WorkerForegroundServicePort {
+  constructor(entry: ForegroundTaskEntry | null = null) {
+    super(() => {
+      if (!entry) throw new Error('no task entry');
+      const channel = new MessageChannel();
+      const stopTask = runForegroundTask(
+        {
+          post: (message) => channel.port2.postMessage(message),
+          listen: (listener) => {
+            channel.port2.onmessage = (event: MessageEvent<ToTaskMessage>) => listener(event.data);
+          },
+        },
+        entry,
+      );
+      return {
+        post: (message) => channel.port1.postMessage(message),
+        onMessage: (listener) => {
+          channel.port1.onmessage = (event: MessageEvent<FromTaskMessage>) => listener(event.data);
+        },
+        onError: () => undefined,
+        terminate: () => {
+          stopTask();
+          channel.port1.close();
+          channel.port2.close();
+        },
+      };
+    });
+  }
+}
