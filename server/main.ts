@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'lossless-json';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,7 +24,10 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-export type WsEndpoint = (socket: WebSocket, request: IncomingMessage, state: ServerState) => void;
+export type WsEndpoint = ((socket: WebSocket, request: IncomingMessage, state: ServerState) => void) & {
+  /** An HTTP status that refuses the upgrade, or null to accept it. */
+  refuse?: (request: IncomingMessage, state: ServerState) => number | null;
+};
 
 const HOST = '127.0.0.1';
 const API_PREFIX = '/api/';
@@ -112,11 +115,11 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
         ? configSourceReply(state, url.pathname, req.headers.host).then((reply) => {
             if (!res.destroyed) send(res, reply);
           })
-      : url.pathname === '/health'
-        ? Promise.resolve(send(res, { json: { status: 'ok' } }))
-        : options.staticDir
-          ? serveStatic(options.staticDir, url.pathname, res)
-          : Promise.resolve(send(res, { status: 404, body: 'not found' }));
+        : url.pathname === '/health'
+          ? Promise.resolve(send(res, { json: { status: 'ok' } }))
+          : options.staticDir
+            ? serveStatic(options.staticDir, url.pathname, res)
+            : Promise.resolve(send(res, { status: 404, body: 'not found' }));
     work.catch((error: unknown) => {
       log(`[server] ${req.method} ${url.pathname} failed: ${String(error)}`);
       if (!res.headersSent)
@@ -134,6 +137,11 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
     const endpoint = wsEndpoints[url.pathname];
     if (!endpoint) {
       socket.destroy();
+      return;
+    }
+    const refusal = endpoint.refuse?.(req, state);
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal} ${STATUS_CODES[refusal] ?? ''}\r\nConnection: close\r\n\r\n`);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => endpoint(ws, req, state));

@@ -11,6 +11,8 @@ const root = createRoot(document.getElementById('root')!);
 async function start(): Promise<void> {
   await acquireSingleInstance(() => root.render(<SecondInstanceNotice />));
   installBrowserPlatform();
+  if (import.meta.env.VITE_TEST_HOOKS === '1')
+    void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks());
   root.render(
     <StrictMode>
       <TevoApp />

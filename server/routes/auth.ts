@@ -240,8 +240,8 @@ const accountEmail = withClient((ctx) => {
       candidate.account === query(ctx, 'account'),
   );
   if (!user) return fail(404, '账号不存在');
-  if (user.email === '') return fail(404, '该账号未绑定邮箱');
-  return ok(user.email);
+  // No e-mail is an answer, not a failure: the page offers its no-e-mail dialog.
+  return user.email === '' ? ok(null, '该账号未绑定邮箱') : ok(user.email);
 });
 
 const sendBindCode = authed((ctx) => {

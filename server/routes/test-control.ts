@@ -82,7 +82,12 @@ function scripted(ctx: RequestContext): Reply {
     };
   }
   if (text !== null) {
-    return { status, delayMs, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: text };
+    return {
+      status,
+      delayMs,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: text,
+    };
   }
   return { ...ok(echo(ctx)), status, delayMs };
 }

@@ -44,8 +44,7 @@ export function forwardOAuthDeepLink(address: string): void {
  * launch link is the page address when the app was opened on the callback
  * path; links while the app runs come from other tabs of the same origin.
  */
-function oauthDeepLinkHost(): ChannelHost {
-  const initial = window.location.href;
+function oauthDeepLinkHost(initial: string): ChannelHost {
   return {
     async invoke(method) {
       if (method !== 'getInitialLink')
@@ -68,8 +67,10 @@ function oauthDeepLinkHost(): ChannelHost {
 
 /** The browser's answers to the phone app's native method channels. */
 export class BrowserHostBridgePort implements HostBridgePort {
+  // Taken at start-up, before the router changes the address.
+  private readonly launchAddress = window.location.href;
   private readonly hosts = new Map<string, () => ChannelHost>([
-    [OAUTH_DEEP_LINK_CHANNEL, oauthDeepLinkHost],
+    [OAUTH_DEEP_LINK_CHANNEL, () => oauthDeepLinkHost(this.launchAddress)],
   ]);
   private readonly channels = new Map<string, HostChannel>();
 

@@ -111,8 +111,9 @@ export class CanvasImagePort implements ImagePort {
     }
     try {
       await waitFor(video, 'loadeddata');
-      const duration = Number.isFinite(video.duration) ? video.duration : 0;
-      const target = Math.max(0, Math.min(options.timeMs / 1000, duration - 0.05));
+      // Recorded files may not know their length: then seek to the asked time as is.
+      const last = Number.isFinite(video.duration) ? Math.max(0, video.duration - 0.05) : Infinity;
+      const target = Math.min(Math.max(0, options.timeMs / 1000), last);
       if (Math.abs(video.currentTime - target) > 0.001) {
         const seeked = waitFor(video, 'seeked');
         video.currentTime = target;

@@ -4,6 +4,7 @@ import { attachMonitorInterceptor } from '@/core/monitor/monitor-dio-interceptor
 import { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
 import { Prefs } from '@/core/storage/prefs';
+import { decodeBase64 } from '@/core/utils/base64';
 import { ApiConstants } from './api-constants';
 import { AppEnvironment } from './app-environment';
 import { BuildSettings } from './build-settings';
@@ -59,18 +60,13 @@ const RESOLVED_AT_KEY = cacheKey('CONFIG_DOMAIN_RESOLVED_AT');
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const clean = text.replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) {
-    throw new Error('invalid base64');
-  }
-  const binary = atob(clean);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = decodeBase64(text);
+  if (!bytes) throw new Error('invalid base64');
   return bytes;
 }
 
-const base64Json = (text: string): unknown => JSON.parse(utf8.decode(decodeBase64(text)));
+const base64Json = (text: string): unknown => JSON.parse(utf8.decode(base64Bytes(text)));
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -132,7 +128,7 @@ function keyCandidates(
 }
 
 async function _decrypt(cipherText: string, passphrase: string): Promise<string | null> {
-  const data = decodeBase64(cipherText);
+  const data = base64Bytes(cipherText);
   for (const { key, iv } of keyCandidates(passphrase)) {
     try {
       const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [
@@ -164,7 +160,7 @@ async function decodeObject(
   if (typeof cipher !== 'string' || cipher === '') return [];
   const plain = await _decrypt(cipher, passphrase);
   if (plain === null) return [];
-  const text = object.izCompressed === true ? utf8.decode(unzlibSync(decodeBase64(plain))) : plain;
+  const text = object.izCompressed === true ? utf8.decode(unzlibSync(base64Bytes(plain))) : plain;
   return _extractHosts(JSON.parse(text));
 }
 

@@ -84,7 +84,9 @@ describe('request headers', () => {
     expect(exempt.headers.token).toBeUndefined();
 
     // An exempt request keeps the token its caller set; "forceAuth" makes it carry the stored one.
-    const own = echoOf(await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, { headers }));
+    const own = echoOf(
+      await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, { headers }),
+    );
     expect(own.headers.token).toBe('caller-token');
     const forced = echoOf(
       await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, {
@@ -220,15 +222,18 @@ describe('token refresh', () => {
   it.each([
     ['an exempt path', 'test/exempt/oauth/anyTenant/loginWithCaptcha?code=401&msg=x', {}],
     ['"skipAuthExpireHandling"', 'test/authed/echo', { skipAuthExpireHandling: true }],
-  ])('%s neither refreshes nor ends the session; the error mapping sees it', async (_name, path, extra) => {
-    const session = await signedIn();
-    await standIn.expire(session.token);
-    const { expired } = bindBridge();
-    const failure = await failureOf(client.dio.post(path, null, { extra }));
-    expect(failure.error).toBeInstanceOf(AppException);
-    expect(await standIn.refreshCalls()).toBe(0);
-    expect(expired).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s neither refreshes nor ends the session; the error mapping sees it',
+    async (_name, path, extra) => {
+      const session = await signedIn();
+      await standIn.expire(session.token);
+      const { expired } = bindBridge();
+      const failure = await failureOf(client.dio.post(path, null, { extra }));
+      expect(failure.error).toBeInstanceOf(AppException);
+      expect(await standIn.refreshCalls()).toBe(0);
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
 
   it('raises no session expiry during an OAuth sign-in', async () => {
     const session = await standIn.newSession();

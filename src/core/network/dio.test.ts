@@ -50,7 +50,9 @@ class Probe extends Interceptor {
         }),
       );
     } else if (mode === 'resolve') {
-      handler.resolve(new DioResponse({ data: this.name, requestOptions: response.requestOptions }));
+      handler.resolve(
+        new DioResponse({ data: this.name, requestOptions: response.requestOptions }),
+      );
     } else handler.next(response);
   }
 
@@ -145,7 +147,9 @@ describe('Dio interceptor chain', () => {
       })(),
       new Probe('b', log),
     );
-    const failure = await dio.get('test/reply?status=500', { signal: controller.signal }).catch((e) => e);
+    const failure = await dio
+      .get('test/reply?status=500', { signal: controller.signal })
+      .catch((e) => e);
     expect(failure).toBeInstanceOf(DioException);
     expect((failure as DioException).type).toBe(DioExceptionType.cancel);
     expect(log).toEqual(['b.request', 'stuck', 'b.error']);
@@ -153,7 +157,8 @@ describe('Dio interceptor chain', () => {
 });
 
 describe('Dio transport', () => {
-  const dio = () => new Dio({ baseUrl: standIn.apiBaseUrl, headers: { 'Content-Type': 'application/json' } });
+  const dio = () =>
+    new Dio({ baseUrl: standIn.apiBaseUrl, headers: { 'Content-Type': 'application/json' } });
 
   it('repeats the key for list query values and keeps the base URL path', async () => {
     const reply = await dio().get<{ data: { query: unknown; path: string } }>('test/echo', {
@@ -164,7 +169,8 @@ describe('Dio transport', () => {
   });
 
   it('hands integers beyond 2^53 to the readers as decimal text, and sends them intact', async () => {
-    const json = '{"id":123456789012345678901234567890,"n":9007199254740991,"f":1.5,"neg":-9007199254740993}';
+    const json =
+      '{"id":123456789012345678901234567890,"n":9007199254740991,"f":1.5,"neg":-9007199254740993}';
     const reply = await dio().get(`test/reply?json=${encodeURIComponent(json)}`);
     expect(reply.data).toEqual({
       id: '123456789012345678901234567890',
@@ -212,7 +218,9 @@ describe('Dio transport', () => {
     const closed = await StandIn.start();
     const url = closed.apiBaseUrl;
     await closed.close();
-    const failure = (await new Dio({ baseUrl: url }).get('test/echo').catch((e) => e)) as DioException;
+    const failure = (await new Dio({ baseUrl: url })
+      .get('test/echo')
+      .catch((e) => e)) as DioException;
     expect(failure.type).toBe(DioExceptionType.connectionError);
   });
 });

@@ -200,15 +200,27 @@ export class Dio implements InterceptableClient {
     return this.request<T>(path, { ...config, method: 'HEAD' });
   }
 
-  post<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  post<T = unknown>(
+    path: string,
+    data?: unknown,
+    config: RequestConfig = {},
+  ): Promise<DioResponse<T>> {
     return this.request<T>(path, { ...config, method: 'POST', data: data ?? config.data });
   }
 
-  put<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  put<T = unknown>(
+    path: string,
+    data?: unknown,
+    config: RequestConfig = {},
+  ): Promise<DioResponse<T>> {
     return this.request<T>(path, { ...config, method: 'PUT', data: data ?? config.data });
   }
 
-  patch<T = unknown>(path: string, data?: unknown, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  patch<T = unknown>(
+    path: string,
+    data?: unknown,
+    config: RequestConfig = {},
+  ): Promise<DioResponse<T>> {
     return this.request<T>(path, { ...config, method: 'PATCH', data: data ?? config.data });
   }
 

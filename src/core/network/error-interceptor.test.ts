@@ -81,7 +81,10 @@ describe('error mapping', () => {
 
   it('maps a time-out, a cancellation and a refused connection', async () => {
     const timeout = await failureOf(
-      client.dio.post('test/reply?delayMs=3000', null, { connectTimeoutMs: 30, receiveTimeoutMs: 30 }),
+      client.dio.post('test/reply?delayMs=3000', null, {
+        connectTimeoutMs: 30,
+        receiveTimeoutMs: 30,
+      }),
     );
     expect(timeout.error).toMatchObject({ code: -1002, message: '请求超时，请重试' });
 
@@ -108,7 +111,13 @@ describe('error mapping', () => {
       message: text,
     });
     let passed: DioException | null = null;
-    const handler = { next: (e: DioException) => (passed = e) } as ErrorInterceptorHandler;
+    const handler: ErrorInterceptorHandler = {
+      next: (e) => {
+        passed = e;
+      },
+      resolve: () => undefined,
+      reject: () => undefined,
+    };
     new ErrorInterceptor().onError(error, handler);
     expect(passed!.type).toBe(type);
     expect(passed!.error).toMatchObject({ code, message });
@@ -145,8 +154,16 @@ describe('resolveAppErrorMessage', () => {
   it.each([
     ['an AppException', new AppException(1, ' 出错 '), '出错'],
     ['an AppException with a blank message', new AppException(7, '  '), 'AppException(7):'],
-    ['a failure with an inner AppException', dioError({ error: new AppException(1, '内层') }), '内层'],
-    ['a failure with a body msg', dioError({ body: { msg: ' 服务端 ' }, message: 'own' }), '服务端'],
+    [
+      'a failure with an inner AppException',
+      dioError({ error: new AppException(1, '内层') }),
+      '内层',
+    ],
+    [
+      'a failure with a body msg',
+      dioError({ body: { msg: ' 服务端 ' }, message: 'own' }),
+      '服务端',
+    ],
     ['a failure with only its message', dioError({ body: { msg: '' }, message: ' own ' }), 'own'],
     ['a state error', new Error('  删除会话失败  '), '删除会话失败'],
     ['a plain text', ' 文本 ', '文本'],

@@ -1,4 +1,7 @@
-import { MonitorDioInterceptor, attachMonitorInterceptor } from '@/core/monitor/monitor-dio-interceptor';
+import {
+  MonitorDioInterceptor,
+  attachMonitorInterceptor,
+} from '@/core/monitor/monitor-dio-interceptor';
 import { MonitorService } from '@/core/monitor/monitor-service';
 import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
@@ -34,7 +37,9 @@ export function installDioInterceptors(
     return client;
   }
   const monitor =
-    options.monitor === undefined ? new MonitorDioInterceptor(MonitorService.instance) : options.monitor;
+    options.monitor === undefined
+      ? new MonitorDioInterceptor(MonitorService.instance)
+      : options.monitor;
   const attachMonitor =
     options.attachMonitor ?? (options.monitor === null ? undefined : attachMonitorInterceptor);
 

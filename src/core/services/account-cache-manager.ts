@@ -104,6 +104,8 @@ export class AccountImageCacheManager {
   static download: ImageDownloader = fetchBytes;
 
   private readonly inFlight = new Map<string, Promise<string>>();
+  /** Addresses already on disk, so warming a cached room costs no file look-ups. */
+  private readonly known = new Map<string, string>();
 
   private constructor(readonly name: string) {}
 
@@ -124,9 +126,16 @@ export class AccountImageCacheManager {
   /** The cached file's path for a web address, fetched when it is not cached yet. */
   downloadFile(url: string): Promise<string> {
     if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('not a web address'));
+    const known = this.known.get(url);
+    if (known) return Promise.resolve(known);
     let pending = this.inFlight.get(url);
     if (!pending) {
-      pending = this.fetchInto(url).finally(() => this.inFlight.delete(url));
+      pending = this.fetchInto(url)
+        .then((path) => {
+          this.known.set(url, path);
+          return path;
+        })
+        .finally(() => this.inFlight.delete(url));
       this.inFlight.set(url, pending);
     }
     return pending;
@@ -136,8 +145,8 @@ export class AccountImageCacheManager {
     const files = fileSystemPort.get();
     const dir = joinPath(await files.directory('cache'), this.name);
     const path = joinPath(dir, `${SparkMD5.hash(url)}${extensionOf(url)}`);
-    const known = await files.stat(path);
-    if (known && known.size > 0) return path;
+    const existing = await files.stat(path);
+    if (existing && existing.size > 0) return path;
     const bytes = await AccountImageCacheManager.download(url);
     if (bytes.length === 0) throw new Error('empty download');
     await files.writeBytes(path, bytes);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { OAuthCallbackParser, parseTenantType } from './oauth-callback-parser';
+import {
+  OAuthCallbackParser,
+  oauthRedirectAddress,
+  parseTenantType,
+} from './oauth-callback-parser';
 
 const APP = 'com.pelo.oqra://oauth/callback';
 
@@ -102,5 +106,13 @@ describe('parseTenantType', () => {
     ['1.0', 2],
   ])('%j → %s', (value, expected) => {
     expect(parseTenantType(value)).toBe(expected);
+  });
+});
+
+describe('oauthRedirectAddress', () => {
+  it('returns to the callback page of the app with the state, which the parser reads back', () => {
+    const address = oauthRedirectAddress('abc 123', 'http://127.0.0.1:4173');
+    expect(address).toBe('http://127.0.0.1:4173/oauth-callback?deviceType=ANDROID&state=abc+123');
+    expect(OAuthCallbackParser.parse(`${address}&token=t`).state).toBe('abc 123');
   });
 });

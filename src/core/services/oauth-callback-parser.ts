@@ -1,3 +1,5 @@
+import { appOrigin } from '@/platform/origin';
+
 /** What an OAuth callback address says. */
 export class OAuthCallbackResult {
   readonly token: string;
@@ -160,4 +162,16 @@ export function parseTenantType(value: unknown): 1 | 2 {
   if (value === 1) return 1;
   if (value == null) return 2;
   return String(value).trim() === '1' ? 1 : 2;
+}
+
+/**
+ * The address the tenant's authorization page sends the user back to: the
+ * app's callback page, carrying the launch's state so that the callback can be
+ * matched with the launch.
+ */
+export function oauthRedirectAddress(state: string, origin: string = appOrigin()): string {
+  const url = new URL('/oauth-callback', origin);
+  url.searchParams.set('deviceType', 'ANDROID');
+  url.searchParams.set('state', state);
+  return url.href;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
+import { DioClient } from '@/core/network/dio-client';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { OAuthCallbackParser } from './oauth-callback-parser';
 import { OAuthLaunchContext, OAuthPendingSetup, OAuthSessionStore } from './oauth-session-store';
@@ -208,6 +209,15 @@ describe('OAuthSessionStore', () => {
       expect(ApiConstants.baseUrl).toBe(expected ?? before);
       expect(updateBaseUrl).toHaveBeenCalledTimes(calls);
       if (expected) expect(updateBaseUrl).toHaveBeenCalledWith(expected);
+    });
+
+    it('points the shared HTTP client at the launch line by default', () => {
+      DioClient.resetForTest();
+      new OAuthSessionStore().restoreBaseUrlIfNeeded(
+        launch({ baseUrl: 'https://line-c.example/api' }),
+      );
+      expect(DioClient().dio.options.baseUrl).toBe('https://line-c.example/api/');
+      DioClient.resetForTest();
     });
 
     it('leaves the client alone when the line is already in use', () => {

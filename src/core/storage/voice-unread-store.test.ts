@@ -8,7 +8,7 @@ import { VoiceUnreadStore } from './voice-unread-store';
 const store = VoiceUnreadStore.instance;
 const KEY = 'voice_unread_state_t1_me';
 
-let changes: ReturnType<typeof vi.fn>;
+let changes: ReturnType<typeof vi.fn<() => void>>;
 let stop: () => void;
 
 beforeEach(async () => {
@@ -17,7 +17,7 @@ beforeEach(async () => {
   await Prefs.instance.setString('TENANT_CODE', ' t1 ');
   AccountCacheManager.currentUid = 'me';
   store.resetForTest();
-  changes = vi.fn();
+  changes = vi.fn<() => void>();
   stop = store.changes.listen(changes);
 });
 

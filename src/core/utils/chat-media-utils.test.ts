@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeImagePort } from '@/platform/image';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { ChatMediaUtils } from './chat-media-utils';
@@ -8,6 +8,10 @@ let platform: TestPlatform;
 beforeEach(() => {
   platform = installTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 async function picture(width: number, height: number, byteLength = 10_000): Promise<string> {

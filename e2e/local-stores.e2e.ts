@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type StandInServer } from '../server/main.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { launchBrowser, openPhone } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+// The page hooks exist only in a build with VITE_TEST_HOOKS=1, made here beside the normal one.
+async function buildWithHooks(outDir: string): Promise<void> {
+  const previous = process.env.VITE_TEST_HOOKS;
+  process.env.VITE_TEST_HOOKS = '1';
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_TEST_HOOKS;
+    else process.env.VITE_TEST_HOOKS = previous;
+  }
+}
+
+const hooksReady = (page: Page) =>
+  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+
+function message(id: string, sendTime: number, content: string): Record<string, unknown> {
+  return { id, roomId: 'room-1', fromUid: 'u1', type: 1, body: { content }, sendTime, status: 1 };
+}
+
+describe('local stores and media in the browser', () => {
+  let outDir: string;
+  let server: StandInServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'pelo-hooks-'));
+    await buildWithHooks(outDir);
+    server = await startServer({ port: 0, staticDir: outDir, quiet: true });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('keeps the cached rooms of each account across a reload', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    await hooksReady(page);
+    const big = '123456789012345678901234567890';
+    await page.evaluate(
+      async ([rows, bigRow]) => {
+        const cache = globalThis.__peloTest!.messageCache;
+        await cache.write([...rows], 'room-1', 'u1');
+        await cache.append(bigRow, 'room-1', 'u1');
+        await cache.write([rows[0]!], 'room-1', 'u2');
+      },
+      [
+        [
+          message('T1700000000000_0', 1_700_000_000_000, ' hi '),
+          message('2', 1_700_000_001_000, 'b'),
+        ],
+        message(big, 1_700_000_002_000, 'hi'),
+      ] as const,
+    );
+
+    await page.reload();
+    await hooksReady(page);
+    const [mine, theirs] = await page.evaluate(async () => {
+      const cache = globalThis.__peloTest!.messageCache;
+      return [await cache.read('room-1', 'u1'), await cache.read('room-1', 'u2')];
+    });
+    // The confirmed copy replaced the optimistic row; the big id kept every digit.
+    expect(mine.map((m) => m['id'])).toEqual(['2', big]);
+    expect(theirs.map((m) => m['id'])).toEqual(['T1700000000000_0']);
+    await context.close();
+  });
+
+  it('scales an image to JPEG in the browser', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    await hooksReady(page);
+    const result = await page.evaluate(async () => {
+      const image = globalThis.__peloTest!.image;
+      const canvas = new OffscreenCanvas(3000, 1000);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#3a7';
+      ctx.fillRect(0, 0, 3000, 1000);
+      const png = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+      const before = await image.readSize(png);
+      const jpeg = await image.scaleToJpeg(png, { width: 1920, height: 640, quality: 85 });
+      const after = await image.readSize(jpeg);
+      const solid = await image.solidJpeg({
+        width: 300,
+        height: 150,
+        rgb: [32, 32, 32],
+        quality: 70,
+      });
+      return { before, after, jpegStart: [jpeg[0], jpeg[1]], solid: await image.readSize(solid) };
+    });
+    expect(result).toEqual({
+      before: { width: 3000, height: 1000 },
+      after: { width: 1920, height: 640 },
+      jpegStart: [0xff, 0xd8],
+      solid: { width: 300, height: 150 },
+    });
+    await context.close();
+  });
+  it('takes a cover frame of a recorded video', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    await hooksReady(page);
+    const size = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const ctx = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      for (let frame = 0; frame < 24; frame++) {
+        ctx.fillStyle = `hsl(${frame * 15}, 70%, 50%)`;
+        ctx.fillRect(0, 0, 640, 360);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      const image = globalThis.__peloTest!.image;
+      const jpeg = await image.videoFrameJpeg(
+        { bytes, mimeType: 'video/webm' },
+        { timeMs: 300, maxWidth: 400, quality: 75 },
+      );
+      return image.readSize(jpeg);
+    });
+    expect(size).toEqual({ width: 400, height: 225 });
+    await context.close();
+  });
+});

@@ -1,0 +1,28 @@
+import { EmojiItem } from '@/core/models/emoji-item';
+import { asJsonMap } from '@/core/models/json-read';
+import type { Dio } from '@/core/network/dio';
+import { DioClient } from '@/core/network/dio-client';
+import { StateError } from './api-errors';
+import { envelope, messageOr } from './api-support';
+
+/** The user's saved custom stickers. */
+export class EmojiApi {
+  constructor(private readonly _dio: Dio = DioClient().dio) {}
+
+  /** Only stickers with a remote address. */
+  async getEmojiList(): Promise<EmojiItem[]> {
+    const response = envelope((await this._dio.get('im/user/emoji/list')).data);
+    if (!response.success) throw new StateError(messageOr(response.msg, '获取收藏表情失败'));
+    if (!Array.isArray(response.data)) return [];
+    return response.data.flatMap((item) => {
+      const map = asJsonMap(item);
+      const emoji = map ? EmojiItem.fromJson(map) : null;
+      return emoji && emoji.url !== '' ? [emoji] : [];
+    });
+  }
+
+  async deleteEmoji(id: string): Promise<void> {
+    const response = envelope((await this._dio.delete('im/user/emoji', { id })).data);
+    if (!response.success) throw new StateError(messageOr(response.msg, '删除表情失败'));
+  }
+}

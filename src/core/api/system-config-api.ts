@@ -1,0 +1,29 @@
+import { AppConfig } from '@/core/models/app-config';
+import { asJsonMap } from '@/core/models/json-read';
+import type { Dio } from '@/core/network/dio';
+import { DioClient } from '@/core/network/dio-client';
+import { RequestExtraKeys } from '@/core/network/request-extras';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { FormatError, StateError } from './api-errors';
+import { envelope, messageOr } from './api-support';
+
+/** The tenant's feature switches and limits. */
+export class SystemConfigApi {
+  constructor(
+    private readonly _dio: Dio = DioClient().dio,
+    private readonly _storage: SecureStorage = new SecureStorage(),
+  ) {}
+
+  /** Signed in, the token goes along so that the tenant's own flags come back. */
+  async getInitialConfig(): Promise<AppConfig> {
+    const token = (await this._storage.getToken())?.trim() ?? '';
+    const extra: Record<string, unknown> = { [RequestExtraKeys.timeoutRecoveryEnabled]: false };
+    if (token !== '') extra[RequestExtraKeys.forceAuth] = true;
+    const reply = await this._dio.get('system/anyTenant/config/init', { extra });
+    const response = envelope(reply.data);
+    if (!response.success) throw new StateError(messageOr(response.msg, '获取系统配置失败'));
+    const data = asJsonMap(response.data);
+    if (!data) throw new FormatError('系统配置响应格式错误');
+    return AppConfig.fromJson(asJsonMap(data['config']) ?? data);
+  }
+}

@@ -1,0 +1,53 @@
+import { asJsonMap, type JsonMap } from '@/core/models/json-read';
+import { UserInfo } from '@/core/models/user-info';
+import type { Dio } from '@/core/network/dio';
+import { DioClient } from '@/core/network/dio-client';
+import { FormatError, StateError } from './api-errors';
+import { envelope, messageOr } from './api-support';
+
+/** The signed-in user's profile, avatar and push device. */
+export class UserApi {
+  constructor(private readonly _dio: Dio = DioClient().dio) {}
+
+  async getCurrentUser(): Promise<UserInfo> {
+    const response = envelope((await this._dio.get('im/user/userInfo')).data);
+    const data = asJsonMap(response.data);
+    if (!response.success || !data)
+      throw new StateError(messageOr(response.msg, '获取用户资料失败'));
+    return UserInfo.fromJson(data);
+  }
+
+  async updateUser(args: {
+    avatar: string;
+    commNo?: string | null;
+    modifyNameChance?: number | null;
+    name: string;
+  }): Promise<void> {
+    const data: JsonMap = { name: args.name, avatar: args.avatar };
+    if (args.commNo != null) data['commNo'] = args.commNo;
+    if (args.modifyNameChance != null) data['modifyNameChance'] = Math.trunc(args.modifyNameChance);
+    const response = envelope((await this._dio.put('im/user/info', data)).data);
+    if (!response.success) throw new StateError(messageOr(response.msg, '更新用户资料失败'));
+  }
+
+  async updateAvatar(avatar: string): Promise<void> {
+    const response = envelope((await this._dio.post('im/user/avatar', { avatar })).data);
+    if (!response.success) throw new StateError(messageOr(response.msg, '更新头像失败'));
+  }
+
+  async registerPushDevice(args: {
+    deviceId: string;
+    platform: string;
+    registrationId: string;
+  }): Promise<void> {
+    const reply = await this._dio.post('im/user/push/device', {
+      platform: args.platform,
+      deviceId: args.deviceId,
+      registrationId: args.registrationId,
+    });
+    const map = asJsonMap(reply.data);
+    if (!map) throw new FormatError('绑定推送设备返回格式异常');
+    const response = envelope(map);
+    if (!response.success) throw new StateError(messageOr(response.msg, '绑定推送设备失败'));
+  }
+}

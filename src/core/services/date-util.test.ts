@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateUtil } from './date-util';
+
+// Wednesday 12 June 2024, 10:30 local time.
+const NOW = new Date(2024, 5, 12, 10, 30, 0).getTime();
+const at = (...parts: [number, number, number, number?, number?, number?]) =>
+  new Date(...(parts as [number, number, number, number, number, number])).getTime();
+
+beforeEach(() => vi.useFakeTimers({ now: NOW }));
+afterEach(() => vi.useRealTimers());
+
+describe('DateUtil.formatSessionTime', () => {
+  it.each([
+    ['nothing', 0, ''],
+    ['today', at(2024, 5, 12, 8, 5), '08:05'],
+    ['yesterday at 23:59', at(2024, 5, 11, 23, 59), '昨天 23:59'],
+    ['three days back', at(2024, 5, 9, 9, 0), '星期日'],
+    ['six days back', at(2024, 5, 6, 9, 0), '星期四'],
+    ['a week back', at(2024, 5, 5, 9, 0), '6月5日'],
+    ['1 May of an earlier year', at(2021, 4, 1, 9, 0), '2021年5月1日'],
+  ])('%s', (_name, ms, expected) => {
+    expect(DateUtil.formatSessionTime(ms, true)).toBe(expected);
+  });
+
+  it("uses the locale's clock without the 24-hour flag", () => {
+    const clock = DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, 'en-US');
+    expect(clock.replace(/\s/g, ' ')).toBe('3:05 PM');
+  });
+});
+
+describe('DateUtil.formatFullTime and timeAgo', () => {
+  it('formats the full local time', () => {
+    expect(DateUtil.formatFullTime(at(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
+  });
+
+  it.each([
+    ['59 s ago', NOW - 59_000, '刚刚'],
+    ['in the future', NOW + 3_600_000, '刚刚'],
+    ['5 min ago', NOW - 5 * 60_000, '5分钟前'],
+    ['90 min ago', NOW - 90 * 60_000, '1小时前'],
+    ['3 days ago', NOW - 3 * 86_400_000, '3天前'],
+    ['45 days ago', NOW - 45 * 86_400_000, '1个月前'],
+    ['400 days ago', at(2023, 4, 9, 10, 30), '2023-05-09'],
+  ])('%s', (_name, ms, expected) => {
+    expect(DateUtil.timeAgo(ms)).toBe(expected);
+  });
+});

@@ -1,0 +1,501 @@
+import { ApiConstants } from '@/core/config/api-constants';
+import { textOf } from '@/core/models/json-read';
+import { MonitorService } from '@/core/monitor/monitor-service';
+import { foregroundServicePort, type ForegroundServicePort } from '@/platform/foreground-service';
+import { Broadcast } from './broadcast';
+import {
+  consoleWsLog,
+  stackOf,
+  WsConnectionState,
+  type WsCapture,
+  type WsClient,
+  type WsLog,
+} from './ws-client';
+import { wsForegroundServiceInit, wsForegroundServiceStart } from './ws-foreground-config';
+import {
+  chatMessageIdOf,
+  FormatError,
+  StateError,
+  stringMap,
+  WsResponseMessage,
+  type JsonMap,
+} from './ws-message';
+import { WsNotificationContext } from './ws-notification-context';
+import { withToken } from './ws-service';
+
+const ATTACH_INTERVAL_MS = 500;
+const MAX_ATTACH_TRIES = 20;
+const MAX_BUFFERED_EVENTS = 200;
+const MAX_CONFIRMED_IDS = 1000;
+const STOP_WAIT_MS = 1000;
+/** Commands of which only the latest one matters while the task is not attached. */
+const LATEST_ONLY = new Set(['startSession', 'updateToken', 'updateUiContext', 'ensureConnected']);
+
+export interface AndroidForegroundWsClientOptions {
+  port?: ForegroundServicePort;
+  capture?: WsCapture;
+  log?: WsLog;
+  /** The REST base URL the task uses to confirm a refused upgrade. */
+  apiBaseUrl?: () => string;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+const monitorCapture: WsCapture = (error, stackTrace, options) => {
+  MonitorService.instance.capture(error, stackTrace, options);
+};
+
+function text(value: unknown): string {
+  return value == null ? '' : textOf(value);
+}
+
+function tokenOf(url: string): string {
+  return (new URL(url).searchParams.get('Token') ?? '').trim();
+}
+
+/**
+ * The interface side of the background connection: starts the service, attaches to
+ * its task, turns every `WsClient` operation into a channel command, hands the task's
+ * events to the runtime and confirms them back.
+ */
+export class AndroidForegroundWsClient implements WsClient {
+  private readonly _messageController = new Broadcast<WsResponseMessage>(() =>
+    this._requestReplay(),
+  );
+  private readonly _connectionController = new Broadcast<boolean>();
+  private readonly _stateController = new Broadcast<WsConnectionState>();
+  private readonly _resyncController = new Broadcast<void>();
+
+  private readonly port: ForegroundServicePort;
+  private readonly capture: WsCapture;
+  private readonly log: WsLog;
+  private readonly apiBaseUrl: () => string;
+  private readonly receiver = (data: unknown) => this._onTaskData(data);
+
+  private _state: WsConnectionState = 'disconnected';
+  private context = new WsNotificationContext();
+  private url: string | null = null;
+  private token: string | null = null;
+  private connectGeneration = 0;
+  private ready = false;
+  private resyncPending = false;
+  private disposed = false;
+  private stopped = false;
+  private attachTimer: Timer | null = null;
+  private attachCount = 0;
+  private pendingStart: Promise<void> | null = null;
+  private queued: JsonMap[] = [];
+  private buffered: JsonMap[] = [];
+  private readonly confirmed = new Set<string>();
+
+  constructor(options: AndroidForegroundWsClientOptions = {}) {
+    this.port = options.port ?? foregroundServicePort.get();
+    this.capture = options.capture ?? monitorCapture;
+    this.log = options.log ?? consoleWsLog;
+    this.apiBaseUrl = options.apiBaseUrl ?? (() => ApiConstants.baseUrl);
+    this.port.addTaskDataCallback(this.receiver);
+    this.port.init(wsForegroundServiceInit);
+  }
+
+  get messageStream(): Broadcast<WsResponseMessage> {
+    return this._messageController;
+  }
+
+  get connectionStream(): Broadcast<boolean> {
+    return this._connectionController;
+  }
+
+  get resyncRequiredStream(): Broadcast<void> {
+    return this._resyncController;
+  }
+
+  get state(): WsConnectionState {
+    return this._state;
+  }
+
+  get isForeground(): boolean {
+    return this.context.appForeground;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  async connect(rawUrl: string): Promise<void> {
+    if (this.disposed) return;
+    const url = rawUrl.trim();
+    if (url === '') return;
+    this.stopped = false;
+    const g = ++this.connectGeneration;
+    this.url = url;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new FormatError(`Invalid WebSocket URL: ${url.replace(/([?&]Token=)[^&#]*/g, '$1***')}`);
+    }
+    const token = tokenOf(url);
+    if (token === '') throw new FormatError('Android WebSocket URL 缺少 Token');
+    this.token = token;
+    const sessionKey = `${this.context.currentUid.trim() || 'unknown'}@${parsed.host}`;
+    await this._ensureServiceStarted();
+    if (this.disposed || g !== this.connectGeneration) return;
+    this._queueCommand({
+      type: 'startSession',
+      url,
+      token,
+      sessionKey,
+      notificationContext: this.context.toJson(),
+      apiBaseUrl: this.apiBaseUrl(),
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.connectGeneration++;
+    this.url = null;
+    this.token = null;
+    this.queued = [];
+    this.buffered = [];
+    this.ready = false;
+    this.resyncPending = false;
+    this._stopAttachTimer();
+    if (this.pendingStart) {
+      try {
+        await this.pendingStart;
+      } catch (error) {
+        this.log(
+          `[AndroidForegroundWsClient] 等待后台服务启动失败: ${String(error)}\n${stackOf(error)}`,
+        );
+      }
+    }
+    if (await this.port.isRunningService()) {
+      this.port.sendDataToTask({ type: 'stopSession' });
+      let timer: Timer | null = null;
+      const timedOut = new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), STOP_WAIT_MS);
+      });
+      try {
+        const result = await Promise.race([this.port.stopService(), timedOut]);
+        if (result === 'timeout') {
+          this.log(
+            '[AndroidForegroundWsClient] stopService state check timed out; native stop request has been sent',
+          );
+        } else if (!result.success) {
+          this.log(`[AndroidForegroundWsClient] stopService failed: ${result.error}`);
+        }
+      } finally {
+        if (timer != null) clearTimeout(timer);
+      }
+    }
+    this._setState('disconnected');
+    this.ready = false;
+    this.resyncPending = false;
+  }
+
+  async ensureConnected(): Promise<void> {
+    if (this.disposed) return;
+    if (await this.port.isRunningService()) {
+      if (!this.ready) {
+        this.resyncPending = true;
+        this._beginAttachHandshake();
+      }
+      this._queueCommand({ type: 'ensureConnected' });
+      return;
+    }
+    this._markServiceUnavailable(true);
+    if (this.url != null) await this.connect(this.url);
+  }
+
+  updateAccessToken(rawToken: string): void {
+    const token = rawToken.trim();
+    if (token === '' || token === this.token || this.disposed) return;
+    this.token = token;
+    if (this.url != null) this.url = withToken(this.url, token);
+    this._queueCommand({ type: 'updateToken', token });
+  }
+
+  setForeground(foreground: boolean): void {
+    if (foreground === this.context.appForeground) return;
+    this.updateNotificationContext(this.context.copyWith(foreground));
+    if (foreground) {
+      void this.ensureConnected().catch((error: unknown) =>
+        this.log(`[AndroidForegroundWsClient] ensureConnected failed: ${String(error)}`),
+      );
+    } else {
+      this._queueCommand({ type: 'ensureConnected' });
+    }
+  }
+
+  confirmDelivery(deliveryId: string): void {
+    const id = deliveryId.trim();
+    if (id === '' || this.disposed) return;
+    this._ackDelivery(id);
+  }
+
+  updateNotificationContext(context: WsNotificationContext): void {
+    if (this.disposed) return;
+    this.context = context;
+    this._queueCommand({ type: 'updateUiContext', notificationContext: context.toJson() });
+  }
+
+  refreshForegroundServiceNotification(): void {
+    if (!this.disposed) this._queueCommand({ type: 'refreshServiceNotification' });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._stopAttachTimer();
+    this.port.removeTaskDataCallback(this.receiver);
+    void this.disconnect().catch((error: unknown) =>
+      this.log(`[AndroidForegroundWsClient] disconnect on dispose failed: ${String(error)}`),
+    );
+    this._messageController.close();
+    this._connectionController.close();
+    this._stateController.close();
+    this._resyncController.close();
+  }
+
+  private _ensureServiceStarted(): Promise<void> {
+    this.pendingStart ??= this._startServiceIfNeeded().finally(() => {
+      this.pendingStart = null;
+    });
+    return this.pendingStart;
+  }
+
+  private async _startServiceIfNeeded(): Promise<void> {
+    if (await this.port.isRunningService()) {
+      this.resyncPending = true;
+    } else {
+      const result = await this.port.startService(wsForegroundServiceStart);
+      if (!result.success) throw new StateError(`Android 后台消息服务启动失败: ${result.error}`);
+    }
+    this._beginAttachHandshake();
+  }
+
+  private _beginAttachHandshake(): void {
+    this._stopAttachTimer();
+    this.attachCount = 0;
+    const attachOnce = () => {
+      if (this.disposed || this.ready) {
+        this._stopAttachTimer();
+        return;
+      }
+      this.attachCount++;
+      this.port.sendDataToTask({ type: 'attach' });
+      if (this.attachCount >= MAX_ATTACH_TRIES) {
+        this._stopAttachTimer();
+        this._captureDiagnostic({
+          error: 'foreground task ready timeout',
+          module: 'socket',
+          action: 'foreground_task',
+          stage: 'attach',
+          errorCode: 'SOCKET_BACKGROUND_ATTACH_TIMEOUT',
+        });
+      }
+    };
+    this.attachTimer = setInterval(attachOnce, ATTACH_INTERVAL_MS);
+    attachOnce();
+  }
+
+  private _stopAttachTimer(): void {
+    if (this.attachTimer != null) clearInterval(this.attachTimer);
+    this.attachTimer = null;
+  }
+
+  private _queueCommand(command: JsonMap): void {
+    if (this.disposed) return;
+    if (this.ready) {
+      this.port.sendDataToTask(command);
+      return;
+    }
+    const type = text(command.type);
+    if (LATEST_ONLY.has(type)) this.queued = this.queued.filter((queued) => queued.type !== type);
+    this.queued.push(command);
+  }
+
+  private _flushPendingCommands(): void {
+    const commands = this.queued;
+    this.queued = [];
+    for (const command of commands) this.port.sendDataToTask(command);
+  }
+
+  private _onTaskData(data: unknown): void {
+    if (this.disposed) return;
+    const message = stringMap(data);
+    if (!message) return;
+    switch (text(message.type)) {
+      case 'serviceReady':
+        if (this.url == null) return;
+        this.ready = true;
+        this._stopAttachTimer();
+        this._setState(WsConnectionState.fromName(message.state));
+        this._flushPendingCommands();
+        this._requestReplay();
+        if (this.resyncPending) {
+          this.resyncPending = false;
+          this._resyncController.add();
+        }
+        break;
+      case 'serviceDestroyed': {
+        const hadSession = this.url != null;
+        this._markServiceUnavailable(hadSession);
+        if (hadSession && this.context.appForeground) void this._recoverMissingService();
+        break;
+      }
+      case 'connectionState':
+        this._setState(WsConnectionState.fromName(message.state));
+        break;
+      case 'wsEvent':
+        this._handleWsEvent(message);
+        break;
+      case 'diagnostic': {
+        const diagnostic = stringMap(message.diagnostic);
+        if (diagnostic) this._captureDiagnostic(diagnostic);
+        break;
+      }
+      case 'resyncRequired':
+        this._resyncController.add();
+        break;
+    }
+  }
+
+  private _handleWsEvent(envelope: JsonMap): void {
+    const deliveryId = text(envelope.deliveryId);
+    if (deliveryId === '') return;
+    if (this.confirmed.has(deliveryId)) {
+      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      return;
+    }
+    if (stringMap(envelope.event) == null) {
+      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      this._captureDiagnostic({
+        error: 'websocket event payload is not a map',
+        module: 'socket',
+        action: 'foreground_task_event',
+        stage: 'decode',
+        errorCode: 'SOCKET_BACKGROUND_EVENT_INVALID_PAYLOAD',
+      });
+      return;
+    }
+    if (this._messageController.hasListener) {
+      this._dispatchBuffered();
+      this._dispatchSingleWsEvent(envelope);
+      return;
+    }
+    this.buffered = this.buffered.filter((queued) => text(queued.deliveryId) !== deliveryId);
+    this.buffered.push(envelope);
+    while (this.buffered.length > MAX_BUFFERED_EVENTS) {
+      const dropped = this.buffered.shift()!;
+      this.log(
+        `[AndroidForegroundWsClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${text(dropped.deliveryId)}`,
+      );
+    }
+  }
+
+  private _dispatchBuffered(): void {
+    const buffered = this.buffered;
+    this.buffered = [];
+    for (const envelope of buffered) this._dispatchSingleWsEvent(envelope);
+  }
+
+  private _dispatchSingleWsEvent(envelope: JsonMap): void {
+    const deliveryId = text(envelope.deliveryId);
+    if (deliveryId === '') return;
+    if (this.confirmed.has(deliveryId)) {
+      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      return;
+    }
+    const eventMap = stringMap(envelope.event);
+    if (eventMap == null) {
+      this._ackDelivery(deliveryId);
+      return;
+    }
+    let event: WsResponseMessage;
+    try {
+      event = WsResponseMessage.fromJson(eventMap).copyWith(deliveryId);
+    } catch (error) {
+      this._captureDiagnostic({
+        error: String(error),
+        stackTrace: stackOf(error),
+        module: 'socket',
+        action: 'foreground_task_event',
+        stage: 'decode',
+        errorCode: 'SOCKET_BACKGROUND_EVENT_DECODE_FAILED',
+      });
+      return;
+    }
+    if (event.type === 'receiveMessage') {
+      const messageId = chatMessageIdOf(event.data, true) ?? '<missing>';
+      this.log(
+        `[AndroidForegroundWsClient] receiveMessage msgId=${messageId} deliveryId=${deliveryId}`,
+      );
+    }
+    this._messageController.add(event);
+  }
+
+  private _ackDelivery(deliveryId: string): void {
+    this.confirmed.delete(deliveryId);
+    this.confirmed.add(deliveryId);
+    while (this.confirmed.size > MAX_CONFIRMED_IDS) {
+      this.confirmed.delete(this.confirmed.values().next().value as string);
+    }
+    this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+  }
+
+  private _requestReplay(): void {
+    if (!this._messageController.hasListener) return;
+    this._dispatchBuffered();
+    if (this.ready) this.port.sendDataToTask({ type: 'replay' });
+  }
+
+  private _markServiceUnavailable(hadSession: boolean): void {
+    this.ready = false;
+    this._stopAttachTimer();
+    if (hadSession) this.resyncPending = true;
+    this._setState('disconnected');
+  }
+
+  private async _recoverMissingService(): Promise<void> {
+    try {
+      await this.ensureConnected();
+    } catch (error) {
+      this._captureDiagnostic({
+        error: String(error),
+        stackTrace: stackOf(error),
+        module: 'socket',
+        action: 'foreground_task',
+        stage: 'restart',
+        errorCode: 'SOCKET_BACKGROUND_SERVICE_RESTART_FAILED',
+      });
+    }
+  }
+
+  private _setState(next: WsConnectionState): void {
+    if (next === this._state) return;
+    this._state = next;
+    this._stateController.add(next);
+    this._connectionController.add(next === 'connected');
+  }
+
+  private _captureDiagnostic(diagnostic: JsonMap): void {
+    const message = diagnostic.error == null ? 'Android background socket error' : text(diagnostic.error);
+    const extra: JsonMap = { ...(stringMap(diagnostic.extra) ?? {}) };
+    if (diagnostic.stackTrace != null) extra.backgroundStackTrace = text(diagnostic.stackTrace);
+    const pick = (key: string, fallback: string) => text(diagnostic[key]) || fallback;
+    try {
+      this.capture(new StateError(message), new Error().stack ?? '', {
+        module: pick('module', 'socket'),
+        action: pick('action', 'foreground_task'),
+        stage: pick('stage', 'background'),
+        errorCode: pick('errorCode', 'SOCKET_BACKGROUND_ERROR'),
+        level: '4',
+        extra,
+      });
+    } catch {
+      // monitoring never fails the connection
+    }
+  }
+}
