@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
+import { DEMO_USERS } from '../server/store.ts';
+import { realtimeHub } from '../server/ws/realtime.ts';
 import { launchBrowser, openPhone, startAppServer } from './harness.ts';
 
 describe('smoke', () => {
@@ -17,14 +19,22 @@ describe('smoke', () => {
     await server?.close();
   });
 
-  it('loads the app and completes a worker-to-server WebSocket round trip', async () => {
+  it('loads the app and talks to the server over the background worker', async () => {
+    const hub = realtimeHub(server.state);
     const { context, page } = await openPhone(browser);
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('Pelo');
+    // The server's answer to the worker's authorization came back and was confirmed.
     await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
       timeout: 15_000,
     });
     expect(await page.textContent('h1')).toBe('Pelo');
+    expect(page.workers().some((worker) => worker.url().includes('ws-task'))).toBe(true);
+    // A chat message is acknowledged to the server once the page has confirmed it.
+    const msgId = hub.pushTextMessage(DEMO_USERS[0]!.uid, 'hello');
+    await expect
+      .poll(() => hub.acks.some((ack) => ack.msgId === msgId), { timeout: 15_000 })
+      .toBe(true);
     await context.close();
   });
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { Router, get, ok } from './router.ts';
 import { startServer, type StandInServer } from './main.ts';
 
@@ -32,16 +31,5 @@ describe('stand-in server', () => {
     const reply = await fetch(`${server.url}/api/no/such/thing`);
     expect(reply.status).toBe(404);
     expect(await reply.json()).toMatchObject({ success: false });
-  });
-
-  it('echoes over WebSocket', async () => {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/ws-echo`);
-    const answer = await new Promise<string>((resolve, reject) => {
-      socket.on('open', () => socket.send('hi'));
-      socket.on('message', (data) => resolve(data.toString()));
-      socket.on('error', reject);
-    });
-    socket.close();
-    expect(JSON.parse(answer)).toEqual({ echo: 'hi' });
   });
 });

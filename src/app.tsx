@@ -1,21 +1,67 @@
 import { useEffect, useState } from 'react';
-import { probeLinkInWorker } from '@/platform/link-probe.browser';
+import { ApiConstants } from '@/core/config/api-constants';
+import { AndroidForegroundWsClient } from '@/core/websocket/android-foreground-ws-client';
+import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
 import { PlaceholderPage, type LinkStatus } from '@/ui/pages/splash/placeholder-page';
 
-function echoUrl(): string {
-  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${window.location.host}/ws-echo`;
+interface DemoSession {
+  token: string;
+  uid: string;
+}
+
+/** A session from the stand-in's test hook; none where the hook is off. */
+async function demoSession(): Promise<DemoSession | null> {
+  const reply = await fetch(new URL('test/session', ApiConstants.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!reply.ok) return null;
+  const data = ((await reply.json()) as { data?: Partial<DemoSession> }).data;
+  return data?.token && data.uid ? { token: data.token, uid: data.uid } : null;
+}
+
+/**
+ * Until the shell lands, the root checks the realtime path end to end: the
+ * background worker connects, and an event of the server comes back and is confirmed.
+ */
+function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
+  let client: AndroidForegroundWsClient | null = null;
+  let stopped = false;
+  void (async () => {
+    const session = await demoSession();
+    if (stopped) return;
+    if (!session) {
+      report('failed');
+      return;
+    }
+    const ws = new AndroidForegroundWsClient();
+    client = ws;
+    ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
+    ws.messageStream.listen((event) => {
+      if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
+      report('ok');
+    });
+    const url = new URL(ApiConstants.wsUrl);
+    url.searchParams.set('Token', session.token);
+    await ws.connect(url.toString());
+  })().catch(() => report('failed'));
+  return () => {
+    stopped = true;
+    client?.dispose();
+  };
 }
 
 export function TevoApp() {
   const [linkStatus, setLinkStatus] = useState<LinkStatus>('checking');
   useEffect(() => {
     let live = true;
-    void probeLinkInWorker(echoUrl()).then((ok) => {
-      if (live) setLinkStatus(ok ? 'ok' : 'failed');
+    const stop = checkRealtimeLink((status) => {
+      if (live) setLinkStatus(status);
     });
     return () => {
       live = false;
+      stop();
     };
   }, []);
   return <PlaceholderPage linkStatus={linkStatus} />;

@@ -6,6 +6,8 @@ import { BrowserDeviceInfoPort } from './device-info.browser';
 import { deviceInfoPort } from './device-info';
 import { OpfsFileSystemPort } from './file-system.browser';
 import { fileSystemPort } from './file-system';
+import { BrowserForegroundServicePort } from './foreground-service.browser';
+import { foregroundServicePort } from './foreground-service';
 import { BrowserHostBridgePort } from './host-bridge.browser';
 import { hostBridgePort } from './host-bridge';
 import { CanvasImagePort } from './image.browser';
@@ -31,4 +33,12 @@ export function installBrowserPlatform(): void {
   hostBridgePort.install(new BrowserHostBridgePort());
   imagePort.install(new CanvasImagePort());
   monitorSenderPort.install(new FetchMonitorSender());
+  foregroundServicePort.install(
+    new BrowserForegroundServicePort(
+      () =>
+        new Worker(new URL('../core/websocket/ws-task.worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    ),
+  );
 }

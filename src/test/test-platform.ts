@@ -3,6 +3,7 @@ import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
+import { ChannelForegroundServicePort, foregroundServicePort } from '@/platform/foreground-service';
 import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
 import { FakeImagePort, imagePort } from '@/platform/image';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
@@ -23,6 +24,8 @@ export interface TestPlatform {
   hostBridge: FakeHostBridgePort;
   image: FakeImagePort;
   monitorSender: RecordingMonitorSender;
+  /** Has no task: a start fails. Tests that need the real task install a port with one. */
+  foregroundService: ChannelForegroundServicePort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -38,5 +41,6 @@ export function installTestPlatform(): TestPlatform {
     hostBridge: hostBridgePort.install(new FakeHostBridgePort()),
     image: imagePort.install(new FakeImagePort()),
     monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
+    foregroundService: foregroundServicePort.install(new ChannelForegroundServicePort()),
   };
 }

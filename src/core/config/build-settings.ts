@@ -40,7 +40,7 @@ export const BuildSettings = {
     );
   },
   get configPassphrase(): string {
-    return setting(env.VITE_CONFIG_PASSPHRASE, () => 'pelo-stand-in-config-passphrase');
+    return setting(env.VITE_CONFIG_PASSPHRASE, () => 'pelo-cfg-26');
   },
   get pushAppKey(): string {
     return env.VITE_PUSH_APP_KEY?.trim() ?? '';

@@ -185,18 +185,26 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   onReceiveData(data: unknown): Promise<void> {
     const command = stringMap(data);
     if (!command) return Promise.resolve();
-    return this.commands.run(
-      () => this.handleCommand(command),
-      (error) =>
-        this.sendDiagnostic(
-          this.diagnostic(error, {
-            module: 'socket',
-            action: 'foreground_task_command',
-            stage: text(command.type) || 'unknown',
-            errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
-          }),
-        ),
-    );
+    const failed = (error: unknown) =>
+      this.sendDiagnostic(
+        this.diagnostic(error, {
+          module: 'socket',
+          action: 'foreground_task_command',
+          stage: text(command.type) || 'unknown',
+          errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
+        }),
+      );
+    if (text(command.type) === 'ackEvent') {
+      // A confirmation must not wait behind a connection attempt of an earlier command:
+      // a replay sent meanwhile would hand the confirmed event on again.
+      try {
+        if (this.engine) this.ackEvent(this.engine, command);
+      } catch (error) {
+        failed(error);
+      }
+      return Promise.resolve();
+    }
+    return this.commands.run(() => this.handleCommand(command), failed);
   }
 
   async onNotificationDismissed(): Promise<void> {
@@ -267,9 +275,6 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
         if (message) engine.send(WsRequestMessage.fromJson(message));
         break;
       }
-      case 'ackEvent':
-        this.ackEvent(engine, command);
-        break;
       case 'stopSession':
         this.endSession();
         await engine.disconnect();

@@ -194,8 +194,10 @@ describe('background delivery against the stand-in server', () => {
         await waitFor(() => client.state === 'reconnecting', 'the task to notice the drop');
         await client.ensureConnected();
       } else if (roll < 0.5) {
-        port.detachInterfaceReceivers();
+        // The context dies; what it had confirmed reaches the task before a new one attaches.
         current.die();
+        await sleep(25);
+        port.detachInterfaceReceivers();
         current = await attach(book, token, rng);
       }
     }

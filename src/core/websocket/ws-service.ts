@@ -83,7 +83,6 @@ export class WsService implements WsClient {
   private watchdogTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private socket: WsSocket | null = null;
-  private listening = false;
 
   constructor(options: WsServiceOptions = {}) {
     this.suspendInBackground = options.suspendInBackground ?? true;
@@ -266,24 +265,67 @@ export class WsService implements WsClient {
     return true;
   }
 
-  private async doConnect(): Promise<void> {
+  private doConnect(): Promise<void> {
     const url = this._url;
-    if (url == null || this._state === 'connecting' || this._state === 'connected') return;
+    if (url == null || this._state === 'connecting' || this._state === 'connected') {
+      return Promise.resolve();
+    }
     if (this.suspended) {
       this.log('[WsService] 后台跳过连接');
-      return;
+      return Promise.resolve();
     }
     this.closeHandled = false;
     this.setState('connecting');
     this.log(`[WsService] 正在连接 ${maskUrlToken(url)} ...`);
     const g = ++this.generation;
-    let socket: WsSocket | null = null;
-    try {
-      socket = await this.open(url, g);
-    } catch (error) {
-      await this.onOpenFailed(error, g);
-      return;
-    }
+    // Resolves when this attempt has ended, opened or failed.
+    return new Promise<void>((resolve) => {
+      let phase: 'opening' | 'open' | 'failed' = 'opening';
+      let socket: WsSocket | null = null;
+      const failed = (error: unknown) => {
+        phase = 'failed';
+        void this.onOpenFailed(error, g).finally(resolve);
+      };
+      try {
+        socket = this.socketFactory(url, {
+          // Everything that makes the socket usable happens in this callback, so no
+          // frame that follows the handshake at once can slip past the listener.
+          open: () => {
+            if (phase !== 'opening' || !socket) return;
+            phase = 'open';
+            this.onOpened(socket, g);
+            resolve();
+          },
+          message: (text) => {
+            if (phase === 'open' && g === this.generation && this.socket === socket) {
+              this.onMessage(text);
+            }
+          },
+          error: (message) => {
+            if (phase === 'opening') failed(new SocketOpenError(message));
+            else if (phase === 'open' && g === this.generation) {
+              this.onSocketEnd('error', new Error(message));
+            }
+          },
+          close: (code, reason) => {
+            if (phase === 'opening') {
+              failed(
+                new SocketOpenError(
+                  `WebSocket closed before opening (code ${code}${reason ? `, ${reason}` : ''})`,
+                ),
+              );
+            } else if (phase === 'open' && g === this.generation) this.onSocketEnd('done', null);
+          },
+        });
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      this.socket = socket;
+    });
+  }
+
+  private onOpened(socket: WsSocket, g: number): void {
     if (this.generation !== g || this.socket !== socket) {
       socket.close();
       return;
@@ -299,49 +341,8 @@ export class WsService implements WsClient {
     this.log(
       this.foreground ? '[WsService] 连接成功' : '[WsService] 连接完成时已在后台，跳过心跳',
     );
-    this.listening = true;
     this.startHeartbeat();
     if (this._token != null) this.authenticate(this._token);
-  }
-
-  /** Opens a socket for generation g; its later callbacks go to the listeners below. */
-  private open(url: string, g: number): Promise<WsSocket> {
-    return new Promise<WsSocket>((resolve, reject) => {
-      let opened = false;
-      let settled = false;
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      };
-      const socket = this.socketFactory(url, {
-        open: () => {
-          opened = true;
-          if (settled) return;
-          settled = true;
-          resolve(socket);
-        },
-        message: (text) => {
-          if (g === this.generation && this.listening && this.socket === socket) {
-            this.onMessage(text);
-          }
-        },
-        error: (message) => {
-          if (!opened) fail(new SocketOpenError(message));
-          else if (g === this.generation) this.onSocketEnd('error', new Error(message));
-        },
-        close: (code, reason) => {
-          if (!opened) {
-            fail(
-              new SocketOpenError(
-                `WebSocket closed before opening (code ${code}${reason ? `, ${reason}` : ''})`,
-              ),
-            );
-          } else if (g === this.generation) this.onSocketEnd('done', null);
-        },
-      });
-      this.socket = socket;
-    });
   }
 
   private async onOpenFailed(error: unknown, g: number): Promise<void> {
@@ -520,7 +521,6 @@ export class WsService implements WsClient {
     this.cancelReconnect();
     this.cancelHeartbeat();
     this.cancelWatchdog();
-    this.listening = false;
     const socket = this.socket;
     this.socket = null;
     if (socket) {
