@@ -38,6 +38,25 @@ describe('smoke', () => {
     await context.close();
   });
 
+  it('takes a refused upgrade for an ended session only after the REST check says so', async () => {
+    const hub = realtimeHub(server.state);
+    const { context, page } = await openPhone(browser);
+    const refused = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('服务器拒绝 WebSocket 升级'),
+      timeout: 20_000,
+    });
+    await page.goto(server.url);
+    await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+      timeout: 15_000,
+    });
+    const refusalsBefore = hub.refusals;
+    for (const session of server.state.sessions.values()) session.ended = true;
+    hub.drop();
+    await refused;
+    expect(hub.refusals - refusalsBefore).toBe(1);
+    await context.close();
+  });
+
   it('holds a second tab of the same browser until the first one closes', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(server.url);

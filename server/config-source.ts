@@ -9,8 +9,7 @@ import type { Reply } from './router.ts';
 import type { ServerState } from './store.ts';
 
 /** The same default as the client's build setting. */
-export const CONFIG_PASSPHRASE =
-  process.env.PELO_CONFIG_PASSPHRASE ?? 'pelo-cfg-26';
+export const CONFIG_PASSPHRASE = process.env.PELO_CONFIG_PASSPHRASE ?? 'pelo-cfg-26';
 
 /** Shared with the client's discovery: a fixed IV derived by rule, not stored as text. */
 function fixedIv(): Buffer {

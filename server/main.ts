@@ -1,4 +1,10 @@
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'lossless-json';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,7 +30,11 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-export type WsEndpoint = ((socket: WebSocket, request: IncomingMessage, state: ServerState) => void) & {
+export type WsEndpoint = ((
+  socket: WebSocket,
+  request: IncomingMessage,
+  state: ServerState,
+) => void) & {
   /** An HTTP status that refuses the upgrade, or null to accept it. */
   refuse?: (request: IncomingMessage, state: ServerState) => number | null;
 };

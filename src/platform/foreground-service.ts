@@ -271,12 +271,12 @@ export class WorkerForegroundServicePort implements ForegroundServicePort {
       });
       const notification = { title: start.title, text: start.text, route: start.route };
       this.setNotification(notification);
+      worker.post({ kind: 'mainPort', registered: this.callbacks.size > 0 });
       worker.post({
         kind: 'start',
         repeatIntervalMs: this.options.task.repeatIntervalMs,
         notification,
       });
-      worker.post({ kind: 'mainPort', registered: this.callbacks.size > 0 });
       if (connectivityPort.isInstalled()) {
         this.stopConnectivity = connectivityPort
           .get()

@@ -154,7 +154,9 @@ describe('connect', () => {
     await t.client.connect(URL_A);
     await vi.advanceTimersByTimeAsync(9_500);
     expect(t.port.types().filter((type) => type === 'attach')).toHaveLength(20);
-    expect(t.captured.map((c) => c.options.errorCode)).toEqual(['SOCKET_BACKGROUND_ATTACH_TIMEOUT']);
+    expect(t.captured.map((c) => c.options.errorCode)).toEqual([
+      'SOCKET_BACKGROUND_ATTACH_TIMEOUT',
+    ]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.port.types().filter((type) => type === 'attach')).toHaveLength(20);
     t.port.fromTask({ type: 'serviceReady', state: 'connected' });

@@ -132,7 +132,9 @@ export class AndroidForegroundWsClient implements WsClient {
     try {
       parsed = new URL(url);
     } catch {
-      throw new FormatError(`Invalid WebSocket URL: ${url.replace(/([?&]Token=)[^&#]*/g, '$1***')}`);
+      throw new FormatError(
+        `Invalid WebSocket URL: ${url.replace(/([?&]Token=)[^&#]*/g, '$1***')}`,
+      );
     }
     const token = tokenOf(url);
     if (token === '') throw new FormatError('Android WebSocket URL 缺少 Token');
@@ -481,7 +483,8 @@ export class AndroidForegroundWsClient implements WsClient {
   }
 
   private _captureDiagnostic(diagnostic: JsonMap): void {
-    const message = diagnostic.error == null ? 'Android background socket error' : text(diagnostic.error);
+    const message =
+      diagnostic.error == null ? 'Android background socket error' : text(diagnostic.error);
     const extra: JsonMap = { ...(stringMap(diagnostic.extra) ?? {}) };
     if (diagnostic.stackTrace != null) extra.backgroundStackTrace = text(diagnostic.stackTrace);
     const pick = (key: string, fallback: string) => text(diagnostic[key]) || fallback;

@@ -78,8 +78,13 @@ function setup() {
 type Task = ReturnType<typeof setup>;
 
 function deliveryOf(t: Task, messageId: number): string {
-  const envelope = t.envelopes().find((e) => (e.event as JsonMap).data !== undefined &&
-    ((e.event as { data: { message: { id: number } } }).data.message.id === messageId));
+  const envelope = t
+    .envelopes()
+    .find(
+      (e) =>
+        (e.event as JsonMap).data !== undefined &&
+        (e.event as { data: { message: { id: number } } }).data.message.id === messageId,
+    );
   return envelope!.deliveryId as string;
 }
 
@@ -263,29 +268,40 @@ describe('background health check', () => {
   it.each([
     ['userKicked', '{"type":"userKicked","data":{"uid":"1"}}'],
     ['tokenExpired', '{"type":"tokenExpired","data":{"uuid":"a"}}'],
-  ])('leaves a session the server ended (%s) closed until a new session starts', async (_n, frame) => {
-    const t = setup();
-    await t.startSession('k', { appForeground: false });
-    t.last().receive(frame);
-    t.last().end(1000);
-    await t.flush();
-    for (let i = 0; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(15_000);
-      await t.handler.onRepeatEvent(0);
-    }
-    expect(t.sockets).toHaveLength(1);
-    expect(t.handler.serverStopped).toBe(true);
-    await t.startSession('k', { appForeground: false });
-    expect(t.sockets).toHaveLength(2);
-    expect(t.handler.serverStopped).toBe(false);
-  });
+  ])(
+    'leaves a session the server ended (%s) closed until a new session starts',
+    async (_n, frame) => {
+      const t = setup();
+      await t.startSession('k', { appForeground: false });
+      t.last().receive(frame);
+      t.last().end(1000);
+      await t.flush();
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(15_000);
+        await t.handler.onRepeatEvent(0);
+      }
+      expect(t.sockets).toHaveLength(1);
+      expect(t.handler.serverStopped).toBe(true);
+      await t.startSession('k', { appForeground: false });
+      expect(t.sockets).toHaveLength(2);
+      expect(t.handler.serverStopped).toBe(false);
+    },
+  );
 });
 
 describe('notifications', () => {
   it.each([
-    [{ appForeground: false, activeRoomId: 'r1' }, { appForeground: true, activeRoomId: 'r1' }, ['r1']],
+    [
+      { appForeground: false, activeRoomId: 'r1' },
+      { appForeground: true, activeRoomId: 'r1' },
+      ['r1'],
+    ],
     [{ appForeground: true, activeRoomId: 'r1' }, { appForeground: true, activeRoomId: 'r1' }, []],
-    [{ appForeground: true, activeRoomId: 'r1' }, { appForeground: true, activeRoomId: 'r2' }, ['r2']],
+    [
+      { appForeground: true, activeRoomId: 'r1' },
+      { appForeground: true, activeRoomId: 'r2' },
+      ['r2'],
+    ],
     [{ appForeground: false }, { appForeground: false, activeRoomId: 'r1' }, []],
   ])('clears a room that comes into view: %j then %j', async (first, second, cleared) => {
     const t = setup();

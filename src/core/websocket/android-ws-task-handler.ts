@@ -385,8 +385,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   }
 
   private deliver(event: WsResponseMessage): void {
-    const messageId =
-      event.type === 'receiveMessage' ? chatMessageIdOf(event.data, true) : null;
+    const messageId = event.type === 'receiveMessage' ? chatMessageIdOf(event.data, true) : null;
     if (messageId != null) {
       if (this.confirmedMessages.has(messageId)) {
         if (this.engine?.sendAck(messageId)) {
@@ -541,6 +540,9 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
 }
 
 /** The task entry: runs in the background context when the service starts. */
-export function androidWsTaskCallback(host: ForegroundTaskHost, deps: AndroidWsTaskDeps = {}): void {
+export function androidWsTaskCallback(
+  host: ForegroundTaskHost,
+  deps: AndroidWsTaskDeps = {},
+): void {
   host.setTaskHandler(new AndroidWsTaskHandler(host, deps));
 }

@@ -2,7 +2,12 @@ import type { Broadcast } from './broadcast';
 import type { JsonMap, WsResponseMessage } from './ws-message';
 import type { WsNotificationContext } from './ws-notification-context';
 
-export const WS_CONNECTION_STATES = ['disconnected', 'connecting', 'connected', 'reconnecting'] as const;
+export const WS_CONNECTION_STATES = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'reconnecting',
+] as const;
 
 export type WsConnectionState = (typeof WS_CONNECTION_STATES)[number];
 
@@ -30,7 +35,11 @@ export interface WsCaptureOptions {
 }
 
 /** Reports one failure to monitoring; never throws. */
-export type WsCapture = (error: unknown, stackTrace: string | null, options: WsCaptureOptions) => void;
+export type WsCapture = (
+  error: unknown,
+  stackTrace: string | null,
+  options: WsCaptureOptions,
+) => void;
 
 export type WsLog = (line: string) => void;
 

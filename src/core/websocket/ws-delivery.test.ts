@@ -221,7 +221,9 @@ describe('background delivery against the stand-in server', () => {
     expect(earlyAcks).toEqual([]);
     // Ids beyond 2^53 came through as exact decimal text.
     expect(BigInt(pushed[0]!)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
-    expect(book.diagnostics.map((d) => d.errorCode)).not.toContain('SOCKET_BACKGROUND_EVENT_DECODE_FAILED');
+    expect(book.diagnostics.map((d) => d.errorCode)).not.toContain(
+      'SOCKET_BACKGROUND_EVENT_DECODE_FAILED',
+    );
   }, 60_000);
 
   it('asks for a resync when unconfirmed events overflow the pending table', async () => {

@@ -38,7 +38,11 @@ export class FakeSocket implements WsSocket {
   }
 }
 
-export function fakeSockets(): { factory: WsSocketFactory; sockets: FakeSocket[]; last(): FakeSocket } {
+export function fakeSockets(): {
+  factory: WsSocketFactory;
+  sockets: FakeSocket[];
+  last(): FakeSocket;
+} {
   const sockets: FakeSocket[] = [];
   return {
     sockets,

@@ -68,12 +68,13 @@ describe('readServerFrame', () => {
     },
   );
 
-  it.each([['{"type":"PONG"}', 'PONG'], ['{"type":43}', '43'], ['{}', '']])(
-    'reports %s as unknown',
-    (text, type) => {
-      expect(readServerFrame(text)).toEqual({ kind: 'unknown', type });
-    },
-  );
+  it.each([
+    ['{"type":"PONG"}', 'PONG'],
+    ['{"type":43}', '43'],
+    ['{}', ''],
+  ])('reports %s as unknown', (text, type) => {
+    expect(readServerFrame(text)).toEqual({ kind: 'unknown', type });
+  });
 
   it.each([['not json'], ['[1,2]'], ['"text"'], ['42']])('fails on %s', (text) => {
     expect(() => readServerFrame(text)).toThrow();
@@ -91,7 +92,9 @@ describe('readServerFrame', () => {
   });
 
   it('keeps ids beyond 2^53 exact as decimal text', () => {
-    const event = eventOf('{"type":"receiveMessage","data":{"message":{"id":12345678901234567890}}}');
+    const event = eventOf(
+      '{"type":"receiveMessage","data":{"message":{"id":12345678901234567890}}}',
+    );
     expect(event.data).toEqual({ message: { id: '12345678901234567890' } });
   });
 });

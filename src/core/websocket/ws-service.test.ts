@@ -196,15 +196,18 @@ describe('heartbeat and watchdog', () => {
     expect(t.lines.at(-1)).toContain('将在 2s 后重连');
   });
 
-  it.each([['{"type":"pong"}'], ['garbage']])('any text frame (%s) disarms the watchdog', async (frame) => {
-    const t = setup({ enableHeartbeatWatchdog: true });
-    await connectOpen(t);
-    await vi.advanceTimersByTimeAsync(35_000);
-    t.last().receive(frame);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.service.state).toBe('connected');
-    expect(t.codes()).not.toContain('SOCKET_HEARTBEAT_TIMEOUT');
-  });
+  it.each([['{"type":"pong"}'], ['garbage']])(
+    'any text frame (%s) disarms the watchdog',
+    async (frame) => {
+      const t = setup({ enableHeartbeatWatchdog: true });
+      await connectOpen(t);
+      await vi.advanceTimersByTimeAsync(35_000);
+      t.last().receive(frame);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.service.state).toBe('connected');
+      expect(t.codes()).not.toContain('SOCKET_HEARTBEAT_TIMEOUT');
+    },
+  );
 
   it('probes a connected socket on ensureConnected when the watchdog is on', async () => {
     const t = setup({ enableHeartbeatWatchdog: true });
@@ -368,12 +371,29 @@ describe('acknowledgements and diagnostics', () => {
     expect(t.service.sendAck('6')).toBe(false);
   });
 
+  it('keeps the token out of the log and the report when a failure quotes the url', async () => {
+    const t = setup({
+      socketFactory: (url) => {
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+      },
+    });
+    await t.service.connect(URL_A);
+    expect(t.lines.join('\n')).not.toContain('Token=a');
+    expect(t.diagnostics[0]).toMatchObject({ errorCode: 'SOCKET_CONNECT_FAILED' });
+    expect(String(t.diagnostics[0]!.error)).toContain('Token=***');
+  });
+
   it('masks the Token of a url in the diagnostics it hands to the sink', async () => {
     const t = setup();
     await connectOpen(t);
     t.last().end();
     const close = t.diagnostics.find((d) => d.errorCode === 'SOCKET_UNEXPECTED_CLOSE')!;
-    expect(close).toMatchObject({ module: 'socket', action: 'connection', stage: 'close', level: '4' });
+    expect(close).toMatchObject({
+      module: 'socket',
+      action: 'connection',
+      stage: 'close',
+      level: '4',
+    });
     expect(close.extra).toMatchObject({ url: 'wss://line.example/api/ws/ws?clientId=c&Token=***' });
   });
 });

@@ -338,16 +338,14 @@ export class WsService implements WsClient {
     }
     this.hasConnected = true;
     this.attempts = 0;
-    this.log(
-      this.foreground ? '[WsService] 连接成功' : '[WsService] 连接完成时已在后台，跳过心跳',
-    );
+    this.log(this.foreground ? '[WsService] 连接成功' : '[WsService] 连接完成时已在后台，跳过心跳');
     this.startHeartbeat();
     if (this._token != null) this.authenticate(this._token);
   }
 
   private async onOpenFailed(error: unknown, g: number): Promise<void> {
     if (this.generation !== g) return;
-    this.log(`[WsService] 连接失败: ${String(error)}`);
+    this.log(`[WsService] 连接失败: ${maskFrameText(String(error))}`);
     this.capture(error, 'connection', 'SOCKET_CONNECT_FAILED', 'connect', {
       url: this._url,
       reconnectAttempts: this.attempts,
@@ -392,7 +390,7 @@ export class WsService implements WsClient {
         );
       }
     } else {
-      this.log(`[WsService] 连接错误: ${String(error)}`);
+      this.log(`[WsService] 连接错误: ${maskFrameText(String(error))}`);
       this.capture(error, 'connection', 'SOCKET_RUNTIME_ERROR', 'runtime', { url: this._url });
     }
     this.cleanup();
@@ -435,7 +433,12 @@ export class WsService implements WsClient {
       }
       if (event.type === 'tokenExpired') {
         this.log('[WsService] Token 过期，阻止重连');
-        this.capture(new StateError('Websocket token expired'), 'auth', 'SOCKET_AUTH_FAILED', 'auth');
+        this.capture(
+          new StateError('Websocket token expired'),
+          'auth',
+          'SOCKET_AUTH_FAILED',
+          'auth',
+        );
         this.stopped = true;
       } else if (event.type === 'userKicked') {
         this.log('[WsService] 收到 UserKicked（异地登录），阻止重连');
@@ -562,11 +565,11 @@ export class WsService implements WsClient {
   ): void {
     const safeExtra: JsonMap = { ...extra };
     if (typeof safeExtra.url === 'string') safeExtra.url = maskUrlToken(safeExtra.url);
-    else if (safeExtra.url !== undefined && safeExtra.url !== null) safeExtra.url = '[invalid-url]';
     try {
       if (this.sink) {
         const diagnostic: WsDiagnostic = {
-          error: String(error),
+          // A platform error may quote the URL; its Token stays out of the report.
+          error: maskFrameText(String(error)),
           stackTrace: stackOf(error),
           module: 'socket',
           action,
