@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
 import { DioException } from '@/core/network/dio-types';
 import { apiKit, type ApiKit } from './api-test-kit.node';
-import { FormatError, StateError } from './api-errors';
+import { FormatError, StateError } from '@/core/utils/errors';
 import { AuthApi, SliderCaptchaChallenge, SliderCaptchaPurpose } from './auth-api';
 
 let kit: ApiKit;

@@ -4,7 +4,7 @@ import type { ServiceResponse } from '@/core/models/service-response';
 import type { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
-import { FormatError, StateError } from './api-errors';
+import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** An image captcha; the reply's "img" is not used. */

@@ -4,7 +4,7 @@ import { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
 import { DioException } from '@/core/network/dio-types';
 import { apiKit, type ApiKit } from './api-test-kit.node';
-import { StateError } from './api-errors';
+import { StateError } from '@/core/utils/errors';
 import { ChatApi, _extractBalance } from './chat-api';
 
 let kit: ApiKit;

@@ -5,7 +5,7 @@ import { AppException } from '@/core/network/app-exception';
 import type { Dio } from '@/core/network/dio';
 import type { QueryParameters } from '@/core/network/dio-types';
 import { DioClient } from '@/core/network/dio-client';
-import { StateError } from './api-errors';
+import { StateError } from '@/core/utils/errors';
 import { envelope, listIn, messageOr } from './api-support';
 
 /** A number as a real; anything else through its text, none when that does not parse. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiKit, type ApiKit } from './api-test-kit.node';
-import { StateError } from './api-errors';
+import { StateError } from '@/core/utils/errors';
 import { EmojiApi } from './emoji-api';
 
 let kit: ApiKit;

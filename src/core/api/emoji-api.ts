@@ -2,7 +2,7 @@ import { EmojiItem } from '@/core/models/emoji-item';
 import { asJsonMap } from '@/core/models/json-read';
 import type { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
-import { StateError } from './api-errors';
+import { StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** The user's saved custom stickers. */

@@ -1,4 +1,4 @@
-export * from './api-errors';
+export * from '@/core/utils/errors';
 export * from './auth-api';
 export * from './chat-api';
 export * from './emoji-api';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { apiKit, type ApiKit } from './api-test-kit.node';
-import { FormatError, StateError } from './api-errors';
+import { FormatError, StateError } from '@/core/utils/errors';
 import { SystemConfigApi } from './system-config-api';
 
 let kit: ApiKit;

@@ -4,7 +4,7 @@ import type { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import { FormatError, StateError } from './api-errors';
+import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** The tenant's feature switches and limits. */

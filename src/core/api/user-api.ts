@@ -2,7 +2,7 @@ import { asJsonMap, type JsonMap } from '@/core/models/json-read';
 import { UserInfo } from '@/core/models/user-info';
 import type { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
-import { FormatError, StateError } from './api-errors';
+import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** The signed-in user's profile, avatar and push device. */

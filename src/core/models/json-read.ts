@@ -6,7 +6,7 @@
  * objects (or `Map`s from channels); readers always work on a string-keyed copy
  * and look keys up as own properties only.
  */
-import { isInteger, isSafeNumber, parse as parseLossless } from 'lossless-json';
+import { decodeJson } from '@/core/utils/json-codec';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -326,19 +326,7 @@ export function compareNumericIds(a: string, b: string): number {
   return ba < bb ? -1 : ba > bb ? 1 : 0;
 }
 
-/**
- * Number parser for lossless-json, the same rule as the HTTP codec: an integer
- * beyond 2^53 becomes its decimal text, every other number a `number`.
- */
-export function parseJsonNumber(value: string): number | string {
-  if (isInteger(value)) return isSafeNumber(value) ? Number(value) : value.replace(/^\+/, '');
-  return Number(value);
-}
-
-/** Decodes JSON text without rounding big integers; throws SyntaxError like JSON.parse. */
-export function decodeJson(text: string): unknown {
-  return parseLossless(text, null, parseJsonNumber);
-}
+export { decodeJson };
 
 /** Decodes JSON text to a string-keyed map; null on a syntax error or a non-map. */
 export function tryDecodeJsonMap(text: string): JsonMap | null {

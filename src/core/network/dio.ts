@@ -12,7 +12,7 @@ import {
   type ResponseHeaders,
   type ResponseType,
 } from './dio-types';
-import { decodeJson, encodeJson } from './json-codec';
+import { decodeJson, encodeJson } from '@/core/utils/json-codec';
 
 /** Defaults that every request composed by a client starts from. */
 export interface BaseOptions {

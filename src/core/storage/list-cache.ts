@@ -1,6 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { SessionItem, asJsonMap, decodeJson, type JsonMap } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { Prefs } from './prefs';
 
 export interface JsonWritable {

@@ -1,5 +1,5 @@
 import { LoginHistoryAccount, asJsonMap, decodeJson } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { Prefs } from './prefs';
 
 const KEY = 'LOGIN_HISTORY_ACCOUNTS';

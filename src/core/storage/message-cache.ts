@@ -1,6 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MsgEnum, asJsonMap, compareNumericIds, decodeJson } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { AccountImageCacheManager } from '@/core/services/account-cache-manager';
 import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlite';
 

@@ -1,6 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { readInt, tryDecodeJsonMap } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { Prefs } from './prefs';
 
 type Marks = ReadonlyMap<string, number>;

@@ -1,6 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { UserInfo, tryDecodeJsonMap } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { Prefs } from './prefs';
 
 function key(uid: string): string {

@@ -1,5 +1,5 @@
 import { MsgEnum, textOf, tryDecodeJsonMap, type Message } from '@/core/models';
-import { encodeJson } from '@/core/network/json-codec';
+import { encodeJson } from '@/core/utils/json-codec';
 import { AccountCacheManager } from '@/core/services/account-cache-manager';
 import { Prefs } from './prefs';
 

@@ -1,17 +1,11 @@
-import { isInteger, isSafeNumber, parse } from 'lossless-json';
+import { decodeJson } from '@/core/utils/json-codec';
 import { asJsonMap, textOf, type JsonMap } from '@/core/models/json-read';
 
 export type { JsonMap };
 
-/** A malformed value read from the wire or the task channel. */
-export class FormatError extends Error {
-  override readonly name = 'FormatError';
-}
+import { FormatError } from '@/core/utils/errors';
 
-/** An operation that the current state does not allow. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
+export { FormatError, StateError } from '@/core/utils/errors';
 
 const REQUEST_TYPES = [
   'requestLoginQrCode',
@@ -234,16 +228,8 @@ export class WsResponseMessage {
   }
 }
 
-function parseNumber(text: string): number | string {
-  // Ids beyond 2^53 stay exact as decimal text; the readers accept either form.
-  if (isInteger(text)) return isSafeNumber(text) ? Number(text) : text.replace(/^\+/, '');
-  return Number(text);
-}
-
 /** Parses frame text without rounding large integers; throws on text that is not JSON. */
-export function decodeFrameJson(text: string): unknown {
-  return parse(text, null, parseNumber);
-}
+export const decodeFrameJson = decodeJson;
 
 export type ServerFrame =
   | { kind: 'ignored' }
