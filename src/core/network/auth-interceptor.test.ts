@@ -8,14 +8,19 @@ import { AppException } from './app-exception';
 import { AuthFailureDisposition, classifyAuthFailure } from './auth-interceptor';
 import type { DioClientInstance } from './dio-client';
 import {
-  DioException,
   DioExceptionType,
   Interceptor,
   type DioResponse,
   type RequestInterceptorHandler,
   type RequestOptions,
 } from './dio-types';
-import { StandIn, freshClient, storeSession, type TestSession } from './stand-in-fixture.node';
+import {
+  StandIn,
+  freshClient,
+  storeSession,
+  type TestSession,
+  failureOf,
+} from './stand-in-fixture.node';
 
 interface Echo {
   headers: Record<string, string | undefined>;
@@ -39,15 +44,6 @@ afterEach(() => standIn.close());
 
 function echoOf(response: DioResponse): Echo {
   return (response.data as { data: Echo }).data;
-}
-
-async function failureOf(call: Promise<unknown>): Promise<DioException> {
-  const failure = await call.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(DioException);
-  return failure as DioException;
 }
 
 async function signedIn(): Promise<TestSession> {

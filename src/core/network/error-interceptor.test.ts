@@ -10,7 +10,7 @@ import {
   type ErrorInterceptorHandler,
 } from './dio-types';
 import { ErrorInterceptor, resolveAppErrorMessage } from './error-interceptor';
-import { StandIn, freshClient } from './stand-in-fixture.node';
+import { StandIn, freshClient, failureOf } from './stand-in-fixture.node';
 
 let standIn: StandIn;
 let client: DioClientInstance;
@@ -21,15 +21,6 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   client = freshClient(standIn);
 });
-
-async function failureOf(call: Promise<unknown>): Promise<DioException> {
-  const failure = await call.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(DioException);
-  return failure as DioException;
-}
 
 function reply(status: number, body?: unknown, method: 'GET' | 'POST' = 'GET') {
   const query = new URLSearchParams({ status: String(status) });

@@ -1,8 +1,10 @@
+import { expect } from 'vitest';
 import { startServer, type StandInServer } from '../../../server/main.ts';
 import { ApiConstants } from '@/core/config/api-constants';
 import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
 import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
+import { DioException } from './dio-types';
 import { DioClient, type DioClientInstance } from './dio-client';
 import { installDioInterceptors, type InstallInterceptorsOptions } from './install-interceptors';
 
@@ -83,4 +85,14 @@ export async function storeSession(session: TestSession): Promise<SecureStorage>
   await storage.saveRefreshToken(session.refreshToken);
   await storage.saveUid(session.uid);
   return storage;
+}
+
+/** The failure a call ended with; fails the test when it succeeded or failed otherwise. */
+export async function failureOf(call: Promise<unknown>): Promise<DioException> {
+  const failure = await call.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(DioException);
+  return failure as DioException;
 }

@@ -3,13 +3,12 @@ import { MonitorDioInterceptor } from '@/core/monitor/monitor-dio-interceptor';
 import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
 import type { DioClientInstance } from './dio-client';
 import {
-  DioException,
   DioExceptionType,
   Interceptor,
   RequestOptions,
   type RequestInterceptorHandler,
 } from './dio-types';
-import { StandIn, freshClient } from './stand-in-fixture.node';
+import { StandIn, freshClient, failureOf } from './stand-in-fixture.node';
 import {
   TimeoutRequestPolicy,
   defaultRetryDelayMs,
@@ -52,15 +51,6 @@ afterEach(() => standIn.close());
 function flaky(slow: number): { key: string; path: string } {
   const key = `k${++keyCount}`;
   return { key, path: `test/flaky/${key}?slow=${slow}&delayMs=${SLOW_MS}` };
-}
-
-async function failureOf(call: Promise<unknown>): Promise<DioException> {
-  const failure = await call.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(DioException);
-  return failure as DioException;
 }
 
 function bindPrompt(answer: (count: number) => Promise<boolean> | boolean) {

@@ -1,40 +1,24 @@
 import { AppEnvironment } from '@/core/config/app-environment';
-import { textOf, tryDecodeJsonMap } from '@/core/models';
-import { encodeJson } from '@/core/utils/json-codec';
-import { Prefs } from './prefs';
+import { textOf } from '@/core/models';
+import { RoomMapStore } from './room-map-store';
 
 const MAX_PER_ROOM = 500;
 
-type RoomIds = ReadonlyMap<string, readonly string[]>;
-
-function key(uid: string): string {
-  return `pelo.chat.deletedIds.${AppEnvironment.cacheKey}.${uid}`;
-}
-
 /** Messages the user deleted on this device, per account and room, oldest first. */
-export class DeletedMessageIds {
+export class DeletedMessageIds extends RoomMapStore<readonly string[]> {
   static readonly instance = new DeletedMessageIds();
 
-  private readonly byUid = new Map<string, RoomIds>();
-
-  private constructor() {}
-
-  private _mapFor(uid: string): RoomIds {
-    const known = this.byUid.get(uid);
-    if (known) return known;
-    const map = new Map<string, readonly string[]>();
-    const stored = tryDecodeJsonMap(Prefs.instance.getString(key(uid)) ?? '');
-    for (const [room, value] of Object.entries(stored ?? {})) {
-      const ids = Array.isArray(value) ? value.map((id: unknown) => textOf(id)) : [];
-      if (room !== '' && ids.length > 0) map.set(room, ids);
-    }
-    this.byUid.set(uid, map);
-    return map;
+  private constructor() {
+    super();
   }
 
-  private async _store(uid: string, map: RoomIds): Promise<void> {
-    this.byUid.set(uid, map);
-    await Prefs.instance.setString(key(uid), encodeJson(Object.fromEntries(map)));
+  protected key(uid: string): string {
+    return `pelo.chat.deletedIds.${AppEnvironment.cacheKey}.${uid}`;
+  }
+
+  protected readValue(value: unknown): readonly string[] | null {
+    const ids = Array.isArray(value) ? value.map((id: unknown) => textOf(id)) : [];
+    return ids.length > 0 ? ids : null;
   }
 
   get(uid: string, roomId: string): Set<string> {
@@ -45,22 +29,13 @@ export class DeletedMessageIds {
   async addAll(uid: string, roomId: string, ids: Iterable<string>): Promise<void> {
     const added = [...new Set(ids)];
     if (uid === '' || roomId === '' || added.length === 0) return;
-    const next = new Map(this._mapFor(uid));
     const fresh = new Set(added);
-    const list = [...(next.get(roomId) ?? []).filter((id) => !fresh.has(id)), ...added];
-    next.set(roomId, list.slice(Math.max(0, list.length - MAX_PER_ROOM)));
-    await this._store(uid, next);
+    const kept = (this._mapFor(uid).get(roomId) ?? []).filter((id) => !fresh.has(id));
+    const list = [...kept, ...added];
+    await this._setRoom(uid, roomId, list.slice(Math.max(0, list.length - MAX_PER_ROOM)));
   }
 
   async removeRoom(uid: string, roomId: string): Promise<void> {
-    if (uid === '' || roomId === '') return;
-    const next = new Map(this._mapFor(uid));
-    if (!next.delete(roomId)) return;
-    await this._store(uid, next);
-  }
-
-  /** Forgets what is held in memory, as a new process would (tests). */
-  resetForTest(): void {
-    this.byUid.clear();
+    await this._setRoom(uid, roomId, undefined);
   }
 }

@@ -1,13 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
-import { readInt, tryDecodeJsonMap } from '@/core/models';
-import { encodeJson } from '@/core/utils/json-codec';
-import { Prefs } from './prefs';
-
-type Marks = ReadonlyMap<string, number>;
-
-function key(uid: string): string {
-  return `pelo.chat.deletedAt.${AppEnvironment.cacheKey}.${uid}`;
-}
+import { readInt } from '@/core/models';
+import { RoomMapStore } from './room-map-store';
 
 /** Seconds below 10^11 become milliseconds; below 1 is no time. */
 function normalize(time: number): number {
@@ -16,29 +9,20 @@ function normalize(time: number): number {
 }
 
 /** Per room, when the user cleared it on this device; older messages stay hidden. */
-export class RoomMessageDeletedAt {
+export class RoomMessageDeletedAt extends RoomMapStore<number> {
   static readonly instance = new RoomMessageDeletedAt();
 
-  private readonly byUid = new Map<string, Marks>();
-
-  private constructor() {}
-
-  private _mapFor(uid: string): Marks {
-    const known = this.byUid.get(uid);
-    if (known) return known;
-    const map = new Map<string, number>();
-    const stored = tryDecodeJsonMap(Prefs.instance.getString(key(uid)) ?? '');
-    for (const [room, value] of Object.entries(stored ?? {})) {
-      const ms = readInt(value) ?? 0;
-      if (room !== '' && ms > 0) map.set(room, ms);
-    }
-    this.byUid.set(uid, map);
-    return map;
+  private constructor() {
+    super();
   }
 
-  private async _store(uid: string, map: Marks): Promise<void> {
-    this.byUid.set(uid, map);
-    await Prefs.instance.setString(key(uid), encodeJson(Object.fromEntries(map)));
+  protected key(uid: string): string {
+    return `pelo.chat.deletedAt.${AppEnvironment.cacheKey}.${uid}`;
+  }
+
+  protected readValue(value: unknown): number | null {
+    const ms = readInt(value) ?? 0;
+    return ms > 0 ? ms : null;
   }
 
   get(uid: string, roomId: string): number {
@@ -65,21 +49,10 @@ export class RoomMessageDeletedAt {
   }
 
   async mark(uid: string, roomId: string, ms: number): Promise<void> {
-    if (uid === '' || roomId === '') return;
-    const next = new Map(this._mapFor(uid));
-    next.set(roomId, ms);
-    await this._store(uid, next);
+    await this._setRoom(uid, roomId, ms);
   }
 
   async remove(uid: string, roomId: string): Promise<void> {
-    if (uid === '' || roomId === '') return;
-    const next = new Map(this._mapFor(uid));
-    if (!next.delete(roomId)) return;
-    await this._store(uid, next);
-  }
-
-  /** Forgets what is held in memory, as a new process would (tests). */
-  resetForTest(): void {
-    this.byUid.clear();
+    await this._setRoom(uid, roomId, undefined);
   }
 }
