@@ -245,7 +245,8 @@ export const SITE_TENANT: Tenant = { code: '10002', name: '演示站点（站点
 /** The tenant's assistant account; its one-to-one rooms hold the official group directory. */
 export const ASSISTANT_UID = '1';
 
-function user(
+/** A new account with the defaults every stand-in user starts with. */
+export function newUser(
   uid: string,
   account: string,
   name: string,
@@ -272,21 +273,21 @@ function user(
 }
 
 export const DEMO_USERS: readonly User[] = [
-  user('100001', 'alice', 'Alice', '001', { email: 'alice@example.test', resume: '周末爱徒步' }),
-  user('100002', 'bob', 'Bob', '002', { email: 'bob@example.test' }),
-  user('100003', 'carol', '卡罗尔', '003'),
-  user('100004', 'dave', 'Dave', '004'),
-  user('100005', 'erin', 'Erin', '005'),
+  newUser('100001', 'alice', 'Alice', '001', { email: 'alice@example.test', resume: '周末爱徒步' }),
+  newUser('100002', 'bob', 'Bob', '002', { email: 'bob@example.test' }),
+  newUser('100003', 'carol', '卡罗尔', '003'),
+  newUser('100004', 'dave', 'Dave', '004'),
+  newUser('100005', 'erin', 'Erin', '005'),
 ];
 
-const ASSISTANT: User = user(ASSISTANT_UID, 'bot', 'Pelo 小管家', '021', {
+const ASSISTANT: User = newUser(ASSISTANT_UID, 'bot', 'Pelo 小管家', '021', {
   userType: 4,
   canModifyCommNo: false,
   modifyNameChance: 0,
 });
 
 /** Signs in through the site sign-in page of tenant 10002. */
-const SITE_USER: User = user('100101', 'sam', 'Sam', '006', { tenantCode: SITE_TENANT.code });
+const SITE_USER: User = newUser('100101', 'sam', 'Sam', '006', { tenantCode: SITE_TENANT.code });
 
 const DEFAULT_CONFIG: Record<string, unknown> = {
   registerType: 'all',

@@ -12,7 +12,14 @@ import {
   type RequestContext,
   type Route,
 } from '../router.ts';
-import { ASSISTANT_UID, DEMO_TENANT, privateRoom, type ServerState, type User } from '../store.ts';
+import {
+  ASSISTANT_UID,
+  DEMO_TENANT,
+  newUser,
+  privateRoom,
+  type ServerState,
+  type User,
+} from '../store.ts';
 import { body, int, query, text } from './views.ts';
 
 const CODE_TTL_MS = 10 * 60_000;
@@ -189,22 +196,19 @@ const register = withClient((ctx) => {
   );
   if (taken) return fail(400, '账号已存在');
   const uid = ctx.state.nextId('user');
-  ctx.state.users.set(uid, {
+  ctx.state.users.set(
     uid,
-    tenantCode,
-    account,
-    password: String(input.password),
-    name: nickName,
-    avatar: /^\d{3}$/.test(text(input.avatar)) ? text(input.avatar) : '001',
-    email: '',
-    commNo: `pelo_${account}`,
-    canModifyCommNo: true,
-    modifyNameChance: 3,
-    userType: 1,
-    power: 0,
-    sex: 0,
-    resume: '',
-  });
+    newUser(
+      uid,
+      account,
+      nickName,
+      /^\d{3}$/.test(text(input.avatar)) ? text(input.avatar) : '001',
+      {
+        tenantCode,
+        password: String(input.password),
+      },
+    ),
+  );
   privateRoom(ctx.state, ASSISTANT_UID, uid, true);
   return ok(null, '注册成功');
 });
