@@ -32,7 +32,9 @@ function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
     const session = await demoSession();
     if (stopped) return;
     if (!session) {
-      report('failed');
+      // Without the test hook (npm start) there is no session to connect with yet.
+      const health = await fetch(new URL('health', ApiConstants.baseUrl));
+      if (!stopped) report(health.ok ? 'reachable' : 'failed');
       return;
     }
     const ws = new AndroidForegroundWsClient();

@@ -6,6 +6,7 @@ describe('PlaceholderPage', () => {
   it.each([
     ['checking', '正在检查连接…'],
     ['ok', '连接正常'],
+    ['reachable', '服务器已连接'],
     ['failed', '连接失败'],
   ] as const)('shows the %s link state', (status, text) => {
     render(<PlaceholderPage linkStatus={status} />);

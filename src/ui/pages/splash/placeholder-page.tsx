@@ -1,10 +1,11 @@
 import styles from './placeholder-page.module.css';
 
-export type LinkStatus = 'checking' | 'ok' | 'failed';
+export type LinkStatus = 'checking' | 'ok' | 'reachable' | 'failed';
 
 const LINK_TEXT: Record<LinkStatus, string> = {
   checking: '正在检查连接…',
   ok: '连接正常',
+  reachable: '服务器已连接',
   failed: '连接失败',
 };
 
