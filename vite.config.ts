@@ -19,6 +19,14 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` talks to the stand-in server started by `npm run server`.
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/config-a': 'http://127.0.0.1:8080',
+      '/config-b': 'http://127.0.0.1:8080',
+    },
+  },
   preview: { host: '127.0.0.1' },
 });
