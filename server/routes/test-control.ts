@@ -13,6 +13,7 @@ import {
 } from '../router.ts';
 import { DEMO_USERS, type ServerState } from '../store.ts';
 import { refreshCallCount } from './auth-refresh.ts';
+import { int } from './views.ts';
 
 /**
  * Hooks for tests that drive the real client over HTTP: sessions in any state,
@@ -43,11 +44,6 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null
     ? (body as Record<string, unknown>)[name]
     : undefined;
-}
-
-function int(value: string | null, fallback: number): number {
-  const parsed = value === null ? NaN : Number.parseInt(value, 10);
-  return Number.isFinite(parsed) ? parsed : fallback;
 }
 
 function echo(ctx: RequestContext): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { unzlibSync } from 'fflate';
 import SparkMD5 from 'spark-md5';
+import { isJsonObject } from '@/core/models/json-read';
 import { attachMonitorInterceptor } from '@/core/monitor/monitor-dio-interceptor';
 import { Dio } from '@/core/network/dio';
 import { DioClient } from '@/core/network/dio-client';
@@ -68,10 +69,6 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 
 const base64Json = (text: string): unknown => JSON.parse(utf8.decode(base64Bytes(text)));
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -87,7 +84,7 @@ function _extractHosts(value: unknown): string[] {
     for (const item of value) add(scalarText(item));
     return out;
   }
-  if (isObject(value) && value.resultCode === 1) {
+  if (isJsonObject(value) && value.resultCode === 1) {
     for (const list of [value.data, value.domains]) {
       if (!Array.isArray(list)) continue;
       for (const item of list) {
@@ -175,7 +172,7 @@ export async function parseConfigBody(
   try {
     const decoded: unknown = JSON.parse(trimmed);
     if (typeof decoded === 'string') return _extractHosts(base64Json(decoded));
-    if (isObject(decoded)) return await decodeObject(decoded, passphrase);
+    if (isJsonObject(decoded)) return await decodeObject(decoded, passphrase);
     return [];
   } catch (error) {
     log(`[config-domain] config 内容解析失败: ${String(error)}`);

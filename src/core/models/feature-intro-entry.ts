@@ -1,10 +1,10 @@
 /** One release-notes entry of the feature-introduction list. */
-import { at, firstPresent, stringMap, textOf, type JsonInput } from './json-read';
+import { at, firstPresent, stringMap, textOrEmpty, type JsonInput } from './json-read';
 
 const LEADING_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
 
 function trimmed(v: unknown): string {
-  return v === undefined || v === null ? '' : textOf(v).trim();
+  return textOrEmpty(v).trim();
 }
 
 export class FeatureIntroEntry {

@@ -34,6 +34,11 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A decoded JSON object (a plain object; not a `Map`). */
+export function isJsonObject(v: unknown): v is JsonMap {
+  return isPlainObject(v);
+}
+
 /** True for a JSON object (plain object or `Map`). */
 export function isJsonMap(v: unknown): boolean {
   return v instanceof Map || isPlainObject(v);
@@ -107,6 +112,11 @@ export function firstPresent(map: Readonly<JsonMap>, keys: readonly string[]): u
 export function firstNonNull(candidates: readonly unknown[]): unknown {
   for (const c of candidates) if (c != null) return c;
   return undefined;
+}
+
+/** Text form of a present value; an empty text when absent. */
+export function textOrEmpty(v: unknown): string {
+  return v == null ? '' : textOf(v);
 }
 
 /** Text form of a present value; null when absent. */

@@ -10,7 +10,8 @@ import {
   type RequestOptions,
   type ResponseInterceptorHandler,
 } from '@/core/network/dio-types';
-import { isJsonObject, monitorTextForm, type JsonObject } from './monitor-event';
+import { isJsonObject } from '@/core/models/json-read';
+import { monitorTextForm, type JsonObject } from './monitor-event';
 import {
   limitMonitorPayload,
   sanitizeMonitorText,

@@ -1,9 +1,6 @@
+import { isJsonObject } from '@/core/models/json-read';
 /** A JSON object as events carry it (reporter details, breadcrumbs, bounded envelopes). */
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of a stored or reported value. */
 export function monitorTextForm(value: unknown): string {

@@ -1,4 +1,5 @@
 import { isLosslessNumber, isSafeNumber } from 'lossless-json';
+import { isJsonObject as isPlainObject } from '@/core/models/json-read';
 import type { JsonObject } from './monitor-event';
 
 /** Nothing in a report may carry a credential, and no report may grow without bound. */
@@ -111,12 +112,6 @@ export function splitMonitorUtf8(text: string): string[] {
 }
 
 // --- value kinds ----------------------------------------------------------------
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function looksLikeJson(trimmed: string): boolean {
   return (

@@ -2,13 +2,13 @@ import { AppEnvironment } from '@/core/config/app-environment';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { connectivityPort, isOnline, type ConnectivityKind } from '@/platform/connectivity';
+import { isJsonObject } from '@/core/models/json-read';
 import { deviceInfoPort } from '@/platform/device-info';
 import {
   MonitorErrorInfo,
   MonitorEvent,
   MonitorFingerprintGate,
   buildMonitorFingerprint,
-  isJsonObject,
   monitorTextForm,
   type JsonObject,
   type StoredMonitorEvent,

@@ -15,7 +15,7 @@ import {
   type RequestOptions,
   type ResponseInterceptorHandler,
 } from './dio-types';
-import { isJsonObject, readInt, textOf } from './json-values';
+import { isJsonObject, readInt, textOrEmpty } from '@/core/models/json-read';
 import { RequestExtraKeys, isExtraTrue } from './request-extras';
 
 export const AuthFailureDisposition = {
@@ -210,9 +210,9 @@ export class AuthInterceptor extends Interceptor {
     if (!isJsonObject(body) || body.success === false || !isJsonObject(body.data)) return null;
     const data = body.data;
     const tokenValue = data.token ?? data.accessToken;
-    const token = textOf(tokenValue).trim();
+    const token = textOrEmpty(tokenValue).trim();
     if (token === '') return null;
-    const newRefreshToken = textOf(data.refreshToken).trim();
+    const newRefreshToken = textOrEmpty(data.refreshToken).trim();
     await this.storage.saveToken(token);
     const kept = newRefreshToken !== '' ? newRefreshToken : refreshToken;
     await this.storage.saveRefreshToken(kept);
@@ -252,7 +252,7 @@ export class AuthInterceptor extends Interceptor {
     disposition: AuthFailureDisposition,
   ): DioException {
     const body = response.data;
-    const raw = isJsonObject(body) ? textOf(body.msg) : '';
+    const raw = isJsonObject(body) ? textOrEmpty(body.msg) : '';
     const message =
       raw.trim() !== ''
         ? raw

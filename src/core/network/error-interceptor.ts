@@ -8,13 +8,13 @@ import {
   type ErrorInterceptorHandler,
   type ResponseInterceptorHandler,
 } from './dio-types';
-import { isJsonObject, readInt, textOf } from './json-values';
+import { isJsonObject, readInt, textOrEmpty } from '@/core/models/json-read';
 
 const FALLBACK_MESSAGE = '请求失败';
 
 function bodyMessage(body: unknown): string {
   if (!isJsonObject(body)) return FALLBACK_MESSAGE;
-  const message = textOf(body.msg).trim();
+  const message = textOrEmpty(body.msg).trim();
   return message === '' ? FALLBACK_MESSAGE : message;
 }
 
@@ -103,7 +103,7 @@ export function resolveAppErrorMessage(error: unknown, fallback = '请求失败�
     const inner = isAppException(error.error) ? nonBlank(error.error.message) : null;
     if (inner) return inner;
     const body = error.response?.data;
-    const fromBody = isJsonObject(body) ? nonBlank(textOf(body.msg)) : null;
+    const fromBody = isJsonObject(body) ? nonBlank(textOrEmpty(body.msg)) : null;
     if (fromBody) return fromBody;
     const own = nonBlank(error.message);
     if (own) return own;

@@ -1,4 +1,12 @@
 import { ApiConstants } from '@/core/config/api-constants';
+import {
+  asJsonMap,
+  at,
+  decodeJson,
+  optText,
+  strictNumber,
+  type JsonMap,
+} from '@/core/models/json-read';
 import { DioClient } from '@/core/network/dio-client';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { OAuthCallbackResult } from './oauth-callback-parser';
@@ -6,7 +14,7 @@ import type { OAuthCallbackResult } from './oauth-callback-parser';
 /** How long a launched OAuth sign-in and a pending password setup stay valid. */
 export const OAUTH_VALIDITY_MS = 900_000;
 
-type JsonMap = Record<string, unknown>;
+const OWNER = 'stored OAuth state';
 
 function isExpiredSince(startMs: number, nowMs: number): boolean {
   const elapsed = nowMs - startMs;
@@ -14,25 +22,17 @@ function isExpiredSince(startMs: number, nowMs: number): boolean {
 }
 
 function decodeObject(text: string): JsonMap {
-  const value: unknown = JSON.parse(text);
-  if (value == null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('stored OAuth state is not a JSON object');
-  }
-  return value as JsonMap;
+  const map = asJsonMap(decodeJson(text));
+  if (!map) throw new TypeError(`${OWNER} is not a JSON object`);
+  return map;
 }
 
 function readText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  return value == null ? null : String(value);
+  return optText(at(map, key));
 }
 
 function readInt(map: JsonMap, key: string, fallback: number): number {
-  const value = map[key];
-  if (value == null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`stored OAuth state: "${key}" is not a number`);
-  }
-  return Math.trunc(value);
+  return strictNumber(map, key, OWNER) ?? fallback;
 }
 
 function randomState(): string {

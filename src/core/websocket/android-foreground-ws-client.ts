@@ -1,5 +1,5 @@
 import { ApiConstants } from '@/core/config/api-constants';
-import { textOf } from '@/core/models/json-read';
+import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
 import { MonitorService } from '@/core/monitor/monitor-service';
 import { foregroundServicePort, type ForegroundServicePort } from '@/platform/foreground-service';
 import { Broadcast } from './broadcast';
@@ -16,7 +16,6 @@ import {
   chatMessageIdOf,
   FormatError,
   StateError,
-  stringMap,
   WsResponseMessage,
   type JsonMap,
 } from './ws-message';
@@ -44,10 +43,6 @@ type Timer = ReturnType<typeof setInterval>;
 const monitorCapture: WsCapture = (error, stackTrace, options) => {
   MonitorService.instance.capture(error, stackTrace, options);
 };
-
-function text(value: unknown): string {
-  return value == null ? '' : textOf(value);
-}
 
 function tokenOf(url: string): string {
   return (new URL(url).searchParams.get('Token') ?? '').trim();
@@ -313,7 +308,7 @@ export class AndroidForegroundWsClient implements WsClient {
       this.port.sendDataToTask(command);
       return;
     }
-    const type = text(command.type);
+    const type = textOrEmpty(command.type);
     if (LATEST_ONLY.has(type)) this.queued = this.queued.filter((queued) => queued.type !== type);
     this.queued.push(command);
   }
@@ -326,9 +321,9 @@ export class AndroidForegroundWsClient implements WsClient {
 
   private _onTaskData(data: unknown): void {
     if (this.disposed) return;
-    const message = stringMap(data);
+    const message = asJsonMap(data);
     if (!message) return;
-    switch (text(message.type)) {
+    switch (textOrEmpty(message.type)) {
       case 'serviceReady':
         if (this.url == null) return;
         this.ready = true;
@@ -354,7 +349,7 @@ export class AndroidForegroundWsClient implements WsClient {
         this._handleWsEvent(message);
         break;
       case 'diagnostic': {
-        const diagnostic = stringMap(message.diagnostic);
+        const diagnostic = asJsonMap(message.diagnostic);
         if (diagnostic) this._captureDiagnostic(diagnostic);
         break;
       }
@@ -365,13 +360,13 @@ export class AndroidForegroundWsClient implements WsClient {
   }
 
   private _handleWsEvent(envelope: JsonMap): void {
-    const deliveryId = text(envelope.deliveryId);
+    const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
       this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
       return;
     }
-    if (stringMap(envelope.event) == null) {
+    if (asJsonMap(envelope.event) == null) {
       this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
       this._captureDiagnostic({
         error: 'websocket event payload is not a map',
@@ -387,12 +382,12 @@ export class AndroidForegroundWsClient implements WsClient {
       this._dispatchSingleWsEvent(envelope);
       return;
     }
-    this.buffered = this.buffered.filter((queued) => text(queued.deliveryId) !== deliveryId);
+    this.buffered = this.buffered.filter((queued) => textOrEmpty(queued.deliveryId) !== deliveryId);
     this.buffered.push(envelope);
     while (this.buffered.length > MAX_BUFFERED_EVENTS) {
       const dropped = this.buffered.shift()!;
       this.log(
-        `[AndroidForegroundWsClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${text(dropped.deliveryId)}`,
+        `[AndroidForegroundWsClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${textOrEmpty(dropped.deliveryId)}`,
       );
     }
   }
@@ -404,13 +399,13 @@ export class AndroidForegroundWsClient implements WsClient {
   }
 
   private _dispatchSingleWsEvent(envelope: JsonMap): void {
-    const deliveryId = text(envelope.deliveryId);
+    const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
       this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
       return;
     }
-    const eventMap = stringMap(envelope.event);
+    const eventMap = asJsonMap(envelope.event);
     if (eventMap == null) {
       this._ackDelivery(deliveryId);
       return;
@@ -484,10 +479,11 @@ export class AndroidForegroundWsClient implements WsClient {
 
   private _captureDiagnostic(diagnostic: JsonMap): void {
     const message =
-      diagnostic.error == null ? 'Android background socket error' : text(diagnostic.error);
-    const extra: JsonMap = { ...(stringMap(diagnostic.extra) ?? {}) };
-    if (diagnostic.stackTrace != null) extra.backgroundStackTrace = text(diagnostic.stackTrace);
-    const pick = (key: string, fallback: string) => text(diagnostic[key]) || fallback;
+      diagnostic.error == null ? 'Android background socket error' : textOrEmpty(diagnostic.error);
+    const extra: JsonMap = { ...(asJsonMap(diagnostic.extra) ?? {}) };
+    if (diagnostic.stackTrace != null)
+      extra.backgroundStackTrace = textOrEmpty(diagnostic.stackTrace);
+    const pick = (key: string, fallback: string) => textOrEmpty(diagnostic[key]) || fallback;
     try {
       this.capture(new StateError(message), new Error().stack ?? '', {
         module: pick('module', 'socket'),

@@ -1,11 +1,10 @@
-import { textOf } from '@/core/models/json-read';
+import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
 import { isOnline } from '@/platform/connectivity';
 import type { ForegroundTaskHandler, ForegroundTaskHost } from '@/platform/foreground-service';
 import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
 import { serviceNotificationFor } from './ws-foreground-config';
 import {
   chatMessageIdOf,
-  stringMap,
   WsRequestMessage,
   type JsonMap,
   type WsResponseMessage,
@@ -72,10 +71,6 @@ class BoundedSet {
   clear(): void {
     this.items.clear();
   }
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : textOf(value);
 }
 
 function defaultMicros(): number {
@@ -183,18 +178,18 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   }
 
   onReceiveData(data: unknown): Promise<void> {
-    const command = stringMap(data);
+    const command = asJsonMap(data);
     if (!command) return Promise.resolve();
     const failed = (error: unknown) =>
       this.sendDiagnostic(
         this.diagnostic(error, {
           module: 'socket',
           action: 'foreground_task_command',
-          stage: text(command.type) || 'unknown',
+          stage: textOrEmpty(command.type) || 'unknown',
           errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
         }),
       );
-    if (text(command.type) === 'ackEvent') {
+    if (textOrEmpty(command.type) === 'ackEvent') {
       // A confirmation must not wait behind a connection attempt of an earlier command:
       // a replay sent meanwhile would hand the confirmed event on again.
       try {
@@ -250,7 +245,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   private async handleCommand(command: JsonMap): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
-    switch (text(command.type)) {
+    switch (textOrEmpty(command.type)) {
       case 'attach':
         this.send({ type: 'serviceReady', state: engine.state });
         this.replay();
@@ -259,7 +254,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
         await this.startSession(engine, command);
         break;
       case 'updateToken':
-        engine.updateAccessToken(text(command.token));
+        engine.updateAccessToken(textOrEmpty(command.token));
         break;
       case 'ensureConnected':
         await engine.ensureConnected();
@@ -271,7 +266,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
         await this.updateServiceNotification(engine.state);
         break;
       case 'send': {
-        const message = stringMap(command.message);
+        const message = asJsonMap(command.message);
         if (message) engine.send(WsRequestMessage.fromJson(message));
         break;
       }
@@ -286,10 +281,10 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   }
 
   private async startSession(engine: WsService, command: JsonMap): Promise<void> {
-    const url = text(command.url).trim();
-    const token = text(command.token).trim();
-    const key = text(command.sessionKey).trim();
-    const context = stringMap(command.notificationContext);
+    const url = textOrEmpty(command.url).trim();
+    const token = textOrEmpty(command.token).trim();
+    const key = textOrEmpty(command.sessionKey).trim();
+    const context = asJsonMap(command.notificationContext);
     if (context) this.context = WsNotificationContext.fromJson(context);
     if (url === '' || token === '' || key === '') return;
     if (this._sessionKey != null && this._sessionKey !== key) {
@@ -304,7 +299,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
     }
     this._sessionKey = key;
     this._serverStopped = false;
-    this.apiBaseUrl = text(command.apiBaseUrl).trim() || null;
+    this.apiBaseUrl = textOrEmpty(command.apiBaseUrl).trim() || null;
     engine.updateAccessToken(token);
     if (engine.state === 'disconnected') await engine.connect(url);
     else await engine.ensureConnected();
@@ -320,7 +315,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   }
 
   private updateUiContext(command: JsonMap): void {
-    const map = stringMap(command.notificationContext);
+    const map = asJsonMap(command.notificationContext);
     if (!map) return;
     const previous = this.context;
     const next = WsNotificationContext.fromJson(map);
@@ -337,16 +332,16 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   }
 
   private ackEvent(engine: WsService, command: JsonMap): void {
-    const deliveryId = text(command.deliveryId);
+    const deliveryId = textOrEmpty(command.deliveryId);
     if (deliveryId === '') return;
     const entry = this.pending.get(deliveryId);
     if (!entry) return;
-    const event = stringMap(entry.envelope.event);
-    if (!event || text(event.type) !== 'receiveMessage') {
+    const event = asJsonMap(entry.envelope.event);
+    if (!event || textOrEmpty(event.type) !== 'receiveMessage') {
       this.removePending(deliveryId);
       return;
     }
-    const messageId = chatMessageIdOf(stringMap(event.data), true);
+    const messageId = chatMessageIdOf(asJsonMap(event.data), true);
     if (messageId == null) {
       this.sendDiagnostic({
         error: 'receiveMessage payload missing message id; drop pending',
@@ -512,7 +507,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   private send(map: JsonMap): void {
     if (!this.host.isMainPortRegistered) {
       this.log(
-        `[AndroidWsTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${text(map.type)} deliveryId=${text(map.deliveryId)}`,
+        `[AndroidWsTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${textOrEmpty(map.type)} deliveryId=${textOrEmpty(map.deliveryId)}`,
       );
     }
     this.host.sendDataToMain(map);

@@ -148,15 +148,10 @@ export function parseWsResponseMessageType(value: unknown): WsResponseMessageTyp
   return null;
 }
 
-/** The string-keyed copy of a map (keys as text, values untouched), or null for a non-map. */
-export function stringMap(value: unknown): JsonMap | null {
-  return asJsonMap(value);
-}
-
 /** The event data: a map as its copy; a bare uid only for the two friend-removal events. */
 function normaliseData(type: WsResponseMessageType, raw: unknown): JsonMap | undefined {
   if (raw == null) return undefined;
-  const map = stringMap(raw);
+  const map = asJsonMap(raw);
   if (map) return map;
   if (type !== 'deleteFriend' && type !== 'deleteFriendSelf') return undefined;
   const text = textOf(raw).trim();
@@ -190,7 +185,7 @@ export class WsRequestMessage {
     if (type == null || code == null || code < 1) {
       throw new FormatError(`Unknown websocket request type: ${textForm(raw)}`);
     }
-    return new WsRequestMessage(type, stringMap(json.data) ?? undefined);
+    return new WsRequestMessage(type, asJsonMap(json.data) ?? undefined);
   }
 }
 
@@ -238,7 +233,7 @@ export type ServerFrame =
 
 /** Reads one server text frame; throws when the text is not a JSON object. */
 export function readServerFrame(text: string): ServerFrame {
-  const json = stringMap(decodeFrameJson(text));
+  const json = asJsonMap(decodeFrameJson(text));
   if (json == null) throw new FormatError('websocket frame is not a JSON object');
   const rawType = json.type;
   const typeText = textForm(rawType);
@@ -262,7 +257,7 @@ export function chatMessageIdOf(data: JsonMap | null | undefined, trim = false):
     const text = textOf(value);
     return trim ? text.trim() : text;
   };
-  const message = stringMap(data.message);
+  const message = asJsonMap(data.message);
   if (message) {
     const inner = pick(message.id);
     if (inner !== '') return inner;

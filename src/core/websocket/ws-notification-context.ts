@@ -1,5 +1,5 @@
-import { textOf } from '@/core/models/json-read';
-import { stringMap, type JsonMap } from './ws-message';
+import { asJsonMap, textOf } from '@/core/models/json-read';
+import type { JsonMap } from './ws-message';
 
 /** One room as the background task knows it for notifications. */
 export class WsNotificationRoom {
@@ -69,10 +69,10 @@ export class WsNotificationContext {
 
   static fromJson(json: JsonMap): WsNotificationContext {
     const rooms = new Map<string, WsNotificationRoom>();
-    const roomMap = stringMap(json.rooms);
+    const roomMap = asJsonMap(json.rooms);
     if (roomMap) {
       for (const [id, value] of Object.entries(roomMap)) {
-        const room = stringMap(value);
+        const room = asJsonMap(value);
         if (room) rooms.set(id, WsNotificationRoom.fromJson(room));
       }
     }

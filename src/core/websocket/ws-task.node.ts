@@ -1,8 +1,8 @@
+import { asJsonMap } from '@/core/models/json-read';
 import { BuildSettings } from '@/core/config/build-settings';
 import { runForegroundTask, type TaskEndpoint } from '@/platform/foreground-service';
 import { androidWsTaskCallback } from './android-ws-task-handler';
 import { consoleWsLog } from './ws-client';
-import { stringMap } from './ws-message';
 import { createRestSessionCheck } from './ws-session-check';
 import { nodeSocketFactory } from './ws-socket.node';
 
@@ -11,7 +11,7 @@ import { nodeSocketFactory } from './ws-socket.node';
  * the same task as in the browser worker, over the `ws` client.
  */
 export function startTask(endpoint: TaskEndpoint, taskData: unknown): void {
-  const options = stringMap(taskData) ?? {};
+  const options = asJsonMap(taskData) ?? {};
   const credential =
     typeof options.clientCredential === 'string'
       ? options.clientCredential
