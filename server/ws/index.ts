@@ -1,4 +1,4 @@
-import type { WsEndpoint } from '../main.ts';
+import type { WsEndpoint } from './endpoint.ts';
 import { REALTIME_PATH, realtimeEndpoint } from './realtime.ts';
 
 /** WebSocket endpoints by path. */

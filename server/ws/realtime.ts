@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { stringify } from 'lossless-json';
 import { WebSocket } from 'ws';
-import type { WsEndpoint } from '../main.ts';
+import type { WsEndpoint } from './endpoint.ts';
 import type { ServerState, Session } from '../store.ts';
 
 /** Where the client opens its realtime connection (the build's default WebSocket URL). */
