@@ -43,7 +43,7 @@ describe('monitoring stand-in', () => {
 
     const service = MonitorService.instance;
     await service.initialize();
-    const id = service.capture(new Error('boom ?token=abc'), null, {
+    const id = service.capture(new Error('boom ?token=sekret-QX7'), null, {
       module: 'app',
       action: 'runtime',
       stage: 'unhandled_future',
@@ -61,7 +61,7 @@ describe('monitoring stand-in', () => {
     expect(report!.body.level).toEqual(['8']);
     const event = JSON.parse(report!.body.msg[0]!) as Record<string, unknown>;
     expect(event).toMatchObject({ eventId: id, errorCode: 'APP_UNHANDLED' });
-    expect(JSON.stringify(event)).not.toContain('abc');
+    expect(JSON.stringify(event)).not.toContain('sekret-QX7');
   });
 
   it('refuses a report without id or with a malformed batch', async () => {
@@ -75,5 +75,17 @@ describe('monitoring stand-in', () => {
     expect((await post('', batch)).status).toBe(400);
     expect((await post('?id=x', { count: 2, msg: ['{}'], level: ['4'] })).status).toBe(400);
     expect((await post('?id=x', batch)).status).toBe(204);
+  });
+
+  it('shows the received reports only with test control on', async () => {
+    const closed = await startServer({ quiet: true, testControl: false });
+    try {
+      const reply = await fetch(`${closed.url}/api/monitor/report`);
+      expect(reply.status).toBe(404);
+      expect(await reply.text()).not.toContain('receivedAt');
+    } finally {
+      await closed.close();
+    }
+    expect((await fetch(`${server.url}/api/monitor/report`)).status).toBe(200);
   });
 });
