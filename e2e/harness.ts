@@ -5,6 +5,9 @@ import { startServer, type StandInServer } from '../server/main.ts';
 
 export const PHONE_VIEWPORT = { width: 375, height: 812 };
 
+/** Where the browser tests' build goes (production mode, test hooks on). */
+export const E2E_BUILD_DIR = 'node_modules/.cache/e2e-dist';
+
 /** Chromium from CHROMIUM_PATH or PATH; a test tool never downloads one. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -28,7 +31,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function startAppServer(): Promise<StandInServer> {
-  return startServer({ port: 0, staticDir: 'dist', quiet: true });
+  return startServer({ port: 0, staticDir: E2E_BUILD_DIR, quiet: true });
 }
 
 /** A fresh phone-sized context; its storage is its own. */
@@ -42,6 +45,29 @@ export async function openPhone(
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as { __cspViolations?: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** What the content security policy blocked on the page so far, the workers' reports included. */
+export function watchCsp(page: Page): () => Promise<string[]> {
+  const logged: string[] = [];
+  const listen = (text: string) => {
+    if (/content security policy/i.test(text)) logged.push(text);
+  };
+  page.on('console', (message) => listen(message.text()));
+  page.on('pageerror', (error) => listen(error.message));
+  return async () => [
+    ...logged,
+    ...(await page.evaluate(
+      () => (globalThis as { __cspViolations?: string[] }).__cspViolations ?? [],
+    )),
+  ];
 }

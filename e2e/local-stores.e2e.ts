@@ -1,27 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type StandInServer } from '../server/main.ts';
+import type { StandInServer } from '../server/main.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone } from './harness.ts';
+import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
-}
-
-// The page hooks exist only in a build with VITE_TEST_HOOKS=1, made here beside the normal one.
-async function buildWithHooks(outDir: string): Promise<void> {
-  const previous = process.env.VITE_TEST_HOOKS;
-  process.env.VITE_TEST_HOOKS = '1';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VITE_TEST_HOOKS;
-    else process.env.VITE_TEST_HOOKS = previous;
-  }
 }
 
 const hooksReady = (page: Page) =>
@@ -32,25 +16,22 @@ function message(id: string, sendTime: number, content: string): Record<string, 
 }
 
 describe('local stores and media in the browser', () => {
-  let outDir: string;
   let server: StandInServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'pelo-hooks-'));
-    await buildWithHooks(outDir);
-    server = await startServer({ port: 0, staticDir: outDir, quiet: true });
+    server = await startAppServer();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it('keeps the cached rooms of each account across a reload', async () => {
     const { context, page } = await openPhone(browser);
+    const violations = watchCsp(page);
     await page.goto(server.url);
     await hooksReady(page);
     const big = '123456789012345678901234567890';
@@ -79,11 +60,13 @@ describe('local stores and media in the browser', () => {
     // The confirmed copy replaced the optimistic row; the big id kept every digit.
     expect(mine.map((m) => m['id'])).toEqual(['2', big]);
     expect(theirs.map((m) => m['id'])).toEqual(['T1700000000000_0']);
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 
   it('scales an image to JPEG in the browser', async () => {
     const { context, page } = await openPhone(browser);
+    const violations = watchCsp(page);
     await page.goto(server.url);
     await hooksReady(page);
     const result = await page.evaluate(async () => {
@@ -110,10 +93,12 @@ describe('local stores and media in the browser', () => {
       jpegStart: [0xff, 0xd8],
       solid: { width: 300, height: 150 },
     });
+    expect(await violations()).toEqual([]);
     await context.close();
   });
   it('takes a cover frame of a recorded video', async () => {
     const { context, page } = await openPhone(browser);
+    const violations = watchCsp(page);
     await page.goto(server.url);
     await hooksReady(page);
     const size = await page.evaluate(async () => {
@@ -142,6 +127,7 @@ describe('local stores and media in the browser', () => {
       return image.readSize(jpeg);
     });
     expect(size).toEqual({ width: 400, height: 225 });
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 });

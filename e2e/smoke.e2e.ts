@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+
+const linkStatus = (page: Page, status: string) =>
+  page.waitForSelector(`[data-testid="link-status"][data-status="${status}"]`, {
+    timeout: 15_000,
+  });
 
 describe('smoke', () => {
   let server: StandInServer;
@@ -22,12 +27,11 @@ describe('smoke', () => {
   it('loads the app and talks to the server over the background worker', async () => {
     const hub = realtimeHub(server.state);
     const { context, page } = await openPhone(browser);
+    const violations = watchCsp(page);
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('Pelo');
     // The server's answer to the worker's authorization came back and was confirmed.
-    await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
-      timeout: 15_000,
-    });
+    await linkStatus(page, 'ok');
     expect(await page.textContent('h1')).toBe('Pelo');
     expect(page.workers().some((worker) => worker.url().includes('ws-task'))).toBe(true);
     // A chat message is acknowledged to the server once the page has confirmed it.
@@ -35,43 +39,48 @@ describe('smoke', () => {
     await expect
       .poll(() => hub.acks.some((ack) => ack.msgId === msgId), { timeout: 15_000 })
       .toBe(true);
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 
   it('takes a refused upgrade for an ended session only after the REST check says so', async () => {
     const hub = realtimeHub(server.state);
     const { context, page } = await openPhone(browser);
-    const refused = page.waitForEvent('console', {
-      predicate: (message) => message.text().includes('服务器拒绝 WebSocket 升级'),
-      timeout: 20_000,
+    const checks: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/api/im/user/userInfo')) checks.push(response.status());
     });
     await page.goto(server.url);
-    await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
-      timeout: 15_000,
-    });
+    await linkStatus(page, 'ok');
     const refusalsBefore = hub.refusals;
     for (const session of server.state.sessions.values()) session.ended = true;
     hub.drop();
-    await refused;
+    await linkStatus(page, 'ended');
+    // One refused upgrade, then the REST answer for the ended session stopped the retries.
     expect(hub.refusals - refusalsBefore).toBe(1);
+    expect(checks).not.toEqual([]);
     await context.close();
   });
 
   it('holds a second tab of the same browser until the first one closes', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(server.url);
-    await page.waitForSelector('[data-testid="link-status"]');
+    await linkStatus(page, 'ok');
     const second = await context.newPage();
     await second.goto(server.url);
     await second.waitForSelector('text=应用已在其他窗口打开');
+    expect(await second.locator('[data-testid="link-status"]').count()).toBe(0);
     await page.close();
-    await second.waitForSelector('[data-testid="link-status"]', { timeout: 15_000 });
+    // The held tab takes over: it starts the app and its own realtime link.
+    await linkStatus(second, 'ok');
+    expect(await second.locator('text=应用已在其他窗口打开').count()).toBe(0);
     await context.close();
   });
 
-  it('serves client routes with the app page', async () => {
-    const reply = await fetch(`${server.url}/some/client/route`);
-    expect(reply.status).toBe(200);
-    expect(await reply.text()).toContain('<div id="root">');
+  it('serves client routes with the app page and refuses missing build files', async () => {
+    const page = await fetch(`${server.url}/some/client/route`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+    expect((await fetch(`${server.url}/assets/gone-1234.js`)).status).toBe(404);
   });
 });

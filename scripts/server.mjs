@@ -1,6 +1,5 @@
-// Starts only the stand-in server (for `npm run dev`, whose Vite server forwards to it).
+// Starts only the stand-in server, without the client.
 import { runnerImport } from 'vite';
 
-const port = Number(process.env.PORT ?? 8080);
-const { module } = await runnerImport('./server/cli.ts');
-await module.run(undefined, port);
+const { module: cli } = await runnerImport('./server/cli.ts');
+await cli.main(() => cli.run(undefined, cli.parsePort(process.env.PORT)));

@@ -1,7 +1,9 @@
 // Builds the client, then serves it from the stand-in server on 127.0.0.1.
 import { build, runnerImport } from 'vite';
 
-const port = Number(process.env.PORT ?? 8080);
-await build({ logLevel: 'warn' });
-const { module } = await runnerImport('./server/cli.ts');
-await module.run('dist', port);
+const { module: cli } = await runnerImport('./server/cli.ts');
+await cli.main(async () => {
+  const port = cli.parsePort(process.env.PORT);
+  await build({ logLevel: 'warn' });
+  await cli.run('dist', port);
+});

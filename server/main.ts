@@ -7,10 +7,12 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stringify } from 'lossless-json';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { configSourceReply, isConfigSourcePath } from './config-source.ts';
+import { BodyError, isLoopbackHost, readRequestBody, setSecurityHeaders } from './http.ts';
 import { Router, type Reply, type RequestContext } from './router.ts';
 import { routes } from './routes/index.ts';
+import { setTestControl, testControlFromEnv } from './routes/test-control.ts';
 import { serveStatic } from './static.ts';
 import { seedState, type ServerState } from './store.ts';
 import { wsEndpoints } from './ws/index.ts';
@@ -21,6 +23,8 @@ export interface StandInOptions {
   /** Folder of the built client to serve; none serves only the API. */
   staticDir?: string;
   quiet?: boolean;
+  /** Test-only routes (sessions without a password …); from the environment by default. */
+  testControl?: boolean;
 }
 
 export interface StandInServer {
@@ -30,50 +34,12 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
-export type WsEndpoint = ((
-  socket: WebSocket,
-  request: IncomingMessage,
-  state: ServerState,
-) => void) & {
-  /** An HTTP status that refuses the upgrade, or null to accept it. */
-  refuse?: (request: IncomingMessage, state: ServerState) => number | null;
-};
-
 const HOST = '127.0.0.1';
 const API_PREFIX = '/api/';
-const MAX_BODY = 64 * 1024 * 1024;
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function parseBody(raw: Buffer, type: string | undefined): unknown {
-  if (raw.length === 0) return undefined;
-  const text = raw.toString('utf8');
-  if (type?.includes('application/x-www-form-urlencoded')) {
-    return Object.fromEntries(new URLSearchParams(text));
-  }
-  if (type?.includes('multipart/form-data')) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
+const failure = (status: number, msg: string): Reply => ({
+  status,
+  json: { code: status, success: false, msg, data: null },
+});
 
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { 'cache-control': 'no-store', ...reply.headers };
@@ -92,24 +58,39 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
   const router = new Router().add(...routes);
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
   state.log = log;
+  setTestControl(state, options.testControl ?? testControlFromEnv());
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice(API_PREFIX.length);
     const method = req.method ?? 'GET';
-    const found = router.match(method, path);
-    if (!found) {
-      send(res, { status: 404, json: { code: 404, success: false, msg: 'not found', data: null } });
+    let found: ReturnType<Router['match']>;
+    try {
+      found = router.match(method, path);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      send(res, failure(400, 'malformed percent-encoding in the path'));
       return;
     }
-    const rawBody = await readBody(req);
+    if (!found) {
+      send(res, failure(404, 'not found'));
+      return;
+    }
+    let read: Awaited<ReturnType<typeof readRequestBody>>;
+    try {
+      read = await readRequestBody(req);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      send(res, failure(error.status, error.message));
+      return;
+    }
     const ctx: RequestContext = {
       method,
       path,
       params: found.params,
       query: url.searchParams,
       headers: req.headers,
-      body: parseBody(rawBody, req.headers['content-type']),
-      rawBody,
+      body: read.body,
+      rawBody: read.rawBody,
       state,
     };
     const reply = await found.handler(ctx);
@@ -118,6 +99,11 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
   }
 
   const server: Server = createServer((req, res) => {
+    setSecurityHeaders(res);
+    if (!isLoopbackHost(req.headers.host)) {
+      send(res, { status: 403, body: 'unknown host' });
+      return;
+    }
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     const work = url.pathname.startsWith(API_PREFIX)
       ? handleApi(req, res, url)
@@ -132,11 +118,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
             : Promise.resolve(send(res, { status: 404, body: 'not found' }));
     work.catch((error: unknown) => {
       log(`[server] ${req.method} ${url.pathname} failed: ${String(error)}`);
-      if (!res.headersSent)
-        send(res, {
-          status: 500,
-          json: { code: 500, success: false, msg: 'server error', data: null },
-        });
+      if (!res.headersSent) send(res, failure(500, 'server error'));
       else res.destroy();
     });
   });
@@ -145,7 +127,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     const endpoint = wsEndpoints[url.pathname];
-    if (!endpoint) {
+    if (!endpoint || !isLoopbackHost(req.headers.host)) {
       socket.destroy();
       return;
     }

@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built client; unknown paths get index.html so client routes load. */
+/** Serves the built client; unknown paths outside assets/ get index.html so client routes load. */
 export async function serveStatic(
   root: string,
   urlPath: string,
@@ -40,8 +40,16 @@ export async function serveStatic(
     res.writeHead(403).end();
     return;
   }
+  const immutable = relative.startsWith('assets/');
   let info = await stat(file).catch(() => null);
-  if (!info || info.isDirectory()) {
+  if (info?.isDirectory()) info = null;
+  // A missing build file is an error, not a client route: index.html under an immutable
+  // cache would stick in the browser in its place.
+  if (!info && immutable) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+    return;
+  }
+  if (!info) {
     file = join(base, 'index.html');
     info = await stat(file).catch(() => null);
   }
@@ -49,7 +57,6 @@ export async function serveStatic(
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('client not built');
     return;
   }
-  const immutable = relative.startsWith('assets/');
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'content-length': info.size,

@@ -9,8 +9,9 @@ interface DemoSession {
   uid: string;
 }
 
-/** A session from the stand-in's test hook; none where the hook is off. */
+/** A session from the stand-in's test route, in test builds only; a release never calls it. */
 async function demoSession(): Promise<DemoSession | null> {
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return null;
   const reply = await fetch(new URL('test/session', ApiConstants.baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -32,7 +33,7 @@ function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
     const session = await demoSession();
     if (stopped) return;
     if (!session) {
-      // Without the test hook (npm start) there is no session to connect with yet.
+      // A release build (npm start) has no session to connect with yet.
       const health = await fetch(new URL('health', ApiConstants.baseUrl));
       if (!stopped) report(health.ok ? 'reachable' : 'failed');
       return;
@@ -42,7 +43,7 @@ function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
     ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
     ws.messageStream.listen((event) => {
       if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
-      report('ok');
+      report(event.type === 'tokenExpired' ? 'ended' : 'ok');
     });
     const url = new URL(ApiConstants.wsUrl);
     url.searchParams.set('Token', session.token);

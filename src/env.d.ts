@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_APP_KEY?: string;
   readonly VITE_MONITOR_REPORT_ID?: string;
   readonly VITE_MONITOR_REPORT_URL?: string;
+  readonly VITE_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

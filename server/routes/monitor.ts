@@ -1,5 +1,6 @@
 import { get, ok, post, type Route } from '../router.ts';
 import type { ServerState } from '../store.ts';
+import { testOnly } from './test-control.ts';
 
 /** One report batch as the monitoring stand-in received it. */
 export interface KeptMonitorReport {
@@ -46,5 +47,9 @@ export const monitorRoutes: Route[] = [
     if (kept.length > MAX_KEPT) kept.splice(0, kept.length - MAX_KEPT);
     return { status: 204 };
   }),
-  get('monitor/report', (ctx) => ok(keptMonitorReports(ctx.state))),
+  // What was received stays with the tests: reports can hold a user's data.
+  get(
+    'monitor/report',
+    testOnly((ctx) => ok(keptMonitorReports(ctx.state))),
+  ),
 ];

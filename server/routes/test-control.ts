@@ -15,19 +15,26 @@ import { DEMO_USERS, type ServerState } from '../store.ts';
 import { refreshCallCount } from './auth-refresh.ts';
 import { int } from './views.ts';
 
+const CONTROL = 'test.control';
+
 /**
  * Hooks for tests that drive the real client over HTTP: sessions in any state,
- * echoes, scripted and slow replies. They answer only under Vitest or with
- * PELO_TEST_CONTROL=1, since they hand out sessions without a password.
+ * echoes, scripted and slow replies, the monitoring reports received. They answer
+ * only under Vitest or with PELO_TEST_CONTROL=1, since they hand out sessions
+ * without a password.
  */
-function enabled(): boolean {
+export function testControlFromEnv(): boolean {
   return process.env.VITEST !== undefined || process.env.PELO_TEST_CONTROL === '1';
 }
 
-const testOnly =
+export function setTestControl(state: ServerState, on: boolean): void {
+  state.extra.set(CONTROL, on);
+}
+
+export const testOnly =
   (handler: Handler): Handler =>
   (ctx) =>
-    enabled() ? handler(ctx) : fail(404, 'not found', 404);
+    ctx.state.extra.get(CONTROL) === true ? handler(ctx) : fail(404, 'not found', 404);
 
 const HITS = 'test.hits';
 

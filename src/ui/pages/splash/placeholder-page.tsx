@@ -1,11 +1,12 @@
 import styles from './placeholder-page.module.css';
 
-export type LinkStatus = 'checking' | 'ok' | 'reachable' | 'failed';
+export type LinkStatus = 'checking' | 'ok' | 'reachable' | 'ended' | 'failed';
 
 const LINK_TEXT: Record<LinkStatus, string> = {
   checking: '正在检查连接…',
   ok: '连接正常',
   reachable: '服务器已连接',
+  ended: '登录已失效，请重新登录',
   failed: '连接失败',
 };
 
