@@ -33,7 +33,7 @@ describe('smoke', () => {
     // The server's answer to the worker's authorization came back and was confirmed.
     await linkStatus(page, 'ok');
     expect(await page.textContent('h1')).toBe('Pelo');
-    expect(page.workers().some((worker) => worker.url().includes('ws-task'))).toBe(true);
+    expect(page.workers().some((worker) => worker.url().includes('realtime-task'))).toBe(true);
     // A chat message is acknowledged to the server once the page has confirmed it.
     const msgId = hub.pushTextMessage(DEMO_USERS[0]!.uid, 'hello');
     await expect

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ApiConstants } from '@/core/config/api-constants';
-import { AndroidForegroundWsClient } from '@/core/websocket/android-foreground-ws-client';
+import { AndroidForegroundWsClient } from '@/core/websocket/realtime-worker-client';
 import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
 import { PlaceholderPage, type LinkStatus } from '@/ui/pages/splash/placeholder-page';
 

@@ -6,8 +6,8 @@ import { BrowserDeviceInfoPort } from './device-info.browser';
 import { deviceInfoPort } from './device-info';
 import { OpfsFileSystemPort } from './file-system.browser';
 import { fileSystemPort } from './file-system';
-import { BrowserForegroundServicePort } from './foreground-service.browser';
-import { foregroundServicePort } from './foreground-service';
+import { BrowserForegroundServicePort } from './background-task.browser';
+import { foregroundServicePort } from './background-task';
 import { BrowserHostBridgePort } from './host-bridge.browser';
 import { hostBridgePort } from './host-bridge';
 import { CanvasImagePort } from './image.browser';
@@ -36,7 +36,7 @@ export function installBrowserPlatform(): void {
   foregroundServicePort.install(
     new BrowserForegroundServicePort(
       () =>
-        new Worker(new URL('../core/websocket/ws-task.worker.ts', import.meta.url), {
+        new Worker(new URL('../core/websocket/realtime-task.worker.ts', import.meta.url), {
           type: 'module',
         }),
     ),

@@ -3,7 +3,7 @@ import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
-import { ChannelForegroundServicePort, foregroundServicePort } from '@/platform/foreground-service';
+import { ChannelForegroundServicePort, foregroundServicePort } from '@/platform/background-task';
 import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
 import { FakeImagePort, imagePort } from '@/platform/image';
 import { NodeFileSystemPort } from '@/platform/file-system.node';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/dio-types';
-import { apiKit, type ApiKit } from './api-test-kit.node';
+import { DioException } from '@/core/network/http-types';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { AuthApi, SliderCaptchaChallenge, SliderCaptchaPurpose } from './auth-api';
 

@@ -1,8 +1,8 @@
 import { ApiConstants } from '@/core/config/api-constants';
 import { asJsonMap, parseBigInt, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
 import type { ServiceResponse } from '@/core/models/service-response';
-import type { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { befriend, postMessage, type StoredMessage } from '../../../server/store.ts';
 import { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/dio-types';
-import { apiKit, type ApiKit } from './api-test-kit.node';
+import { DioException } from '@/core/network/http-types';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { StateError } from '@/core/utils/errors';
 import { ChatApi, _extractBalance } from './chat-api';
 

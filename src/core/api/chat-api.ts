@@ -2,9 +2,9 @@ import { asJsonMap, readDecimal, textOf, type JsonMap } from '@/core/models/json
 import type { MsgEnum } from '@/core/models/message-enums';
 import type { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
-import type { Dio } from '@/core/network/dio';
-import type { QueryParameters } from '@/core/network/dio-types';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import type { QueryParameters } from '@/core/network/http-types';
+import { DioClient } from '@/core/network/api-client';
 import { StateError } from '@/core/utils/errors';
 import { envelope, listIn, messageOr } from './api-support';
 

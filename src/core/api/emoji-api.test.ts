@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiKit, type ApiKit } from './api-test-kit.node';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { StateError } from '@/core/utils/errors';
 import { EmojiApi } from './emoji-api';
 

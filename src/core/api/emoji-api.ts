@@ -1,7 +1,7 @@
 import { EmojiItem } from '@/core/models/emoji-item';
 import { asJsonMap } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 

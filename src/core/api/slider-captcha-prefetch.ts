@@ -1,4 +1,4 @@
-import { DioClient } from '@/core/network/dio-client';
+import { DioClient } from '@/core/network/api-client';
 import { decodeBase64 } from '@/core/utils/base64';
 import { AuthApi, type SliderCaptchaChallenge, type SliderCaptchaPurpose } from './auth-api';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import { apiKit, type ApiKit } from './api-test-kit.node';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { SystemConfigApi } from './system-config-api';
 

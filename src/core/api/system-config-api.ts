@@ -1,7 +1,7 @@
 import { AppConfig } from '@/core/models/app-config';
 import { asJsonMap } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { FormatError, StateError } from '@/core/utils/errors';

@@ -1,6 +1,6 @@
 import { asJsonMap, textOf } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { replyMap } from './api-support';
 
 export class TenantInfo {

@@ -1,7 +1,7 @@
 import { asJsonMap, type JsonMap } from '@/core/models/json-read';
 import { UserInfo } from '@/core/models/user-info';
-import type { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import type { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 

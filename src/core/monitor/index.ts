@@ -3,4 +3,4 @@ export * from './monitor-sanitizer';
 export * from './monitor-store';
 export * from './serialized-aegis';
 export * from './monitor-service';
-export * from './monitor-dio-interceptor';
+export * from './monitor-http-interceptor';

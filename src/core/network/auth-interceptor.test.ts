@@ -1,26 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
-import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
+import { AuthSessionBridge } from './auth-session-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { installTestPlatform } from '@/test/test-platform';
 import { AppException } from './app-exception';
 import { AuthFailureDisposition, classifyAuthFailure } from './auth-interceptor';
-import type { DioClientInstance } from './dio-client';
+import type { DioClientInstance } from './api-client';
 import {
   DioExceptionType,
   Interceptor,
   type DioResponse,
   type RequestInterceptorHandler,
   type RequestOptions,
-} from './dio-types';
+} from './http-types';
 import {
   StandIn,
   freshClient,
   storeSession,
   type TestSession,
   failureOf,
-} from './stand-in-fixture.node';
+} from '@/test/stand-in-fixture';
 
 interface Echo {
   headers: Record<string, string | undefined>;

@@ -1,9 +1,9 @@
 import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
-import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
+import { AuthSessionBridge } from './auth-session-bridge';
 import type { SecureStorage } from '@/core/storage/secure-storage';
-import { Dio } from './dio';
-import { DioClient } from './dio-client';
+import { Dio } from './http-client';
+import { DioClient } from './api-client';
 import {
   DioException,
   DioExceptionType,
@@ -14,7 +14,7 @@ import {
   type RequestInterceptorHandler,
   type RequestOptions,
   type ResponseInterceptorHandler,
-} from './dio-types';
+} from './http-types';
 import { isJsonObject, readInt, textOrEmpty } from '@/core/models/json-read';
 import { RequestExtraKeys, isExtraTrue } from './request-extras';
 

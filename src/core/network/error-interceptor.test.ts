@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from './app-exception';
-import type { DioClientInstance } from './dio-client';
+import type { DioClientInstance } from './api-client';
 import {
   DioException,
   DioExceptionType,
@@ -8,9 +8,9 @@ import {
   Interceptor,
   RequestOptions,
   type ErrorInterceptorHandler,
-} from './dio-types';
+} from './http-types';
 import { ErrorInterceptor, resolveAppErrorMessage } from './error-interceptor';
-import { StandIn, freshClient, failureOf } from './stand-in-fixture.node';
+import { StandIn, freshClient, failureOf } from '@/test/stand-in-fixture';
 
 let standIn: StandIn;
 let client: DioClientInstance;

@@ -7,7 +7,7 @@ import {
   type DioResponse,
   type ErrorInterceptorHandler,
   type ResponseInterceptorHandler,
-} from './dio-types';
+} from './http-types';
 import { isJsonObject, readInt, textOrEmpty } from '@/core/models/json-read';
 
 const FALLBACK_MESSAGE = '请求失败';

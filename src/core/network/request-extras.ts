@@ -1,4 +1,4 @@
-import type { RequestExtras } from './dio-types';
+import type { RequestExtras } from './http-types';
 
 /** The keys of the extras map that requests carry through the interceptor chain. */
 export const RequestExtraKeys = {

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MonitorDioInterceptor } from '@/core/monitor/monitor-dio-interceptor';
-import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
-import type { DioClientInstance } from './dio-client';
+import { MonitorDioInterceptor } from '@/core/monitor/monitor-http-interceptor';
+import { TimeoutRecoveryBridge } from './timeout-recovery-bridge';
+import type { DioClientInstance } from './api-client';
 import {
   DioExceptionType,
   Interceptor,
   RequestOptions,
   type RequestInterceptorHandler,
-} from './dio-types';
-import { StandIn, freshClient, failureOf } from './stand-in-fixture.node';
+} from './http-types';
+import { StandIn, freshClient, failureOf } from '@/test/stand-in-fixture';
 import {
   TimeoutRequestPolicy,
   defaultRetryDelayMs,

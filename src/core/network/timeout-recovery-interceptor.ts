@@ -1,5 +1,5 @@
-import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
-import type { Dio } from './dio';
+import { TimeoutRecoveryBridge } from './timeout-recovery-bridge';
+import type { Dio } from './http-client';
 import {
   DioExceptionType,
   Interceptor,
@@ -9,7 +9,7 @@ import {
   type ErrorInterceptorHandler,
   type RequestInterceptorHandler,
   type RequestOptions,
-} from './dio-types';
+} from './http-types';
 import { RequestExtraKeys, isExtraTrue, readIntExtra } from './request-extras';
 
 const MAX_AUTO_RETRIES = 1;

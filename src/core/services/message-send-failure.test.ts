@@ -5,7 +5,7 @@ import {
   DioExceptionType,
   DioResponse,
   RequestOptions,
-} from '@/core/network/dio-types';
+} from '@/core/network/http-types';
 import { MessageSendFailureKind as Kind, classifyMessageSendFailure } from './message-send-failure';
 
 const request = new RequestOptions({ path: 'im/chat/msg', method: 'POST' });

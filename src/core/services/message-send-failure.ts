@@ -1,6 +1,6 @@
 import { readIntFromNumberOrText, stringMap, isJsonMap } from '@/core/models/json-read';
 import { AppException, isAppException } from '@/core/network/app-exception';
-import { isDioException } from '@/core/network/dio-types';
+import { isDioException } from '@/core/network/http-types';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 
 export const MessageSendFailureKind = {

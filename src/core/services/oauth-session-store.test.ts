@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
-import { DioClient } from '@/core/network/dio-client';
+import { DioClient } from '@/core/network/api-client';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { OAuthCallbackParser } from './oauth-callback-parser';
 import { OAuthLaunchContext, OAuthPendingSetup, OAuthSessionStore } from './oauth-session-store';

@@ -7,7 +7,7 @@ import {
   strictNumber,
   type JsonMap,
 } from '@/core/models/json-read';
-import { DioClient } from '@/core/network/dio-client';
+import { DioClient } from '@/core/network/api-client';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { OAuthCallbackResult } from './oauth-callback-parser';
 

@@ -1,7 +1,7 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MsgEnum, asJsonMap, compareNumericIds, decodeJson } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
-import { AccountImageCacheManager } from '@/core/services/account-cache-manager';
+import { AccountImageCacheManager } from './account-cache-manager';
 import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlite';
 
 export const MESSAGE_CACHE_DB = 'pelo_message_cache.db';

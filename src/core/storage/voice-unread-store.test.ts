@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
-import { AccountCacheManager } from '@/core/services/account-cache-manager';
+import { AccountCacheManager } from './account-cache-manager';
 import { installTestPlatform } from '@/test/test-platform';
 import { Prefs } from './prefs';
 import { VoiceUnreadStore } from './voice-unread-store';

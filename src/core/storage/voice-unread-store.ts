@@ -1,6 +1,6 @@
 import { MsgEnum, textOf, tryDecodeJsonMap, type Message } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
-import { AccountCacheManager } from '@/core/services/account-cache-manager';
+import { AccountCacheManager } from './account-cache-manager';
 import { Prefs } from './prefs';
 
 const MAX_READ = 2000;

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../../../server/auth.ts';
 import { startServer, type StandInServer } from '../../../server/main.ts';
 import { realtimeHub, type RealtimeHub } from '../../../server/ws/realtime.ts';
-import { NodeForegroundServicePort } from '@/platform/foreground-service.node';
-import { AndroidForegroundWsClient } from './android-foreground-ws-client';
+import { NodeForegroundServicePort } from '@/platform/background-task.node';
+import { AndroidForegroundWsClient } from './realtime-worker-client';
 import type { WsCaptureOptions } from './ws-client';
 import { chatMessageIdOf, type WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
@@ -141,7 +141,7 @@ describe('background delivery against the stand-in server', () => {
 
   function newPort(): NodeForegroundServicePort {
     port = new NodeForegroundServicePort({
-      taskModule: resolve('src/core/websocket/ws-task.node.ts'),
+      taskModule: resolve('src/core/websocket/realtime-task.node.ts'),
       taskData: { quiet: process.env.WS_DEBUG !== '1' },
     });
     return port;

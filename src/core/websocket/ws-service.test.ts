@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSockets } from './ws-fakes.node';
+import { fakeSockets } from '@/test/ws-fakes';
 import type { WsResponseMessage } from './ws-message';
 import { WsService, type WsServiceOptions } from './ws-service';
 import type { WsSessionVerdict } from './ws-session-check';

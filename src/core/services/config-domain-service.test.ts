@@ -8,12 +8,12 @@ import {
   encryptedIndex,
 } from '../../../server/config-source.ts';
 import { startServer, type StandInServer } from '../../../server/main.ts';
-import { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { Prefs } from '@/core/storage/prefs';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
-import { ApiConstants } from './api-constants';
-import { BuildSettings } from './build-settings';
+import { ApiConstants } from '@/core/config/api-constants';
+import { BuildSettings } from '@/core/config/build-settings';
 import {
   ConfigDomainService,
   _buildResult,

@@ -1,7 +1,7 @@
 import { ApiConstants } from '@/core/config/api-constants';
 import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
 import { MonitorService } from '@/core/monitor/monitor-service';
-import { foregroundServicePort, type ForegroundServicePort } from '@/platform/foreground-service';
+import { foregroundServicePort, type ForegroundServicePort } from '@/platform/background-task';
 import { Broadcast } from './broadcast';
 import {
   consoleWsLog,
@@ -11,7 +11,7 @@ import {
   type WsClient,
   type WsLog,
 } from './ws-client';
-import { wsForegroundServiceInit, wsForegroundServiceStart } from './ws-foreground-config';
+import { wsForegroundServiceInit, wsForegroundServiceStart } from './realtime-task-config';
 import {
   chatMessageIdOf,
   FormatError,

@@ -9,7 +9,7 @@ import {
   type RequestInterceptorHandler,
   type RequestOptions,
   type ResponseInterceptorHandler,
-} from '@/core/network/dio-types';
+} from '@/core/network/http-types';
 import { isJsonObject } from '@/core/models/json-read';
 import { monitorTextForm, type JsonObject } from './monitor-event';
 import {

@@ -11,7 +11,7 @@ import {
   type RequestOptionsInit,
   type ResponseHeaders,
   type ResponseType,
-} from './dio-types';
+} from './http-types';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
 
 /** Defaults that every request composed by a client starts from. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '@/platform/connectivity';
-import type { ForegroundTaskHost, ServiceNotification } from '@/platform/foreground-service';
-import { AndroidWsTaskHandler, MAX_PENDING_EVENTS } from './android-ws-task-handler';
-import { fakeSockets } from './ws-fakes.node';
+import type { ForegroundTaskHost, ServiceNotification } from '@/platform/background-task';
+import { AndroidWsTaskHandler, MAX_PENDING_EVENTS } from './realtime-task';
+import { fakeSockets } from '@/test/ws-fakes';
 import type { JsonMap } from './ws-message';
 
 const URL_A = 'wss://line.example/api/ws/ws?clientId=c&Token=a';

@@ -1,8 +1,8 @@
 import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
 import { isOnline } from '@/platform/connectivity';
-import type { ForegroundTaskHandler, ForegroundTaskHost } from '@/platform/foreground-service';
+import type { ForegroundTaskHandler, ForegroundTaskHost } from '@/platform/background-task';
 import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
-import { serviceNotificationFor } from './ws-foreground-config';
+import { serviceNotificationFor } from './realtime-task-config';
 import {
   chatMessageIdOf,
   WsRequestMessage,

@@ -6,7 +6,7 @@ import {
   WorkerForegroundServicePort,
   type FromTaskMessage,
   type TaskWorker,
-} from './foreground-service';
+} from './background-task';
 
 export interface NodeTaskModule {
   /**

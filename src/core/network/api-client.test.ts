@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
-import { MonitorDioInterceptor } from '@/core/monitor/monitor-dio-interceptor';
+import { MonitorDioInterceptor } from '@/core/monitor/monitor-http-interceptor';
 import { AuthInterceptor } from './auth-interceptor';
-import { DioClient } from './dio-client';
+import { DioClient } from './api-client';
 import { ErrorInterceptor } from './error-interceptor';
-import { installDioInterceptors } from './install-interceptors';
+import { installDioInterceptors } from '@/logic/services/install-interceptors';
 import { TimeoutRecoveryInterceptor } from './timeout-recovery-interceptor';
 
 afterEach(() => {

@@ -1,18 +1,18 @@
 import {
   MonitorDioInterceptor,
   attachMonitorInterceptor,
-} from '@/core/monitor/monitor-dio-interceptor';
+} from '@/core/monitor/monitor-http-interceptor';
 import { MonitorService } from '@/core/monitor/monitor-service';
-import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
+import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import { AuthInterceptor, type AuthInterceptorOptions } from './auth-interceptor';
-import { DioClient, type DioClientInstance } from './dio-client';
-import type { Interceptor } from './dio-types';
-import { ErrorInterceptor } from './error-interceptor';
+import { AuthInterceptor, type AuthInterceptorOptions } from '@/core/network/auth-interceptor';
+import { DioClient, type DioClientInstance } from '@/core/network/api-client';
+import type { Interceptor } from '@/core/network/http-types';
+import { ErrorInterceptor } from '@/core/network/error-interceptor';
 import {
   TimeoutRecoveryInterceptor,
   type TimeoutRecoveryOptions,
-} from './timeout-recovery-interceptor';
+} from '@/core/network/timeout-recovery-interceptor';
 
 export interface InstallInterceptorsOptions {
   storage?: SecureStorage;

@@ -1,18 +1,18 @@
 /** The stand-in server, a signed-in shared client and a request recorder for the API tests. */
-import { ASSISTANT_UID, DEMO_USERS, privateRoom, type ServerState } from '../../../server/store.ts';
-import type { DioClientInstance } from '@/core/network/dio-client';
+import { ASSISTANT_UID, DEMO_USERS, privateRoom, type ServerState } from '../../server/store.ts';
+import type { DioClientInstance } from '@/core/network/api-client';
 import {
   Interceptor,
   type RequestInterceptorHandler,
   type RequestOptions,
-} from '@/core/network/dio-types';
+} from '@/core/network/http-types';
 import {
   StandIn,
   freshClient,
   storeSession,
   type TestSession,
-} from '@/core/network/stand-in-fixture.node';
-import { installTestPlatform } from '@/test/test-platform';
+} from './stand-in-fixture';
+import { installTestPlatform } from './test-platform';
 
 export interface Sent {
   method: string;

@@ -1,4 +1,4 @@
-import type { WsSocket, WsSocketFactory, WsSocketHandlers } from './ws-socket';
+import type { WsSocket, WsSocketFactory, WsSocketHandlers } from '@/core/websocket/ws-socket';
 
 /** A socket the test opens, feeds and closes by hand. */
 export class FakeSocket implements WsSocket {

@@ -2,7 +2,7 @@ import type {
   ForegroundServiceInit,
   ForegroundServiceStart,
   ServiceNotification,
-} from '@/platform/foreground-service';
+} from '@/platform/background-task';
 import type { WsConnectionState } from './ws-client';
 
 export const SERVICE_NOTIFICATION_TITLE = 'Pelo';

@@ -1,12 +1,12 @@
 import { expect } from 'vitest';
-import { startServer, type StandInServer } from '../../../server/main.ts';
+import { startServer, type StandInServer } from '../../server/main.ts';
 import { ApiConstants } from '@/core/config/api-constants';
-import { AuthSessionBridge } from '@/core/services/auth-session-bridge';
-import { TimeoutRecoveryBridge } from '@/core/services/timeout-recovery-bridge';
+import { AuthSessionBridge } from '@/core/network/auth-session-bridge';
+import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import { DioException } from './dio-types';
-import { DioClient, type DioClientInstance } from './dio-client';
-import { installDioInterceptors, type InstallInterceptorsOptions } from './install-interceptors';
+import { DioException } from '@/core/network/http-types';
+import { DioClient, type DioClientInstance } from '@/core/network/api-client';
+import { installDioInterceptors, type InstallInterceptorsOptions } from '@/logic/services/install-interceptors';
 
 /** What the stand-in's test hooks hand out for a session. */
 export interface TestSession {

@@ -1,14 +1,14 @@
 import { unzlibSync } from 'fflate';
 import SparkMD5 from 'spark-md5';
 import { isJsonObject } from '@/core/models/json-read';
-import { attachMonitorInterceptor } from '@/core/monitor/monitor-dio-interceptor';
-import { Dio } from '@/core/network/dio';
-import { DioClient } from '@/core/network/dio-client';
+import { attachMonitorInterceptor } from '@/core/monitor/monitor-http-interceptor';
+import { Dio } from '@/core/network/http-client';
+import { DioClient } from '@/core/network/api-client';
 import { Prefs } from '@/core/storage/prefs';
 import { decodeBase64 } from '@/core/utils/base64';
-import { ApiConstants } from './api-constants';
-import { AppEnvironment } from './app-environment';
-import { BuildSettings } from './build-settings';
+import { ApiConstants } from '@/core/config/api-constants';
+import { AppEnvironment } from '@/core/config/app-environment';
+import { BuildSettings } from '@/core/config/build-settings';
 
 /** One server line. */
 export interface ConfigDomainResult {

@@ -2,7 +2,7 @@ import {
   WorkerForegroundServicePort,
   type FromTaskMessage,
   type TaskWorker,
-} from './foreground-service';
+} from './background-task';
 
 /**
  * The foreground service as a module Web Worker: the task runs there, the channel

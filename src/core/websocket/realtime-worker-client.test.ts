@@ -3,8 +3,8 @@ import type {
   ForegroundServicePort,
   ServiceNotification,
   ServiceRequestResult,
-} from '@/platform/foreground-service';
-import { AndroidForegroundWsClient } from './android-foreground-ws-client';
+} from '@/platform/background-task';
+import { AndroidForegroundWsClient } from './realtime-worker-client';
 import type { WsCaptureOptions } from './ws-client';
 import type { JsonMap, WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';

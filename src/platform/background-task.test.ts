@@ -4,7 +4,7 @@ import {
   ChannelForegroundServicePort,
   type ForegroundServiceInit,
   type ForegroundTaskHost,
-} from './foreground-service';
+} from './background-task';
 
 const init: ForegroundServiceInit = {
   channel: {

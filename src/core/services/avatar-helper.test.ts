@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
 import { AvatarHelper, precacheSvgAssets } from './avatar-helper';
-import { SvgAssetCache } from './svg-asset-cache';
+import { SvgAssetCache } from '@/core/utils/svg-asset-cache';
 
 const DEFAULT = 'asset:assets/images/avatar.svg';
 const BRAND = 'asset:assets/images/pelo.svg';

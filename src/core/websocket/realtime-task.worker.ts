@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { BuildSettings } from '@/core/config/build-settings';
-import { runForegroundTask, type ToTaskMessage } from '@/platform/foreground-service';
-import { androidWsTaskCallback } from './android-ws-task-handler';
+import { runForegroundTask, type ToTaskMessage } from '@/platform/background-task';
+import { androidWsTaskCallback } from './realtime-task';
 import { createRestSessionCheck } from './ws-session-check';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dio } from './dio';
+import { Dio } from './http-client';
 import {
   DioException,
   DioExceptionType,
@@ -10,8 +10,8 @@ import {
   type RequestInterceptorHandler,
   type RequestOptions,
   type ResponseInterceptorHandler,
-} from './dio-types';
-import { StandIn } from './stand-in-fixture.node';
+} from './http-types';
+import { StandIn } from '@/test/stand-in-fixture';
 
 let standIn: StandIn;
 beforeAll(async () => {

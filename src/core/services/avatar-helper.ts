@@ -1,5 +1,5 @@
 import { ApiConstants } from '@/core/config/api-constants';
-import { SvgAssetCache } from './svg-asset-cache';
+import { SvgAssetCache } from '@/core/utils/svg-asset-cache';
 
 const ASSET_PREFIX = 'asset:';
 const BUILT_IN_DIR = 'assets/images/avatar/';

@@ -1,7 +1,7 @@
 import { asJsonMap } from '@/core/models/json-read';
 import { BuildSettings } from '@/core/config/build-settings';
-import { runForegroundTask, type TaskEndpoint } from '@/platform/foreground-service';
-import { androidWsTaskCallback } from './android-ws-task-handler';
+import { runForegroundTask, type TaskEndpoint } from '@/platform/background-task';
+import { androidWsTaskCallback } from './realtime-task';
 import { consoleWsLog } from './ws-client';
 import { createRestSessionCheck } from './ws-session-check';
 import { nodeSocketFactory } from './ws-socket.node';

@@ -5,13 +5,13 @@ import {
   Interceptor,
   RequestOptions,
   type DioExceptionType,
-} from '@/core/network/dio-types';
+} from '@/core/network/http-types';
 import {
   MonitorDioInterceptor,
   attachMonitorInterceptor,
   isCapturedMonitorDioException,
   type MonitorSink,
-} from './monitor-dio-interceptor';
+} from './monitor-http-interceptor';
 import type { MonitorCaptureOptions } from './monitor-service';
 
 const T0 = 1_700_000_000_000;

@@ -1,6 +1,6 @@
 import { ApiConstants } from '@/core/config/api-constants';
-import { Dio } from './dio';
-import { Interceptor } from './dio-types';
+import { Dio } from './http-client';
+import { Interceptor } from './http-types';
 
 /** Stands first in the chain; passes everything on and prints nothing. */
 class LogInterceptor extends Interceptor {}
