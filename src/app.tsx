@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
-import { ApiConstants } from '@/core/config/api-constants';
-import { AndroidForegroundWsClient } from '@/core/websocket/realtime-worker-client';
+import type { ApiConstants } from '@/core/config/api-constants';
+import type { MonitorService } from '@/core/monitor/monitor-service';
+import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
 import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
+import { useContainer } from '@/logic/providers';
+import { apiConstantsProvider, monitorServiceProvider } from '@/logic/providers/services';
 import { PlaceholderPage, type LinkStatus } from '@/ui/pages/splash/placeholder-page';
 
 interface DemoSession {
@@ -10,9 +13,9 @@ interface DemoSession {
 }
 
 /** A session from the stand-in's test route, in test builds only; a release never calls it. */
-async function demoSession(): Promise<DemoSession | null> {
+async function demoSession(addresses: ApiConstants): Promise<DemoSession | null> {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return null;
-  const reply = await fetch(new URL('test/session', ApiConstants.baseUrl), {
+  const reply = await fetch(new URL('test/session', addresses.baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: '{}',
@@ -26,26 +29,33 @@ async function demoSession(): Promise<DemoSession | null> {
  * Until the shell lands, the root checks the realtime path end to end: the
  * background worker connects, and an event of the server comes back and is confirmed.
  */
-function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
-  let client: AndroidForegroundWsClient | null = null;
+function checkRealtimeLink(
+  addresses: ApiConstants,
+  monitor: MonitorService,
+  report: (status: LinkStatus) => void,
+): () => void {
+  let client: RealtimeWorkerClient | null = null;
   let stopped = false;
   void (async () => {
-    const session = await demoSession();
+    const session = await demoSession(addresses);
     if (stopped) return;
     if (!session) {
       // A release build (npm start) has no session to connect with yet.
-      const health = await fetch(new URL('health', ApiConstants.baseUrl));
+      const health = await fetch(new URL('health', addresses.baseUrl));
       if (!stopped) report(health.ok ? 'reachable' : 'failed');
       return;
     }
-    const ws = new AndroidForegroundWsClient();
+    const ws = new RealtimeWorkerClient({
+      capture: (error, stackTrace, options) => monitor.capture(error, stackTrace, options),
+      apiBaseUrl: () => addresses.baseUrl,
+    });
     client = ws;
     ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
     ws.messageStream.listen((event) => {
       if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
       report(event.type === 'tokenExpired' ? 'ended' : 'ok');
     });
-    const url = new URL(ApiConstants.wsUrl);
+    const url = new URL(addresses.wsUrl);
     url.searchParams.set('Token', session.token);
     await ws.connect(url.toString());
   })().catch(() => report('failed'));
@@ -55,17 +65,20 @@ function checkRealtimeLink(report: (status: LinkStatus) => void): () => void {
   };
 }
 
-export function TevoApp() {
+export function PeloApp() {
+  const container = useContainer();
   const [linkStatus, setLinkStatus] = useState<LinkStatus>('checking');
   useEffect(() => {
     let live = true;
-    const stop = checkRealtimeLink((status) => {
+    const addresses = container.read(apiConstantsProvider);
+    const monitor = container.read(monitorServiceProvider);
+    const stop = checkRealtimeLink(addresses, monitor, (status) => {
       if (live) setLinkStatus(status);
     });
     return () => {
       live = false;
       stop();
     };
-  }, []);
+  }, [container]);
   return <PlaceholderPage linkStatus={linkStatus} />;
 }

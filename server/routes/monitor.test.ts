@@ -25,8 +25,10 @@ afterAll(async () => {
   await server.close();
 });
 
+let service: MonitorService | null = null;
+
 afterEach(() => {
-  MonitorService.resetForTest();
+  service?.dispose();
   vi.useRealTimers();
 });
 
@@ -35,13 +37,12 @@ describe('monitoring stand-in', () => {
     const platform = installTestPlatform();
     await platform.sqlite.open('warm-up');
     monitorSenderPort.install(new FetchMonitorSender());
-    Prefs.resetForTest();
     await Prefs.init();
-    await Prefs.instance.setBool(MONITOR_CONSENT_KEY, true);
+    await Prefs.setBool(MONITOR_CONSENT_KEY, true);
     // Only the run timers are faked; the request itself goes over loopback.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-    const service = MonitorService.instance;
+    service = new MonitorService();
     await service.initialize();
     const id = service.capture(new Error('boom ?token=sekret-QX7'), null, {
       module: 'app',

@@ -1,15 +1,11 @@
-import {
-  WorkerForegroundServicePort,
-  type FromTaskMessage,
-  type TaskWorker,
-} from './background-task';
+import { WorkerBackgroundTaskPort, type FromTaskMessage, type TaskWorker } from './background-task';
 
 /**
  * The foreground service as a module Web Worker: the task runs there, the channel
  * is `postMessage` of plain maps, the repeat event is a timer in the worker. The
  * worker lives as long as the page.
  */
-export class BrowserForegroundServicePort extends WorkerForegroundServicePort {
+export class BrowserBackgroundTaskPort extends WorkerBackgroundTaskPort {
   constructor(createWorker: () => Worker) {
     super((): TaskWorker => {
       const worker = createWorker();

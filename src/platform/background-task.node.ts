@@ -2,11 +2,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  WorkerForegroundServicePort,
-  type FromTaskMessage,
-  type TaskWorker,
-} from './background-task';
+import { WorkerBackgroundTaskPort, type FromTaskMessage, type TaskWorker } from './background-task';
 
 export interface NodeTaskModule {
   /**
@@ -44,7 +40,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 `;
 
 /** The foreground service as a `worker_threads` worker (Node tests). */
-export class NodeForegroundServicePort extends WorkerForegroundServicePort {
+export class NodeBackgroundTaskPort extends WorkerBackgroundTaskPort {
   constructor(task: NodeTaskModule) {
     const root = task.root ?? process.cwd();
     const viteUrl = pathToFileURL(createRequire(import.meta.url).resolve('vite')).href;

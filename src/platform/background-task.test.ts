@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { installTestPlatform } from '@/test/test-platform';
 import {
-  ChannelForegroundServicePort,
-  type ForegroundServiceInit,
-  type ForegroundTaskHost,
+  ChannelBackgroundTaskPort,
+  type BackgroundTaskInit,
+  type BackgroundTaskHost,
 } from './background-task';
 
-const init: ForegroundServiceInit = {
+const init: BackgroundTaskInit = {
   channel: {
     id: 'c',
     name: 'c',
     description: '',
     importance: 2,
-    priority: -1,
     enableVibration: false,
     playSound: false,
     showWhen: false,
@@ -22,10 +21,6 @@ const init: ForegroundServiceInit = {
   },
   task: {
     repeatIntervalMs: 60_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
     allowAutoRestart: false,
   },
 };
@@ -44,7 +39,7 @@ const until = async (condition: () => boolean) => {
 
 /** A task that echoes data, counts its callbacks and renames its notification on request. */
 function echoTask(calls: string[], kept: unknown[]) {
-  return (host: ForegroundTaskHost) =>
+  return (host: BackgroundTaskHost) =>
     host.setTaskHandler({
       onStart: () => {
         calls.push('start');
@@ -62,12 +57,12 @@ function echoTask(calls: string[], kept: unknown[]) {
     });
 }
 
-describe('ChannelForegroundServicePort', () => {
+describe('ChannelBackgroundTaskPort', () => {
   it('runs a task that sees only copies, and stops it through its destroy callback', async () => {
     const connectivity = installTestPlatform().connectivity;
     const calls: string[] = [];
     const kept: unknown[] = [];
-    const port = new ChannelForegroundServicePort(echoTask(calls, kept));
+    const port = new ChannelBackgroundTaskPort(echoTask(calls, kept));
     port.init(init);
     const received: unknown[] = [];
     port.addTaskDataCallback((data) => received.push(data));
@@ -105,12 +100,12 @@ describe('ChannelForegroundServicePort', () => {
   });
 
   it('fails to start without a task entry or before init', async () => {
-    const uninitialised = new ChannelForegroundServicePort(echoTask([], []));
+    const uninitialised = new ChannelBackgroundTaskPort(echoTask([], []));
     expect(await uninitialised.startService(start)).toEqual({
       success: false,
       error: 'ServiceNotInitializedException',
     });
-    const withoutTask = new ChannelForegroundServicePort();
+    const withoutTask = new ChannelBackgroundTaskPort();
     withoutTask.init(init);
     expect((await withoutTask.startService(start)).success).toBe(false);
   });

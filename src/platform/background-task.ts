@@ -10,35 +10,29 @@ export type ServiceRequestResult = { success: true } | { success: false; error: 
 const succeeded: ServiceRequestResult = { success: true };
 const failed = (error: string): ServiceRequestResult => ({ success: false, error });
 
-export interface ForegroundNotificationChannel {
+export interface BackgroundTaskChannel {
   id: string;
   name: string;
   description: string;
-  /** Android importance (2 = low). */
+  /** Importance of the channel (2 = low). */
   importance: number;
-  /** Android priority (-1 = low). */
-  priority: number;
   enableVibration: boolean;
   playSound: boolean;
   showWhen: boolean;
   showBadge: boolean;
   onlyAlertOnce: boolean;
-  /** Android lock-screen visibility (0 = private). */
+  /** Lock-screen visibility (0 = private). */
   visibility: number;
 }
 
-export interface ForegroundTaskOptions {
+export interface BackgroundTaskOptions {
   repeatIntervalMs: number;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
-  allowWakeLock: boolean;
-  allowWifiLock: boolean;
   allowAutoRestart: boolean;
 }
 
-export interface ForegroundServiceInit {
-  channel: ForegroundNotificationChannel;
-  task: ForegroundTaskOptions;
+export interface BackgroundTaskInit {
+  channel: BackgroundTaskChannel;
+  task: BackgroundTaskOptions;
 }
 
 export interface ServiceNotification {
@@ -48,17 +42,17 @@ export interface ServiceNotification {
   route: string;
 }
 
-export interface ForegroundServiceStart extends ServiceNotification {
+export interface BackgroundTaskStart extends ServiceNotification {
   serviceId: number;
   serviceTypes: number[];
   /** Name of the icon resource. */
   icon: string;
 }
 
-/** The interface context's side of the foreground-service facility. */
-export interface ForegroundServicePort {
-  init(options: ForegroundServiceInit): void;
-  startService(start: ForegroundServiceStart): Promise<ServiceRequestResult>;
+/** The page's side of the background task facility. */
+export interface BackgroundTaskPort {
+  init(options: BackgroundTaskInit): void;
+  startService(start: BackgroundTaskStart): Promise<ServiceRequestResult>;
   stopService(): Promise<ServiceRequestResult>;
   isRunningService(): Promise<boolean>;
   updateService(notification: Partial<ServiceNotification>): Promise<ServiceRequestResult>;
@@ -71,10 +65,10 @@ export interface ForegroundServicePort {
   removeTaskDataCallback(callback: (data: unknown) => void): void;
 }
 
-export const foregroundServicePort = definePort<ForegroundServicePort>('foregroundService');
+export const backgroundTaskPort = definePort<BackgroundTaskPort>('backgroundTask');
 
 /** The callbacks of the task that runs in the background context. */
-export interface ForegroundTaskHandler {
+export interface BackgroundTaskHandler {
   onStart(): void | Promise<void>;
   onRepeatEvent(timestamp: number): void | Promise<void>;
   onReceiveData(data: unknown): void | Promise<void>;
@@ -83,8 +77,8 @@ export interface ForegroundTaskHandler {
 }
 
 /** What the facility offers inside the task's context. */
-export interface ForegroundTaskHost {
-  setTaskHandler(handler: ForegroundTaskHandler): void;
+export interface BackgroundTaskHost {
+  setTaskHandler(handler: BackgroundTaskHandler): void;
   sendDataToMain(data: Record<string, unknown>): void;
   /** False while no interface context listens on the channel. */
   readonly isMainPortRegistered: boolean;
@@ -92,7 +86,7 @@ export interface ForegroundTaskHost {
   onConnectivityChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }
 
-export type ForegroundTaskEntry = (host: ForegroundTaskHost) => void;
+export type BackgroundTaskEntry = (host: BackgroundTaskHost) => void;
 
 /** Messages from the facility's interface side to the task context. */
 export type ToTaskMessage =
@@ -122,8 +116,8 @@ type Timer = ReturnType<typeof setInterval>;
  * Runs a task entry in the current (background) context, speaking the facility's
  * protocol over the endpoint. Returns a stop for hosts that cannot kill the context.
  */
-export function runForegroundTask(endpoint: TaskEndpoint, entry: ForegroundTaskEntry): () => void {
-  let handler: ForegroundTaskHandler | null = null;
+export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskEntry): () => void {
+  let handler: BackgroundTaskHandler | null = null;
   let registered = false;
   let notification: ServiceNotification = { title: '', text: '', route: '' };
   let repeatTimer: Timer | null = null;
@@ -132,8 +126,8 @@ export function runForegroundTask(endpoint: TaskEndpoint, entry: ForegroundTaskE
   let destroyed = false;
   const connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
 
-  const report = (error: unknown) => console.error('[ForegroundTask]', error);
-  const call = (step: (h: ForegroundTaskHandler) => void | Promise<void>): Promise<void> =>
+  const report = (error: unknown) => console.error('[BackgroundTask]', error);
+  const call = (step: (h: BackgroundTaskHandler) => void | Promise<void>): Promise<void> =>
     ready
       .then(async () => {
         if (handler && !destroyed) await step(handler);
@@ -223,8 +217,8 @@ export interface TaskWorker {
  * Worker, a worker thread, or a message channel in tests). Start and stop run one
  * after another.
  */
-export class WorkerForegroundServicePort implements ForegroundServicePort {
-  private options: ForegroundServiceInit | null = null;
+export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
+  private options: BackgroundTaskInit | null = null;
   private worker: TaskWorker | null = null;
   private readonly callbacks = new Set<(data: unknown) => void>();
   private readonly notificationListeners = new Set<
@@ -240,7 +234,7 @@ export class WorkerForegroundServicePort implements ForegroundServicePort {
     private readonly stopTimeoutMs = 5000,
   ) {}
 
-  init(options: ForegroundServiceInit): void {
+  init(options: BackgroundTaskInit): void {
     this.options = options;
   }
 
@@ -253,7 +247,7 @@ export class WorkerForegroundServicePort implements ForegroundServicePort {
     return () => void this.notificationListeners.delete(listener);
   }
 
-  startService(start: ForegroundServiceStart): Promise<ServiceRequestResult> {
+  startService(start: BackgroundTaskStart): Promise<ServiceRequestResult> {
     return this.inOrder(async () => {
       if (this.worker) return succeeded;
       if (!this.options) return failed('ServiceNotInitializedException');
@@ -266,7 +260,7 @@ export class WorkerForegroundServicePort implements ForegroundServicePort {
       this.worker = worker;
       worker.onMessage((message) => this.onTaskMessage(worker, message));
       worker.onError((error) => {
-        console.error('[ForegroundService] task failed:', error);
+        console.error('[BackgroundTask] task failed:', error);
         if (this.worker === worker) this.forget(worker);
       });
       const notification = { title: start.title, text: start.text, route: start.route };
@@ -387,12 +381,12 @@ export class WorkerForegroundServicePort implements ForegroundServicePort {
  * The facility in the same thread over a `MessageChannel`: the task still sees only
  * structured clones of what the interface sends (tests).
  */
-export class ChannelForegroundServicePort extends WorkerForegroundServicePort {
-  constructor(entry: ForegroundTaskEntry | null = null) {
+export class ChannelBackgroundTaskPort extends WorkerBackgroundTaskPort {
+  constructor(entry: BackgroundTaskEntry | null = null) {
     super(() => {
       if (!entry) throw new Error('no task entry');
       const channel = new MessageChannel();
-      const stopTask = runForegroundTask(
+      const stopTask = runBackgroundTask(
         {
           post: (message) => channel.port2.postMessage(message),
           listen: (listener) => {

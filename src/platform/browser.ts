@@ -6,8 +6,8 @@ import { BrowserDeviceInfoPort } from './device-info.browser';
 import { deviceInfoPort } from './device-info';
 import { OpfsFileSystemPort } from './file-system.browser';
 import { fileSystemPort } from './file-system';
-import { BrowserForegroundServicePort } from './background-task.browser';
-import { foregroundServicePort } from './background-task';
+import { BrowserBackgroundTaskPort } from './background-task.browser';
+import { backgroundTaskPort } from './background-task';
 import { BrowserHostBridgePort } from './host-bridge.browser';
 import { hostBridgePort } from './host-bridge';
 import { CanvasImagePort } from './image.browser';
@@ -21,8 +21,13 @@ import { secureStoragePort } from './secure-storage';
 import { WorkerSqlitePort } from './sqlite.browser';
 import { sqlitePort } from './sqlite';
 
+export interface BrowserPlatformOptions {
+  /** Starts the module worker that runs the background task. */
+  createTaskWorker: () => Worker;
+}
+
 /** Installs the browser implementation of every platform port. */
-export function installBrowserPlatform(): void {
+export function installBrowserPlatform(options: BrowserPlatformOptions): void {
   keyValuePort.install(new LocalStorageKeyValuePort());
   secureStoragePort.install(new WebCryptoSecureStoragePort());
   sqlitePort.install(new WorkerSqlitePort());
@@ -33,12 +38,5 @@ export function installBrowserPlatform(): void {
   hostBridgePort.install(new BrowserHostBridgePort());
   imagePort.install(new CanvasImagePort());
   monitorSenderPort.install(new FetchMonitorSender());
-  foregroundServicePort.install(
-    new BrowserForegroundServicePort(
-      () =>
-        new Worker(new URL('../core/websocket/realtime-task.worker.ts', import.meta.url), {
-          type: 'module',
-        }),
-    ),
-  );
+  backgroundTaskPort.install(new BrowserBackgroundTaskPort(options.createTaskWorker));
 }

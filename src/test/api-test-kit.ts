@@ -1,17 +1,12 @@
 /** The stand-in server, a signed-in shared client and a request recorder for the API tests. */
 import { ASSISTANT_UID, DEMO_USERS, privateRoom, type ServerState } from '../../server/store.ts';
-import type { DioClientInstance } from '@/core/network/api-client';
+import type { ApiClient } from '@/core/network/api-client';
 import {
   Interceptor,
   type RequestInterceptorHandler,
   type RequestOptions,
 } from '@/core/network/http-types';
-import {
-  StandIn,
-  freshClient,
-  storeSession,
-  type TestSession,
-} from './stand-in-fixture';
+import { StandIn, freshClient, storeSession, type TestSession } from './stand-in-fixture';
 import { installTestPlatform } from './test-platform';
 
 export interface Sent {
@@ -101,7 +96,7 @@ export function seedIds(state: ServerState) {
 export interface ApiKit {
   standIn: StandIn;
   state: ServerState;
-  client: DioClientInstance;
+  client: ApiClient;
   recorder: ApiRecorder;
   session: TestSession;
   ids: ReturnType<typeof seedIds>;
@@ -112,7 +107,7 @@ export interface ApiKit {
 export async function apiKit(uid = alice): Promise<ApiKit> {
   const standIn = await StandIn.start();
   installTestPlatform();
-  const client = freshClient(standIn);
+  const { client } = freshClient(standIn);
   const recorder = new ApiRecorder();
   client.addInterceptor(recorder);
   const session = await standIn.call<TestSession>('POST', 'test/session', { uid });

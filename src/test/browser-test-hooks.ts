@@ -1,5 +1,6 @@
 import { Message, type JsonMap } from '@/core/models';
-import { MessageCache } from '@/core/storage/message-cache';
+import type { ProviderContainer } from '@/logic/providers';
+import { messageCacheProvider } from '@/logic/providers/services';
 import { imagePort, type ImagePort } from '@/platform/image';
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
@@ -12,8 +13,8 @@ export interface PeloTestHooks {
   image: ImagePort;
 }
 
-export function installBrowserTestHooks(): void {
-  const cache = MessageCache.instance;
+export function installBrowserTestHooks(container: ProviderContainer): void {
+  const cache = container.read(messageCacheProvider);
   const hooks: PeloTestHooks = {
     messageCache: {
       write: (messages, roomId, uid) =>

@@ -4,9 +4,12 @@ import { ApiConstants } from '@/core/config/api-constants';
 import { AuthSessionBridge } from '@/core/network/auth-session-bridge';
 import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import { DioException } from '@/core/network/http-types';
-import { DioClient, type DioClientInstance } from '@/core/network/api-client';
-import { installDioInterceptors, type InstallInterceptorsOptions } from '@/logic/services/install-interceptors';
+import { HttpError } from '@/core/network/http-types';
+import { ApiClient } from '@/core/network/api-client';
+import {
+  installHttpInterceptors,
+  type HttpInterceptorDeps,
+} from '@/logic/services/install-interceptors';
 
 /** What the stand-in's test hooks hand out for a session. */
 export interface TestSession {
@@ -64,19 +67,34 @@ export class StandIn {
   }
 }
 
+/** A shared client as start-up wires it, with what it was wired to. */
+export interface WiredClient {
+  client: ApiClient;
+  addresses: ApiConstants;
+  authBridge: AuthSessionBridge;
+  timeoutBridge: TimeoutRecoveryBridge;
+}
+
 /**
  * A fresh shared client on the stand-in with the start-up chain, fresh bridges and
  * no monitoring unless one is given.
  */
 export function freshClient(
   standIn: StandIn,
-  options: InstallInterceptorsOptions = {},
-): DioClientInstance {
-  AuthSessionBridge.resetForTest();
-  TimeoutRecoveryBridge.resetForTest();
-  ApiConstants.baseUrl = standIn.apiBaseUrl;
-  DioClient.resetForTest();
-  return installDioInterceptors(DioClient(), { monitor: null, ...options });
+  options: Partial<Omit<HttpInterceptorDeps, 'addresses' | 'authBridge' | 'timeoutBridge'>> = {},
+): WiredClient {
+  const addresses = new ApiConstants();
+  addresses.baseUrl = standIn.apiBaseUrl;
+  const authBridge = new AuthSessionBridge();
+  const timeoutBridge = new TimeoutRecoveryBridge();
+  const client = installHttpInterceptors(new ApiClient(addresses.baseUrl), {
+    monitor: null,
+    ...options,
+    addresses,
+    authBridge,
+    timeoutBridge,
+  });
+  return { client, addresses, authBridge, timeoutBridge };
 }
 
 export async function storeSession(session: TestSession): Promise<SecureStorage> {
@@ -88,11 +106,11 @@ export async function storeSession(session: TestSession): Promise<SecureStorage>
 }
 
 /** The failure a call ended with; fails the test when it succeeded or failed otherwise. */
-export async function failureOf(call: Promise<unknown>): Promise<DioException> {
+export async function failureOf(call: Promise<unknown>): Promise<HttpError> {
   const failure = await call.then(
     () => null,
     (error: unknown) => error,
   );
-  expect(failure).toBeInstanceOf(DioException);
-  return failure as DioException;
+  expect(failure).toBeInstanceOf(HttpError);
+  return failure as HttpError;
 }

@@ -3,7 +3,7 @@ import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
-import { ChannelForegroundServicePort, foregroundServicePort } from '@/platform/background-task';
+import { ChannelBackgroundTaskPort, backgroundTaskPort } from '@/platform/background-task';
 import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
 import { FakeImagePort, imagePort } from '@/platform/image';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
@@ -25,7 +25,7 @@ export interface TestPlatform {
   image: FakeImagePort;
   monitorSender: RecordingMonitorSender;
   /** Has no task: a start fails. Tests that need the real task install a port with one. */
-  foregroundService: ChannelForegroundServicePort;
+  backgroundTask: ChannelBackgroundTaskPort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -41,6 +41,6 @@ export function installTestPlatform(): TestPlatform {
     hostBridge: hostBridgePort.install(new FakeHostBridgePort()),
     image: imagePort.install(new FakeImagePort()),
     monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
-    foregroundService: foregroundServicePort.install(new ChannelForegroundServicePort()),
+    backgroundTask: backgroundTaskPort.install(new ChannelBackgroundTaskPort()),
   };
 }

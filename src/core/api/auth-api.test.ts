@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/http-types';
+import { HttpError } from '@/core/network/http-types';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { AuthApi, SliderCaptchaChallenge, SliderCaptchaPurpose } from './auth-api';
@@ -9,14 +9,14 @@ let kit: ApiKit;
 let api: AuthApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new AuthApi(kit.client.dio);
+  api = new AuthApi(kit.client.http);
 });
 afterEach(async () => {
   vi.useRealTimers();
   await kit.close();
 });
 
-const innerError = (failure: unknown) => (failure as DioException).error;
+const innerError = (failure: unknown) => (failure as HttpError).error;
 const login = (overrides: Partial<Parameters<AuthApi['login']>[0]> = {}) =>
   api.login({
     account: 'alice',

@@ -1,8 +1,7 @@
 import { ApiConstants } from '@/core/config/api-constants';
 import { asJsonMap, parseBigInt, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
 import type { ServiceResponse } from '@/core/models/service-response';
-import type { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import type { HttpClient } from '@/core/network/http-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
@@ -70,7 +69,7 @@ const LOGOUT_LIMIT_MS = 5_000;
 const SLIDER_FORMAT_ERROR = '滑动验证响应格式错误';
 
 /** The authorize address in a reply value: a text, or one of the known keys, looked for inside. */
-export function _extractAuthorizeUrl(value: unknown): string {
+export function extractAuthorizeUrl(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   const map = asJsonMap(value);
   if (!map) return '';
@@ -78,12 +77,12 @@ export function _extractAuthorizeUrl(value: unknown): string {
     const candidate = map[key];
     if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
   }
-  return _extractAuthorizeUrl(map['data'] != null ? map['data'] : map['result']);
+  return extractAuthorizeUrl(map['data'] != null ? map['data'] : map['result']);
 }
 
 /** Sign-in, sign-out, registration, captchas, passwords and e-mail. */
 export class AuthApi {
-  constructor(private readonly _dio: Dio = DioClient().dio) {}
+  constructor(private readonly http: HttpClient) {}
 
   async login(args: {
     account: string;
@@ -109,12 +108,12 @@ export class AuthApi {
     }
     if (args.tenantCode !== '') data['tenantCode'] = args.tenantCode;
     const path = args.withCaptcha ? 'oauth/anyTenant/loginWithCaptcha' : 'oauth/anyTenant/login';
-    return envelope((await this._dio.post(path, data)).data);
+    return envelope((await this.http.post(path, data)).data);
   }
 
   /** Whether the server accepted the sign-out; never fails and never waits beyond 5 s. */
   async logout(): Promise<boolean> {
-    const call = this._dio
+    const call = this.http
       .post(
         'oauth/anyUser/logout',
         { autoLogin: false },
@@ -141,7 +140,7 @@ export class AuthApi {
   }
 
   async getAuthorizeUrl(args: { redirect: string; tenantCode: string }): Promise<string> {
-    const reply = await this._dio.get(ApiConstants.authorizeUrl(args.tenantCode), {
+    const reply = await this.http.get(ApiConstants.authorizeUrl(args.tenantCode), {
       queryParameters: { redirect: args.redirect },
       headers: { Accept: 'application/json' },
     });
@@ -152,7 +151,7 @@ export class AuthApi {
       if (!response.success) throw new StateError(messageOr(response.msg, '获取授权地址失败'));
       source = map['data'] != null ? map['data'] : map;
     }
-    const url = _extractAuthorizeUrl(source);
+    const url = extractAuthorizeUrl(source);
     if (url === '') throw new StateError('授权地址为空');
     return url;
   }
@@ -170,7 +169,7 @@ export class AuthApi {
     data['name'] = args.name;
     data['password'] = args.password;
     data['confirmPassword'] = args.confirmPassword;
-    const reply = await this._dio.put('oauth/anyTenant/password', data, {
+    const reply = await this.http.put('oauth/anyTenant/password', data, {
       headers: { Accept: 'application/json', token: args.token },
     });
     return envelope(reply.data);
@@ -180,7 +179,7 @@ export class AuthApi {
     confirmPassword: string;
     password: string;
   }): Promise<ServiceResponse> {
-    const reply = await this._dio.put(
+    const reply = await this.http.put(
       'oauth/anyTenant/password',
       { password: args.password, confirmPassword: args.confirmPassword },
       { extra: { [RequestExtraKeys.forceAuth]: true } },
@@ -195,7 +194,7 @@ export class AuthApi {
     password: string;
     uuid: string;
   }): Promise<ServiceResponse> {
-    const reply = await this._dio.put('oauth/anyTenant/password', {
+    const reply = await this.http.put('oauth/anyTenant/password', {
       email: args.email,
       code: args.code,
       uuid: args.uuid,
@@ -216,7 +215,7 @@ export class AuthApi {
     password: string;
     tenantId: string;
   }): Promise<ServiceResponse> {
-    const reply = await this._dio.post('oauth/anyTenant/registerByAccount', {
+    const reply = await this.http.post('oauth/anyTenant/registerByAccount', {
       account: args.account,
       nickName: args.nickName,
       avatar: args.avatar,
@@ -231,7 +230,7 @@ export class AuthApi {
   }
 
   async getCaptcha(): Promise<CaptchaPayload> {
-    const response = envelope((await this._dio.get('oauth/anyTenant/captcha')).data);
+    const response = envelope((await this.http.get('oauth/anyTenant/captcha')).data);
     if (!response.success) throw new StateError(messageOr(response.msg, '获取验证码失败'));
     const data = asJsonMap(response.data);
     if (!data) throw new FormatError('验证码响应格式错误');
@@ -247,12 +246,12 @@ export class AuthApi {
       templateCode: 'PASSWORD_EDIT',
     };
     if (args.uuid !== '') data['uuid'] = args.uuid;
-    return envelope((await this._dio.post('oauth/anyTenant/sendEmailCode', data)).data);
+    return envelope((await this.http.post('oauth/anyTenant/sendEmailCode', data)).data);
   }
 
   /** The e-mail bound to the account, or null when the server names none. */
   async getAccountEmail(args: { account: string; tenantId: string }): Promise<string | null> {
-    const reply = await this._dio.get('oauth/anyTenant/account/email', {
+    const reply = await this.http.get('oauth/anyTenant/account/email', {
       queryParameters: { account: args.account, tenantId: args.tenantId },
     });
     const map = asJsonMap(reply.data);
@@ -263,7 +262,7 @@ export class AuthApi {
   }
 
   async sendBindEmailCode(email: string): Promise<ServiceResponse> {
-    const reply = await this._dio.post('oauth/anyone/email/code', {
+    const reply = await this.http.post('oauth/anyone/email/code', {
       email,
       templateCode: 'EMAIL_EDIT',
     });
@@ -271,7 +270,7 @@ export class AuthApi {
   }
 
   async bindEmail(args: { code: string; email: string }): Promise<ServiceResponse> {
-    const reply = await this._dio.put('oauth/anyone/email', {
+    const reply = await this.http.put('oauth/anyone/email', {
       email: args.email,
       code: args.code,
       templateCode: 'EMAIL_EDIT',
@@ -284,7 +283,7 @@ export class AuthApi {
     subject: string;
     cancelToken?: AbortSignal;
   }): Promise<SliderCaptchaChallenge> {
-    const reply = await this._dio.post(
+    const reply = await this.http.post(
       'oauth/anyTenant/sliderCaptcha',
       { purpose: args.purpose.wire, subject: args.subject.trim() },
       { signal: args.cancelToken },
@@ -305,7 +304,7 @@ export class AuthApi {
     key: string;
     offset: number;
   }): Promise<string> {
-    const reply = await this._dio.post(
+    const reply = await this.http.post(
       'oauth/anyTenant/verifySliderCaptcha',
       { key: args.key, offset: Math.trunc(args.offset) },
       { signal: args.cancelToken },

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { befriend, postMessage, type StoredMessage } from '../../../server/store.ts';
 import { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/http-types';
+import { HttpError } from '@/core/network/http-types';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { StateError } from '@/core/utils/errors';
-import { ChatApi, _extractBalance } from './chat-api';
+import { ChatApi, extractBalance } from './chat-api';
 
 let kit: ApiKit;
 let api: ChatApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new ChatApi(kit.client.dio);
+  api = new ChatApi(kit.client.http);
 });
 afterEach(() => kit.close());
 
@@ -366,8 +366,8 @@ describe('ChatApi operations that return the envelope', () => {
     const failure = await api
       .sendMessage({ roomId: kit.ids.officialOpen, msgType: 1, body: { content: 'x' } })
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DioException);
-    expect((failure as DioException).error).toEqual(new AppException(404, '会话不存在'));
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).error).toEqual(new AppException(404, '会话不存在'));
   });
 
   it('returns an envelope without "success" unexamined', async () => {
@@ -535,7 +535,7 @@ describe('ChatApi lottery operations', () => {
     const again = await api
       .officialBettingConfirm({ action: 'CANCEL', confirmToken: token, roomId: kit.ids.official })
       .catch((e: unknown) => e);
-    expect((again as DioException).error).toEqual(new AppException(400, '该投注已处理'));
+    expect((again as HttpError).error).toEqual(new AppException(400, '该投注已处理'));
   });
 
   it.each([
@@ -584,7 +584,7 @@ describe('ChatApi lottery operations', () => {
     [{ balance: 'abc', amount: 7 }, 7],
     [{ walletBalance: null, amount: '' }, 0],
     [[1], 0],
-  ])('_extractBalance(%j) = %d', (data, expected) => {
-    expect(_extractBalance(data)).toBe(expected);
+  ])('extractBalance(%j) = %d', (data, expected) => {
+    expect(extractBalance(data)).toBe(expected);
   });
 });

@@ -2,28 +2,27 @@ import { asJsonMap, readDecimal, textOf, type JsonMap } from '@/core/models/json
 import type { MsgEnum } from '@/core/models/message-enums';
 import type { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
-import type { Dio } from '@/core/network/http-client';
+import type { HttpClient } from '@/core/network/http-client';
 import type { QueryParameters } from '@/core/network/http-types';
-import { DioClient } from '@/core/network/api-client';
 import { StateError } from '@/core/utils/errors';
 import { envelope, listIn, messageOr } from './api-support';
 
 /** A number as a real; anything else through its text, none when that does not parse. */
-export function _toDouble(value: unknown): number | null {
+export function toDouble(value: unknown): number | null {
   return readDecimal(value ?? '');
 }
 
 /** The balance in a "mine" reply: the first readable of the known keys, else 0. */
-export function _extractBalance(data: unknown): number {
+export function extractBalance(data: unknown): number {
   const map = asJsonMap(data);
   if (!map) return 0;
   for (const key of ['userBalance', 'balance', 'walletBalance', 'amount']) {
-    const value = _toDouble(map[key]);
+    const value = toDouble(map[key]);
     if (value !== null) return value;
   }
   const user = asJsonMap(map['user']);
   if (user) {
-    const value = _toDouble(user['balance']);
+    const value = toDouble(user['balance']);
     if (value !== null) return value;
   }
   return 0;
@@ -33,10 +32,10 @@ type Id = string | number;
 
 /** Messages, rooms, contacts, requests, official groups and lottery data. */
 export class ChatApi {
-  constructor(private readonly _dio: Dio = DioClient().dio) {}
+  constructor(private readonly http: HttpClient) {}
 
   private async _get(path: string, query?: QueryParameters): Promise<ServiceResponse> {
-    return envelope((await this._dio.get(path, { queryParameters: query })).data);
+    return envelope((await this.http.get(path, { queryParameters: query })).data);
   }
 
   private async _send(
@@ -45,7 +44,7 @@ export class ChatApi {
     data?: unknown,
     query?: QueryParameters,
   ): Promise<ServiceResponse> {
-    return envelope((await this._dio[method](path, data, { queryParameters: query })).data);
+    return envelope((await this.http[method](path, data, { queryParameters: query })).data);
   }
 
   private static _check(response: ServiceResponse, fallback: string): void {
@@ -106,7 +105,7 @@ export class ChatApi {
   }
 
   async markRead(roomId: string): Promise<void> {
-    await this._dio.put('im/chat/msg/read', { roomId });
+    await this.http.put('im/chat/msg/read', { roomId });
   }
 
   /** One map per message with "msgId" and "readCount". */
@@ -403,6 +402,6 @@ export class ChatApi {
   /** The user's balance; a refused reply reads as 0. */
   async getLotteryMineBalance(): Promise<number> {
     const response = await this._get('im/lottery/mine/init');
-    return response.success ? _extractBalance(response.data) : 0;
+    return response.success ? extractBalance(response.data) : 0;
   }
 }

@@ -7,7 +7,7 @@ let kit: ApiKit;
 let api: EmojiApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new EmojiApi(kit.client.dio);
+  api = new EmojiApi(kit.client.http);
 });
 afterEach(() => kit.close());
 

@@ -1,17 +1,16 @@
 import { EmojiItem } from '@/core/models/emoji-item';
 import { asJsonMap } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import type { HttpClient } from '@/core/network/http-client';
 import { StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** The user's saved custom stickers. */
 export class EmojiApi {
-  constructor(private readonly _dio: Dio = DioClient().dio) {}
+  constructor(private readonly http: HttpClient) {}
 
   /** Only stickers with a remote address. */
   async getEmojiList(): Promise<EmojiItem[]> {
-    const response = envelope((await this._dio.get('im/user/emoji/list')).data);
+    const response = envelope((await this.http.get('im/user/emoji/list')).data);
     if (!response.success) throw new StateError(messageOr(response.msg, '获取收藏表情失败'));
     if (!Array.isArray(response.data)) return [];
     return response.data.flatMap((item) => {
@@ -22,7 +21,7 @@ export class EmojiApi {
   }
 
   async deleteEmoji(id: string): Promise<void> {
-    const response = envelope((await this._dio.delete('im/user/emoji', { id })).data);
+    const response = envelope((await this.http.delete('im/user/emoji', { id })).data);
     if (!response.success) throw new StateError(messageOr(response.msg, '删除表情失败'));
   }
 }

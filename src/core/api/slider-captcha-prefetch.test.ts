@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
-import { SliderCaptchaPurpose } from './auth-api';
-import { SliderCaptchaPrefetch, _decodeImageBytes } from './slider-captcha-prefetch';
+import { AuthApi, SliderCaptchaPurpose } from './auth-api';
+import { SliderCaptchaPrefetch, decodeImageBytes } from './slider-captcha-prefetch';
 
 const { login, register } = SliderCaptchaPurpose;
 let kit: ApiKit;
+let prefetch: SliderCaptchaPrefetch;
 beforeEach(async () => {
   kit = await apiKit();
-  SliderCaptchaPrefetch.resetForTest();
+  prefetch = new SliderCaptchaPrefetch(new AuthApi(kit.client.http));
 });
 afterEach(() => kit.close());
 
@@ -17,43 +18,40 @@ const PNG = [0x89, 0x50, 0x4e, 0x47];
 
 describe('SliderCaptchaPrefetch', () => {
   it('holds one decoded challenge per purpose and subject, handed out once', async () => {
-    await SliderCaptchaPrefetch.prefetch(login, ' alice ');
+    await prefetch.prefetch(login, ' alice ');
     expect(loads()[0]?.body).toEqual({ purpose: 'LOGIN', subject: 'alice' });
-    expect(SliderCaptchaPrefetch.take(register, 'alice')).toBeNull();
-    const taken = SliderCaptchaPrefetch.take(login, 'alice  ');
+    expect(prefetch.take(register, 'alice')).toBeNull();
+    const taken = prefetch.take(login, 'alice  ');
     expect(taken?.challenge.isValid).toBe(true);
     expect([...taken!.backgroundBytes.slice(0, 4)]).toEqual(PNG);
     expect([...taken!.sliderBytes.slice(0, 4)]).toEqual(PNG);
-    expect(SliderCaptchaPrefetch.take(login, 'alice')).toBeNull();
+    expect(prefetch.take(login, 'alice')).toBeNull();
   });
 
   it('does nothing for a blank subject and loads nothing twice', async () => {
-    await SliderCaptchaPrefetch.prefetch(login, '   ');
+    await prefetch.prefetch(login, '   ');
     expect(loads()).toHaveLength(0);
-    await Promise.all([
-      SliderCaptchaPrefetch.prefetch(login, 'bob'),
-      SliderCaptchaPrefetch.prefetch(login, 'bob'),
-    ]);
-    await SliderCaptchaPrefetch.prefetch(login, 'bob');
+    await Promise.all([prefetch.prefetch(login, 'bob'), prefetch.prefetch(login, 'bob')]);
+    await prefetch.prefetch(login, 'bob');
     expect(loads()).toHaveLength(1);
   });
 
   it('drops the reply of a load that a newer subject replaced', async () => {
-    const first = SliderCaptchaPrefetch.prefetch(login, 'alice');
-    const second = SliderCaptchaPrefetch.prefetch(login, 'bob');
+    const first = prefetch.prefetch(login, 'alice');
+    const second = prefetch.prefetch(login, 'bob');
     await Promise.all([first, second]);
     expect(loads()).toHaveLength(2);
-    expect(SliderCaptchaPrefetch.take(login, 'alice')).toBeNull();
-    expect(SliderCaptchaPrefetch.take(login, 'bob')?.challenge.uuid).toEqual(expect.any(String));
+    expect(prefetch.take(login, 'alice')).toBeNull();
+    expect(prefetch.take(login, 'bob')?.challenge.uuid).toEqual(expect.any(String));
   });
 
   it('never hands the challenge of one subject out under another', async () => {
-    await SliderCaptchaPrefetch.prefetch(login, 'alice');
-    const loading = SliderCaptchaPrefetch.prefetch(login, 'bob');
-    expect(SliderCaptchaPrefetch.take(login, 'bob')).toBeNull();
-    expect(SliderCaptchaPrefetch.take(login, 'alice')).toBeNull();
+    await prefetch.prefetch(login, 'alice');
+    const loading = prefetch.prefetch(login, 'bob');
+    expect(prefetch.take(login, 'bob')).toBeNull();
+    expect(prefetch.take(login, 'alice')).toBeNull();
     await loading;
-    const challenge = SliderCaptchaPrefetch.take(login, 'bob')!.challenge;
+    const challenge = prefetch.take(login, 'bob')!.challenge;
     expect(kit.state.sliderCaptchas.get(challenge.uuid)?.subject).toBe('bob');
   });
 
@@ -77,8 +75,8 @@ describe('SliderCaptchaPrefetch', () => {
     ['a reply that is not an object', 'oops'],
   ])('holds nothing after a load with %s', async (_name, reply) => {
     kit.recorder.scriptNext(reply);
-    await expect(SliderCaptchaPrefetch.prefetch(login, 'alice')).resolves.toBeUndefined();
-    expect(SliderCaptchaPrefetch.take(login, 'alice')).toBeNull();
+    await expect(prefetch.prefetch(login, 'alice')).resolves.toBeUndefined();
+    expect(prefetch.take(login, 'alice')).toBeNull();
   });
 
   it.each([
@@ -88,7 +86,7 @@ describe('SliderCaptchaPrefetch', () => {
     ['iVBORw==', [0x89, 0x50, 0x4e, 0x47]],
     ['data:image/png;base64,@@@', null],
   ])('decodes %j', (text, bytes) => {
-    const decoded = _decodeImageBytes(text);
+    const decoded = decodeImageBytes(text);
     expect(decoded === null ? null : [...decoded]).toEqual(bytes);
   });
 });

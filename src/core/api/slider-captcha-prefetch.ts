@@ -1,6 +1,5 @@
-import { DioClient } from '@/core/network/api-client';
 import { decodeBase64 } from '@/core/utils/base64';
-import { AuthApi, type SliderCaptchaChallenge, type SliderCaptchaPurpose } from './auth-api';
+import type { AuthApi, SliderCaptchaChallenge, SliderCaptchaPurpose } from './auth-api';
 
 /** What `take` hands out: the challenge with its pictures already decoded. */
 export class PrefetchedSliderCaptcha {
@@ -13,38 +12,8 @@ export class PrefetchedSliderCaptcha {
   }
 }
 
-let _challenge: SliderCaptchaChallenge | null = null;
-let _background: Uint8Array | null = null;
-let _slider: Uint8Array | null = null;
-let _purpose: SliderCaptchaPurpose | null = null;
-let _subject = '';
-let _loading: Promise<void> | null = null;
-let _api: AuthApi | null = null;
-
-const api = () => (_api ??= new AuthApi(DioClient().dio));
-
-function _isHeld(): boolean {
-  return _challenge !== null && _background !== null && _slider !== null;
-}
-
-function _isCurrent(purpose: SliderCaptchaPurpose, subject: string): boolean {
-  return _purpose === purpose && _subject === subject;
-}
-
-function _dropHeld(): void {
-  _challenge = null;
-  _background = null;
-  _slider = null;
-}
-
-function _empty(): void {
-  _dropHeld();
-  _purpose = null;
-  _subject = '';
-}
-
 /** Inline pictures only: web addresses are not fetched here. */
-export function _decodeImageBytes(text: string): Uint8Array | null {
+export function decodeImageBytes(text: string): Uint8Array | null {
   let rest = text.trim();
   if (rest === '') return null;
   if (rest.startsWith('http://') || rest.startsWith('https://')) return null;
@@ -52,61 +21,84 @@ export function _decodeImageBytes(text: string): Uint8Array | null {
   return decodeBase64(rest);
 }
 
-async function _load(purpose: SliderCaptchaPurpose, subject: string): Promise<void> {
-  try {
-    const challenge = await api().createSliderCaptcha({ purpose, subject });
-    const background = _decodeImageBytes(challenge.backgroundImage);
-    const slider = _decodeImageBytes(challenge.sliderImage);
-    if (!background || !slider) {
-      // Whatever the tag now is: a newer load then finds it gone and drops its result.
-      _empty();
-      return;
-    }
-    if (!_isCurrent(purpose, subject)) return;
-    _challenge = challenge;
-    _background = background;
-    _slider = slider;
-  } catch {
-    if (_isCurrent(purpose, subject)) _empty();
-  }
-}
-
 /**
  * Holds at most one slide-captcha challenge, fetched while the user types the
  * account, so that the captcha can open at once for the same purpose and account.
+ * The app holds one, through its provider.
  */
-export const SliderCaptchaPrefetch = {
+export class SliderCaptchaPrefetch {
+  private challenge: SliderCaptchaChallenge | null = null;
+  private background: Uint8Array | null = null;
+  private slider: Uint8Array | null = null;
+  private purpose: SliderCaptchaPurpose | null = null;
+  private subject = '';
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly api: AuthApi) {}
+
   /** Completes when the holder has done what it can; a failed load is swallowed. */
   async prefetch(purpose: SliderCaptchaPurpose, subject: string): Promise<void> {
     const trimmed = subject.trim();
     if (trimmed === '') return;
-    if (_isHeld() && _isCurrent(purpose, trimmed)) return;
-    if (_loading && _isCurrent(purpose, trimmed)) {
-      await _loading;
+    if (this.isHeld() && this.isCurrent(purpose, trimmed)) return;
+    if (this.loading && this.isCurrent(purpose, trimmed)) {
+      await this.loading;
       return;
     }
     // A challenge of the previous tag must not be handed out under the new one.
-    _dropHeld();
-    _purpose = purpose;
-    _subject = trimmed;
-    const load = _load(purpose, trimmed);
-    _loading = load;
+    this.dropHeld();
+    this.purpose = purpose;
+    this.subject = trimmed;
+    const load = this.load(purpose, trimmed);
+    this.loading = load;
     await load;
-    if (_loading === load) _loading = null;
-  },
+    if (this.loading === load) this.loading = null;
+  }
 
   /** The held challenge for this purpose and subject, once; it does not wait for a load. */
   take(purpose: SliderCaptchaPurpose, subject: string): PrefetchedSliderCaptcha | null {
-    if (!_isHeld() || !_isCurrent(purpose, subject.trim())) return null;
-    const taken = new PrefetchedSliderCaptcha(_challenge!, _background!, _slider!);
-    _empty();
+    if (!this.isHeld() || !this.isCurrent(purpose, subject.trim())) return null;
+    const taken = new PrefetchedSliderCaptcha(this.challenge!, this.background!, this.slider!);
+    this.empty();
     return taken;
-  },
+  }
 
-  /** Back to empty, with a new API object on next use (tests). */
-  resetForTest(): void {
-    _empty();
-    _loading = null;
-    _api = null;
-  },
-};
+  private isHeld(): boolean {
+    return this.challenge !== null && this.background !== null && this.slider !== null;
+  }
+
+  private isCurrent(purpose: SliderCaptchaPurpose, subject: string): boolean {
+    return this.purpose === purpose && this.subject === subject;
+  }
+
+  private dropHeld(): void {
+    this.challenge = null;
+    this.background = null;
+    this.slider = null;
+  }
+
+  private empty(): void {
+    this.dropHeld();
+    this.purpose = null;
+    this.subject = '';
+  }
+
+  private async load(purpose: SliderCaptchaPurpose, subject: string): Promise<void> {
+    try {
+      const challenge = await this.api.createSliderCaptcha({ purpose, subject });
+      const background = decodeImageBytes(challenge.backgroundImage);
+      const slider = decodeImageBytes(challenge.sliderImage);
+      if (!background || !slider) {
+        // Whatever the tag now is: a newer load then finds it gone and drops its result.
+        this.empty();
+        return;
+      }
+      if (!this.isCurrent(purpose, subject)) return;
+      this.challenge = challenge;
+      this.background = background;
+      this.slider = slider;
+    } catch {
+      if (this.isCurrent(purpose, subject)) this.empty();
+    }
+  }
+}

@@ -8,7 +8,7 @@ let kit: ApiKit;
 let api: SystemConfigApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new SystemConfigApi(kit.client.dio, new SecureStorage());
+  api = new SystemConfigApi(kit.client.http, new SecureStorage());
 });
 afterEach(() => kit.close());
 

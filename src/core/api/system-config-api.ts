@@ -1,7 +1,6 @@
 import { AppConfig } from '@/core/models/app-config';
 import { asJsonMap } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import type { HttpClient } from '@/core/network/http-client';
 import { RequestExtraKeys } from '@/core/network/request-extras';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { FormatError, StateError } from '@/core/utils/errors';
@@ -10,7 +9,7 @@ import { envelope, messageOr } from './api-support';
 /** The tenant's feature switches and limits. */
 export class SystemConfigApi {
   constructor(
-    private readonly _dio: Dio = DioClient().dio,
+    private readonly http: HttpClient,
     private readonly _storage: SecureStorage = new SecureStorage(),
   ) {}
 
@@ -19,7 +18,7 @@ export class SystemConfigApi {
     const token = (await this._storage.getToken())?.trim() ?? '';
     const extra: Record<string, unknown> = { [RequestExtraKeys.timeoutRecoveryEnabled]: false };
     if (token !== '') extra[RequestExtraKeys.forceAuth] = true;
-    const reply = await this._dio.get('system/anyTenant/config/init', { extra });
+    const reply = await this.http.get('system/anyTenant/config/init', { extra });
     const response = envelope(reply.data);
     if (!response.success) throw new StateError(messageOr(response.msg, '获取系统配置失败'));
     const data = asJsonMap(response.data);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/http-types';
+import { HttpError } from '@/core/network/http-types';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { TenantApi, TenantInfo } from './tenant-api';
 
@@ -8,7 +8,7 @@ let kit: ApiKit;
 let api: TenantApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new TenantApi(kit.client.dio);
+  api = new TenantApi(kit.client.http);
 });
 afterEach(() => kit.close());
 
@@ -28,7 +28,7 @@ describe('TenantApi.fetchTenantInfo', () => {
 
   it('passes an unknown tenant through as the mapped failure', async () => {
     const failure = await api.fetchTenantInfo('99999').catch((e: unknown) => e);
-    expect((failure as DioException).error).toEqual(new AppException(404, '租户不存在'));
+    expect((failure as HttpError).error).toEqual(new AppException(404, '租户不存在'));
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { asJsonMap, textOf } from '@/core/models/json-read';
-import type { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import type { HttpClient } from '@/core/network/http-client';
 import { replyMap } from './api-support';
 
 export class TenantInfo {
@@ -16,10 +15,10 @@ export class TenantInfo {
 
 /** Tenant lookup by the code the user typed. */
 export class TenantApi {
-  constructor(private readonly _dio: Dio = DioClient().dio) {}
+  constructor(private readonly http: HttpClient) {}
 
   async fetchTenantInfo(tenantCode: string): Promise<TenantInfo> {
-    const reply = await this._dio.get('oauth/anyTenant/info', {
+    const reply = await this.http.get('oauth/anyTenant/info', {
       queryParameters: { tenantId: tenantCode },
     });
     const body = replyMap(reply.data);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
-import { DioException } from '@/core/network/http-types';
+import { HttpError } from '@/core/network/http-types';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { UserApi } from './user-api';
@@ -9,7 +9,7 @@ let kit: ApiKit;
 let api: UserApi;
 beforeEach(async () => {
   kit = await apiKit();
-  api = new UserApi(kit.client.dio);
+  api = new UserApi(kit.client.http);
 });
 afterEach(() => kit.close());
 
@@ -76,7 +76,7 @@ describe('UserApi', () => {
 
   it('passes a refusal of the server through as the mapped failure', async () => {
     const failure = await api.updateUser({ avatar: '', name: 'x' }).catch((e: unknown) => e);
-    expect((failure as DioException).error).toEqual(
+    expect((failure as HttpError).error).toEqual(
       new AppException(400, '昵称需为2到20位中文、字母或数字'),
     );
   });

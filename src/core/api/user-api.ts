@@ -1,16 +1,15 @@
 import { asJsonMap, type JsonMap } from '@/core/models/json-read';
 import { UserInfo } from '@/core/models/user-info';
-import type { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import type { HttpClient } from '@/core/network/http-client';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { envelope, messageOr } from './api-support';
 
 /** The signed-in user's profile, avatar and push device. */
 export class UserApi {
-  constructor(private readonly _dio: Dio = DioClient().dio) {}
+  constructor(private readonly http: HttpClient) {}
 
   async getCurrentUser(): Promise<UserInfo> {
-    const response = envelope((await this._dio.get('im/user/userInfo')).data);
+    const response = envelope((await this.http.get('im/user/userInfo')).data);
     const data = asJsonMap(response.data);
     if (!response.success || !data)
       throw new StateError(messageOr(response.msg, '获取用户资料失败'));
@@ -26,12 +25,12 @@ export class UserApi {
     const data: JsonMap = { name: args.name, avatar: args.avatar };
     if (args.commNo != null) data['commNo'] = args.commNo;
     if (args.modifyNameChance != null) data['modifyNameChance'] = Math.trunc(args.modifyNameChance);
-    const response = envelope((await this._dio.put('im/user/info', data)).data);
+    const response = envelope((await this.http.put('im/user/info', data)).data);
     if (!response.success) throw new StateError(messageOr(response.msg, '更新用户资料失败'));
   }
 
   async updateAvatar(avatar: string): Promise<void> {
-    const response = envelope((await this._dio.post('im/user/avatar', { avatar })).data);
+    const response = envelope((await this.http.post('im/user/avatar', { avatar })).data);
     if (!response.success) throw new StateError(messageOr(response.msg, '更新头像失败'));
   }
 
@@ -40,7 +39,7 @@ export class UserApi {
     platform: string;
     registrationId: string;
   }): Promise<void> {
-    const reply = await this._dio.post('im/user/push/device', {
+    const reply = await this.http.post('im/user/push/device', {
       platform: args.platform,
       deviceId: args.deviceId,
       registrationId: args.registrationId,

@@ -1,14 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiConstants } from './api-constants';
 import { AppEnvironment } from './app-environment';
 
 describe('ApiConstants', () => {
-  afterEach(() => ApiConstants.resetForTest());
-
   it('starts at the defaults of the build', () => {
-    expect(ApiConstants.baseUrl).toBe(AppEnvironment.defaultBaseUrl);
-    expect(ApiConstants.baseUrl.endsWith('/api/')).toBe(true);
-    expect(ApiConstants.wsUrl.endsWith('/api/ws/ws')).toBe(true);
+    const addresses = new ApiConstants();
+    expect(addresses.baseUrl).toBe(AppEnvironment.defaultBaseUrl);
+    expect(addresses.baseUrl.endsWith('/api/')).toBe(true);
+    expect(addresses.wsUrl.endsWith('/api/ws/ws')).toBe(true);
     expect(AppEnvironment.configDomainHosts).toHaveLength(2);
   });
 

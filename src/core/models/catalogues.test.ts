@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryAssetBundlePort, assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { EmojiData } from './emoji-data';
@@ -23,8 +23,6 @@ describe('EmojiData.parse', () => {
 });
 
 describe('StickerCatalog.loadSeries', () => {
-  afterEach(() => StickerCatalog._resetForTests());
-
   const withAsset = (text: string) =>
     assetBundlePort.install(new MemoryAssetBundlePort({ [STICKER_CATALOG_ASSET]: text }));
 

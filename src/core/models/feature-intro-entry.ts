@@ -25,7 +25,7 @@ export class FeatureIntroEntry {
     const version = trimmed(at(map, 'version'));
     const title = at(map, 'title');
     return new FeatureIntroEntry({
-      date: FeatureIntroEntry._normalizeDate(
+      date: FeatureIntroEntry.normalizeDate(
         firstPresent(map, ['date', 'pubDate', 'pub_date', 'publishTime']),
       ),
       title:
@@ -35,7 +35,7 @@ export class FeatureIntroEntry {
   }
 
   /** The leading YYYY-MM-DD of the trimmed text, else the whole trimmed text. */
-  static _normalizeDate(value: unknown): string {
+  static normalizeDate(value: unknown): string {
     const text = trimmed(value);
     return LEADING_DATE.exec(text)?.[0] ?? text;
   }

@@ -98,7 +98,7 @@ describe('GroupNotice', () => {
     ['yes', false],
     [null, false],
   ])('group flag %j is %s', (value, expected) => {
-    expect(GroupNotice._bool(value)).toBe(expected);
+    expect(GroupNotice.bool(value)).toBe(expected);
     expect(GroupNotice.fromJson({ isTop: value }).top).toBe(expected);
   });
 });

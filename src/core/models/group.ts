@@ -61,12 +61,12 @@ export class GroupNotice implements GroupNoticeFields {
       publisherName:
         textOrNull(firstPresent(map, ['publisherName', 'publisher', 'username', 'name'])) ?? '',
       createTime: readInt(at(map, 'createTime')) ?? 0,
-      top: GroupNotice._bool(firstPresent(map, ['top', 'isTop'])),
+      top: GroupNotice.bool(firstPresent(map, ['top', 'isTop'])),
     });
   }
 
   /** Group flag: true for true, 1, "1" or "true" in any case; false otherwise. */
-  static _bool(value: unknown): boolean {
+  static bool(value: unknown): boolean {
     if (value == null) return false;
     if (value === true || value === 1) return true;
     const text = textOf(value);
@@ -144,8 +144,8 @@ export class GroupDetail {
       memberNum: GroupDetail.parseMemberNum(map),
       remark: strictText(map, 'remark', owner),
       myName: strictText(map, 'myName', owner),
-      allowScanEnter: GroupNotice._bool(at(map, 'allowScanEnter')),
-      official: GroupNotice._bool(firstPresent(map, ['official', 'isOfficial'])),
+      allowScanEnter: GroupNotice.bool(at(map, 'allowScanEnter')),
+      official: GroupNotice.bool(firstPresent(map, ['official', 'isOfficial'])),
       lotteryId: lotteryId === undefined ? '' : textOf(lotteryId).trim(),
       lotteryTypeId:
         readInt(
@@ -224,12 +224,12 @@ export class GroupMember {
       roleId: readInt(at(map, 'roleId')) ?? GROUP_ROLE_MEMBER,
       myName: textOrNull(at(map, 'myName')),
       remark: textOrNull(at(map, 'remark')),
-      activeStatus: GroupMember._parseOnlineEnum(firstPresent(map, PRESENCE_KEYS)),
+      activeStatus: GroupMember.parseOnlineEnum(firstPresent(map, PRESENCE_KEYS)),
     });
   }
 
   /** Member presence: booleans, 1 / other integers, or the words online / offline. */
-  static _parseOnlineEnum(value: unknown): OnlineEnum | null {
+  static parseOnlineEnum(value: unknown): OnlineEnum | null {
     if (value == null) return null;
     if (value instanceof OnlineEnum) return value;
     if (typeof value === 'boolean') return value ? OnlineEnum.online : OnlineEnum.offline;

@@ -92,10 +92,10 @@ export class Message {
 
   /** Tolerant reader of server items, chat events and cache entries; never throws on a map. */
   static fromJson(json: JsonInput): Message {
-    const outer = Message._stringMap(json);
+    const outer = Message.stringMap(json);
     const nested = asJsonMap(at(outer, 'message'));
     const inner = nested != null && Object.keys(nested).length > 0 ? nested : outer;
-    const sender = Message._stringMap(
+    const sender = Message.stringMap(
       firstNonNull([
         at(outer, 'fromUser'),
         at(inner, 'fromUser'),
@@ -105,13 +105,13 @@ export class Message {
     );
 
     const fromUid =
-      Message._firstNonEmpty([
+      Message.firstNonEmpty([
         at(sender, 'uid'),
         at(sender, 'userId'),
         at(inner, 'fromUid'),
         at(outer, 'fromUid'),
       ]) ?? '';
-    const fromUsername = Message._firstNonEmpty([
+    const fromUsername = Message.firstNonEmpty([
       at(sender, 'username'),
       at(sender, 'name'),
       at(sender, 'nickName'),
@@ -123,7 +123,7 @@ export class Message {
       at(outer, 'username'),
       at(outer, 'fromUsername'),
     ]);
-    const fromAvatar = Message._firstNonEmpty([
+    const fromAvatar = Message.firstNonEmpty([
       at(sender, 'avatar'),
       at(sender, 'avatarUrl'),
       at(sender, 'headImage'),
@@ -152,35 +152,35 @@ export class Message {
       fromAvatar,
       id: rawId === undefined ? '' : textOf(rawId),
       roomId: rawRoom === undefined ? '' : textOf(rawRoom),
-      type: Message._parseMsgType(rawType),
+      type: Message.parseMsgType(rawType),
       body: body ?? null,
-      sendTime: Message._firstValidTimestamp(timeCandidates) ?? 0,
-      status: Message._parseStatus(at(inner, 'status')),
-      messageMarks: Message._stringMap(at(inner, 'messageMarks')),
+      sendTime: Message.firstValidTimestamp(timeCandidates) ?? 0,
+      status: Message.parseStatus(at(inner, 'status')),
+      messageMarks: Message.stringMap(at(inner, 'messageMarks')),
       localPath: rawLocal === undefined ? null : textOf(rawLocal),
       failureReason: MessageFailureReason.fromValue(at(inner, 'failureReason')),
     });
   }
 
   /** A string-keyed copy of a map; an empty map for anything else. */
-  static _stringMap(value: unknown): JsonMap {
+  static stringMap(value: unknown): JsonMap {
     return stringMap(value);
   }
 
   /** Integer reading, then `MsgEnum.fromCode`; `unknown` when unreadable. */
-  static _parseMsgType(value: unknown): MsgEnum {
+  static parseMsgType(value: unknown): MsgEnum {
     const code = readInt(value);
     return code == null ? MsgEnum.unknown : MsgEnum.fromCode(code);
   }
 
   /** The status with that code; `sent` when absent, unreadable or unknown. */
-  static _parseStatus(value: unknown): MessageStatusEnum {
+  static parseStatus(value: unknown): MessageStatusEnum {
     const code = readInt(value);
     return MessageStatusEnum.values.find((s) => s.code === code) ?? MessageStatusEnum.sent;
   }
 
   /** The first candidate whose trimmed text is non-empty and not "null"/"undefined". */
-  static _firstNonEmpty(candidates: readonly unknown[]): string | null {
+  static firstNonEmpty(candidates: readonly unknown[]): string | null {
     for (const c of candidates) {
       if (c == null) continue;
       const t = textOf(c).trim();
@@ -190,16 +190,16 @@ export class Message {
   }
 
   /** The first candidate that gives a positive time in milliseconds. */
-  static _firstValidTimestamp(candidates: readonly unknown[]): number | null {
+  static firstValidTimestamp(candidates: readonly unknown[]): number | null {
     for (const c of candidates) {
-      const ms = Message._timestamp(c);
+      const ms = Message.timestamp(c);
       if (ms != null && ms > 0) return ms;
     }
     return null;
   }
 
   /** One value in milliseconds: seconds below 10^11 are scaled, texts read as ISO 8601. */
-  static _timestamp(value: unknown): number | null {
+  static timestamp(value: unknown): number | null {
     return readTimeMs(value);
   }
 
@@ -258,7 +258,7 @@ export class Message {
   // ---- body getters --------------------------------------------------------
 
   get bodyMap(): JsonMap {
-    return Message._stringMap(this.body);
+    return Message.stringMap(this.body);
   }
 
   get content(): string {
@@ -315,7 +315,7 @@ export class Message {
   // ---- reply ---------------------------------------------------------------
 
   get reply(): JsonMap {
-    return Message._stringMap(at(this.bodyMap, 'reply'));
+    return Message.stringMap(at(this.bodyMap, 'reply'));
   }
 
   get hasReply(): boolean {
@@ -333,14 +333,14 @@ export class Message {
   }
 
   get replyType(): MsgEnum {
-    return Message._parseMsgType(at(this.reply, 'type'));
+    return Message.parseMsgType(at(this.reply, 'type'));
   }
 
   /** The replied message's body map; a JSON text body is decoded. */
   get replyBodyMap(): JsonMap {
     const body = at(this.reply, 'body');
     if (typeof body === 'string') return body === '' ? {} : (tryDecodeJsonMap(body) ?? {});
-    return Message._stringMap(body);
+    return Message.stringMap(body);
   }
 
   /** Preview text of the replied message; the kind's label when it has no text. */
@@ -356,7 +356,7 @@ export class Message {
         return textOf(v);
       }
     }
-    return Message._parseMsgType(at(reply, 'type')).replyPreviewLabel;
+    return Message.parseMsgType(at(reply, 'type')).replyPreviewLabel;
   }
 
   get replyFileName(): string {
@@ -379,7 +379,7 @@ export class Message {
 
   get noticeTime(): number {
     return (
-      Message._timestamp(firstPresent(this.bodyMap, ['updateTime', 'createTime'])) ?? this.sendTime
+      Message.timestamp(firstPresent(this.bodyMap, ['updateTime', 'createTime'])) ?? this.sendTime
     );
   }
 
@@ -398,7 +398,7 @@ export class Message {
     if (this.type === MsgEnum.lotteryResult) return true;
     if (this.type !== MsgEnum.unknown && this.type !== MsgEnum.text) return false;
     const c = this.jsonContentMap ?? this.bodyMap;
-    const ext = Message._stringMap(at(c, 'ext'));
+    const ext = Message.stringMap(at(c, 'ext'));
     const numbers = at(c, 'numbers');
     return (
       Array.isArray(numbers) &&
@@ -415,7 +415,7 @@ export class Message {
     }
     const c = this.jsonContentMap;
     if (c == null) return false;
-    const ext = Message._stringMap(at(c, 'ext'));
+    const ext = Message.stringMap(at(c, 'ext'));
     return (
       at(c, 'issueNo') !== undefined &&
       at(ext, 'betId') !== undefined &&

@@ -119,14 +119,14 @@ export class SessionItem {
       unreadCount: strictNumber(map, 'unreadCount', OWNER) ?? 0,
       lastMsgContent: strictText(map, 'text', OWNER),
       lastMsgTime: strictNumber(map, 'activeTime', OWNER),
-      isTop: SessionItem._parseBool(at(map, 'top')) ?? false,
+      isTop: SessionItem.parseBool(at(map, 'top')) ?? false,
       isMuted: strictNumber(map, 'muteNotification', OWNER) === 1,
-      atMe: SessionItem._parseBool(at(map, 'atMe')) ?? false,
+      atMe: SessionItem.parseBool(at(map, 'atMe')) ?? false,
       remark: strictText(map, 'remark', OWNER),
       account: text('account'),
-      isFriend: SessionItem._parseBool(at(map, 'isFriend')),
+      isFriend: SessionItem.parseBool(at(map, 'isFriend')),
       memberNum: readInt(firstPresent(map, ['memberNum', 'totalNum', 'memberCount'])) ?? 0,
-      official: SessionItem._parseBool(
+      official: SessionItem.parseBool(
         firstPresent(map, ['official', 'officialGroup', 'isOfficial']),
       ),
       lotteryId: lotteryId === undefined ? '' : textOf(lotteryId).trim(),
@@ -138,7 +138,7 @@ export class SessionItem {
   }
 
   /** Session flag: booleans, 1/0 and "true"/"false"/"1"/"0" (any case); null otherwise. */
-  static _parseBool(value: unknown): boolean | null {
+  static parseBool(value: unknown): boolean | null {
     if (typeof value === 'boolean') return value;
     if (value === 1) return true;
     if (value === 0) return false;

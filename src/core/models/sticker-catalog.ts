@@ -1,5 +1,5 @@
 /** The built-in sticker series, read once per process from the app's catalogue asset. */
-import { assetBundlePort } from '@/platform/asset-bundle';
+import { assetBundlePort, type AssetBundlePort } from '@/platform/asset-bundle';
 import { asJsonMap, at, decodeJson, stringMap, textOf, type JsonInput } from './json-read';
 
 /** Where the catalogue ships, below the app's asset root. */
@@ -44,7 +44,8 @@ export class StickerSeries {
   }
 }
 
-let loaded: readonly StickerSeries[] | null = null;
+// The catalogue read from each installed asset port: a fresh port starts unloaded.
+const loadedFrom = new WeakMap<AssetBundlePort, readonly StickerSeries[]>();
 
 export class StickerCatalog {
   private constructor() {}
@@ -55,8 +56,10 @@ export class StickerCatalog {
    * unexpected shape gives an empty catalogue, which is kept.
    */
   static async loadSeries(): Promise<readonly StickerSeries[]> {
+    const assets = assetBundlePort.get();
+    const loaded = loadedFrom.get(assets);
     if (loaded != null) return loaded;
-    const decoded = decodeJson(await assetBundlePort.get().loadString(STICKER_CATALOG_ASSET));
+    const decoded = decodeJson(await assets.loadString(STICKER_CATALOG_ASSET));
     const series = at(stringMap(decoded), 'series');
     const result: StickerSeries[] = [];
     if (asJsonMap(decoded) != null && Array.isArray(series)) {
@@ -67,12 +70,8 @@ export class StickerCatalog {
         if (item.stickers.length > 0) result.push(item);
       }
     }
-    loaded = Object.freeze(result);
-    return loaded;
-  }
-
-  /** Forgets the loaded catalogue, so that tests start from an unloaded process. */
-  static _resetForTests(): void {
-    loaded = null;
+    const frozen = Object.freeze(result);
+    loadedFrom.set(assets, frozen);
+    return frozen;
   }
 }

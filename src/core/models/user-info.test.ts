@@ -59,7 +59,7 @@ describe('UserInfo', () => {
     [OnlineEnum.offline, OnlineEnum.offline],
     [null, null],
   ])('presence %s reads as %s', (value, expected) => {
-    expect(UserInfo._parseOnlineEnum(value)).toBe(expected);
+    expect(UserInfo.parseOnlineEnum(value)).toBe(expected);
   });
 
   it('writes 22 keys with the presence code and reads back an equal record', () => {

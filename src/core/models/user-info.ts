@@ -111,13 +111,13 @@ export class UserInfo {
       avatar: text('avatar') ?? '',
       name: text('name') ?? '',
       commNo: text('commNo'),
-      canModifyCommNo: UserInfo._bool(at(map, 'canModifyCommNo')),
+      canModifyCommNo: UserInfo.bool(at(map, 'canModifyCommNo')),
       modifyNameChance: strictNumber(map, 'modifyNameChance', OWNER) ?? 0,
       sex: strictNumber(map, 'sex', OWNER),
       locPlace: strictText(map, 'locPlace', OWNER),
       resume: strictText(map, 'resume', OWNER),
       lastOptTime: strictNumber(map, 'lastOptTime', OWNER),
-      activeStatus: UserInfo._parseOnlineEnum(at(map, 'activeStatus')),
+      activeStatus: UserInfo.parseOnlineEnum(at(map, 'activeStatus')),
       wearingItemId: strictText(map, 'wearingItemId', OWNER),
       itemIds: strictTextList(map, 'itemIds', OWNER) ?? [],
       userStateId: strictText(map, 'userStateId', OWNER),
@@ -129,7 +129,7 @@ export class UserInfo {
   }
 
   /** User flag: a boolean as is, a number when not 0, else the text "true" in any case. */
-  static _bool(value: unknown): boolean {
+  static bool(value: unknown): boolean {
     if (value == null) return false;
     if (typeof value === 'boolean') return value;
     if (typeof value === 'number') return value !== 0;
@@ -138,7 +138,7 @@ export class UserInfo {
   }
 
   /** Presence: 1 is online, any other integer offline; null for anything else. */
-  static _parseOnlineEnum(value: unknown): OnlineEnum | null {
+  static parseOnlineEnum(value: unknown): OnlineEnum | null {
     if (value == null) return null;
     if (value instanceof OnlineEnum) return value;
     let code: number | null = null;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DioException,
-  DioResponse,
+  HttpError,
+  HttpResponse,
   Interceptor,
   RequestOptions,
-  type DioExceptionType,
+  type HttpErrorType,
 } from '@/core/network/http-types';
 import {
-  MonitorDioInterceptor,
+  MonitorHttpInterceptor,
   attachMonitorInterceptor,
-  isCapturedMonitorDioException,
+  isCapturedMonitorHttpError,
   type MonitorSink,
 } from './monitor-http-interceptor';
 import type { MonitorCaptureOptions } from './monitor-service';
@@ -53,19 +53,19 @@ function signInRequest() {
 }
 
 let sink: RecordingSink;
-let interceptor: MonitorDioInterceptor;
+let interceptor: MonitorHttpInterceptor;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   sink = new RecordingSink();
-  interceptor = new MonitorDioInterceptor(sink);
+  interceptor = new MonitorHttpInterceptor(sink);
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('MonitorDioInterceptor.onRequest', () => {
+describe('MonitorHttpInterceptor.onRequest', () => {
   it('stamps the extras, leaves a breadcrumb and passes the request on unchanged', () => {
     const request = new RequestOptions({ method: 'post', path: 'im/chat/msg' });
     const handler = recordingHandler();
@@ -92,7 +92,7 @@ describe('MonitorDioInterceptor.onRequest', () => {
   });
 });
 
-describe('MonitorDioInterceptor.onResponse', () => {
+describe('MonitorHttpInterceptor.onResponse', () => {
   it.each([
     [{ success: false }, 'null'],
     [{ code: 401, msg: 'no' }, '401'],
@@ -101,7 +101,7 @@ describe('MonitorDioInterceptor.onResponse', () => {
   ])('reports %j as a business failure with code %s', (body, code) => {
     const request = new RequestOptions({ method: 'GET', path: 'im/room/list' });
     const handler = recordingHandler();
-    const response = new DioResponse({ data: body, requestOptions: request, statusCode: 200 });
+    const response = new HttpResponse({ data: body, requestOptions: request, statusCode: 200 });
     interceptor.onResponse(response, handler);
 
     expect(sink.captures).toHaveLength(1);
@@ -125,7 +125,7 @@ describe('MonitorDioInterceptor.onResponse', () => {
     'does not report %j',
     (body) => {
       const handler = recordingHandler();
-      const response = new DioResponse({
+      const response = new HttpResponse({
         data: body,
         requestOptions: new RequestOptions({ path: 'a' }),
       });
@@ -136,16 +136,16 @@ describe('MonitorDioInterceptor.onResponse', () => {
   );
 });
 
-describe('MonitorDioInterceptor.onError', () => {
-  function failure(type: DioExceptionType, request = signInRequest(), response?: DioResponse) {
-    return new DioException({ type, requestOptions: request, response, message: 'failed' });
+describe('MonitorHttpInterceptor.onError', () => {
+  function failure(type: HttpErrorType, request = signInRequest(), response?: HttpResponse) {
+    return new HttpError({ type, requestOptions: request, response, message: 'failed' });
   }
 
   it('reports a failed request with bounded, credential-free descriptions', () => {
     const request = signInRequest();
     interceptor.onRequest(request, recordingHandler());
     vi.advanceTimersByTime(120);
-    const response = new DioResponse({
+    const response = new HttpResponse({
       data: { code: 500, msg: 'down', requestId: 'r-9', token: 'leak' },
       requestOptions: request,
       statusCode: 500,
@@ -198,12 +198,12 @@ describe('MonitorDioInterceptor.onError', () => {
       requestId: 'r-9',
       durationMs: 120,
     });
-    expect(isCapturedMonitorDioException(error)).toBe(true);
+    expect(isCapturedMonitorHttpError(error)).toBe(true);
   });
 
   it('keeps generic codes of other paths and reads the request id from the headers', () => {
     const request = new RequestOptions({ path: 'im/chat/msg', baseUrl: 'https://api.test/' });
-    const response = new DioResponse({
+    const response = new HttpResponse({
       data: { code: 3 },
       requestOptions: request,
       headers: { 'x-request-id': ['h-1'] },
@@ -222,7 +222,7 @@ describe('MonitorDioInterceptor.onError', () => {
       const handler = recordingHandler();
       interceptor.onError(error, handler);
       expect(handler.next).toHaveBeenCalledWith(error);
-      expect(isCapturedMonitorDioException(error)).toBe(false);
+      expect(isCapturedMonitorHttpError(error)).toBe(false);
     }
     expect(sink.captures).toHaveLength(0);
 
@@ -236,8 +236,8 @@ describe('MonitorDioInterceptor.onError', () => {
     sink.answer = '';
     const error = failure('connectionError');
     interceptor.onError(error, recordingHandler());
-    expect(isCapturedMonitorDioException(error)).toBe(true);
-    expect(isCapturedMonitorDioException(new Error('plain'))).toBe(false);
+    expect(isCapturedMonitorHttpError(error)).toBe(true);
+    expect(isCapturedMonitorHttpError(new Error('plain'))).toBe(false);
   });
 
   it('passes the failure on when reporting throws', () => {
@@ -254,8 +254,8 @@ describe('MonitorDioInterceptor.onError', () => {
 describe('attachMonitorInterceptor', () => {
   it('adds one monitor interceptor at the end, however often it is called', () => {
     const client = { interceptors: [new Interceptor()] };
-    expect(attachMonitorInterceptor(attachMonitorInterceptor(client))).toBe(client);
+    expect(attachMonitorInterceptor(attachMonitorInterceptor(client, sink), sink)).toBe(client);
     expect(client.interceptors).toHaveLength(2);
-    expect(client.interceptors[1]).toBeInstanceOf(MonitorDioInterceptor);
+    expect(client.interceptors[1]).toBeInstanceOf(MonitorHttpInterceptor);
   });
 });

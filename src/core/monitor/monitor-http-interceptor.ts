@@ -1,9 +1,9 @@
 import {
-  DioExceptionType,
+  HttpErrorType,
   Interceptor,
-  isDioException,
-  type DioException,
-  type DioResponse,
+  isHttpError,
+  type HttpError,
+  type HttpResponse,
   type ErrorInterceptorHandler,
   type InterceptableClient,
   type RequestInterceptorHandler,
@@ -18,7 +18,7 @@ import {
   sanitizeMonitorUrl,
   shouldMaskMonitorGenericCode,
 } from './monitor-sanitizer';
-import { MonitorService, monitorMicros, type MonitorCaptureOptions } from './monitor-service';
+import { monitorMicros, type MonitorCaptureOptions } from './monitor-service';
 
 export const MONITOR_STARTED_AT = 'monitor.startedAt';
 export const MONITOR_TRACE_ID = 'monitor.traceId';
@@ -61,7 +61,7 @@ function isBusinessFailure(body: unknown): boolean {
   return code !== null && code !== '' && code !== '0' && code !== '200';
 }
 
-function requestId(response: DioResponse | null): string | null {
+function requestId(response: HttpResponse | null): string | null {
   if (!response) return null;
   const body = response.data;
   if (isJsonObject(body)) {
@@ -88,8 +88,8 @@ function safeUrl(options: RequestOptions): string {
 }
 
 /** Leaves a breadcrumb per request and reports failed requests and refused business replies. */
-export class MonitorDioInterceptor extends Interceptor {
-  constructor(private readonly monitor: MonitorSink = MonitorService.instance) {
+export class MonitorHttpInterceptor extends Interceptor {
+  constructor(private readonly monitor: MonitorSink) {
     super();
   }
 
@@ -107,7 +107,7 @@ export class MonitorDioInterceptor extends Interceptor {
     handler.next(options);
   }
 
-  override onResponse(response: DioResponse, handler: ResponseInterceptorHandler): void {
+  override onResponse(response: HttpResponse, handler: ResponseInterceptorHandler): void {
     try {
       if (isBusinessFailure(response.data)) {
         const code = businessCode(response.data);
@@ -127,10 +127,10 @@ export class MonitorDioInterceptor extends Interceptor {
     handler.next(response);
   }
 
-  override onError(error: DioException, handler: ErrorInterceptorHandler): void {
+  override onError(error: HttpError, handler: ErrorInterceptorHandler): void {
     try {
       const skip =
-        error.type === DioExceptionType.cancel ||
+        error.type === HttpErrorType.cancel ||
         error.requestOptions.extra[SUPPRESS_MONITOR] === true;
       if (!skip) {
         this._capture({
@@ -153,7 +153,7 @@ export class MonitorDioInterceptor extends Interceptor {
     error: unknown;
     stackTrace: string | null;
     options: RequestOptions;
-    response: DioResponse | null;
+    response: HttpResponse | null;
     stage: string;
     errorCode: string;
     level: string;
@@ -197,7 +197,7 @@ export class MonitorDioInterceptor extends Interceptor {
         response: limitMonitorPayload(responseDescription),
         extra: {
           durationMs,
-          dioErrorType: isDioException(report.error) ? report.error.type : null,
+          dioErrorType: isHttpError(report.error) ? report.error.type : null,
         },
       });
       // Also when the service dropped the event: the failure was handed over once.
@@ -209,14 +209,17 @@ export class MonitorDioInterceptor extends Interceptor {
 }
 
 /** Adds a monitor interceptor to a side client unless it has one already. */
-export function attachMonitorInterceptor<T extends InterceptableClient>(client: T): T {
-  if (!client.interceptors.some((interceptor) => interceptor instanceof MonitorDioInterceptor)) {
-    client.interceptors.push(new MonitorDioInterceptor(MonitorService.instance));
+export function attachMonitorInterceptor<T extends InterceptableClient>(
+  client: T,
+  monitor: MonitorSink,
+): T {
+  if (!client.interceptors.some((interceptor) => interceptor instanceof MonitorHttpInterceptor)) {
+    client.interceptors.push(new MonitorHttpInterceptor(monitor));
   }
   return client;
 }
 
 /** True for an HTTP failure that the monitor interceptor has already reported. */
-export function isCapturedMonitorDioException(error: unknown): boolean {
-  return isDioException(error) && error.requestOptions.extra[MONITOR_CAPTURED] === true;
+export function isCapturedMonitorHttpError(error: unknown): boolean {
+  return isHttpError(error) && error.requestOptions.extra[MONITOR_CAPTURED] === true;
 }

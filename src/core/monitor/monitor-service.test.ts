@@ -10,7 +10,7 @@ import {
   type SqlRunResult,
 } from '@/platform/sqlite';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
-import { MONITOR_CONSENT_KEY, MonitorService, type AppLifecycleObserver } from './monitor-service';
+import { MONITOR_CONSENT_KEY, MonitorService, type PageLifecycleObserver } from './monitor-service';
 
 const T0 = 1_700_000_000_000;
 
@@ -63,7 +63,7 @@ function sentMessages(report: RecordedMonitorReport): Record<string, unknown>[] 
 const where = { module: 'app', action: 'runtime', stage: 'unhandled_future', errorCode: 'E_X' };
 
 async function start(options: { consent?: boolean; token?: string } = {}) {
-  if (options.consent ?? true) await Prefs.instance.setBool(MONITOR_CONSENT_KEY, true);
+  if (options.consent ?? true) await Prefs.setBool(MONITOR_CONSENT_KEY, true);
   if (options.token) {
     platform.secureStorage.values.set('auth_token_production', options.token);
     platform.secureStorage.values.set('auth_uid_production', 'u1');
@@ -83,14 +83,12 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   platform = installTestPlatform();
   sqlite = sqlitePort.install(new HookedSqlitePort(platform.sqlite));
-  Prefs.resetForTest();
   await Prefs.init();
-  MonitorService.resetForTest();
-  service = MonitorService.instance;
+  service = new MonitorService();
 });
 
 afterEach(() => {
-  MonitorService.resetForTest();
+  service.dispose();
   vi.useRealTimers();
 });
 
@@ -102,7 +100,7 @@ describe('MonitorService capture', () => {
     expect(await rows()).toHaveLength(0);
 
     await service.enableAfterConsent('alice');
-    expect(Prefs.instance.getBool(MONITOR_CONSENT_KEY)).toBe(true);
+    expect(Prefs.getBool(MONITOR_CONSENT_KEY)).toBe(true);
     const id = service.capture(new Error('boom'), 'at main', where);
     expect(id).toMatch(/^\d{16,}-[0-9a-f]{16}$/);
     await settle();
@@ -168,7 +166,7 @@ describe('MonitorService capture', () => {
   it('buffers up to 100 events before the queue opens and keeps their order', async () => {
     let open!: () => void;
     sqlite.gate = new Promise((resolve) => (open = resolve));
-    await Prefs.instance.setBool(MONITOR_CONSENT_KEY, true);
+    await Prefs.setBool(MONITOR_CONSENT_KEY, true);
     const init = service.initialize();
     await settle();
     const ids: string[] = [];
@@ -259,23 +257,23 @@ describe('MonitorService breadcrumbs and hooks', () => {
   });
 
   it('sends only in the foreground and runs 3 s after resuming', async () => {
-    let observer: AppLifecycleObserver | null = null;
+    let observer: PageLifecycleObserver | null = null;
     service.setLifecycleSource((next) => {
       observer = next;
       return () => (observer = null);
     });
     await start();
-    observer!.didChangeAppLifecycleState('paused');
+    observer!.onPageLifecycleChange('frozen');
     service.capture(new Error('boom'), null, where);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sent()).toHaveLength(0);
 
-    observer!.didChangeAppLifecycleState('resumed');
+    observer!.onPageLifecycleChange('active');
     await vi.advanceTimersByTimeAsync(2999);
     expect(sent()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent()).toHaveLength(1);
-    expect(service.breadcrumbs.map((crumb) => crumb.message)).toEqual(['paused', 'resumed']);
+    expect(service.breadcrumbs.map((crumb) => crumb.message)).toEqual(['frozen', 'active']);
   });
 
   it('runs 5 s after the device comes back online, not on a change between networks', async () => {
@@ -335,7 +333,7 @@ describe('MonitorService delivery', () => {
     const [report] = sent();
     expect(Object.entries(report!.query)).toEqual([
       ['id', BuildSettings.monitorReportId],
-      ['aid', Prefs.instance.getString('AEGIS_ID')],
+      ['aid', Prefs.getString('AEGIS_ID')],
       ['uin', ''],
       ['version', '1.0.0'],
       ['netType', '100'],
@@ -448,9 +446,9 @@ describe('MonitorService delivery', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(await rows()).toMatchObject([{ status: 'inFlight' }]);
 
-    MonitorService.resetForTest(); // the app is killed mid-send
+    service.dispose(); // the app is killed mid-send
     platform.monitorSender.respond = () => 200;
-    service = MonitorService.instance;
+    service = new MonitorService();
     await service.initialize();
     await vi.advanceTimersByTimeAsync(3000);
     expect(sent()).toHaveLength(2);

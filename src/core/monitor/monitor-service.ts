@@ -26,14 +26,15 @@ const BATCH_SIZE = 5;
 const MAX_CONSECUTIVE_FAILURES = 3;
 const PAUSE_MS = 600_000;
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+/** The states of the Page Lifecycle API. */
+export type PageLifecycleState = 'active' | 'passive' | 'hidden' | 'frozen' | 'terminated';
 
-export interface AppLifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
+export interface PageLifecycleObserver {
+  onPageLifecycleChange(state: PageLifecycleState): void;
 }
 
-/** Registers a lifecycle observer with whatever follows the app's lifecycle; returns the removal. */
-export type AppLifecycleSource = (observer: AppLifecycleObserver) => () => void;
+/** Registers a lifecycle observer with whatever follows the page's lifecycle; returns the removal. */
+export type PageLifecycleSource = (observer: PageLifecycleObserver) => () => void;
 
 export interface MonitorCaptureOptions {
   module: string;
@@ -94,10 +95,8 @@ function nonEmpty(value: string | null | undefined): string | null {
   return value != null && value !== '' ? value : null;
 }
 
-/** The one process-wide error monitor. */
-export class MonitorService implements AppLifecycleObserver {
-  private static _instance: MonitorService | null = null;
-
+/** The error monitor; the app holds one, through its provider. */
+export class MonitorService implements PageLifecycleObserver {
   private readonly _sessionId = _randomId();
   private _breadcrumbs: JsonObject[] = [];
   private readonly _gate = new MonitorFingerprintGate();
@@ -122,26 +121,20 @@ export class MonitorService implements AppLifecycleObserver {
   private _uid: string | null = null;
   private _account: string | null = null;
 
-  private _lifecycleSource: AppLifecycleSource | null = null;
+  private _lifecycleSource: PageLifecycleSource | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _unsubscribeConnectivity: (() => void) | null = null;
 
-  private constructor() {}
-
-  static get instance(): MonitorService {
-    MonitorService._instance ??= new MonitorService();
-    return MonitorService._instance;
-  }
-
-  /** Stops the timers and hooks of the current service and forgets it, as a new process would. */
-  static resetForTest(): void {
-    const current = MonitorService._instance;
-    MonitorService._instance = null;
-    if (!current) return;
-    if (current._flushTimer) clearTimeout(current._flushTimer);
-    if (current._initRetryTimer) clearTimeout(current._initRetryTimer);
-    current._unsubscribeLifecycle?.();
-    current._unsubscribeConnectivity?.();
+  /** Stops the timers and hooks; events not yet sent stay in the store for the next run. */
+  dispose(): void {
+    if (this._flushTimer) clearTimeout(this._flushTimer);
+    if (this._initRetryTimer) clearTimeout(this._initRetryTimer);
+    this._flushTimer = null;
+    this._initRetryTimer = null;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeLifecycle = null;
+    this._unsubscribeConnectivity = null;
   }
 
   get enabled(): boolean {
@@ -157,7 +150,7 @@ export class MonitorService implements AppLifecycleObserver {
   }
 
   /** The shell hands over what follows the app lifecycle; `initialize` registers with it. */
-  setLifecycleSource(source: AppLifecycleSource | null): void {
+  setLifecycleSource(source: PageLifecycleSource | null): void {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._lifecycleSource = source;
@@ -166,7 +159,7 @@ export class MonitorService implements AppLifecycleObserver {
 
   private _readConsent(): boolean {
     try {
-      return Prefs.instance.getBool(MONITOR_CONSENT_KEY) === true;
+      return Prefs.getBool(MONITOR_CONSENT_KEY) === true;
     } catch {
       return false;
     }
@@ -239,7 +232,7 @@ export class MonitorService implements AppLifecycleObserver {
     this._enabled = true;
     if (account !== '') this._account = account;
     try {
-      await Prefs.instance.setBool(MONITOR_CONSENT_KEY, true);
+      await Prefs.setBool(MONITOR_CONSENT_KEY, true);
     } catch {
       // consent still holds for this run
     }
@@ -351,10 +344,10 @@ export class MonitorService implements AppLifecycleObserver {
     this._scheduleFlush(3000);
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this._foreground = state === 'resumed';
+  onPageLifecycleChange(state: PageLifecycleState): void {
+    this._foreground = state === 'active';
     this.addBreadcrumb('lifecycle', state);
-    if (state === 'resumed') this._scheduleFlush(3000);
+    if (state === 'active') this._scheduleFlush(3000);
   }
 
   private _handleConnectivityChanged(kinds: readonly ConnectivityKind[]): void {

@@ -13,7 +13,6 @@ const entries = [
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = installTestPlatform();
-  Prefs.resetForTest();
   await Prefs.init();
   aegis = new SerializedAegis({ uin: 'u1', version: '2.3.4' });
 });
@@ -35,7 +34,7 @@ describe('SerializedAegis.sendEntries', () => {
     await new SerializedAegis({ uin: '', version: '1' }).sendEntries(entries);
     const [first, second] = platform.monitorSender.reports;
     expect(first!.query.aid).toBe(second!.query.aid);
-    expect(Prefs.instance.getString('AEGIS_ID')).toBe(first!.query.aid);
+    expect(Prefs.getString('AEGIS_ID')).toBe(first!.query.aid);
   });
 
   it('makes a version-4 installation id where randomUUID is missing', async () => {

@@ -48,10 +48,10 @@ function uuidV4(): string {
 /** A random id made once and kept in the preferences. */
 function installationId(): string {
   try {
-    const stored = Prefs.instance.getString(INSTALLATION_ID_KEY);
+    const stored = Prefs.getString(INSTALLATION_ID_KEY);
     if (stored) return stored;
     const made = uuidV4();
-    void Prefs.instance.setString(INSTALLATION_ID_KEY, made).catch(() => undefined);
+    void Prefs.setString(INSTALLATION_ID_KEY, made).catch(() => undefined);
     return made;
   } catch {
     memoryInstallationId ??= uuidV4();

@@ -1,66 +1,35 @@
-import { ApiConstants } from '@/core/config/api-constants';
-import { Dio } from './http-client';
+import { HttpClient } from './http-client';
 import { Interceptor } from './http-types';
 
 /** Stands first in the chain; passes everything on and prints nothing. */
 class LogInterceptor extends Interceptor {}
 
-export interface DioClientInstance {
-  /** The shared HTTP client every API object is built over. */
-  readonly dio: Dio;
-  /** Requests composed afterwards use the new base URL; earlier ones and their retries keep theirs. */
-  updateBaseUrl(url: string): void;
-  /** Appends to the end of the chain. */
-  addInterceptor(interceptor: Interceptor): void;
-}
+/**
+ * The shared HTTP client that every API object is built over, with the base URL
+ * in force when it was built. The app holds one, through its provider.
+ */
+export class ApiClient {
+  readonly http: HttpClient;
 
-class DioClientImpl implements DioClientInstance {
-  readonly dio: Dio;
-
-  constructor() {
-    this.dio = new Dio({
-      baseUrl: ApiConstants.baseUrl,
+  constructor(baseUrl: string) {
+    this.http = new HttpClient({
+      baseUrl,
       connectTimeoutMs: 8_000,
       sendTimeoutMs: 30_000,
       receiveTimeoutMs: 15_000,
       headers: { 'Content-Type': 'application/json' },
       responseType: 'json',
     });
-    this.dio.interceptors.push(new LogInterceptor());
+    this.http.interceptors.push(new LogInterceptor());
   }
 
+  /** Requests composed afterwards use the new base URL; earlier ones and their retries keep theirs. */
   updateBaseUrl(url: string): void {
-    this.dio.options.baseUrl = url.endsWith('/') ? url : `${url}/`;
+    this.http.options.baseUrl = url.endsWith('/') ? url : `${url}/`;
   }
 
+  /** Appends to the end of the chain. */
   addInterceptor(interceptor: Interceptor): void {
-    this.dio.interceptors.push(interceptor);
+    this.http.interceptors.push(interceptor);
   }
 }
-
-let _instance: DioClientImpl | null = null;
-
-function dioClient(): DioClientInstance {
-  _instance ??= new DioClientImpl();
-  return _instance;
-}
-
-/**
- * The one shared HTTP client of the process: `DioClient()` and `DioClient.instance`
- * both return it, building it (with the base URL in force) on first use.
- */
-export const DioClient = dioClient as typeof dioClient & {
-  readonly instance: DioClientInstance;
-  /** Forgets the instance, as a new process would (tests). */
-  resetForTest(): void;
-};
-Object.defineProperties(DioClient, {
-  instance: { get: dioClient },
-  resetForTest: {
-    value: () => {
-      _instance = null;
-    },
-  },
-});
-
-export type DioClient = DioClientInstance;

@@ -6,11 +6,11 @@ import { SecureStorage } from '@/core/storage/secure-storage';
 import { installTestPlatform } from '@/test/test-platform';
 import { AppException } from './app-exception';
 import { AuthFailureDisposition, classifyAuthFailure } from './auth-interceptor';
-import type { DioClientInstance } from './api-client';
+import type { ApiClient } from './api-client';
 import {
-  DioExceptionType,
+  HttpErrorType,
   Interceptor,
-  type DioResponse,
+  type HttpResponse,
   type RequestInterceptorHandler,
   type RequestOptions,
 } from './http-types';
@@ -28,21 +28,21 @@ interface Echo {
 }
 
 let standIn: StandIn;
-let client: DioClientInstance;
+let client: ApiClient;
 let bridge: AuthSessionBridge;
 let storage: SecureStorage;
+let addresses: ApiConstants;
 
 // A server per test: its refresh counter starts at 0.
 beforeEach(async () => {
   standIn = await StandIn.start();
   installTestPlatform();
-  client = freshClient(standIn);
-  bridge = AuthSessionBridge.instance;
+  ({ client, authBridge: bridge, addresses } = freshClient(standIn));
   storage = new SecureStorage();
 });
 afterEach(() => standIn.close());
 
-function echoOf(response: DioResponse): Echo {
+function echoOf(response: HttpResponse): Echo {
   return (response.data as { data: Echo }).data;
 }
 
@@ -71,21 +71,21 @@ describe('request headers', () => {
     const session = await signedIn();
     const headers = { Authorization: 'Bearer caller', token: 'caller-token' };
 
-    const normal = echoOf(await client.dio.get('test/echo', { headers }));
+    const normal = echoOf(await client.http.get('test/echo', { headers }));
     expect(normal.headers.authorization).toBe(BuildSettings.clientCredential);
     expect(normal.headers.token).toBe(session.token);
 
-    const exempt = echoOf(await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha'));
+    const exempt = echoOf(await client.http.post('test/exempt/oauth/anyTenant/loginWithCaptcha'));
     expect(exempt.headers.authorization).toBe(BuildSettings.clientCredential);
     expect(exempt.headers.token).toBeUndefined();
 
     // An exempt request keeps the token its caller set; "forceAuth" makes it carry the stored one.
     const own = echoOf(
-      await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, { headers }),
+      await client.http.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, { headers }),
     );
     expect(own.headers.token).toBe('caller-token');
     const forced = echoOf(
-      await client.dio.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, {
+      await client.http.post('test/exempt/oauth/anyTenant/loginWithCaptcha', null, {
         extra: { forceAuth: true },
       }),
     );
@@ -93,7 +93,7 @@ describe('request headers', () => {
   });
 
   it('sends no token header while signed out', async () => {
-    const echo = echoOf(await client.dio.get('test/echo'));
+    const echo = echoOf(await client.http.get('test/echo'));
     expect(echo.headers.token).toBeUndefined();
   });
 });
@@ -105,7 +105,7 @@ describe('token refresh', () => {
     await standIn.expire(session.token);
 
     const replies = await Promise.all(
-      Array.from({ length: 8 }, () => client.dio.get('test/authed/echo')),
+      Array.from({ length: 8 }, () => client.http.get('test/authed/echo')),
     );
 
     const token = await storage.getToken();
@@ -131,7 +131,7 @@ describe('token refresh', () => {
     await storage.saveToken(live.token);
     await standIn.expire(live.token);
 
-    const calls = Array.from({ length: 6 }, () => failureOf(client.dio.get('test/authed/echo')));
+    const calls = Array.from({ length: 6 }, () => failureOf(client.http.get('test/authed/echo')));
     await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1));
     expect(bridge.sessionExpired).toBe(true);
     closeDialog();
@@ -146,7 +146,7 @@ describe('token refresh', () => {
     }
 
     // Once ended, no further refresh is tried.
-    await failureOf(client.dio.get('test/authed/echo'));
+    await failureOf(client.http.get('test/authed/echo'));
     expect(await standIn.refreshCalls()).toBe(1);
     expect(expired).toHaveBeenCalledTimes(1);
   });
@@ -156,7 +156,7 @@ describe('token refresh', () => {
     await storage.saveToken(session.token);
     await standIn.expire(session.token);
     const { expired, closeDialog } = bindBridge();
-    const call = failureOf(client.dio.get('test/authed/echo'));
+    const call = failureOf(client.http.get('test/authed/echo'));
     await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1));
     closeDialog();
     expect((await call).message).toBe('登录凭证已过期');
@@ -179,7 +179,7 @@ describe('token refresh', () => {
         }
       })(),
     );
-    const echo = echoOf(await client.dio.get('test/authed/echo'));
+    const echo = echoOf(await client.http.get('test/authed/echo'));
     expect(echo.headers.token).toBe(current.token);
     expect(await standIn.refreshCalls()).toBe(0);
     expect(expired).not.toHaveBeenCalled();
@@ -191,14 +191,14 @@ describe('token refresh', () => {
     await standIn.expire(session.token);
     const closed = await StandIn.start();
     await closed.close();
-    ApiConstants.baseUrl = closed.apiBaseUrl;
+    addresses.baseUrl = closed.apiBaseUrl;
 
     // From the response callback (406 inside a 200 reply) the refresh failure comes back as it is;
     // from the error callback (HTTP 406) the error mapping still sees it.
-    const fromReply = await failureOf(client.dio.get('test/authed/echo'));
+    const fromReply = await failureOf(client.http.get('test/authed/echo'));
     expect(fromReply.requestOptions.path).toBe('oauth/anyTenant/refresh');
-    expect(fromReply.type).toBe(DioExceptionType.connectionError);
-    const fromStatus = await failureOf(client.dio.get('test/reply?status=406'));
+    expect(fromReply.type).toBe(HttpErrorType.connectionError);
+    const fromStatus = await failureOf(client.http.get('test/reply?status=406'));
     expect(fromStatus.requestOptions.path).toBe('oauth/anyTenant/refresh');
     expect(fromStatus.error).toMatchObject({ code: -1001 });
     expect(expired).not.toHaveBeenCalled();
@@ -209,7 +209,7 @@ describe('token refresh', () => {
     await signedIn();
     const { expired, closeDialog } = bindBridge();
     const body = encodeURIComponent('{"code":401,"success":false,"msg":" "}');
-    const call = failureOf(client.dio.get(`test/reply?json=${body}`));
+    const call = failureOf(client.http.get(`test/reply?json=${body}`));
     await vi.waitFor(() => expect(expired).toHaveBeenCalledTimes(1));
     closeDialog();
     expect((await call).message).toBe('登录已失效，请重新登录');
@@ -224,7 +224,7 @@ describe('token refresh', () => {
       const session = await signedIn();
       await standIn.expire(session.token);
       const { expired } = bindBridge();
-      const failure = await failureOf(client.dio.post(path, null, { extra }));
+      const failure = await failureOf(client.http.post(path, null, { extra }));
       expect(failure.error).toBeInstanceOf(AppException);
       expect(await standIn.refreshCalls()).toBe(0);
       expect(expired).not.toHaveBeenCalled();
@@ -237,7 +237,7 @@ describe('token refresh', () => {
     await standIn.end(session.token);
     const { expired } = bindBridge();
     bridge.signInInProgress = true;
-    const failure = await failureOf(client.dio.get('test/authed/echo'));
+    const failure = await failureOf(client.http.get('test/authed/echo'));
     expect(failure.message).toBe('登录已失效，请重新登录');
     expect(expired).not.toHaveBeenCalled();
   });

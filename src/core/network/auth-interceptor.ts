@@ -1,15 +1,14 @@
 import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
-import { AuthSessionBridge } from './auth-session-bridge';
 import type { SecureStorage } from '@/core/storage/secure-storage';
-import { Dio } from './http-client';
-import { DioClient } from './api-client';
+import { HttpClient } from './http-client';
+import type { AuthSessionBridge } from './auth-session-bridge';
 import {
-  DioException,
-  DioExceptionType,
+  HttpError,
+  HttpErrorType,
   Interceptor,
-  isDioException,
-  type DioResponse,
+  isHttpError,
+  type HttpResponse,
   type ErrorInterceptorHandler,
   type RequestInterceptorHandler,
   type RequestOptions,
@@ -64,11 +63,13 @@ export function classifyAuthFailure(
 }
 
 export interface AuthInterceptorOptions {
-  /** The client that repeats recovered requests; the shared one by default. */
-  client?: () => Dio;
+  /** The client that repeats recovered requests (the shared one). */
+  client: () => HttpClient;
+  bridge: AuthSessionBridge;
+  /** The base URL in force is read from here when a refresh starts. */
+  addresses: ApiConstants;
   /** Gives the refresh side client its monitoring interceptor. */
-  attachMonitor?: (client: Dio) => Dio;
-  bridge?: AuthSessionBridge;
+  attachMonitor?: (client: HttpClient) => HttpClient;
 }
 
 /**
@@ -79,19 +80,20 @@ export interface AuthInterceptorOptions {
 export class AuthInterceptor extends Interceptor {
   private _refreshInFlight: Promise<string | null> | null = null;
   private _expiring = false;
-  private readonly _client: () => Dio;
-  private readonly _attachMonitor: (client: Dio) => Dio;
-  private readonly _bridge: () => AuthSessionBridge;
+  private readonly _client: () => HttpClient;
+  private readonly _attachMonitor: (client: HttpClient) => HttpClient;
+  private readonly bridge: AuthSessionBridge;
+  private readonly addresses: ApiConstants;
 
   constructor(
     private readonly storage: SecureStorage,
-    options: AuthInterceptorOptions = {},
+    options: AuthInterceptorOptions,
   ) {
     super();
-    this._client = options.client ?? (() => DioClient().dio);
+    this._client = options.client;
     this._attachMonitor = options.attachMonitor ?? ((client) => client);
-    const bridge = options.bridge;
-    this._bridge = bridge ? () => bridge : () => AuthSessionBridge.instance;
+    this.bridge = options.bridge;
+    this.addresses = options.addresses;
   }
 
   override async onRequest(
@@ -107,7 +109,7 @@ export class AuthInterceptor extends Interceptor {
   }
 
   override async onResponse(
-    response: DioResponse,
+    response: HttpResponse,
     handler: ResponseInterceptorHandler,
   ): Promise<void> {
     const request = response.requestOptions;
@@ -118,12 +120,12 @@ export class AuthInterceptor extends Interceptor {
       return handler.next(response);
     }
 
-    let recovered: DioResponse | null;
+    let recovered: HttpResponse | null;
     try {
       recovered = await this._recoverRequest(request, disposition);
     } catch (error) {
       return handler.reject(
-        isDioException(error) ? error : this._businessAuthException(response, disposition),
+        isHttpError(error) ? error : this._businessAuthException(response, disposition),
       );
     }
     if (recovered) return handler.resolve(recovered);
@@ -131,7 +133,7 @@ export class AuthInterceptor extends Interceptor {
     handler.reject(this._businessAuthException(response, disposition));
   }
 
-  override async onError(error: DioException, handler: ErrorInterceptorHandler): Promise<void> {
+  override async onError(error: HttpError, handler: ErrorInterceptorHandler): Promise<void> {
     const request = error.requestOptions;
     if (this._isExempt(request)) return handler.next(error);
     const disposition = classifyAuthFailure(
@@ -143,11 +145,11 @@ export class AuthInterceptor extends Interceptor {
       return handler.next(error);
     }
 
-    let recovered: DioResponse | null;
+    let recovered: HttpResponse | null;
     try {
       recovered = await this._recoverRequest(request, disposition);
     } catch (failure) {
-      return handler.next(isDioException(failure) ? failure : error);
+      return handler.next(isHttpError(failure) ? failure : error);
     }
     if (recovered) return handler.resolve(recovered);
     await this._expireSessionQuietly();
@@ -162,8 +164,8 @@ export class AuthInterceptor extends Interceptor {
   private async _recoverRequest(
     request: RequestOptions,
     disposition: AuthFailureDisposition,
-  ): Promise<DioResponse | null> {
-    if (this._bridge().sessionExpired) return null;
+  ): Promise<HttpResponse | null> {
+    if (this.bridge.sessionExpired) return null;
     if (isExtraTrue(request.extra, RequestExtraKeys.authRetried)) return null;
     const sent = (request.header('token') ?? '').trim();
     const stored = ((await this.storage.getToken()) ?? '').trim();
@@ -193,8 +195,8 @@ export class AuthInterceptor extends Interceptor {
     if (!refreshToken) return null;
     // A side client: its failures come back raw, and the session is not ended by them.
     const client = this._attachMonitor(
-      new Dio({
-        baseUrl: ApiConstants.baseUrl,
+      new HttpClient({
+        baseUrl: this.addresses.baseUrl,
         connectTimeoutMs: 15_000,
         receiveTimeoutMs: 30_000,
         headers: { 'Content-Type': 'application/json' },
@@ -205,7 +207,7 @@ export class AuthInterceptor extends Interceptor {
       { refreshToken },
       { headers: { Authorization: BuildSettings.clientCredential } },
     );
-    if (this._bridge().sessionExpired) return null;
+    if (this.bridge.sessionExpired) return null;
     const body = response.data;
     if (!isJsonObject(body) || body.success === false || !isJsonObject(body.data)) return null;
     const data = body.data;
@@ -216,11 +218,11 @@ export class AuthInterceptor extends Interceptor {
     await this.storage.saveToken(token);
     const kept = newRefreshToken !== '' ? newRefreshToken : refreshToken;
     await this.storage.saveRefreshToken(kept);
-    await this._bridge().notifyTokensRefreshed(token, kept);
+    await this.bridge.notifyTokensRefreshed(token, kept);
     return token;
   }
 
-  private _retryRequest(request: RequestOptions, token: string): Promise<DioResponse> {
+  private _retryRequest(request: RequestOptions, token: string): Promise<HttpResponse> {
     request.setHeader('token', token);
     request.setHeader('Authorization', BuildSettings.clientCredential);
     request.extra[RequestExtraKeys.authRetried] = true;
@@ -228,7 +230,7 @@ export class AuthInterceptor extends Interceptor {
   }
 
   private async _expireSession(): Promise<void> {
-    const bridge = this._bridge();
+    const bridge = this.bridge;
     if (bridge.signInInProgress || this._expiring) return;
     this._expiring = true;
     try {
@@ -248,9 +250,9 @@ export class AuthInterceptor extends Interceptor {
   }
 
   private _businessAuthException(
-    response: DioResponse,
+    response: HttpResponse,
     disposition: AuthFailureDisposition,
-  ): DioException {
+  ): HttpError {
     const body = response.data;
     const raw = isJsonObject(body) ? textOrEmpty(body.msg) : '';
     const message =
@@ -259,8 +261,8 @@ export class AuthInterceptor extends Interceptor {
         : disposition === AuthFailureDisposition.refresh
           ? '登录凭证刷新失败，请重新登录'
           : '登录已失效，请重新登录';
-    return new DioException({
-      type: DioExceptionType.badResponse,
+    return new HttpError({
+      type: HttpErrorType.badResponse,
       requestOptions: response.requestOptions,
       response,
       message,

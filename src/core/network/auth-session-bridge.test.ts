@@ -3,8 +3,7 @@ import { AuthSessionBridge } from './auth-session-bridge';
 
 let bridge: AuthSessionBridge;
 beforeEach(() => {
-  AuthSessionBridge.resetForTest();
-  bridge = AuthSessionBridge.instance;
+  bridge = new AuthSessionBridge();
 });
 
 function dialog() {

@@ -3,16 +3,10 @@ export type SessionExpiredHandler = () => Promise<void>;
 
 /**
  * Carries refreshed tokens and the end of the session from the HTTP layer and the
- * realtime runtime up to the app shell, which binds the handlers.
+ * realtime runtime up to the app shell, which binds the handlers. The app holds
+ * one, through its provider.
  */
 export class AuthSessionBridge {
-  private static _instance: AuthSessionBridge | null = null;
-
-  static get instance(): AuthSessionBridge {
-    AuthSessionBridge._instance ??= new AuthSessionBridge();
-    return AuthSessionBridge._instance;
-  }
-
   onTokensRefreshed: TokensRefreshedHandler | null = null;
   onSessionExpired: SessionExpiredHandler | null = null;
   /** Set by the OAuth sign-in for its whole run; no expiry is raised meanwhile. */
@@ -54,10 +48,5 @@ export class AuthSessionBridge {
   /** Called by the sign-in state after restoring or committing a session. */
   markSignedIn(): void {
     this._sessionExpired = false;
-  }
-
-  /** A fresh bridge, as at process start (tests). */
-  static resetForTest(): void {
-    AuthSessionBridge._instance = null;
   }
 }

@@ -1,10 +1,10 @@
-import { AppException, isAppException } from './app-exception';
+import { AppErrorKind, AppException, isAppException } from './app-exception';
 import {
-  DioException,
-  DioExceptionType,
+  HttpError,
+  HttpErrorType,
   Interceptor,
-  isDioException,
-  type DioResponse,
+  isHttpError,
+  type HttpResponse,
   type ErrorInterceptorHandler,
   type ResponseInterceptorHandler,
 } from './http-types';
@@ -18,7 +18,7 @@ function bodyMessage(body: unknown): string {
   return message === '' ? FALLBACK_MESSAGE : message;
 }
 
-function _handleResponse(response: DioResponse | null): AppException {
+function handleResponse(response: HttpResponse | null): AppException {
   if (!response) return AppException.serverError();
   const status = response.statusCode ?? -1;
   const body = response.data;
@@ -26,13 +26,13 @@ function _handleResponse(response: DioResponse | null): AppException {
   const bodyCode = isJsonObject(body) ? readInt(body.code) : null;
   switch (status) {
     case 400:
-      return new AppException(bodyCode ?? 400, message);
+      return AppException.business(bodyCode ?? 400, message);
     case 401:
       return AppException.unauthorized(message);
     case 403:
-      return new AppException(403, '无权限访问');
+      return new AppException(403, '无权限访问', { kind: AppErrorKind.forbidden });
     case 404:
-      return new AppException(404, '请求资源不存在');
+      return new AppException(404, '请求资源不存在', { kind: AppErrorKind.notFound });
     case 500:
     case 502:
     case 503:
@@ -42,35 +42,40 @@ function _handleResponse(response: DioResponse | null): AppException {
   }
 }
 
-function _handleError(error: DioException): AppException {
+function handleError(error: HttpError): AppException {
   if (isAppException(error.error)) return error.error;
+  // The transport's own failure, where there is one, stays reachable as the cause.
+  const cause = error.error ?? undefined;
   switch (error.type) {
-    case DioExceptionType.connectionTimeout:
-    case DioExceptionType.sendTimeout:
-    case DioExceptionType.receiveTimeout:
-      return AppException.timeout();
-    case DioExceptionType.badResponse:
-      return _handleResponse(error.response);
-    case DioExceptionType.cancel:
-      return new AppException(AppException.cancelled.code, AppException.cancelled.message);
-    case DioExceptionType.connectionError:
-      return AppException.networkError();
+    case HttpErrorType.connectionTimeout:
+    case HttpErrorType.sendTimeout:
+    case HttpErrorType.receiveTimeout:
+      return AppException.timeout(cause);
+    case HttpErrorType.badResponse:
+      return handleResponse(error.response);
+    case HttpErrorType.cancel:
+      return new AppException(AppException.cancelled.code, AppException.cancelled.message, {
+        kind: AppErrorKind.cancelled,
+        cause,
+      });
+    case HttpErrorType.connectionError:
+      return AppException.networkError(undefined, cause);
     default: {
       const message = error.message.trim();
-      return AppException.networkError(message === '' ? '网络异常' : error.message);
+      return AppException.networkError(message === '' ? '网络异常' : error.message, cause);
     }
   }
 }
 
 /** Last in the chain: every failure leaves with an `AppException`; "success": false fails. */
 export class ErrorInterceptor extends Interceptor {
-  override onResponse(response: DioResponse, handler: ResponseInterceptorHandler): void {
+  override onResponse(response: HttpResponse, handler: ResponseInterceptorHandler): void {
     const body = response.data;
     if (isJsonObject(body) && body.success === false) {
       const exception = new AppException(readInt(body.code) ?? -1, bodyMessage(body));
       handler.reject(
-        new DioException({
-          type: DioExceptionType.badResponse,
+        new HttpError({
+          type: HttpErrorType.badResponse,
           requestOptions: response.requestOptions,
           response,
           error: exception,
@@ -82,8 +87,8 @@ export class ErrorInterceptor extends Interceptor {
     handler.next(response);
   }
 
-  override onError(error: DioException, handler: ErrorInterceptorHandler): void {
-    const exception = _handleError(error);
+  override onError(error: HttpError, handler: ErrorInterceptorHandler): void {
+    const exception = handleError(error);
     handler.next(error.copyWith({ error: exception, message: exception.message }));
   }
 }
@@ -99,7 +104,7 @@ export function resolveAppErrorMessage(error: unknown, fallback = '请求失败�
   if (isAppException(error)) {
     const message = nonBlank(error.message);
     if (message) return message;
-  } else if (isDioException(error)) {
+  } else if (isHttpError(error)) {
     const inner = isAppException(error.error) ? nonBlank(error.error.message) : null;
     if (inner) return inner;
     const body = error.response?.data;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dio } from './http-client';
+import { HttpClient } from './http-client';
 import {
-  DioException,
-  DioExceptionType,
-  DioResponse,
+  HttpError,
+  HttpErrorType,
+  HttpResponse,
   Interceptor,
-  type DioResponse as Response,
+  type HttpResponse as Response,
   type ErrorInterceptorHandler,
   type RequestInterceptorHandler,
   type RequestOptions,
@@ -42,8 +42,8 @@ class Probe extends Interceptor {
     const mode = this.modes.response ?? 'next';
     if (mode === 'reject') {
       handler.reject(
-        new DioException({
-          type: DioExceptionType.badResponse,
+        new HttpError({
+          type: HttpErrorType.badResponse,
           requestOptions: response.requestOptions,
           response,
           message: `${this.name} refused`,
@@ -51,40 +51,42 @@ class Probe extends Interceptor {
       );
     } else if (mode === 'resolve') {
       handler.resolve(
-        new DioResponse({ data: this.name, requestOptions: response.requestOptions }),
+        new HttpResponse({ data: this.name, requestOptions: response.requestOptions }),
       );
     } else handler.next(response);
   }
 
-  override onError(error: DioException, handler: ErrorInterceptorHandler) {
+  override onError(error: HttpError, handler: ErrorInterceptorHandler) {
     this.log.push(`${this.name}.error`);
     const mode = this.modes.error ?? 'next';
     // Answer on a later turn: callbacks may finish asynchronously.
     setTimeout(() => {
       if (mode === 'resolve') {
-        handler.resolve(new DioResponse({ data: this.name, requestOptions: error.requestOptions }));
+        handler.resolve(
+          new HttpResponse({ data: this.name, requestOptions: error.requestOptions }),
+        );
       } else if (mode === 'reject') handler.reject(error.copyWith({ message: this.name }));
       else handler.next(error);
     }, 0);
   }
 }
 
-function client(...probes: Array<[string, Probe['modes']?]>): { dio: Dio; log: string[] } {
+function client(...probes: Array<[string, Probe['modes']?]>): { http: HttpClient; log: string[] } {
   const log: string[] = [];
-  const dio = new Dio({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 5_000 });
-  for (const [name, modes] of probes) dio.interceptors.push(new Probe(name, log, modes));
-  return { dio, log };
+  const http = new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 5_000 });
+  for (const [name, modes] of probes) http.interceptors.push(new Probe(name, log, modes));
+  return { http, log };
 }
 
 async function outcome(call: Promise<Response>): Promise<unknown> {
   try {
     return (await call).data;
   } catch (error) {
-    return error instanceof DioException ? `failed: ${error.message}` : error;
+    return error instanceof HttpError ? `failed: ${error.message}` : error;
   }
 }
 
-describe('Dio interceptor chain', () => {
+describe('HttpClient interceptor chain', () => {
   it.each([
     {
       name: 'runs every callback in registration order',
@@ -129,16 +131,16 @@ describe('Dio interceptor chain', () => {
       log: ['a.request', 'a.error', 'b.error'],
     },
   ])('$name', async ({ probes, path, result, log: expected }) => {
-    const { dio, log } = client(...probes);
-    expect(await outcome(dio.get(path))).toEqual(result);
+    const { http, log } = client(...probes);
+    expect(await outcome(http.get(path))).toEqual(result);
     expect(log).toEqual(expected);
   });
 
   it('a cancellation while an error callback waits goes on to the next ones as a cancel', async () => {
     const log: string[] = [];
-    const dio = new Dio({ baseUrl: standIn.apiBaseUrl });
+    const http = new HttpClient({ baseUrl: standIn.apiBaseUrl });
     const controller = new AbortController();
-    dio.interceptors.push(
+    http.interceptors.push(
       new (class extends Interceptor {
         override onError() {
           log.push('stuck');
@@ -147,21 +149,24 @@ describe('Dio interceptor chain', () => {
       })(),
       new Probe('b', log),
     );
-    const failure = await dio
+    const failure = await http
       .get('test/reply?status=500', { signal: controller.signal })
       .catch((e) => e);
-    expect(failure).toBeInstanceOf(DioException);
-    expect((failure as DioException).type).toBe(DioExceptionType.cancel);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).type).toBe(HttpErrorType.cancel);
     expect(log).toEqual(['b.request', 'stuck', 'b.error']);
   });
 });
 
-describe('Dio transport', () => {
-  const dio = () =>
-    new Dio({ baseUrl: standIn.apiBaseUrl, headers: { 'Content-Type': 'application/json' } });
+describe('HttpClient transport', () => {
+  const http = () =>
+    new HttpClient({
+      baseUrl: standIn.apiBaseUrl,
+      headers: { 'Content-Type': 'application/json' },
+    });
 
   it('repeats the key for list query values and keeps the base URL path', async () => {
-    const reply = await dio().get<{ data: { query: unknown; path: string } }>('test/echo', {
+    const reply = await http().get<{ data: { query: unknown; path: string } }>('test/echo', {
       queryParameters: { a: [1, 2], b: 'x y', c: null, d: undefined },
     });
     expect(reply.data.data.path).toBe('test/echo');
@@ -171,30 +176,30 @@ describe('Dio transport', () => {
   it('hands integers beyond 2^53 to the readers as decimal text, and sends them intact', async () => {
     const json =
       '{"id":123456789012345678901234567890,"n":9007199254740991,"f":1.5,"neg":-9007199254740993}';
-    const reply = await dio().get(`test/reply?json=${encodeURIComponent(json)}`);
+    const reply = await http().get(`test/reply?json=${encodeURIComponent(json)}`);
     expect(reply.data).toEqual({
       id: '123456789012345678901234567890',
       n: 9007199254740991,
       f: 1.5,
       neg: '-9007199254740993',
     });
-    const echo = await dio().post<{ data: { raw: string } }>('test/echo', {
+    const echo = await http().post<{ data: { raw: string } }>('test/echo', {
       id: 123456789012345678901234567890n,
     });
     expect(echo.data.data.raw).toBe('{"id":123456789012345678901234567890}');
   });
 
   it('gives a status outside 200..299 as a bad response that carries the decoded body', async () => {
-    const failure = (await dio()
+    const failure = (await http()
       .get(`test/reply?status=418&json=${encodeURIComponent('{"msg":"teapot"}')}`)
-      .catch((e) => e)) as DioException;
-    expect(failure.type).toBe(DioExceptionType.badResponse);
+      .catch((e) => e)) as HttpError;
+    expect(failure.type).toBe(HttpErrorType.badResponse);
     expect(failure.response?.statusCode).toBe(418);
     expect(failure.response?.data).toEqual({ msg: 'teapot' });
   });
 
   it('keeps a body that is not JSON as its text', async () => {
-    const reply = await dio().get('test/reply?text=plain%20words');
+    const reply = await http().get('test/reply?text=plain%20words');
     expect(reply.data).toBe('plain words');
   });
 
@@ -203,14 +208,14 @@ describe('Dio transport', () => {
     ['past its deadline', 'connectionTimeout'],
   ])('a request %s fails with kind %s', async (how, kind) => {
     const controller = new AbortController();
-    const call = dio().get('test/reply?delayMs=3000', {
+    const call = http().get('test/reply?delayMs=3000', {
       signal: controller.signal,
       connectTimeoutMs: 40,
       receiveTimeoutMs: how.startsWith('past') ? 40 : 10_000,
     });
     if (how.startsWith('cancelled')) setTimeout(() => controller.abort(), 30);
-    const failure = (await call.catch((e) => e)) as DioException;
-    expect(failure).toBeInstanceOf(DioException);
+    const failure = (await call.catch((e) => e)) as HttpError;
+    expect(failure).toBeInstanceOf(HttpError);
     expect(failure.type).toBe(kind);
   });
 
@@ -218,9 +223,9 @@ describe('Dio transport', () => {
     const closed = await StandIn.start();
     const url = closed.apiBaseUrl;
     await closed.close();
-    const failure = (await new Dio({ baseUrl: url })
+    const failure = (await new HttpClient({ baseUrl: url })
       .get('test/echo')
-      .catch((e) => e)) as DioException;
-    expect(failure.type).toBe(DioExceptionType.connectionError);
+      .catch((e) => e)) as HttpError;
+    expect(failure.type).toBe(HttpErrorType.connectionError);
   });
 });

@@ -1,10 +1,10 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import {
-  DioException,
-  DioExceptionType,
-  DioResponse,
+  HttpError,
+  HttpErrorType,
+  HttpResponse,
   RequestOptions,
-  isDioException,
+  isHttpError,
   type InterceptableClient,
   type Interceptor,
   type RequestExtras,
@@ -32,10 +32,10 @@ export type RequestConfig = Omit<RequestOptionsInit, 'path' | 'baseUrl'>;
 
 type Step<V> =
   | { next: V }
-  | { resolve: DioResponse }
-  | { reject: DioException }
+  | { resolve: HttpResponse }
+  | { reject: HttpError }
   /** The callback threw, or the caller cancelled while it was running: the error callbacks take over. */
-  | { fail: DioException };
+  | { fail: HttpError };
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -45,18 +45,18 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-function cancelled(request: RequestOptions): DioException {
-  return new DioException({
-    type: DioExceptionType.cancel,
+function cancelled(request: RequestOptions): HttpError {
+  return new HttpError({
+    type: HttpErrorType.cancel,
     requestOptions: request,
     message: 'The request was cancelled.',
   });
 }
 
-function asDioException(error: unknown, request: RequestOptions): DioException {
-  if (isDioException(error)) return error;
-  return new DioException({
-    type: DioExceptionType.unknown,
+function asHttpError(error: unknown, request: RequestOptions): HttpError {
+  if (isHttpError(error)) return error;
+  return new HttpError({
+    type: HttpErrorType.unknown,
     requestOptions: request,
     error,
     message: error instanceof Error ? error.message : String(error),
@@ -67,17 +67,17 @@ function asDioException(error: unknown, request: RequestOptions): DioException {
 const CERTIFICATE_ERROR =
   /^(CERT_|ERR_TLS_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(GET|VERIFY)_)/;
 
-function transportFailure(error: unknown, request: RequestOptions): DioException {
+function transportFailure(error: unknown, request: RequestOptions): HttpError {
   if (error instanceof AxiosError) {
     const code = error.code ?? '';
     const type = CERTIFICATE_ERROR.test(code)
-      ? DioExceptionType.badCertificate
+      ? HttpErrorType.badCertificate
       : error.request !== undefined || code === AxiosError.ERR_NETWORK
-        ? DioExceptionType.connectionError
-        : DioExceptionType.unknown;
-    return new DioException({ type, requestOptions: request, error, message: error.message });
+        ? HttpErrorType.connectionError
+        : HttpErrorType.unknown;
+    return new HttpError({ type, requestOptions: request, error, message: error.message });
   }
-  return asDioException(error, request);
+  return asHttpError(error, request);
 }
 
 function positive(value: number | undefined): number {
@@ -171,7 +171,7 @@ function responseHeaders(response: AxiosResponse): ResponseHeaders {
  * while the body was still going out, receive time-out once the body was sent or
  * the reply started, connection time-out when nothing was seen at all.
  */
-export class Dio implements InterceptableClient {
+export class HttpClient implements InterceptableClient {
   readonly options: BaseOptions;
   readonly interceptors: Interceptor[] = [];
   private readonly _transport: AxiosInstance = axios.create();
@@ -188,15 +188,15 @@ export class Dio implements InterceptableClient {
     };
   }
 
-  request<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  request<T = unknown>(path: string, config: RequestConfig = {}): Promise<HttpResponse<T>> {
     return this.fetch<T>(this._compose(path, config));
   }
 
-  get<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  get<T = unknown>(path: string, config: RequestConfig = {}): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'GET' });
   }
 
-  head<T = unknown>(path: string, config: RequestConfig = {}): Promise<DioResponse<T>> {
+  head<T = unknown>(path: string, config: RequestConfig = {}): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'HEAD' });
   }
 
@@ -204,7 +204,7 @@ export class Dio implements InterceptableClient {
     path: string,
     data?: unknown,
     config: RequestConfig = {},
-  ): Promise<DioResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'POST', data: data ?? config.data });
   }
 
@@ -212,7 +212,7 @@ export class Dio implements InterceptableClient {
     path: string,
     data?: unknown,
     config: RequestConfig = {},
-  ): Promise<DioResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'PUT', data: data ?? config.data });
   }
 
@@ -220,7 +220,7 @@ export class Dio implements InterceptableClient {
     path: string,
     data?: unknown,
     config: RequestConfig = {},
-  ): Promise<DioResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'PATCH', data: data ?? config.data });
   }
 
@@ -228,13 +228,13 @@ export class Dio implements InterceptableClient {
     path: string,
     data?: unknown,
     config: RequestConfig = {},
-  ): Promise<DioResponse<T>> {
+  ): Promise<HttpResponse<T>> {
     return this.request<T>(path, { ...config, method: 'DELETE', data: data ?? config.data });
   }
 
   /** Runs a composed request through the whole chain (retries use this). */
-  async fetch<T = unknown>(options: RequestOptions): Promise<DioResponse<T>> {
-    return (await this._run(options)) as DioResponse<T>;
+  async fetch<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
+    return (await this._run(options)) as HttpResponse<T>;
   }
 
   private _compose(path: string, config: RequestConfig): RequestOptions {
@@ -252,7 +252,7 @@ export class Dio implements InterceptableClient {
     });
   }
 
-  private async _run(options: RequestOptions): Promise<DioResponse> {
+  private async _run(options: RequestOptions): Promise<HttpResponse> {
     const chain = [...this.interceptors];
     const signal = options.signal;
 
@@ -272,16 +272,16 @@ export class Dio implements InterceptableClient {
       else return this._errorChain(chain, step.fail, signal);
     }
 
-    let response: DioResponse;
+    let response: HttpResponse;
     try {
       response = await this._send(request);
     } catch (error) {
-      return this._errorChain(chain, asDioException(error, request), signal);
+      return this._errorChain(chain, asHttpError(error, request), signal);
     }
 
     for (const interceptor of chain) {
       const current = response;
-      const step = await this._callback<DioResponse>(current.requestOptions, signal, (settle) =>
+      const step = await this._callback<HttpResponse>(current.requestOptions, signal, (settle) =>
         interceptor.onResponse(current, {
           next: (next) => settle({ next }),
           resolve: (resolved) => settle({ resolve: resolved }),
@@ -298,15 +298,15 @@ export class Dio implements InterceptableClient {
 
   private async _errorChain(
     chain: readonly Interceptor[],
-    error: DioException,
+    error: HttpError,
     signal: AbortSignal | undefined,
-  ): Promise<DioResponse> {
+  ): Promise<HttpResponse> {
     let current = error;
     for (const interceptor of chain) {
       const failure = current;
       // After a cancellation the remaining error callbacks still run, so that it gets mapped.
       const race = signal?.aborted ? undefined : signal;
-      const step = await this._callback<DioException>(failure.requestOptions, race, (settle) =>
+      const step = await this._callback<HttpError>(failure.requestOptions, race, (settle) =>
         interceptor.onError(failure, {
           next: (next) => settle({ next }),
           resolve: (response) => settle({ resolve: response }),
@@ -347,17 +347,15 @@ export class Dio implements InterceptableClient {
       try {
         const result = invoke(settle);
         if (isPromiseLike(result)) {
-          result.then(undefined, (error: unknown) =>
-            settle({ fail: asDioException(error, request) }),
-          );
+          result.then(undefined, (error: unknown) => settle({ fail: asHttpError(error, request) }));
         }
       } catch (error) {
-        settle({ fail: asDioException(error, request) });
+        settle({ fail: asHttpError(error, request) });
       }
     });
   }
 
-  private async _send(request: RequestOptions): Promise<DioResponse> {
+  private async _send(request: RequestOptions): Promise<HttpResponse> {
     const callerSignal = request.signal;
     if (callerSignal?.aborted) throw cancelled(request);
 
@@ -417,11 +415,11 @@ export class Dio implements InterceptableClient {
       if (timedOut) {
         const type =
           uploadStarted && !uploadDone
-            ? DioExceptionType.sendTimeout
+            ? HttpErrorType.sendTimeout
             : uploadDone || replyStarted
-              ? DioExceptionType.receiveTimeout
-              : DioExceptionType.connectionTimeout;
-        throw new DioException({
+              ? HttpErrorType.receiveTimeout
+              : HttpErrorType.connectionTimeout;
+        throw new HttpError({
           type,
           requestOptions: request,
           error,
@@ -436,7 +434,7 @@ export class Dio implements InterceptableClient {
     }
 
     const headers = responseHeaders(reply);
-    const response = new DioResponse({
+    const response = new HttpResponse({
       data: decodeBody(reply.data, request, headers['content-type']?.[0] ?? null),
       requestOptions: request,
       statusCode: reply.status,
@@ -444,8 +442,8 @@ export class Dio implements InterceptableClient {
       headers,
     });
     if (reply.status >= 200 && reply.status < 300) return response;
-    throw new DioException({
-      type: DioExceptionType.badResponse,
+    throw new HttpError({
+      type: HttpErrorType.badResponse,
       requestOptions: request,
       response,
       message: `The request failed with status code ${reply.status}.`,

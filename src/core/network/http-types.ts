@@ -1,10 +1,10 @@
 /**
  * The request, reply and failure values of our HTTP client and its interceptor
- * contract. The client (`Dio`, dio.ts) runs interceptors in registration order
+ * contract. The client (`HttpClient`, http-client.ts) runs interceptors in registration order
  * with next / resolve / reject, and uses axios only as the transport.
  */
 
-export const DioExceptionType = {
+export const HttpErrorType = {
   connectionTimeout: 'connectionTimeout',
   sendTimeout: 'sendTimeout',
   receiveTimeout: 'receiveTimeout',
@@ -14,7 +14,7 @@ export const DioExceptionType = {
   connectionError: 'connectionError',
   unknown: 'unknown',
 } as const;
-export type DioExceptionType = (typeof DioExceptionType)[keyof typeof DioExceptionType];
+export type HttpErrorType = (typeof HttpErrorType)[keyof typeof HttpErrorType];
 
 /** How the reply body is decoded: JSON (lossless for big integers), text or bytes. */
 export type ResponseType = 'json' | 'plain' | 'bytes';
@@ -146,7 +146,7 @@ export class RequestOptions {
 /** Reply headers: lower-case name to its values. */
 export type ResponseHeaders = Record<string, string[]>;
 
-export class DioResponse<T = unknown> {
+export class HttpResponse<T = unknown> {
   data: T;
   statusCode: number | null;
   statusMessage: string | null;
@@ -173,22 +173,23 @@ export class DioResponse<T = unknown> {
 }
 
 /** The one failure value of a call: kind, request, reply if any, inner error and message. */
-export class DioException extends Error {
-  readonly type: DioExceptionType;
+export class HttpError extends Error {
+  readonly type: HttpErrorType;
   readonly requestOptions: RequestOptions;
-  readonly response: DioResponse | null;
-  /** The underlying cause; after error mapping usually an `AppException`. */
+  readonly response: HttpResponse | null;
+  /** The underlying failure, also the standard `cause`; after error mapping usually an `AppException`. */
   readonly error: unknown;
 
   constructor(init: {
-    type: DioExceptionType;
+    type: HttpErrorType;
     requestOptions: RequestOptions;
-    response?: DioResponse | null;
+    response?: HttpResponse | null;
     error?: unknown;
     message?: string | null;
     stack?: string;
   }) {
-    super(init.message ?? '');
+    super(init.message ?? '', init.error == null ? undefined : { cause: init.error });
+    // The name monitoring reports; kept as the server side knows it.
     this.name = 'DioException';
     this.type = init.type;
     this.requestOptions = init.requestOptions;
@@ -198,13 +199,13 @@ export class DioException extends Error {
   }
 
   copyWith(changes: {
-    type?: DioExceptionType;
+    type?: HttpErrorType;
     requestOptions?: RequestOptions;
-    response?: DioResponse | null;
+    response?: HttpResponse | null;
     error?: unknown;
     message?: string | null;
-  }): DioException {
-    return new DioException({
+  }): HttpError {
+    return new HttpError({
       type: changes.type ?? this.type,
       requestOptions: changes.requestOptions ?? this.requestOptions,
       response: 'response' in changes ? changes.response : this.response,
@@ -215,36 +216,36 @@ export class DioException extends Error {
   }
 
   override toString(): string {
-    return `DioException [${this.type}]: ${this.message}`;
+    return `HttpError [${this.type}]: ${this.message}`;
   }
 }
 
-export function isDioException(error: unknown): error is DioException {
-  return error instanceof DioException;
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
 }
 
 export interface RequestInterceptorHandler {
   /** Passes the request to the next interceptor, or sends it after the last. */
   next(options: RequestOptions): void;
   /** Answers the request; later request callbacks are skipped. */
-  resolve(response: DioResponse): void;
-  reject(error: DioException): void;
+  resolve(response: HttpResponse): void;
+  reject(error: HttpError): void;
 }
 
 export interface ResponseInterceptorHandler {
-  next(response: DioResponse): void;
+  next(response: HttpResponse): void;
   /** The caller receives this reply; remaining response callbacks are skipped. */
-  resolve(response: DioResponse): void;
+  resolve(response: HttpResponse): void;
   /** The caller receives this failure; no error callback runs. */
-  reject(error: DioException): void;
+  reject(error: HttpError): void;
 }
 
 export interface ErrorInterceptorHandler {
-  next(error: DioException): void;
+  next(error: HttpError): void;
   /** The caller receives this reply as a success; remaining error callbacks are skipped. */
-  resolve(response: DioResponse): void;
+  resolve(response: HttpResponse): void;
   /** The caller receives this failure; remaining error callbacks are skipped. */
-  reject(error: DioException): void;
+  reject(error: HttpError): void;
 }
 
 /** Every callback must end by calling exactly one method of its handler; it may be async. */
@@ -253,11 +254,11 @@ export class Interceptor {
     handler.next(options);
   }
 
-  onResponse(response: DioResponse, handler: ResponseInterceptorHandler): void | Promise<void> {
+  onResponse(response: HttpResponse, handler: ResponseInterceptorHandler): void | Promise<void> {
     handler.next(response);
   }
 
-  onError(error: DioException, handler: ErrorInterceptorHandler): void | Promise<void> {
+  onError(error: HttpError, handler: ErrorInterceptorHandler): void | Promise<void> {
     handler.next(error);
   }
 }

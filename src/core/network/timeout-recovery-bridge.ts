@@ -9,13 +9,6 @@ type Decision = (retry: boolean) => void;
  * at once; and shows the retries-exhausted notice once at a time.
  */
 export class TimeoutRecoveryBridge {
-  private static _instance: TimeoutRecoveryBridge | null = null;
-
-  static get instance(): TimeoutRecoveryBridge {
-    TimeoutRecoveryBridge._instance ??= new TimeoutRecoveryBridge();
-    return TimeoutRecoveryBridge._instance;
-  }
-
   /** User-confirmed retries that may run at the same time. */
   static readonly maxConcurrentRetries = 3;
 
@@ -120,10 +113,5 @@ export class TimeoutRecoveryBridge {
     // The first waiter inherits the permit.
     if (next) next();
     else this._permitsInUse -= 1;
-  }
-
-  /** A fresh bridge, as at process start (tests). */
-  static resetForTest(): void {
-    TimeoutRecoveryBridge._instance = null;
   }
 }

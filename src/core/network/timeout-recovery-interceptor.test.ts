@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MonitorDioInterceptor } from '@/core/monitor/monitor-http-interceptor';
 import { TimeoutRecoveryBridge } from './timeout-recovery-bridge';
-import type { DioClientInstance } from './api-client';
+import type { ApiClient } from './api-client';
 import {
-  DioExceptionType,
+  HttpErrorType,
   Interceptor,
   RequestOptions,
   type RequestInterceptorHandler,
@@ -20,7 +19,7 @@ const DEADLINE = { connectTimeoutMs: 40, receiveTimeoutMs: 60 };
 const SLOW_MS = 3_000;
 
 let standIn: StandIn;
-let client: DioClientInstance;
+let client: ApiClient;
 let bridge: TimeoutRecoveryBridge;
 let captured: unknown[];
 let keyCount = 0;
@@ -34,11 +33,10 @@ function setUp(options: TimeoutRecoveryOptions = {}) {
       return 'id';
     },
   };
-  client = freshClient(standIn, {
-    monitor: new MonitorDioInterceptor(sink),
+  ({ client, timeoutBridge: bridge } = freshClient(standIn, {
+    monitor: sink,
     timeoutRecovery: { sleep: async () => undefined, ...options },
-  });
-  bridge = TimeoutRecoveryBridge.instance;
+  }));
 }
 
 beforeEach(async () => {
@@ -65,7 +63,7 @@ describe('TimeoutRecoveryInterceptor', () => {
   it('a GET that times out once succeeds on the automatic retry, silently', async () => {
     const { prompt } = bindPrompt(() => true);
     const { key, path } = flaky(1);
-    const reply = await client.dio.get<{ data: { hit: number } }>(path, DEADLINE);
+    const reply = await client.http.get<{ data: { hit: number } }>(path, DEADLINE);
     expect(reply.data.data.hit).toBe(2);
     expect(await standIn.hits(key)).toBe(2);
     expect(prompt).not.toHaveBeenCalled();
@@ -78,7 +76,7 @@ describe('TimeoutRecoveryInterceptor', () => {
   ])('%s fails at once with -1002 and is reported', async (_name, method, extra) => {
     const { prompt } = bindPrompt(() => true);
     const { key, path } = flaky(9);
-    const failure = await failureOf(client.dio.request(path, { method, extra, ...DEADLINE }));
+    const failure = await failureOf(client.http.request(path, { method, extra, ...DEADLINE }));
     expect(failure.error).toMatchObject({ code: -1002, message: '请求超时，请重试' });
     expect(await standIn.hits(key)).toBe(1);
     expect(prompt).not.toHaveBeenCalled();
@@ -88,7 +86,7 @@ describe('TimeoutRecoveryInterceptor', () => {
   it('with every prompt confirmed, sends five times, shows the notice once and fails with -1002', async () => {
     const { prompt, exhausted } = bindPrompt(() => true);
     const { key, path } = flaky(9);
-    const failure = await failureOf(client.dio.get(path, DEADLINE));
+    const failure = await failureOf(client.http.get(path, DEADLINE));
     expect(failure.error).toMatchObject({ code: -1002 });
     expect(failure.requestOptions.extra).toMatchObject({
       'timeoutRecovery.autoRetryCount': 1,
@@ -107,7 +105,7 @@ describe('TimeoutRecoveryInterceptor', () => {
   ])('when %s, the second time-out reaches the caller', async (_name, bound) => {
     if (bound) bindPrompt(() => false);
     const { key, path } = flaky(9);
-    const failure = await failureOf(client.dio.get(path, DEADLINE));
+    const failure = await failureOf(client.http.get(path, DEADLINE));
     expect(failure.error).toMatchObject({ code: -1002 });
     expect(await standIn.hits(key)).toBe(2);
     expect(captured).toHaveLength(1);
@@ -118,7 +116,7 @@ describe('TimeoutRecoveryInterceptor', () => {
       throw new Error('no screen');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const failure = await failureOf(client.dio.get(flaky(9).path, DEADLINE));
+    const failure = await failureOf(client.http.get(flaky(9).path, DEADLINE));
     expect(failure.error).toMatchObject({ code: -1002 });
     expect(prompt).toHaveBeenCalledTimes(1);
   });
@@ -126,8 +124,8 @@ describe('TimeoutRecoveryInterceptor', () => {
   it('an automatic retry that cannot connect fails with -1001 without a prompt', async () => {
     setUp({ sleep: () => standIn.close() });
     const { prompt } = bindPrompt(() => true);
-    const failure = await failureOf(client.dio.get(flaky(9).path, DEADLINE));
-    expect(failure.type).toBe(DioExceptionType.connectionError);
+    const failure = await failureOf(client.http.get(flaky(9).path, DEADLINE));
+    expect(failure.type).toBe(HttpErrorType.connectionError);
     expect(failure.error).toMatchObject({ code: -1001 });
     expect(prompt).not.toHaveBeenCalled();
   });
@@ -140,8 +138,8 @@ describe('TimeoutRecoveryInterceptor', () => {
     const first = flaky(2);
     const second = flaky(2);
     const replies = await Promise.all([
-      client.dio.get<{ data: { hit: number } }>(first.path, DEADLINE),
-      client.dio.get<{ data: { hit: number } }>(second.path, DEADLINE),
+      client.http.get<{ data: { hit: number } }>(first.path, DEADLINE),
+      client.http.get<{ data: { hit: number } }>(second.path, DEADLINE),
     ]);
     expect(replies.map((reply) => reply.data.data.hit)).toEqual([3, 3]);
     expect(prompt).toHaveBeenCalledTimes(1);
@@ -158,7 +156,7 @@ describe('TimeoutRecoveryInterceptor', () => {
         }
       })(),
     );
-    await client.dio.get(flaky(1).path, DEADLINE);
+    await client.http.get(flaky(1).path, DEADLINE);
     expect(ids).toHaveLength(2);
     expect(ids[0]).toMatch(/^\d+-\d+$/);
     expect(ids[1]).toBe(ids[0]);

@@ -1,15 +1,15 @@
-import { TimeoutRecoveryBridge } from './timeout-recovery-bridge';
-import type { Dio } from './http-client';
+import type { HttpClient } from './http-client';
 import {
-  DioExceptionType,
+  HttpErrorType,
   Interceptor,
-  isDioException,
-  type DioException,
-  type DioResponse,
+  isHttpError,
+  type HttpError,
+  type HttpResponse,
   type ErrorInterceptorHandler,
   type RequestInterceptorHandler,
   type RequestOptions,
 } from './http-types';
+import type { TimeoutRecoveryBridge } from './timeout-recovery-bridge';
 import { RequestExtraKeys, isExtraTrue, readIntExtra } from './request-extras';
 
 const MAX_AUTO_RETRIES = 1;
@@ -29,11 +29,11 @@ export const TimeoutRequestPolicy = {
   },
 };
 
-function isTimeout(error: DioException): boolean {
+function isTimeout(error: HttpError): boolean {
   return (
-    error.type === DioExceptionType.connectionTimeout ||
-    error.type === DioExceptionType.sendTimeout ||
-    error.type === DioExceptionType.receiveTimeout
+    error.type === HttpErrorType.connectionTimeout ||
+    error.type === HttpErrorType.sendTimeout ||
+    error.type === HttpErrorType.receiveTimeout
   );
 }
 
@@ -62,8 +62,8 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(
-    private readonly client: Dio,
-    private readonly bridge: TimeoutRecoveryBridge = TimeoutRecoveryBridge.instance,
+    private readonly client: HttpClient,
+    private readonly bridge: TimeoutRecoveryBridge,
     options: TimeoutRecoveryOptions = {},
   ) {
     super();
@@ -79,7 +79,7 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
     handler.next(options);
   }
 
-  override async onError(error: DioException, handler: ErrorInterceptorHandler): Promise<void> {
+  override async onError(error: HttpError, handler: ErrorInterceptorHandler): Promise<void> {
     const request = error.requestOptions;
     if (isExtraTrue(request.extra, RequestExtraKeys.timeoutRecoveryBypass)) {
       return handler.next(error);
@@ -100,7 +100,7 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
       auto += 1;
       await this._sleep(this._randomDelayMs());
       const outcome = await this._retry(request, auto, manual);
-      if (!isDioException(outcome)) return handler.resolve(outcome);
+      if (!isHttpError(outcome)) return handler.resolve(outcome);
       if (!isTimeout(outcome)) return handler.next(this._prepareTerminalError(outcome));
       current = outcome;
     }
@@ -119,7 +119,7 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
       const outcome = await this.bridge.runWithRetryPermit(() =>
         this._retry(request, auto, attempt),
       );
-      if (!isDioException(outcome)) return handler.resolve(outcome);
+      if (!isHttpError(outcome)) return handler.resolve(outcome);
       if (!isTimeout(outcome)) return handler.next(this._prepareTerminalError(outcome));
       current = outcome;
     }
@@ -130,7 +130,7 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
     request: RequestOptions,
     auto: number,
     manual: number,
-  ): Promise<DioResponse | DioException> {
+  ): Promise<HttpResponse | HttpError> {
     const copy = request.copyWith({
       extra: {
         ...request.extra,
@@ -145,13 +145,13 @@ export class TimeoutRecoveryInterceptor extends Interceptor {
     try {
       return await this.client.fetch(copy);
     } catch (failure) {
-      if (isDioException(failure)) return failure;
+      if (isHttpError(failure)) return failure;
       throw failure;
     }
   }
 
   /** The failure that is finally passed on is the one monitoring reports. */
-  private _prepareTerminalError(error: DioException): DioException {
+  private _prepareTerminalError(error: HttpError): HttpError {
     error.requestOptions.extra[RequestExtraKeys.timeoutRecoverySuppressMonitor] = false;
     return error;
   }

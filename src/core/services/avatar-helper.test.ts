@@ -9,8 +9,9 @@ const ASSISTANT = 'asset:assets/images/avatar/022.svg';
 
 const fetchLoader = SvgAssetCache.loader;
 
+const helper = new AvatarHelper(new ApiConstants());
+
 afterEach(() => {
-  ApiConstants.resetForTest();
   SvgAssetCache.clear();
   SvgAssetCache.loader = fetchLoader;
 });
@@ -32,7 +33,7 @@ describe('AvatarHelper.getAvatarUrl', () => {
     ['http://cdn.example/a.png', { version: 0 }, 'http://cdn.example/a.png'],
     ['ftp://cdn.example/a.png', {}, DEFAULT],
   ])('%j with %j → %s', (value, options, expected) => {
-    expect(AvatarHelper.getAvatarUrl(value, options)).toBe(expected);
+    expect(helper.getAvatarUrl(value, options)).toBe(expected);
   });
 
   it.each([
@@ -40,8 +41,10 @@ describe('AvatarHelper.getAvatarUrl', () => {
     ['https://im.example/api', 'https://im.example/upload/a.png?v=5'],
     ['https://im.example/', 'https://im.example/upload/a.png?v=5'],
   ])('appends a server path to the root of %s', (baseUrl, expected) => {
-    ApiConstants.baseUrl = baseUrl;
-    expect(AvatarHelper.getAvatarUrl('/upload/a.png', { version: 5 })).toBe(expected);
+    const addresses = new ApiConstants();
+    addresses.baseUrl = baseUrl;
+    const onLine = new AvatarHelper(addresses);
+    expect(onLine.getAvatarUrl('/upload/a.png', { version: 5 })).toBe(expected);
   });
 });
 
@@ -57,7 +60,7 @@ describe('AvatarHelper helpers', () => {
     ['https://cdn.example/img/myavatar.png', 'https://cdn.example/img/myavatar.png'],
     ['007', 'asset:assets/images/avatar/007.svg'],
   ])('getAssistantAvatarUrl(%j) → %s', (value, expected) => {
-    expect(AvatarHelper.getAssistantAvatarUrl(value)).toBe(expected);
+    expect(helper.getAssistantAvatarUrl(value)).toBe(expected);
   });
 
   it.each([

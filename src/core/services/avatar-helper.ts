@@ -1,4 +1,4 @@
-import { ApiConstants } from '@/core/config/api-constants';
+import type { ApiConstants } from '@/core/config/api-constants';
 import { SvgAssetCache } from '@/core/utils/svg-asset-cache';
 
 const ASSET_PREFIX = 'asset:';
@@ -25,19 +25,18 @@ function isMissing(value: string | null | undefined): value is null | undefined 
   return value == null || value === '' || value === 'null' || value === 'undefined';
 }
 
-function serverRoot(): string {
-  return ApiConstants.baseUrl.replace(/\/api\/?$/, '').replace(/\/+$/, '');
-}
-
-/** Turns any avatar form into one address that the avatar image can show. */
+/**
+ * Turns any avatar form into one address that the avatar image can show. Server
+ * paths hang off the base URL in force; the app holds one helper, through its provider.
+ */
 export class AvatarHelper {
-  private constructor() {}
+  constructor(private readonly addresses: ApiConstants) {}
 
   static readonly defaultAvatar = DEFAULT_AVATAR;
   static readonly brandAvatar = BRAND_AVATAR;
   static readonly assistantAvatar = ASSISTANT_AVATAR;
 
-  static getAvatarUrl(
+  getAvatarUrl(
     value: string | null | undefined,
     options: { brandFallback?: boolean; version?: number | null } = {},
   ): string {
@@ -52,7 +51,7 @@ export class AvatarHelper {
       return `${ASSET_PREFIX}${BUILT_IN_DIR}${trimmed}${BUILT_IN_EXTENSION}`;
     }
     if (trimmed.startsWith('/')) {
-      return AvatarHelper.withVersion(`${serverRoot()}${trimmed}`, options.version);
+      return AvatarHelper.withVersion(`${this.serverRoot()}${trimmed}`, options.version);
     }
     return fallback;
   }
@@ -73,15 +72,19 @@ export class AvatarHelper {
   }
 
   /** The assistant conversation shows its own picture instead of a generic default. */
-  static getAssistantAvatarUrl(value: string | null | undefined): string {
+  getAssistantAvatarUrl(value: string | null | undefined): string {
     const trimmed = value?.trim() ?? '';
     const path = trimmed.split('?', 1)[0]!.toLowerCase();
     const generic = GENERIC_NAMES.some((name) => path === name || path.endsWith(`/${name}`));
     if (isMissing(trimmed) || generic) return ASSISTANT_AVATAR;
-    return AvatarHelper.getAvatarUrl(trimmed);
+    return this.getAvatarUrl(trimmed);
   }
 
   /** The signed-in user's own rows show the current avatar, not the one sent with the row. */
+  private serverRoot(): string {
+    return this.addresses.baseUrl.replace(/\/api\/?$/, '').replace(/\/+$/, '');
+  }
+
   static pickAvatar(
     avatar: string | null | undefined,
     myAvatar: string | null | undefined,

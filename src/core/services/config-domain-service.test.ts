@@ -8,16 +8,16 @@ import {
   encryptedIndex,
 } from '../../../server/config-source.ts';
 import { startServer, type StandInServer } from '../../../server/main.ts';
-import { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
+import { HttpClient } from '@/core/network/http-client';
+import { ApiClient } from '@/core/network/api-client';
 import { Prefs } from '@/core/storage/prefs';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
 import {
   ConfigDomainService,
-  _buildResult,
-  _normalizeHost,
+  buildResult,
+  normalizeHost,
   parseConfigBody,
   type SideClientOptions,
 } from './config-domain-service';
@@ -108,19 +108,19 @@ describe('hosts and lines', () => {
     ['   ', ''],
     ['https://', ''],
   ])('normalises %j to %j', (entry, authority) => {
-    expect(_normalizeHost(entry)).toBe(authority);
+    expect(normalizeHost(entry)).toBe(authority);
   });
 
   it('builds https lines for https sources and keeps the port', () => {
-    expect(_buildResult('a.example:8443')).toEqual({
+    expect(buildResult('a.example:8443')).toEqual({
       baseUrl: 'https://a.example:8443/api',
       wsUrl: 'wss://a.example:8443/api/ws/ws',
       host: 'a.example:8443',
       latencyMs: null,
     });
-    expect(_buildResult('http://a.example/p')?.baseUrl).toBe('https://a.example/api');
-    expect(_buildResult('127.0.0.1:8080', false)?.wsUrl).toBe('ws://127.0.0.1:8080/api/ws/ws');
-    expect(_buildResult(' ')).toBeNull();
+    expect(buildResult('http://a.example/p')?.baseUrl).toBe('https://a.example/api');
+    expect(buildResult('127.0.0.1:8080', false)?.wsUrl).toBe('ws://127.0.0.1:8080/api/ws/ws');
+    expect(buildResult(' ')).toBeNull();
   });
 });
 
@@ -139,6 +139,8 @@ describe('ConfigDomainService against the stand-in sources', () => {
   let silentHost: string;
   let host: string;
   let platform: TestPlatform;
+  let addresses: ApiConstants;
+  let shared: ApiClient;
   let requests: string[];
   let logs: string[];
 
@@ -158,10 +160,9 @@ describe('ConfigDomainService against the stand-in sources', () => {
 
   beforeEach(async () => {
     platform = installTestPlatform();
-    Prefs.resetForTest();
     await Prefs.init();
-    ApiConstants.resetForTest();
-    DioClient.resetForTest();
+    addresses = new ApiConstants();
+    shared = new ApiClient(addresses.baseUrl);
     vi.stubEnv('VITE_CONFIG_DOMAIN_HOSTS', `${server.url}/config-a,${server.url}/config-b`);
     configSources(server.state).clear();
     configSources(server.state)
@@ -177,14 +178,16 @@ describe('ConfigDomainService against the stand-in sources', () => {
 
   function service(timeoutMs = 8_000): ConfigDomainService {
     return new ConfigDomainService({
+      addresses,
+      updateSharedBaseUrl: (url) => shared.updateBaseUrl(url),
       timeoutMs,
       log: (line) => logs.push(line),
       createClient: (options: SideClientOptions) => {
-        const dio = new Dio(options);
+        const http = new HttpClient(options);
         return {
           get: (path, config) => {
             requests.push(`${options.baseUrl ?? ''}${path}`);
-            return dio.get(path, config);
+            return http.get(path, config);
           },
         };
       },
@@ -204,9 +207,9 @@ describe('ConfigDomainService against the stand-in sources', () => {
     });
     expect(line?.latencyMs).toEqual(expect.any(Number));
     expect(probes()).toEqual([`http://${host}/api/system/anyTenant/config/init`]);
-    expect(ApiConstants.baseUrl).toBe(`http://${host}/api/`);
-    expect(ApiConstants.wsUrl).toBe(`ws://${host}/api/ws/ws`);
-    expect(DioClient().dio.options.baseUrl).toBe(`http://${host}/api/`);
+    expect(addresses.baseUrl).toBe(`http://${host}/api/`);
+    expect(addresses.wsUrl).toBe(`ws://${host}/api/ws/ws`);
+    expect(shared.http.options.baseUrl).toBe(`http://${host}/api/`);
     expect(prefs()).toMatchObject({
       CONFIG_DOMAIN_RESOLVED_BASE_URL_production: `http://${host}/api`,
       CONFIG_DOMAIN_RESOLVED_WS_URL_production: `ws://${host}/api/ws/ws`,
@@ -247,12 +250,12 @@ describe('ConfigDomainService against the stand-in sources', () => {
   });
 
   async function saveCache(baseUrl: string, at: number) {
-    await Prefs.instance.setString('CONFIG_DOMAIN_RESOLVED_BASE_URL_production', baseUrl);
-    await Prefs.instance.setString(
+    await Prefs.setString('CONFIG_DOMAIN_RESOLVED_BASE_URL_production', baseUrl);
+    await Prefs.setString(
       'CONFIG_DOMAIN_RESOLVED_WS_URL_production',
       'wss://cached.example/api/ws/ws',
     );
-    await Prefs.instance.setInt('CONFIG_DOMAIN_RESOLVED_AT_production', at);
+    await Prefs.setInt('CONFIG_DOMAIN_RESOLVED_AT_production', at);
   }
 
   it.each([
@@ -272,7 +275,7 @@ describe('ConfigDomainService against the stand-in sources', () => {
         host: 'cached.example',
         latencyMs: null,
       });
-      expect(ApiConstants.baseUrl).toBe('https://cached.example/api/');
+      expect(addresses.baseUrl).toBe('https://cached.example/api/');
     } else {
       expect(line?.host).toBe(host);
     }
@@ -287,7 +290,7 @@ describe('ConfigDomainService against the stand-in sources', () => {
     await saveCache('https://cached.example/api', 1);
     const line = await service().resolveAndApply();
     expect(line?.host).toBe('cached.example');
-    expect(ApiConstants.wsUrl).toBe('wss://cached.example/api/ws/ws');
+    expect(addresses.wsUrl).toBe('wss://cached.example/api/ws/ws');
     expect(prefs().CONFIG_DOMAIN_RESOLVED_AT_production).toBe(1);
     expect(logs.at(-1)).toBe('[config-domain] 使用历史业务域名: cached.example');
   });
@@ -295,9 +298,9 @@ describe('ConfigDomainService against the stand-in sources', () => {
   it('yields nothing and changes nothing without a cache when the sources give nothing', async () => {
     configSources(server.state).set('config-a', { format: 'plain', body: 'not json' });
     configSources(server.state).set('config-b', { format: 'plain', hosts: ['  '] });
-    const before = [ApiConstants.baseUrl, ApiConstants.wsUrl];
+    const before = [addresses.baseUrl, addresses.wsUrl];
     expect(await service().resolveAndApply()).toBeNull();
-    expect([ApiConstants.baseUrl, ApiConstants.wsUrl]).toEqual(before);
+    expect([addresses.baseUrl, addresses.wsUrl]).toEqual(before);
     expect(prefs()).toEqual({});
   });
 
@@ -322,7 +325,7 @@ describe('ConfigDomainService against the stand-in sources', () => {
   it('keeps the build defaults when no source is configured', async () => {
     vi.stubEnv('VITE_CONFIG_DOMAIN_HOSTS', ',');
     const line = await service().resolveAndApply();
-    expect(line?.baseUrl).toBe(ApiConstants.baseUrl);
+    expect(line?.baseUrl).toBe(addresses.baseUrl);
     expect(line?.latencyMs).toBeNull();
     expect(requests).toEqual([]);
   });

@@ -1,12 +1,9 @@
 import { unzlibSync } from 'fflate';
 import SparkMD5 from 'spark-md5';
 import { isJsonObject } from '@/core/models/json-read';
-import { attachMonitorInterceptor } from '@/core/monitor/monitor-http-interceptor';
-import { Dio } from '@/core/network/http-client';
-import { DioClient } from '@/core/network/api-client';
 import { Prefs } from '@/core/storage/prefs';
 import { decodeBase64 } from '@/core/utils/base64';
-import { ApiConstants } from '@/core/config/api-constants';
+import type { ApiConstants } from '@/core/config/api-constants';
 import { AppEnvironment } from '@/core/config/app-environment';
 import { BuildSettings } from '@/core/config/build-settings';
 
@@ -38,6 +35,8 @@ export interface SideClient {
 export type SideClientFactory = (options: SideClientOptions) => SideClient;
 
 export interface ConfigDomainServiceDeps {
+  /** The addresses in force, which apply replaces. */
+  addresses: ApiConstants;
   /** Builds each source and probe client, with the monitoring interceptor attached. */
   createClient: SideClientFactory;
   /** Points the shared HTTP client at the applied base URL. */
@@ -184,7 +183,7 @@ export async function parseConfigBody(
 // Hosts and lines
 
 /** The authority of an entry (user information, host and port); empty when it does not parse. */
-export function _normalizeHost(entry: string): string {
+export function normalizeHost(entry: string): string {
   const trimmed = entry.trim();
   if (trimmed === '') return '';
   try {
@@ -219,8 +218,8 @@ interface ListedHost {
  * A line for a listed host. Lines of an https source are https/wss; a source
  * served over plain http (the local stand-in) lists lines reachable the same way.
  */
-export function _buildResult(entry: string, secure = true): ConfigDomainResult | null {
-  const host = _normalizeHost(entry);
+export function buildResult(entry: string, secure = true): ConfigDomainResult | null {
+  const host = normalizeHost(entry);
   if (host === '') return null;
   const [http, ws] = secure ? ['https', 'wss'] : ['http', 'ws'];
   return {
@@ -242,30 +241,11 @@ function withSlash(url: string): string {
 // ---------------------------------------------------------------------------
 
 /** Resolves the server line: cached, else fetched from the sources and probed. */
-const defaultDeps: ConfigDomainServiceDeps = {
-  createClient: (options) => attachMonitorInterceptor(new Dio(options)),
-  updateSharedBaseUrl: (url) => DioClient().updateBaseUrl(url),
-};
-
+/** The app holds one, through its provider, so that concurrent callers share a run. */
 export class ConfigDomainService {
-  private static _instance: ConfigDomainService | null = null;
-
   private _inFlight: Promise<ConfigDomainResult | null> | null = null;
-  private readonly _deps: ConfigDomainServiceDeps;
 
-  constructor(deps: Partial<ConfigDomainServiceDeps> = {}) {
-    this._deps = { ...defaultDeps, ...deps };
-  }
-
-  static get instance(): ConfigDomainService {
-    ConfigDomainService._instance ??= new ConfigDomainService();
-    return ConfigDomainService._instance;
-  }
-
-  /** Forgets the process-wide instance (tests). */
-  static resetForTest(): void {
-    ConfigDomainService._instance = null;
-  }
+  constructor(private readonly _deps: ConfigDomainServiceDeps) {}
 
   private get _timeout(): number {
     return this._deps.timeoutMs ?? SIDE_TIMEOUT_MS;
@@ -332,31 +312,30 @@ export class ConfigDomainService {
   }
 
   private _loadCache(): ConfigDomainResult | null {
-    const prefs = Prefs.instance;
-    const baseUrl = prefs.getString(BASE_URL_KEY)?.trim() ?? '';
-    const wsUrl = prefs.getString(WS_URL_KEY)?.trim() ?? '';
+    const baseUrl = Prefs.getString(BASE_URL_KEY)?.trim() ?? '';
+    const wsUrl = Prefs.getString(WS_URL_KEY)?.trim() ?? '';
     if (baseUrl === '' || wsUrl === '') return null;
     return { baseUrl, wsUrl, host: authorityOf(baseUrl), latencyMs: null };
   }
 
   private _isCacheValid(): boolean {
-    const savedAt = Prefs.instance.getInt(RESOLVED_AT_KEY) ?? 0;
+    const savedAt = Prefs.getInt(RESOLVED_AT_KEY) ?? 0;
     return Date.now() - savedAt < CACHE_TTL_MS;
   }
 
   private async _saveCache(line: ConfigDomainResult): Promise<void> {
-    const prefs = Prefs.instance;
     await Promise.all([
-      prefs.setString(BASE_URL_KEY, line.baseUrl),
-      prefs.setString(WS_URL_KEY, line.wsUrl),
-      prefs.setInt(RESOLVED_AT_KEY, Date.now()),
+      Prefs.setString(BASE_URL_KEY, line.baseUrl),
+      Prefs.setString(WS_URL_KEY, line.wsUrl),
+      Prefs.setInt(RESOLVED_AT_KEY, Date.now()),
     ]);
   }
 
   private _apply(line: ConfigDomainResult): void {
-    ApiConstants.baseUrl = withSlash(line.baseUrl);
-    ApiConstants.wsUrl = line.wsUrl;
-    this._deps.updateSharedBaseUrl(ApiConstants.baseUrl);
+    const addresses = this._deps.addresses;
+    addresses.baseUrl = withSlash(line.baseUrl);
+    addresses.wsUrl = line.wsUrl;
+    this._deps.updateSharedBaseUrl(addresses.baseUrl);
   }
 
   private async _fetchBusinessHosts(sources: string[]): Promise<ListedHost[]> {
@@ -365,7 +344,7 @@ export class ConfigDomainService {
     lists.forEach((list, index) => {
       const secure = !/^http:\/\//i.test(sources[index]!);
       for (const entry of list) {
-        const host = _normalizeHost(entry);
+        const host = normalizeHost(entry);
         if (host !== '' && !joined.some((listed) => listed.host === host)) {
           joined.push({ host, secure });
         }
@@ -397,7 +376,7 @@ export class ConfigDomainService {
 
   private async _pickFastest(hosts: ListedHost[]): Promise<ConfigDomainResult | null> {
     const candidates = hosts
-      .map(({ host, secure }) => _buildResult(host, secure))
+      .map(({ host, secure }) => buildResult(host, secure))
       .filter((line): line is ConfigDomainResult => line !== null);
     if (candidates.length === 0) return null;
     const probed = await Promise.all(candidates.map((line) => this._measure(line)));

@@ -33,6 +33,6 @@ describe('FingerprintService', () => {
     const first = await FingerprintService.getFingerprint();
     expect(first).toMatch(/^fp_[0-9a-f]{32}$/);
     expect(await FingerprintService.getFingerprint()).toBe(first);
-    expect(FingerprintService._generate(() => 0.999999)).toBe(`fp_${'f'.repeat(32)}`);
+    expect(FingerprintService.generate(() => 0.999999)).toBe(`fp_${'f'.repeat(32)}`);
   });
 });

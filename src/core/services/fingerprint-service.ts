@@ -19,14 +19,14 @@ export const FingerprintService = {
     ) {
       return stored;
     }
-    const fingerprint = FingerprintService._generate();
+    const fingerprint = FingerprintService.generate();
     await store.set(FINGERPRINT_KEY, fingerprint);
     await store.set(FINGERPRINT_TIME_KEY, Date.now());
     return fingerprint;
   },
 
   /** Not a secret: a plain random source is enough. */
-  _generate(random: () => number = Math.random): string {
+  generate(random: () => number = Math.random): string {
     let digits = '';
     for (let i = 0; i < 32; i += 1) digits += HEX[Math.floor(random() * 16)];
     return `fp_${digits}`;

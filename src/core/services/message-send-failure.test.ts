@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '@/core/network/app-exception';
-import {
-  DioException,
-  DioExceptionType,
-  DioResponse,
-  RequestOptions,
-} from '@/core/network/http-types';
+import { HttpError, HttpErrorType, HttpResponse, RequestOptions } from '@/core/network/http-types';
 import { MessageSendFailureKind as Kind, classifyMessageSendFailure } from './message-send-failure';
 
 const request = new RequestOptions({ path: 'im/chat/msg', method: 'POST' });
 const refused = (body: unknown, error: unknown = null) =>
-  new DioException({
-    type: DioExceptionType.badResponse,
+  new HttpError({
+    type: HttpErrorType.badResponse,
     requestOptions: request,
-    response: new DioResponse({ data: body, requestOptions: request, statusCode: 200 }),
+    response: new HttpResponse({ data: body, requestOptions: request, statusCode: 200 }),
     error,
   });
 

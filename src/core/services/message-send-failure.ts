@@ -1,6 +1,6 @@
 import { readIntFromNumberOrText, stringMap, isJsonMap } from '@/core/models/json-read';
 import { AppException, isAppException } from '@/core/network/app-exception';
-import { isDioException } from '@/core/network/http-types';
+import { isHttpError } from '@/core/network/http-types';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 
 export const MessageSendFailureKind = {
@@ -39,12 +39,12 @@ const FRAGMENTS: ReadonlyArray<readonly [MessageSendFailureKind, readonly string
 
 function applicationError(error: unknown): AppException | null {
   if (isAppException(error)) return error;
-  if (isDioException(error) && isAppException(error.error)) return error.error;
+  if (isHttpError(error) && isAppException(error.error)) return error.error;
   return null;
 }
 
 function businessCode(error: unknown, appError: AppException | null): number | null {
-  if (isDioException(error)) {
+  if (isHttpError(error)) {
     const body = error.response?.data;
     const code = isJsonMap(body) ? readIntFromNumberOrText(stringMap(body).code) : null;
     if (code !== null) return code;

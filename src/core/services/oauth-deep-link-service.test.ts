@@ -4,10 +4,11 @@ import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { OAuthDeepLinkService, isOAuthDeepLink } from './oauth-deep-link-service';
 
 let platform: TestPlatform;
-const service = OAuthDeepLinkService.instance;
+let service: OAuthDeepLinkService;
 
 beforeEach(() => {
   platform = installTestPlatform();
+  service = new OAuthDeepLinkService();
 });
 
 afterEach(async () => {

@@ -5,12 +5,9 @@ export const APP_SCHEME = 'com.pelo.oqra';
 
 export type OAuthDeepLinkHandler = (address: URL) => void;
 
-/** The last callback address until the callback page has taken it over. */
+/** The last callback address until the callback page has taken it over (one per app, through its provider). */
 export class OAuthPendingNavigation {
-  static readonly instance = new OAuthPendingNavigation();
   pendingUri: URL | null = null;
-
-  private constructor() {}
 
   get uri(): URL | null {
     return this.pendingUri;
@@ -36,15 +33,11 @@ export function isOAuthDeepLink(address: URL): boolean {
   );
 }
 
-/** Receives OAuth deep links from the host and hands them to the app shell. */
+/** Receives OAuth deep links from the host and hands them to the app shell (one per app, through its provider). */
 export class OAuthDeepLinkService {
-  static readonly instance = new OAuthDeepLinkService();
-
   private handler: OAuthDeepLinkHandler | null = null;
   private started = false;
   private channel: HostChannel | null = null;
-
-  private constructor() {}
 
   async start(handler: OAuthDeepLinkHandler): Promise<void> {
     this.handler = handler;

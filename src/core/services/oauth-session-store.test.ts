@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConstants } from '@/core/config/api-constants';
-import { DioClient } from '@/core/network/api-client';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { OAuthCallbackParser } from './oauth-callback-parser';
 import { OAuthLaunchContext, OAuthPendingSetup, OAuthSessionStore } from './oauth-session-store';
@@ -19,8 +18,12 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  ApiConstants.resetForTest();
 });
+
+/** A store on fresh addresses; the shared client is not under test here. */
+function newStore(addresses = new ApiConstants(), updateBaseUrl = vi.fn()): OAuthSessionStore {
+  return new OAuthSessionStore({ addresses, updateBaseUrl });
+}
 
 function launch(fields: Partial<ConstructorParameters<typeof OAuthLaunchContext>[0]> = {}) {
   return new OAuthLaunchContext({
@@ -79,8 +82,8 @@ describe('OAuthPendingSetup', () => {
 
 describe('OAuthSessionStore', () => {
   it('finds a saved launch again from secure storage in a new store', async () => {
-    await new OAuthSessionStore().saveLaunchContext(launch());
-    const loaded = await new OAuthSessionStore().loadLaunchContext();
+    await newStore().saveLaunchContext(launch());
+    const loaded = await newStore().loadLaunchContext();
     expect(loaded?.toJson()).toEqual(launch().toJson());
   });
 
@@ -89,7 +92,7 @@ describe('OAuthSessionStore', () => {
     async (stored) => {
       platform.secureStorage.values.set(LAUNCH_KEY, stored);
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-      await expect(new OAuthSessionStore().loadLaunchContext()).resolves.toBeNull();
+      await expect(newStore().loadLaunchContext()).resolves.toBeNull();
       expect(platform.secureStorage.values.has(LAUNCH_KEY)).toBe(false);
       expect(debug.mock.calls[0]?.[0]).toMatch(
         /^\[OAuthSessionStore\] launch context parse failed: (SyntaxError|TypeError)$/,
@@ -101,7 +104,7 @@ describe('OAuthSessionStore', () => {
   it('never logs the stored tokens when the pending setup is unreadable', async () => {
     platform.secureStorage.values.set(SETUP_KEY, '{"token":"secret-token","createdAtMs":}');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await expect(new OAuthSessionStore().loadPendingSetup()).resolves.toBeNull();
+    await expect(newStore().loadPendingSetup()).resolves.toBeNull();
     expect(platform.secureStorage.values.has(SETUP_KEY)).toBe(false);
     expect(debug.mock.calls.flat().join(' ')).not.toContain('secret');
     expect(debug).toHaveBeenCalledWith(
@@ -116,13 +119,13 @@ describe('OAuthSessionStore', () => {
     ['without token', { token: '', createdAtMs: T }, false],
   ])('loads a stored pending setup that is %s: kept %s', async (_name, json, kept) => {
     platform.secureStorage.values.set(SETUP_KEY, JSON.stringify({ refreshToken: 'r', ...json }));
-    const setup = await new OAuthSessionStore().loadPendingSetup();
+    const setup = await newStore().loadPendingSetup();
     expect(setup != null).toBe(kept);
     expect(platform.secureStorage.values.has(SETUP_KEY)).toBe(kept);
   });
 
   it('drops the memory copy of a pending setup once it expires', async () => {
-    const store = new OAuthSessionStore();
+    const store = newStore();
     await store.savePendingSetup(
       new OAuthPendingSetup({ token: 'a', refreshToken: '', createdAtMs: T }),
     );
@@ -133,7 +136,7 @@ describe('OAuthSessionStore', () => {
   });
 
   it('answers a repeated token as consumed until clearAll or 15 minutes pass', async () => {
-    const store = new OAuthSessionStore();
+    const store = newStore();
     await expect(store.consumeCallback('tok')).resolves.toBe(false);
     await expect(store.consumeCallback('tok')).resolves.toBe(true);
     await store.clearAll();
@@ -143,7 +146,7 @@ describe('OAuthSessionStore', () => {
   });
 
   it('clearAll deletes both stored entries', async () => {
-    const store = new OAuthSessionStore();
+    const store = newStore();
     await store.saveLaunchContext(launch());
     await store.savePendingSetup(
       new OAuthPendingSetup({ token: 'a', refreshToken: '', createdAtMs: T }),
@@ -183,13 +186,13 @@ describe('OAuthSessionStore', () => {
         { accepted: false, reason: 'stateMismatch' },
       ],
     ])('with %s', async (_name, stored, state, now, expected) => {
-      const store = new OAuthSessionStore();
-      if (stored) await new OAuthSessionStore().saveLaunchContext(stored);
+      const store = newStore();
+      if (stored) await newStore().saveLaunchContext(stored);
       await expect(store.verifyCallback(callback(state), now)).resolves.toMatchObject(expected);
     });
 
     it('refuses a callback without state', async () => {
-      const store = new OAuthSessionStore();
+      const store = newStore();
       await store.saveLaunchContext(launch());
       const result = OAuthCallbackParser.parse('com.pelo.oqra://oauth/callback?token=t');
       await expect(store.verifyCallback(result)).resolves.toMatchObject({ accepted: false });
@@ -202,28 +205,19 @@ describe('OAuthSessionStore', () => {
       ['  ', null, 0],
     ])('with base %j', (baseUrl, expected, calls) => {
       const updateBaseUrl = vi.fn();
-      const before = ApiConstants.baseUrl;
-      new OAuthSessionStore(undefined, { updateBaseUrl }).restoreBaseUrlIfNeeded(
-        launch({ baseUrl }),
-      );
-      expect(ApiConstants.baseUrl).toBe(expected ?? before);
+      const addresses = new ApiConstants();
+      const before = addresses.baseUrl;
+      newStore(addresses, updateBaseUrl).restoreBaseUrlIfNeeded(launch({ baseUrl }));
+      expect(addresses.baseUrl).toBe(expected ?? before);
       expect(updateBaseUrl).toHaveBeenCalledTimes(calls);
       if (expected) expect(updateBaseUrl).toHaveBeenCalledWith(expected);
     });
 
-    it('points the shared HTTP client at the launch line by default', () => {
-      DioClient.resetForTest();
-      new OAuthSessionStore().restoreBaseUrlIfNeeded(
-        launch({ baseUrl: 'https://line-c.example/api' }),
-      );
-      expect(DioClient().dio.options.baseUrl).toBe('https://line-c.example/api/');
-      DioClient.resetForTest();
-    });
-
     it('leaves the client alone when the line is already in use', () => {
-      ApiConstants.baseUrl = 'https://line-a.example/api/';
+      const addresses = new ApiConstants();
+      addresses.baseUrl = 'https://line-a.example/api/';
       const updateBaseUrl = vi.fn();
-      const store = new OAuthSessionStore(undefined, { updateBaseUrl });
+      const store = newStore(addresses, updateBaseUrl);
       store.restoreBaseUrlIfNeeded(launch());
       store.restoreBaseUrlIfNeeded(null);
       expect(updateBaseUrl).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { ApiConstants } from '@/core/config/api-constants';
+import type { ApiConstants } from '@/core/config/api-constants';
 import {
   asJsonMap,
   at,
@@ -7,7 +7,6 @@ import {
   strictNumber,
   type JsonMap,
 } from '@/core/models/json-read';
-import { DioClient } from '@/core/network/api-client';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { OAuthCallbackResult } from './oauth-callback-parser';
 
@@ -173,8 +172,10 @@ function errorName(error: unknown): string {
 }
 
 export interface OAuthSessionStoreOptions {
+  /** The addresses in force, whose base URL a restore replaces. */
+  addresses: ApiConstants;
   /** Points the shared HTTP client at another base URL. */
-  updateBaseUrl?: (url: string) => void;
+  updateBaseUrl: (url: string) => void;
 }
 
 /** The state of a running OAuth sign-in, in secure storage and in memory. */
@@ -183,14 +184,11 @@ export class OAuthSessionStore {
   private launchContext: OAuthLaunchContext | null = null;
   /** SHA-256 of consumed access tokens → when they were consumed. Memory only. */
   private readonly consumed = new Map<string, number>();
-  private readonly updateBaseUrl: (url: string) => void;
 
   constructor(
+    private readonly options: OAuthSessionStoreOptions,
     private readonly storage: SecureStorage = new SecureStorage(),
-    options: OAuthSessionStoreOptions = {},
-  ) {
-    this.updateBaseUrl = options.updateBaseUrl ?? ((url) => DioClient().updateBaseUrl(url));
-  }
+  ) {}
 
   async saveLaunchContext(context: OAuthLaunchContext): Promise<void> {
     this.launchContext = context;
@@ -297,8 +295,9 @@ export class OAuthSessionStore {
     let baseUrl = context?.baseUrl.trim() ?? '';
     if (baseUrl === '') return;
     if (!baseUrl.endsWith('/')) baseUrl += '/';
-    if (baseUrl === ApiConstants.baseUrl) return;
-    ApiConstants.baseUrl = baseUrl;
-    this.updateBaseUrl(baseUrl);
+    const addresses = this.options.addresses;
+    if (baseUrl === addresses.baseUrl) return;
+    addresses.baseUrl = baseUrl;
+    this.options.updateBaseUrl(baseUrl);
   }
 }

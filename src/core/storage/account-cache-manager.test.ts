@@ -1,49 +1,42 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { AccountCacheManager, AccountImageCacheManager } from './account-cache-manager';
 
 let platform: TestPlatform;
-const realDownload = AccountImageCacheManager.download;
+let accounts: AccountCacheManager;
 
 beforeEach(() => {
   platform = installTestPlatform();
-  AccountImageCacheManager.releaseAllInstances();
-});
-
-afterEach(() => {
-  AccountCacheManager.currentUid = null;
-  AccountImageCacheManager.download = realDownload;
+  accounts = new AccountCacheManager();
 });
 
 describe('AccountCacheManager', () => {
   it('creates the account root of the current uid only', async () => {
-    await AccountCacheManager.warmUp();
+    await accounts.warmUp();
     expect(await platform.fileSystem.list('/cache')).toEqual([]);
-    AccountCacheManager.currentUid = ' 42/../x ';
-    await AccountCacheManager.warmUp();
-    expect(await AccountCacheManager.accountRoot()).toBe('/cache/production/accounts/42____x');
+    accounts.currentUid = ' 42/../x ';
+    await accounts.warmUp();
+    expect(await accounts.accountRoot()).toBe('/cache/production/accounts/42____x');
     expect(await platform.fileSystem.exists('/cache/production/accounts/42____x')).toBe(true);
   });
 
   it('deletes the legacy media folder once per account', async () => {
     await platform.fileSystem.writeText('/support/chat_media/a.jpg', 'x');
-    AccountCacheManager.currentUid = 'u1';
-    await AccountCacheManager.migrateOldCacheIfNeeded();
+    accounts.currentUid = 'u1';
+    await accounts.migrateOldCacheIfNeeded();
     expect(await platform.fileSystem.exists('/support/chat_media')).toBe(false);
     expect(await platform.fileSystem.exists('/cache/production/.cleaned_legacy_u1_v2')).toBe(true);
 
     await platform.fileSystem.writeText('/support/chat_media/b.jpg', 'x');
-    await AccountCacheManager.migrateOldCacheIfNeeded();
+    await accounts.migrateOldCacheIfNeeded();
     expect(await platform.fileSystem.exists('/support/chat_media/b.jpg')).toBe(true);
   });
 });
 
 describe('AccountImageCacheManager', () => {
-  it('shares one cache per user and fetches each address once', async () => {
+  it('fetches each address once', async () => {
     const download = vi.fn(async () => new Uint8Array([1, 2, 3]));
-    AccountImageCacheManager.download = download;
-    const cache = AccountImageCacheManager.forUser('u1');
-    expect(AccountImageCacheManager.forUser('u1')).toBe(cache);
+    const cache = new AccountImageCacheManager('u1', download);
     const [a, b] = await Promise.all([
       cache.downloadFile('https://cdn.example/t.JPG?x=1'),
       cache.downloadFile('https://cdn.example/t.JPG?x=1'),
@@ -55,14 +48,12 @@ describe('AccountImageCacheManager', () => {
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', ''])('refuses %j', async (url) => {
-    await expect(AccountImageCacheManager.forUser('u1').downloadFile(url)).rejects.toThrow();
+    await expect(new AccountImageCacheManager('u1').downloadFile(url)).rejects.toThrow();
   });
 
   it('fails for an empty download and keeps nothing', async () => {
-    AccountImageCacheManager.download = async () => new Uint8Array();
-    await expect(
-      AccountImageCacheManager.forUser('u1').downloadFile('https://cdn.example/a.png'),
-    ).rejects.toThrow();
+    const cache = new AccountImageCacheManager('u1', async () => new Uint8Array());
+    await expect(cache.downloadFile('https://cdn.example/a.png')).rejects.toThrow();
     expect(await platform.fileSystem.list('/cache/account_img_production_u1')).toEqual([]);
   });
 });

@@ -10,53 +10,48 @@ export function safeUidSegment(uid: string): string {
 
 /**
  * Which account's per-account caches are in use. The sign-in state sets the
- * uid at restore and sign-in and clears it at sign-out.
+ * uid at restore and sign-in and clears it at sign-out. The app holds one, through
+ * its provider.
  */
 export class AccountCacheManager {
-  private static uid: string | null = null;
-  private static rootPath: string | null = null;
-  private static rootUid: string | null = null;
+  private uid: string | null = null;
+  private rootPath: string | null = null;
+  private rootUid: string | null = null;
 
-  private constructor() {}
-
-  static get currentUid(): string | null {
-    return AccountCacheManager.uid;
+  get currentUid(): string | null {
+    return this.uid;
   }
 
-  static set currentUid(uid: string | null) {
-    AccountCacheManager.uid = uid;
+  set currentUid(uid: string | null) {
+    this.uid = uid;
     if (uid == null) {
-      AccountCacheManager.rootPath = null;
-      AccountCacheManager.rootUid = null;
+      this.rootPath = null;
+      this.rootUid = null;
     }
   }
 
   /** The environment's cache directory ("/cache/production"). */
-  static async environmentCacheDir(): Promise<string> {
+  async environmentCacheDir(): Promise<string> {
     return joinPath(await fileSystemPort.get().directory('cache'), AppEnvironment.cacheKey);
   }
 
   /** The current account's cache root; null while nobody is signed in. */
-  static async accountRoot(): Promise<string | null> {
-    const uid = AccountCacheManager.uid?.trim() ?? '';
+  async accountRoot(): Promise<string | null> {
+    const uid = this.uid?.trim() ?? '';
     if (uid === '') return null;
-    if (AccountCacheManager.rootPath && AccountCacheManager.rootUid === uid) {
-      return AccountCacheManager.rootPath;
+    if (this.rootPath && this.rootUid === uid) {
+      return this.rootPath;
     }
-    const root = joinPath(
-      await AccountCacheManager.environmentCacheDir(),
-      'accounts',
-      safeUidSegment(uid),
-    );
-    AccountCacheManager.rootPath = root;
-    AccountCacheManager.rootUid = uid;
+    const root = joinPath(await this.environmentCacheDir(), 'accounts', safeUidSegment(uid));
+    this.rootPath = root;
+    this.rootUid = uid;
     return root;
   }
 
   /** Creates the current account's cache root; never fails. */
-  static async warmUp(): Promise<void> {
+  async warmUp(): Promise<void> {
     try {
-      const root = await AccountCacheManager.accountRoot();
+      const root = await this.accountRoot();
       if (root) await fileSystemPort.get().createDirectory(root);
     } catch {
       // the caches create their folders again when they write
@@ -64,13 +59,13 @@ export class AccountCacheManager {
   }
 
   /** Deletes the legacy shared media folder once per account. */
-  static async migrateOldCacheIfNeeded(): Promise<void> {
-    const uid = AccountCacheManager.uid?.trim() ?? '';
+  async migrateOldCacheIfNeeded(): Promise<void> {
+    const uid = this.uid?.trim() ?? '';
     if (uid === '') return;
     const files = fileSystemPort.get();
     const legacy = joinPath(await files.directory('support'), 'chat_media');
     const marker = joinPath(
-      await AccountCacheManager.environmentCacheDir(),
+      await this.environmentCacheDir(),
       `.cleaned_legacy_${safeUidSegment(uid)}_v2`,
     );
     if (!(await files.exists(legacy)) || (await files.exists(marker))) return;
@@ -97,30 +92,21 @@ function extensionOf(url: string): string {
   return match ? `.${match[1]!.toLowerCase()}` : '';
 }
 
-/** The image file cache of one user, shared for the life of the process. */
+/**
+ * The image file cache of one user. The app keeps one per user for the life of the
+ * process, through a provider family; releasing them is invalidating the family.
+ */
 export class AccountImageCacheManager {
-  private static readonly instances = new Map<string, AccountImageCacheManager>();
-  /** Replaced in tests. */
-  static download: ImageDownloader = fetchBytes;
-
+  readonly name: string;
   private readonly inFlight = new Map<string, Promise<string>>();
   /** Addresses already on disk, so warming a cached room costs no file look-ups. */
   private readonly known = new Map<string, string>();
 
-  private constructor(readonly name: string) {}
-
-  static forUser(uid: string): AccountImageCacheManager {
-    const name = `account_img_${AppEnvironment.cacheKey}_${safeUidSegment(uid)}`;
-    let manager = AccountImageCacheManager.instances.get(name);
-    if (!manager) {
-      manager = new AccountImageCacheManager(name);
-      AccountImageCacheManager.instances.set(name, manager);
-    }
-    return manager;
-  }
-
-  static releaseAllInstances(): void {
-    AccountImageCacheManager.instances.clear();
+  constructor(
+    uid: string,
+    private readonly download: ImageDownloader = fetchBytes,
+  ) {
+    this.name = `account_img_${AppEnvironment.cacheKey}_${safeUidSegment(uid)}`;
   }
 
   /** The cached file's path for a web address, fetched when it is not cached yet. */
@@ -147,7 +133,7 @@ export class AccountImageCacheManager {
     const path = joinPath(dir, `${SparkMD5.hash(url)}${extensionOf(url)}`);
     const existing = await files.stat(path);
     if (existing && existing.size > 0) return path;
-    const bytes = await AccountImageCacheManager.download(url);
+    const bytes = await this.download(url);
     if (bytes.length === 0) throw new Error('empty download');
     await files.writeBytes(path, bytes);
     return path;

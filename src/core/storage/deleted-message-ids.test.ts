@@ -3,16 +3,16 @@ import { installTestPlatform } from '@/test/test-platform';
 import { DeletedMessageIds } from './deleted-message-ids';
 import { Prefs } from './prefs';
 
-const store = DeletedMessageIds.instance;
+let store: DeletedMessageIds;
 const KEY = 'pelo.chat.deletedIds.production.u1';
 
 beforeEach(async () => {
   installTestPlatform();
   await Prefs.init();
-  store.resetForTest();
+  store = new DeletedMessageIds();
 });
 
-const stored = () => JSON.parse(Prefs.instance.getString(KEY) ?? 'null') as unknown;
+const stored = () => JSON.parse(Prefs.getString(KEY) ?? 'null') as unknown;
 
 describe('DeletedMessageIds', () => {
   it('moves a re-added id to the newest end and keeps rooms and accounts apart', async () => {
@@ -38,7 +38,7 @@ describe('DeletedMessageIds', () => {
 
   it('is found again by a new process, and forgets a room', async () => {
     await store.addAll('u1', 'r1', new Set(['1']));
-    store.resetForTest();
+    store = new DeletedMessageIds(); // a new process
     expect([...store.get('u1', 'r1')]).toEqual(['1']);
     await store.removeRoom('u1', 'r1');
     expect(store.get('u1', 'r1').size).toBe(0);
@@ -50,7 +50,7 @@ describe('DeletedMessageIds', () => {
     await store.addAll('u1', '', new Set(['1']));
     await store.addAll('u1', 'r1', new Set());
     await store.removeRoom('u1', 'r1');
-    expect(Prefs.instance.getString(KEY)).toBeNull();
+    expect(Prefs.getString(KEY)).toBeNull();
     expect(store.get('', 'r1').size).toBe(0);
   });
 
@@ -59,7 +59,7 @@ describe('DeletedMessageIds', () => {
     ['a list', '[1]', {}],
     ['mixed values', '{"r1":[1,"2",true],"r2":"x","r3":[],"":["4"]}', { r1: ['1', '2', 'true'] }],
   ])('reads %s', async (_name, text, expected) => {
-    await Prefs.instance.setString(KEY, text);
+    await Prefs.setString(KEY, text);
     const result = Object.fromEntries(
       ['r1', 'r2', 'r3', ''].map((r) => [r, [...store.get('u1', r)]]),
     );

@@ -6,9 +6,7 @@ const MAX_PER_ROOM = 500;
 
 /** Messages the user deleted on this device, per account and room, oldest first. */
 export class DeletedMessageIds extends RoomMapStore<readonly string[]> {
-  static readonly instance = new DeletedMessageIds();
-
-  private constructor() {
+  constructor() {
     super();
   }
 

@@ -45,8 +45,8 @@ describe('ListCache', () => {
     ['a map', '{"roomId":"1"}'],
     ['a list with one element that is not a map', '[{"roomId":"1"}, 7]'],
   ])('reads %s as an empty list', async (_name, stored) => {
-    await Prefs.instance.setString('LIST_CACHE_production_u1_sessions', stored);
-    await Prefs.instance.setString('LIST_CACHE_production_u1_groups', stored);
+    await Prefs.setString('LIST_CACHE_production_u1_sessions', stored);
+    await Prefs.setString('LIST_CACHE_production_u1_groups', stored);
     expect(ListCache.readSessions('u1')).toEqual([]);
     expect(ListCache.readGroups('u1')).toEqual([]);
   });

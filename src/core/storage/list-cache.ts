@@ -15,13 +15,13 @@ function key(uid: string, name: ListName): string {
 
 async function saveMaps(uid: string, name: ListName, maps: readonly JsonMap[]): Promise<void> {
   if (uid === '') return;
-  await Prefs.instance.setString(key(uid, name), encodeJson(maps));
+  await Prefs.setString(key(uid, name), encodeJson(maps));
 }
 
 /** Every element must be a map that the reader accepts; anything else reads as empty. */
 function readList<T>(uid: string, name: ListName, read: (map: JsonMap) => T): T[] {
   if (uid === '') return [];
-  const text = Prefs.instance.getString(key(uid, name));
+  const text = Prefs.getString(key(uid, name));
   if (!text) return [];
   try {
     const list = decodeJson(text);

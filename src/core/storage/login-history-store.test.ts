@@ -36,7 +36,7 @@ describe('LoginHistoryStore', () => {
 
   it('ignores blank names and removes one account', async () => {
     await LoginHistoryStore.upsert(account('  '));
-    expect(Prefs.instance.getString(KEY)).toBeNull();
+    expect(Prefs.getString(KEY)).toBeNull();
     await LoginHistoryStore.save([account('a'), account(' '), account('b')]);
     expect(names()).toEqual(['a', 'b']);
     await LoginHistoryStore.remove(' a ');
@@ -60,12 +60,12 @@ describe('LoginHistoryStore', () => {
       ['a', 'c'],
     ],
   ])('loads %s', async (_name, stored, expected) => {
-    if (stored != null) await Prefs.instance.setString(KEY, stored);
+    if (stored != null) await Prefs.setString(KEY, stored);
     expect(names()).toEqual(expected);
   });
 
   it('keeps the other accounts at the next sign-in when one stored entry is malformed', async () => {
-    await Prefs.instance.setString(KEY, '[{"account":"a"}, {"account":["x"]}, {"account":"b"}]');
+    await Prefs.setString(KEY, '[{"account":"a"}, {"account":["x"]}, {"account":"b"}]');
     await LoginHistoryStore.upsert(account('c'));
     expect(names()).toEqual(['c', 'a', 'b']);
   });

@@ -14,7 +14,7 @@ export class LoginHistoryStore {
    * next sign-in would store a list without every other account.
    */
   static load(): LoginHistoryAccount[] {
-    const text = Prefs.instance.getString(KEY);
+    const text = Prefs.getString(KEY);
     if (text == null || text.trim() === '') return [];
     let list: unknown;
     try {
@@ -39,7 +39,7 @@ export class LoginHistoryStore {
 
   static async save(accounts: readonly LoginHistoryAccount[]): Promise<void> {
     const kept = accounts.filter((a) => a.account.trim() !== '').slice(0, MAX_ACCOUNTS);
-    await Prefs.instance.setString(KEY, encodeJson(kept.map((a) => a.toJson())));
+    await Prefs.setString(KEY, encodeJson(kept.map((a) => a.toJson())));
   }
 
   /** Puts the account first, keeping the avatar, name and uid it had when the new ones are empty. */

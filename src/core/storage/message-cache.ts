@@ -1,7 +1,6 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MsgEnum, asJsonMap, compareNumericIds, decodeJson } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
-import { AccountImageCacheManager } from './account-cache-manager';
 import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlite';
 
 export const MESSAGE_CACHE_DB = 'pelo_message_cache.db';
@@ -29,7 +28,8 @@ export interface ImageWarmer {
 }
 
 export interface MessageCacheOptions {
-  imageCacheFor?: (uid: string) => ImageWarmer;
+  /** The image cache of an account, which warms the pictures of cached rows. */
+  imageCacheFor: (uid: string) => ImageWarmer;
   now?: () => number;
 }
 
@@ -74,15 +74,13 @@ export function isOptimisticCacheMatch(cached: Message, arriving: Message): bool
  * room, so a conversation opens from the device before the server answers.
  */
 export class MessageCache {
-  static readonly instance = new MessageCache();
-
   private dbPromise: Promise<SqlDatabase> | null = null;
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly imageCacheFor: (uid: string) => ImageWarmer;
   private readonly now: () => number;
 
-  constructor(options: MessageCacheOptions = {}) {
-    this.imageCacheFor = options.imageCacheFor ?? ((uid) => AccountImageCacheManager.forUser(uid));
+  constructor(options: MessageCacheOptions) {
+    this.imageCacheFor = options.imageCacheFor;
     this.now = options.now ?? Date.now;
   }
 

@@ -7,36 +7,33 @@ describe('Prefs', () => {
   let platform: TestPlatform;
   beforeEach(async () => {
     platform = installTestPlatform();
-    Prefs.resetForTest();
   });
 
   it('fails before init, then reads its own unawaited writes at once', async () => {
-    expect(() => Prefs.instance.getString('x')).toThrow(/init/);
+    expect(() => Prefs.getString('x')).toThrow(/init/);
     await Prefs.init();
-    const prefs = Prefs.instance;
-    expect(prefs.getTenantCode()).toBeNull();
-    void prefs.setString('TENANT_CODE', '10001');
-    expect(prefs.getTenantCode()).toBe('10001');
+    expect(Prefs.getTenantCode()).toBeNull();
+    void Prefs.setString('TENANT_CODE', '10001');
+    expect(Prefs.getTenantCode()).toBe('10001');
   });
 
   it('keeps types apart: a text is no integer and an integer no boolean', async () => {
     await Prefs.init();
-    const prefs = Prefs.instance;
-    await prefs.setString('a', '1');
-    await prefs.setInt('b', 2.9);
-    await prefs.setBool('c', false);
+    await Prefs.setString('a', '1');
+    await Prefs.setInt('b', 2.9);
+    await Prefs.setBool('c', false);
     expect([
-      prefs.getInt('a'),
-      prefs.getString('b'),
-      prefs.getInt('b'),
-      prefs.getBool('b'),
+      Prefs.getInt('a'),
+      Prefs.getString('b'),
+      Prefs.getInt('b'),
+      Prefs.getBool('b'),
     ]).toEqual([null, null, 2, null]);
-    expect(prefs.getBool('c')).toBe(false);
+    expect(Prefs.getBool('c')).toBe(false);
   });
 
   it('saves the tenant entry as four keys', async () => {
     await Prefs.init();
-    await Prefs.instance.saveTenantEntry('10001', '演示站点', 1);
+    await Prefs.saveTenantEntry('10001', '演示站点', 1);
     expect(Object.fromEntries(platform.keyValue.values)).toEqual({
       TENANT_CODE: '10001',
       TENANT_NAME: '演示站点',

@@ -1,80 +1,71 @@
-import { keyValuePort, type KeyValueStore } from '@/platform/key-value';
+import { keyValuePort, type KeyValuePort, type KeyValueStore } from '@/platform/key-value';
+
+// The opened store of each installed preferences port: a newly installed port
+// (a test's fresh platform) starts unopened, so nothing leaks from the last one.
+const opened = new WeakMap<KeyValuePort, KeyValueStore>();
+
+function store(): KeyValueStore {
+  const found = opened.get(keyValuePort.get());
+  if (!found) throw new Error('Prefs.init has not completed');
+  return found;
+}
 
 /**
- * The typed preference store. Reads come from memory; a write is visible at once
- * and completes when persisted.
+ * The typed preference store over the preferences port. Reads come from memory; a
+ * write is visible at once and completes when persisted.
  */
-export class Prefs {
-  private static _instance: Prefs | null = null;
-  private _prefs: KeyValueStore | null = null;
-
-  private constructor() {}
-
-  static get instance(): Prefs {
-    Prefs._instance ??= new Prefs();
-    return Prefs._instance;
-  }
-
-  /** Opens the platform preferences; start-up calls it before anything reads one. */
-  static async init(): Promise<void> {
-    Prefs.instance._prefs = await keyValuePort.get().open();
-  }
-
-  private get store(): KeyValueStore {
-    if (!this._prefs) throw new Error('Prefs.init has not completed');
-    return this._prefs;
-  }
+export const Prefs = {
+  /** Opens the installed port's preferences; start-up calls it before anything reads one. */
+  async init(): Promise<void> {
+    const port = keyValuePort.get();
+    if (!opened.has(port)) opened.set(port, await port.open());
+  },
 
   getString(key: string): string | null {
-    const value = this.store.get(key);
+    const value = store().get(key);
     return typeof value === 'string' ? value : null;
-  }
+  },
 
   async setString(key: string, value: string): Promise<boolean> {
-    await this.store.set(key, value);
+    await store().set(key, value);
     return true;
-  }
+  },
 
   getInt(key: string): number | null {
-    const value = this.store.get(key);
+    const value = store().get(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : null;
-  }
+  },
 
   async setInt(key: string, value: number): Promise<boolean> {
-    await this.store.set(key, Math.trunc(value));
+    await store().set(key, Math.trunc(value));
     return true;
-  }
+  },
 
   getBool(key: string): boolean | null {
-    const value = this.store.get(key);
+    const value = store().get(key);
     return typeof value === 'boolean' ? value : null;
-  }
+  },
 
   async setBool(key: string, value: boolean): Promise<boolean> {
-    await this.store.set(key, value);
+    await store().set(key, value);
     return true;
-  }
+  },
 
   async remove(key: string): Promise<boolean> {
-    await this.store.remove(key);
+    await store().remove(key);
     return true;
-  }
+  },
 
   getTenantCode(): string | null {
-    return this.getString('TENANT_CODE');
-  }
+    return Prefs.getString('TENANT_CODE');
+  },
 
   async saveTenantEntry(code: string, name: string, tenantType: number): Promise<void> {
     await Promise.all([
-      this.setString('TENANT_CODE', code),
-      this.setString('TENANT_NAME', name),
-      this.setInt('TENANT_TYPE', tenantType),
-      this.setString('TENANT_ENTRY_PASSED', '1'),
+      Prefs.setString('TENANT_CODE', code),
+      Prefs.setString('TENANT_NAME', name),
+      Prefs.setInt('TENANT_TYPE', tenantType),
+      Prefs.setString('TENANT_ENTRY_PASSED', '1'),
     ]);
-  }
-
-  /** Forgets the opened handle, as a new process would (tests). */
-  static resetForTest(): void {
-    Prefs._instance = null;
-  }
-}
+  },
+};

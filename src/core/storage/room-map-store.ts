@@ -18,7 +18,7 @@ export abstract class RoomMapStore<V> {
     const known = this.byUid.get(uid);
     if (known) return known;
     const map = new Map<string, V>();
-    const stored = tryDecodeJsonMap(Prefs.instance.getString(this.key(uid)) ?? '');
+    const stored = tryDecodeJsonMap(Prefs.getString(this.key(uid)) ?? '');
     for (const [room, raw] of Object.entries(stored ?? {})) {
       const value = room === '' ? null : this.readValue(raw);
       if (value !== null) map.set(room, value);
@@ -37,11 +37,6 @@ export abstract class RoomMapStore<V> {
       next.set(roomId, value);
     }
     this.byUid.set(uid, next);
-    await Prefs.instance.setString(this.key(uid), encodeJson(Object.fromEntries(next)));
-  }
-
-  /** Forgets what is held in memory, as a new process would (tests). */
-  resetForTest(): void {
-    this.byUid.clear();
+    await Prefs.setString(this.key(uid), encodeJson(Object.fromEntries(next)));
   }
 }

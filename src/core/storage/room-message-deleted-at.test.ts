@@ -3,14 +3,14 @@ import { installTestPlatform } from '@/test/test-platform';
 import { Prefs } from './prefs';
 import { RoomMessageDeletedAt } from './room-message-deleted-at';
 
-const store = RoomMessageDeletedAt.instance;
+let store: RoomMessageDeletedAt;
 const KEY = 'pelo.chat.deletedAt.production.u1';
 const MARK = 1_700_000_000_000;
 
 beforeEach(async () => {
   installTestPlatform();
   await Prefs.init();
-  store.resetForTest();
+  store = new RoomMessageDeletedAt();
 });
 
 describe('RoomMessageDeletedAt', () => {
@@ -44,17 +44,17 @@ describe('RoomMessageDeletedAt', () => {
     ['zero', '{"r1":0}', 0],
     ['invalid JSON', '{', 0],
   ])('reads a stored mark of %s', async (_name, text, expected) => {
-    await Prefs.instance.setString(KEY, text);
+    await Prefs.setString(KEY, text);
     expect(store.get('u1', 'r1')).toBe(expected);
   });
 
   it('is found again by a new process, and removes a mark', async () => {
     await store.mark('u1', 'r1', MARK);
     await store.mark('', 'r1', MARK);
-    store.resetForTest();
+    store = new RoomMessageDeletedAt(); // a new process
     expect(store.get('u1', 'r1')).toBe(MARK);
     await store.remove('u1', 'r1');
     expect(store.get('u1', 'r1')).toBe(0);
-    expect(Prefs.instance.getString(KEY)).toBe('{}');
+    expect(Prefs.getString(KEY)).toBe('{}');
   });
 });

@@ -10,9 +10,7 @@ function normalize(time: number): number {
 
 /** Per room, when the user cleared it on this device; older messages stay hidden. */
 export class RoomMessageDeletedAt extends RoomMapStore<number> {
-  static readonly instance = new RoomMessageDeletedAt();
-
-  private constructor() {
+  constructor() {
     super();
   }
 

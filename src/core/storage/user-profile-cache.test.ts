@@ -12,7 +12,7 @@ beforeEach(async () => {
 describe('UserProfileCache', () => {
   it('finds the saved profile of an account again', async () => {
     await UserProfileCache.save(UserInfo.fromJson({ uid: 'u1', name: '小明', account: 'ming01' }));
-    expect(Prefs.instance.getString('USER_PROFILE_production_u1')).not.toBeNull();
+    expect(Prefs.getString('USER_PROFILE_production_u1')).not.toBeNull();
     expect(UserProfileCache.read('u1')).toMatchObject({
       uid: 'u1',
       name: '小明',
@@ -31,7 +31,7 @@ describe('UserProfileCache', () => {
     ['a list', '[]'],
     ['a value the reader refuses', '{"uid":"u1","sex":"male"}'],
   ])('reads %s as null', async (_name, stored) => {
-    await Prefs.instance.setString('USER_PROFILE_production_u1', stored);
+    await Prefs.setString('USER_PROFILE_production_u1', stored);
     expect(UserProfileCache.read('u1')).toBeNull();
   });
 });

@@ -13,12 +13,12 @@ export class UserProfileCache {
 
   static async save(info: UserInfo): Promise<void> {
     if (info.uid === '') return;
-    await Prefs.instance.setString(key(info.uid), encodeJson(info.toJson()));
+    await Prefs.setString(key(info.uid), encodeJson(info.toJson()));
   }
 
   static read(uid: string): UserInfo | null {
     if (uid === '') return null;
-    const text = Prefs.instance.getString(key(uid));
+    const text = Prefs.getString(key(uid));
     if (!text) return null;
     const map = tryDecodeJsonMap(text);
     if (!map) return null;

@@ -5,7 +5,8 @@ import { installTestPlatform } from '@/test/test-platform';
 import { Prefs } from './prefs';
 import { VoiceUnreadStore } from './voice-unread-store';
 
-const store = VoiceUnreadStore.instance;
+let accounts: AccountCacheManager;
+let store: VoiceUnreadStore;
 const KEY = 'voice_unread_state_t1_me';
 
 let changes: ReturnType<typeof vi.fn<() => void>>;
@@ -14,19 +15,20 @@ let stop: () => void;
 beforeEach(async () => {
   installTestPlatform();
   await Prefs.init();
-  await Prefs.instance.setString('TENANT_CODE', ' t1 ');
-  AccountCacheManager.currentUid = 'me';
-  store.resetForTest();
+  await Prefs.setString('TENANT_CODE', ' t1 ');
+  accounts = new AccountCacheManager();
+  accounts.currentUid = 'me';
+  store = new VoiceUnreadStore(accounts);
   changes = vi.fn<() => void>();
   stop = store.changes.listen(changes);
 });
 
 afterEach(() => {
   stop();
-  AccountCacheManager.currentUid = null;
+  accounts.currentUid = null;
 });
 
-const stored = () => JSON.parse(Prefs.instance.getString(KEY) ?? 'null') as unknown;
+const stored = () => JSON.parse(Prefs.getString(KEY) ?? 'null') as unknown;
 
 function message(id: string, type: MsgEnum, fromUid = 'peer'): Message {
   return new Message({
@@ -70,7 +72,7 @@ describe('VoiceUnreadStore', () => {
   });
 
   it('keeps the newest 2000 played ids', async () => {
-    await Prefs.instance.setString(
+    await Prefs.setString(
       KEY,
       JSON.stringify({ unread: [], read: Array.from({ length: 2000 }, (_, i) => `r${i}`) }),
     );
@@ -103,12 +105,12 @@ describe('VoiceUnreadStore', () => {
 
   it('loads the state of the tenant and account in use and keeps others stored', async () => {
     await store.markUnread('v1');
-    AccountCacheManager.currentUid = 'other';
+    accounts.currentUid = 'other';
     expect(store.isUnread('v1')).toBe(false);
     await store.markUnread('v9');
-    expect(Prefs.instance.getString('voice_unread_state_t1_other')).toContain('v9');
+    expect(Prefs.getString('voice_unread_state_t1_other')).toContain('v9');
 
-    AccountCacheManager.currentUid = 'me';
+    accounts.currentUid = 'me';
     await store.markRead('zz');
     expect(store.isUnread('v1')).toBe(true);
   });
@@ -116,7 +118,7 @@ describe('VoiceUnreadStore', () => {
   it.each(['{', '[]', '{"unread":"v1","read":[" ", 7]}'])(
     'starts from what it can read of %j',
     async (text) => {
-      await Prefs.instance.setString(KEY, text);
+      await Prefs.setString(KEY, text);
       await store.markUnread('7');
       expect(store.isUnread('7')).toBe(text.includes('7') ? false : true);
     },

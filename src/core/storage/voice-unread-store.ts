@@ -1,6 +1,6 @@
 import { MsgEnum, textOf, tryDecodeJsonMap, type Message } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
-import { AccountCacheManager } from './account-cache-manager';
+import type { AccountCacheManager } from './account-cache-manager';
 import { Prefs } from './prefs';
 
 const MAX_READ = 2000;
@@ -32,8 +32,6 @@ function stringList(value: unknown): string[] {
 
 /** Received voice messages not yet played, per tenant and account. */
 export class VoiceUnreadStore {
-  static readonly instance = new VoiceUnreadStore();
-
   readonly changes = new ChangeStream();
   private readonly unread = new Set<string>();
   /** Oldest first. */
@@ -41,11 +39,11 @@ export class VoiceUnreadStore {
   private loadedScope: string | null = null;
   private loading: Promise<void> | null = null;
 
-  private constructor() {}
+  constructor(private readonly accounts: AccountCacheManager) {}
 
   private _currentScope(): string {
-    const tenant = (Prefs.instance.getTenantCode() ?? '').trim();
-    const uid = (AccountCacheManager.currentUid ?? '').trim();
+    const tenant = (Prefs.getTenantCode() ?? '').trim();
+    const uid = (this.accounts.currentUid ?? '').trim();
     return `${tenant}_${uid}`;
   }
 
@@ -72,7 +70,7 @@ export class VoiceUnreadStore {
 
   private async _load(scope: string): Promise<void> {
     try {
-      const map = tryDecodeJsonMap(Prefs.instance.getString(VoiceUnreadStore.key(scope)) ?? '');
+      const map = tryDecodeJsonMap(Prefs.getString(VoiceUnreadStore.key(scope)) ?? '');
       if (!map || this.loadedScope !== scope) return;
       for (const id of stringList(map['unread'])) this.unread.add(id);
       for (const id of stringList(map['read'])) this.read.add(id);
@@ -83,7 +81,7 @@ export class VoiceUnreadStore {
 
   private async _persist(): Promise<void> {
     if (this.loadedScope == null) return;
-    await Prefs.instance.setString(
+    await Prefs.setString(
       VoiceUnreadStore.key(this.loadedScope),
       encodeJson({ unread: [...this.unread], read: [...this.read] }),
     );
@@ -141,13 +139,5 @@ export class VoiceUnreadStore {
     if (!changed) return;
     await this._persist();
     this._notify();
-  }
-
-  /** Forgets the loaded scope, as a new process would (tests). */
-  resetForTest(): void {
-    this.unread.clear();
-    this.read.clear();
-    this.loadedScope = null;
-    this.loading = null;
   }
 }

@@ -1,6 +1,6 @@
 import type {
-  ForegroundServiceInit,
-  ForegroundServiceStart,
+  BackgroundTaskInit,
+  BackgroundTaskStart,
   ServiceNotification,
 } from '@/platform/background-task';
 import type { WsConnectionState } from './ws-client';
@@ -9,13 +9,12 @@ export const SERVICE_NOTIFICATION_TITLE = 'Pelo';
 export const SERVICE_NOTIFICATION_ROUTE = '/message';
 
 /** The notification channel and task options of the background connection service. */
-export const wsForegroundServiceInit: ForegroundServiceInit = {
+export const realtimeTaskInit: BackgroundTaskInit = {
   channel: {
     id: 'pelo_background_connection_v1',
     name: '后台消息连接',
     description: '登录期间保持消息连接状态',
     importance: 2,
-    priority: -1,
     enableVibration: false,
     playSound: false,
     showWhen: false,
@@ -25,15 +24,11 @@ export const wsForegroundServiceInit: ForegroundServiceInit = {
   },
   task: {
     repeatIntervalMs: 15_000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
     allowAutoRestart: false,
   },
 };
 
-export const wsForegroundServiceStart: ForegroundServiceStart = {
+export const realtimeTaskStart: BackgroundTaskStart = {
   serviceId: 7311,
   serviceTypes: [11],
   title: SERVICE_NOTIFICATION_TITLE,

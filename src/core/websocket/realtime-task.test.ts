@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '@/platform/connectivity';
-import type { ForegroundTaskHost, ServiceNotification } from '@/platform/background-task';
-import { AndroidWsTaskHandler, MAX_PENDING_EVENTS } from './realtime-task';
+import type { BackgroundTaskHost, ServiceNotification } from '@/platform/background-task';
+import { RealtimeTask, MAX_PENDING_EVENTS } from './realtime-task';
 import { fakeSockets } from '@/test/ws-fakes';
 import type { JsonMap } from './ws-message';
 
@@ -13,7 +13,7 @@ function setup() {
   const notifications: ServiceNotification[] = [];
   const cleared: string[] = [];
   let onConnectivity: ((kinds: ConnectivityKind[]) => void) | null = null;
-  const host: ForegroundTaskHost = {
+  const host: BackgroundTaskHost = {
     setTaskHandler: () => undefined,
     // The channel copies; nothing the task keeps may leak through by reference.
     sendDataToMain: (data) => sent.push(structuredClone(data)),
@@ -27,7 +27,7 @@ function setup() {
       return () => (onConnectivity = null);
     },
   };
-  const handler = new AndroidWsTaskHandler(host, {
+  const handler = new RealtimeTask(host, {
     socketFactory: fakes.factory,
     log: () => undefined,
     clearConversation: async (roomId) => void cleared.push(roomId),

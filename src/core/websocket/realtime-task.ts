@@ -1,6 +1,6 @@
 import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
 import { isOnline } from '@/platform/connectivity';
-import type { ForegroundTaskHandler, ForegroundTaskHost } from '@/platform/background-task';
+import type { BackgroundTaskHandler, BackgroundTaskHost } from '@/platform/background-task';
 import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
 import { serviceNotificationFor } from './realtime-task-config';
 import {
@@ -19,7 +19,7 @@ const CONFIRMED_MESSAGE_MEMORY = 1000;
 const NOTIFICATION_ACTION_LIMIT_MS = 5000;
 const RESTORE_INTERVAL_MS = 2000;
 
-export interface AndroidWsTaskDeps {
+export interface RealtimeTaskDeps {
   socketFactory?: WsSocketFactory;
   /** Confirms a socket that never opened as a refused upgrade (browsers hide the reason). */
   sessionCheck?: WsRestSessionCheck | null;
@@ -99,7 +99,7 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
  * forwards every server event with a delivery id, keeps it pending until the
  * interface confirms it, and acknowledges chat messages to the server only then.
  */
-export class AndroidWsTaskHandler implements ForegroundTaskHandler {
+export class RealtimeTask implements BackgroundTaskHandler {
   private engine: WsService | null = null;
   private readonly pending = new Map<string, PendingEnvelope>();
   private readonly pendingByMessage = new Map<string, string>();
@@ -127,8 +127,8 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   private readonly nowMicros: () => number;
 
   constructor(
-    private readonly host: ForegroundTaskHost,
-    private readonly deps: AndroidWsTaskDeps = {},
+    private readonly host: BackgroundTaskHost,
+    private readonly deps: RealtimeTaskDeps = {},
   ) {
     this.log = deps.log ?? consoleWsLog;
     this.now = deps.now ?? Date.now;
@@ -507,7 +507,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
   private send(map: JsonMap): void {
     if (!this.host.isMainPortRegistered) {
       this.log(
-        `[AndroidWsTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${textOrEmpty(map.type)} deliveryId=${textOrEmpty(map.deliveryId)}`,
+        `[RealtimeTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${textOrEmpty(map.type)} deliveryId=${textOrEmpty(map.deliveryId)}`,
       );
     }
     this.host.sendDataToMain(map);
@@ -517,7 +517,7 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
     try {
       this.send({ type: 'diagnostic', diagnostic });
     } catch (error) {
-      this.log(`[AndroidWsTask] 诊断事件转发失败: ${String(error)}`);
+      this.log(`[RealtimeTask] 诊断事件转发失败: ${String(error)}`);
     }
   }
 
@@ -535,9 +535,6 @@ export class AndroidWsTaskHandler implements ForegroundTaskHandler {
 }
 
 /** The task entry: runs in the background context when the service starts. */
-export function androidWsTaskCallback(
-  host: ForegroundTaskHost,
-  deps: AndroidWsTaskDeps = {},
-): void {
-  host.setTaskHandler(new AndroidWsTaskHandler(host, deps));
+export function runRealtimeTask(host: BackgroundTaskHost, deps: RealtimeTaskDeps = {}): void {
+  host.setTaskHandler(new RealtimeTask(host, deps));
 }

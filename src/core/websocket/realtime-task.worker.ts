@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 import { BuildSettings } from '@/core/config/build-settings';
-import { runForegroundTask, type ToTaskMessage } from '@/platform/background-task';
-import { androidWsTaskCallback } from './realtime-task';
+import { runBackgroundTask, type ToTaskMessage } from '@/platform/background-task';
+import { runRealtimeTask } from './realtime-task';
 import { createRestSessionCheck } from './ws-session-check';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // The background connection task in its own context; the page reaches it only by messages.
-runForegroundTask(
+runBackgroundTask(
   {
     post: (message) => self.postMessage(message),
     listen: (listener) => {
@@ -15,7 +15,7 @@ runForegroundTask(
     },
   },
   (host) =>
-    androidWsTaskCallback(host, {
+    runRealtimeTask(host, {
       sessionCheck: createRestSessionCheck({ clientCredential: BuildSettings.clientCredential }),
     }),
 );

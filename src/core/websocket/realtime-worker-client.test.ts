@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
-  ForegroundServicePort,
+  BackgroundTaskPort,
   ServiceNotification,
   ServiceRequestResult,
 } from '@/platform/background-task';
-import { AndroidForegroundWsClient } from './realtime-worker-client';
+import { RealtimeWorkerClient } from './realtime-worker-client';
 import type { WsCaptureOptions } from './ws-client';
 import type { JsonMap, WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
@@ -12,7 +12,7 @@ import { WsNotificationContext } from './ws-notification-context';
 const URL_A = 'wss://line.example/api/ws/ws?clientId=c&Token=a';
 
 /** The facility without a task: the test plays the task's part. */
-class FakePort implements ForegroundServicePort {
+class FakePort implements BackgroundTaskPort {
   running = false;
   startResult: ServiceRequestResult = { success: true };
   starts = 0;
@@ -62,7 +62,7 @@ function setup() {
   const port = new FakePort();
   const captured: { error: unknown; options: WsCaptureOptions }[] = [];
   const lines: string[] = [];
-  const client = new AndroidForegroundWsClient({
+  const client = new RealtimeWorkerClient({
     port,
     capture: (error, _stack, options) => captured.push({ error, options }),
     log: (line) => lines.push(line),
@@ -171,8 +171,8 @@ describe('commands before the task is ready', () => {
     t.client.updateAccessToken('a');
     t.client.updateAccessToken('b');
     t.client.updateAccessToken(' c ');
-    t.client.refreshForegroundServiceNotification();
-    t.client.refreshForegroundServiceNotification();
+    t.client.refreshBackgroundTaskNotification();
+    t.client.refreshBackgroundTaskNotification();
     t.port.fromTask({ type: 'serviceReady', state: 'connected' });
     const sent = t.port.toTask.filter((m) => m.type !== 'attach' && m.type !== 'replay');
     expect(sent.map((m) => (m.type === 'updateToken' ? m.token : m.type))).toEqual([
@@ -209,7 +209,7 @@ describe('events', () => {
     for (let i = 0; i < 201; i++) t.envelope(`d${i}`);
     t.envelope('d200'); // the same delivery again: still one entry
     expect(t.lines.filter((l) => l.includes('本地投递缓冲溢出'))).toEqual([
-      '[AndroidForegroundWsClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=d0',
+      '[RealtimeWorkerClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=d0',
     ]);
     t.listen();
     expect(t.events.map((e) => e.deliveryId)).toEqual(

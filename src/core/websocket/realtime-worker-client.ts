@@ -1,7 +1,5 @@
-import { ApiConstants } from '@/core/config/api-constants';
 import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
-import { MonitorService } from '@/core/monitor/monitor-service';
-import { foregroundServicePort, type ForegroundServicePort } from '@/platform/background-task';
+import { backgroundTaskPort, type BackgroundTaskPort } from '@/platform/background-task';
 import { Broadcast } from './broadcast';
 import {
   consoleWsLog,
@@ -11,7 +9,7 @@ import {
   type WsClient,
   type WsLog,
 } from './ws-client';
-import { wsForegroundServiceInit, wsForegroundServiceStart } from './realtime-task-config';
+import { realtimeTaskInit, realtimeTaskStart } from './realtime-task-config';
 import {
   chatMessageIdOf,
   FormatError,
@@ -30,19 +28,16 @@ const STOP_WAIT_MS = 1000;
 /** Commands of which only the latest one matters while the task is not attached. */
 const LATEST_ONLY = new Set(['startSession', 'updateToken', 'updateUiContext', 'ensureConnected']);
 
-export interface AndroidForegroundWsClientOptions {
-  port?: ForegroundServicePort;
-  capture?: WsCapture;
+export interface RealtimeWorkerClientOptions {
+  port?: BackgroundTaskPort;
+  /** Monitoring of what goes wrong in the background task. */
+  capture: WsCapture;
   log?: WsLog;
   /** The REST base URL the task uses to confirm a refused upgrade. */
-  apiBaseUrl?: () => string;
+  apiBaseUrl: () => string;
 }
 
 type Timer = ReturnType<typeof setInterval>;
-
-const monitorCapture: WsCapture = (error, stackTrace, options) => {
-  MonitorService.instance.capture(error, stackTrace, options);
-};
 
 function tokenOf(url: string): string {
   return (new URL(url).searchParams.get('Token') ?? '').trim();
@@ -53,7 +48,7 @@ function tokenOf(url: string): string {
  * its task, turns every `WsClient` operation into a channel command, hands the task's
  * events to the runtime and confirms them back.
  */
-export class AndroidForegroundWsClient implements WsClient {
+export class RealtimeWorkerClient implements WsClient {
   private readonly _messageController = new Broadcast<WsResponseMessage>(() =>
     this._requestReplay(),
   );
@@ -61,7 +56,7 @@ export class AndroidForegroundWsClient implements WsClient {
   private readonly _stateController = new Broadcast<WsConnectionState>();
   private readonly _resyncController = new Broadcast<void>();
 
-  private readonly port: ForegroundServicePort;
+  private readonly port: BackgroundTaskPort;
   private readonly capture: WsCapture;
   private readonly log: WsLog;
   private readonly apiBaseUrl: () => string;
@@ -83,13 +78,13 @@ export class AndroidForegroundWsClient implements WsClient {
   private buffered: JsonMap[] = [];
   private readonly confirmed = new Set<string>();
 
-  constructor(options: AndroidForegroundWsClientOptions = {}) {
-    this.port = options.port ?? foregroundServicePort.get();
-    this.capture = options.capture ?? monitorCapture;
+  constructor(options: RealtimeWorkerClientOptions) {
+    this.port = options.port ?? backgroundTaskPort.get();
+    this.capture = options.capture;
     this.log = options.log ?? consoleWsLog;
-    this.apiBaseUrl = options.apiBaseUrl ?? (() => ApiConstants.baseUrl);
+    this.apiBaseUrl = options.apiBaseUrl;
     this.port.addTaskDataCallback(this.receiver);
-    this.port.init(wsForegroundServiceInit);
+    this.port.init(realtimeTaskInit);
   }
 
   get messageStream(): Broadcast<WsResponseMessage> {
@@ -163,7 +158,7 @@ export class AndroidForegroundWsClient implements WsClient {
         await this.pendingStart;
       } catch (error) {
         this.log(
-          `[AndroidForegroundWsClient] 等待后台服务启动失败: ${String(error)}\n${stackOf(error)}`,
+          `[RealtimeWorkerClient] 等待后台服务启动失败: ${String(error)}\n${stackOf(error)}`,
         );
       }
     }
@@ -177,10 +172,10 @@ export class AndroidForegroundWsClient implements WsClient {
         const result = await Promise.race([this.port.stopService(), timedOut]);
         if (result === 'timeout') {
           this.log(
-            '[AndroidForegroundWsClient] stopService state check timed out; native stop request has been sent',
+            '[RealtimeWorkerClient] stopService state check timed out; native stop request has been sent',
           );
         } else if (!result.success) {
-          this.log(`[AndroidForegroundWsClient] stopService failed: ${result.error}`);
+          this.log(`[RealtimeWorkerClient] stopService failed: ${result.error}`);
         }
       } finally {
         if (timer != null) clearTimeout(timer);
@@ -218,7 +213,7 @@ export class AndroidForegroundWsClient implements WsClient {
     this.updateNotificationContext(this.context.copyWith(foreground));
     if (foreground) {
       void this.ensureConnected().catch((error: unknown) =>
-        this.log(`[AndroidForegroundWsClient] ensureConnected failed: ${String(error)}`),
+        this.log(`[RealtimeWorkerClient] ensureConnected failed: ${String(error)}`),
       );
     } else {
       this._queueCommand({ type: 'ensureConnected' });
@@ -237,7 +232,7 @@ export class AndroidForegroundWsClient implements WsClient {
     this._queueCommand({ type: 'updateUiContext', notificationContext: context.toJson() });
   }
 
-  refreshForegroundServiceNotification(): void {
+  refreshBackgroundTaskNotification(): void {
     if (!this.disposed) this._queueCommand({ type: 'refreshServiceNotification' });
   }
 
@@ -247,7 +242,7 @@ export class AndroidForegroundWsClient implements WsClient {
     this._stopAttachTimer();
     this.port.removeTaskDataCallback(this.receiver);
     void this.disconnect().catch((error: unknown) =>
-      this.log(`[AndroidForegroundWsClient] disconnect on dispose failed: ${String(error)}`),
+      this.log(`[RealtimeWorkerClient] disconnect on dispose failed: ${String(error)}`),
     );
     this._messageController.close();
     this._connectionController.close();
@@ -266,7 +261,7 @@ export class AndroidForegroundWsClient implements WsClient {
     if (await this.port.isRunningService()) {
       this.resyncPending = true;
     } else {
-      const result = await this.port.startService(wsForegroundServiceStart);
+      const result = await this.port.startService(realtimeTaskStart);
       if (!result.success) throw new StateError(`Android 后台消息服务启动失败: ${result.error}`);
     }
     this._beginAttachHandshake();
@@ -387,7 +382,7 @@ export class AndroidForegroundWsClient implements WsClient {
     while (this.buffered.length > MAX_BUFFERED_EVENTS) {
       const dropped = this.buffered.shift()!;
       this.log(
-        `[AndroidForegroundWsClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${textOrEmpty(dropped.deliveryId)}`,
+        `[RealtimeWorkerClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${textOrEmpty(dropped.deliveryId)}`,
       );
     }
   }
@@ -426,9 +421,7 @@ export class AndroidForegroundWsClient implements WsClient {
     }
     if (event.type === 'receiveMessage') {
       const messageId = chatMessageIdOf(event.data, true) ?? '<missing>';
-      this.log(
-        `[AndroidForegroundWsClient] receiveMessage msgId=${messageId} deliveryId=${deliveryId}`,
-      );
+      this.log(`[RealtimeWorkerClient] receiveMessage msgId=${messageId} deliveryId=${deliveryId}`);
     }
     this._messageController.add(event);
   }

@@ -56,7 +56,7 @@ export interface WsClient {
   readonly isForeground: boolean;
   confirmDelivery(deliveryId: string): void;
   updateNotificationContext(context: WsNotificationContext): void;
-  refreshForegroundServiceNotification(): void;
+  refreshBackgroundTaskNotification(): void;
   dispose(): void;
   readonly messageStream: Pick<Broadcast<WsResponseMessage>, 'listen'>;
   readonly connectionStream: Pick<Broadcast<boolean>, 'listen'>;

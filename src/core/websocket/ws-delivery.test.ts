@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../../../server/auth.ts';
 import { startServer, type StandInServer } from '../../../server/main.ts';
 import { realtimeHub, type RealtimeHub } from '../../../server/ws/realtime.ts';
-import { NodeForegroundServicePort } from '@/platform/background-task.node';
-import { AndroidForegroundWsClient } from './realtime-worker-client';
+import { NodeBackgroundTaskPort } from '@/platform/background-task.node';
+import { RealtimeWorkerClient } from './realtime-worker-client';
 import type { WsCaptureOptions } from './ws-client';
 import { chatMessageIdOf, type WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
@@ -64,19 +64,19 @@ function ledger(): Ledger {
 
 /** One interface context: the client plus a runtime that confirms after a short while. */
 class InterfaceContext {
-  readonly client: AndroidForegroundWsClient;
+  readonly client: RealtimeWorkerClient;
   private alive = true;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    port: NodeForegroundServicePort,
+    port: NodeBackgroundTaskPort,
     apiBase: string,
     private readonly book: Ledger,
     private readonly confirm: boolean,
     private readonly rng: () => number,
     foreground = true,
   ) {
-    this.client = new AndroidForegroundWsClient({
+    this.client = new RealtimeWorkerClient({
       port,
       apiBaseUrl: () => apiBase,
       capture: (_error, _stack, options) => book.diagnostics.push(options),
@@ -115,7 +115,7 @@ class InterfaceContext {
 describe('background delivery against the stand-in server', () => {
   let server: StandInServer;
   let hub: RealtimeHub;
-  let port: NodeForegroundServicePort;
+  let port: NodeBackgroundTaskPort;
   let contexts: InterfaceContext[] = [];
 
   beforeAll(async () => {
@@ -139,8 +139,8 @@ describe('background delivery against the stand-in server', () => {
     return `${server.url.replace('http', 'ws')}/api/ws/ws?clientId=device-1&Token=${token}`;
   }
 
-  function newPort(): NodeForegroundServicePort {
-    port = new NodeForegroundServicePort({
+  function newPort(): NodeBackgroundTaskPort {
+    port = new NodeBackgroundTaskPort({
       taskModule: resolve('src/core/websocket/realtime-task.node.ts'),
       taskData: { quiet: process.env.WS_DEBUG !== '1' },
     });

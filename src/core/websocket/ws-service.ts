@@ -194,10 +194,10 @@ export class WsService implements WsClient {
     if (id !== '') this.sendAck(id);
   }
 
-  // Only the foreground-service client keeps a notification context.
+  // Only the worker client keeps a notification context.
   updateNotificationContext(_context: WsNotificationContext): void {}
 
-  refreshForegroundServiceNotification(): void {}
+  refreshBackgroundTaskNotification(): void {}
 
   dispose(): void {
     void this.disconnect().finally(() => {

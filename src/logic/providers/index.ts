@@ -1,2 +1,2 @@
 export * from './container';
-export { ProviderScope, useContainer, useWatch } from './react';
+export { ProviderScope, useContainer, useNotifier, useWatch } from './react';

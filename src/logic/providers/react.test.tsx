@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer, StateHolder, notifierProvider, provider } from './container';
-import { ProviderScope, useWatch } from './react';
+import { ProviderScope, useNotifier, useWatch } from './react';
 
 class Greeting extends StateHolder<{ name: string; visits: number }> {
   constructor() {
@@ -60,5 +60,61 @@ describe('useWatch', () => {
     expect(screen.getByText('visits 1')).toBeInTheDocument();
     act(() => container.reset());
     expect(screen.getByText('visits 0')).toBeInTheDocument();
+  });
+
+  it('with isEqual, a selector that builds an object renders only when the parts change', () => {
+    const container = new ProviderContainer();
+    let renders = 0;
+    function Card() {
+      renders++;
+      const card = useWatch(
+        greetingProvider,
+        (state) => ({ name: state.name, initial: state.name[0] }),
+        (a, b) => a.name === b.name && a.initial === b.initial,
+      );
+      return (
+        <p>
+          {card.initial} {card.name}
+        </p>
+      );
+    }
+    render(
+      <ProviderScope container={container}>
+        <Card />
+      </ProviderScope>,
+    );
+    const holder = container.read(greetingProvider.notifier);
+    const before = renders;
+    act(() => holder.visit());
+    act(() => holder.visit());
+    expect(renders).toBe(before);
+    act(() => holder.rename('Carol'));
+    expect(screen.getByText('C Carol')).toBeInTheDocument();
+  });
+});
+
+describe('useNotifier', () => {
+  it('hands out the holder without rendering on its state, and the new one after a reset', () => {
+    const container = new ProviderContainer();
+    let renders = 0;
+    let seen: Greeting | null = null;
+    function Button() {
+      renders++;
+      const greeting = useNotifier(greetingProvider);
+      seen = greeting;
+      return <button onClick={() => greeting.visit()}>visit</button>;
+    }
+    render(
+      <ProviderScope container={container}>
+        <Button />
+      </ProviderScope>,
+    );
+    const before = renders;
+    act(() => screen.getByRole('button').click());
+    expect(container.read(greetingProvider).visits).toBe(1);
+    expect(renders).toBe(before);
+    act(() => container.reset());
+    expect(seen).toBe(container.read(greetingProvider.notifier));
+    expect(container.read(greetingProvider).visits).toBe(0);
   });
 });

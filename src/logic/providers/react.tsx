@@ -1,11 +1,6 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import type { Listenable, ProviderContainer } from './container';
+import { createContext, useCallback, useContext, type ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
+import type { HolderLike, Listenable, NotifierProvider, ProviderContainer } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -25,22 +20,44 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+const identity = <V,>(value: V): V => value;
+
 /**
  * The observed value of a provider (the state, for a holder), re-rendering when it
- * is replaced. With a selector, only when the selected value changes; the selector
- * must return a stable value (a field, not a new object).
+ * is replaced. With a selector, only when the selected value changes by `isEqual`
+ * (`Object.is` unless given): a selector that builds an object or a list needs an
+ * `isEqual`, else every change of the state renders again.
  */
 export function useWatch<V>(listenable: Listenable<V>): V;
-export function useWatch<V, R>(listenable: Listenable<V>, selector: (value: V) => R): R;
-export function useWatch<V, R>(listenable: Listenable<V>, selector?: (value: V) => R): V | R {
+export function useWatch<V, R>(
+  listenable: Listenable<V>,
+  selector: (value: V) => R,
+  isEqual?: (a: R, b: R) => boolean,
+): R;
+export function useWatch<V, R>(
+  listenable: Listenable<V>,
+  selector?: (value: V) => R,
+  isEqual?: (a: R, b: R) => boolean,
+): V | R {
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => container.listen(listenable, () => onChange()),
     [container, listenable],
   );
-  const getSnapshot = () => {
-    const value = container.read(listenable);
-    return selector ? selector(value) : value;
-  };
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const read = () => container.read(listenable);
+  return useSyncExternalStoreWithSelector<V, V | R>(
+    subscribe,
+    read,
+    read,
+    (selector ?? identity) as (value: V) => V | R,
+    isEqual as ((a: V | R, b: V | R) => boolean) | undefined,
+  );
+}
+
+/**
+ * The holder of a holder provider, to call its operations. It renders again only
+ * when the holder itself is replaced (invalidated or rebuilt), not on its state.
+ */
+export function useNotifier<H extends HolderLike>(provider: NotifierProvider<H>): H {
+  return useWatch(provider.notifier);
 }

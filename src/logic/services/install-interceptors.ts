@@ -1,26 +1,27 @@
+import type { ApiConstants } from '@/core/config/api-constants';
 import {
-  MonitorDioInterceptor,
+  MonitorHttpInterceptor,
   attachMonitorInterceptor,
+  type MonitorSink,
 } from '@/core/monitor/monitor-http-interceptor';
-import { MonitorService } from '@/core/monitor/monitor-service';
-import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
-import { SecureStorage } from '@/core/storage/secure-storage';
-import { AuthInterceptor, type AuthInterceptorOptions } from '@/core/network/auth-interceptor';
-import { DioClient, type DioClientInstance } from '@/core/network/api-client';
-import type { Interceptor } from '@/core/network/http-types';
+import type { ApiClient } from '@/core/network/api-client';
+import { AuthInterceptor } from '@/core/network/auth-interceptor';
+import type { AuthSessionBridge } from '@/core/network/auth-session-bridge';
 import { ErrorInterceptor } from '@/core/network/error-interceptor';
+import type { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
 import {
   TimeoutRecoveryInterceptor,
   type TimeoutRecoveryOptions,
 } from '@/core/network/timeout-recovery-interceptor';
+import { SecureStorage } from '@/core/storage/secure-storage';
 
-export interface InstallInterceptorsOptions {
+export interface HttpInterceptorDeps {
+  addresses: ApiConstants;
+  authBridge: AuthSessionBridge;
+  timeoutBridge: TimeoutRecoveryBridge;
+  /** Monitoring of the chain and of the refresh side client; `null` leaves it out. */
+  monitor: MonitorSink | null;
   storage?: SecureStorage;
-  bridge?: TimeoutRecoveryBridge;
-  /** The monitoring step; `null` leaves it out (tests without monitoring). */
-  monitor?: Interceptor | null;
-  /** Side clients of the token refresh get the monitoring interceptor through this. */
-  attachMonitor?: AuthInterceptorOptions['attachMonitor'];
   timeoutRecovery?: TimeoutRecoveryOptions;
 }
 
@@ -29,34 +30,23 @@ export interface InstallInterceptorsOptions {
  * in this order, after the logging pass-through the client starts with.
  * A second call on the same client changes nothing.
  */
-export function installDioInterceptors(
-  client: DioClientInstance = DioClient(),
-  options: InstallInterceptorsOptions = {},
-): DioClientInstance {
-  if (client.dio.interceptors.some((interceptor) => interceptor instanceof AuthInterceptor)) {
+export function installHttpInterceptors(client: ApiClient, deps: HttpInterceptorDeps): ApiClient {
+  if (client.http.interceptors.some((interceptor) => interceptor instanceof AuthInterceptor)) {
     return client;
   }
-  const monitor =
-    options.monitor === undefined
-      ? new MonitorDioInterceptor(MonitorService.instance)
-      : options.monitor;
-  const attachMonitor =
-    options.attachMonitor ?? (options.monitor === null ? undefined : attachMonitorInterceptor);
-
+  const monitor = deps.monitor;
   client.addInterceptor(
-    new AuthInterceptor(options.storage ?? new SecureStorage(), {
-      client: () => client.dio,
-      attachMonitor,
+    new AuthInterceptor(deps.storage ?? new SecureStorage(), {
+      client: () => client.http,
+      bridge: deps.authBridge,
+      addresses: deps.addresses,
+      attachMonitor: monitor ? (side) => attachMonitorInterceptor(side, monitor) : undefined,
     }),
   );
   client.addInterceptor(
-    new TimeoutRecoveryInterceptor(
-      client.dio,
-      options.bridge ?? TimeoutRecoveryBridge.instance,
-      options.timeoutRecovery,
-    ),
+    new TimeoutRecoveryInterceptor(client.http, deps.timeoutBridge, deps.timeoutRecovery),
   );
-  if (monitor) client.addInterceptor(monitor);
+  if (monitor) client.addInterceptor(new MonitorHttpInterceptor(monitor));
   client.addInterceptor(new ErrorInterceptor());
   return client;
 }

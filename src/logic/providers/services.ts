@@ -1,0 +1,176 @@
+/**
+ * The providers of the app's shared services: each is built on first read and lives
+ * in the container until it is invalidated or the container is reset, so that a test
+ * or a new session gets fresh ones with `container.reset()`.
+ */
+import { AuthApi } from '@/core/api/auth-api';
+import { ChatApi } from '@/core/api/chat-api';
+import { EmojiApi } from '@/core/api/emoji-api';
+import { SliderCaptchaPrefetch } from '@/core/api/slider-captcha-prefetch';
+import { SystemConfigApi } from '@/core/api/system-config-api';
+import { TenantApi } from '@/core/api/tenant-api';
+import { UserApi } from '@/core/api/user-api';
+import { ApiConstants } from '@/core/config/api-constants';
+import { attachMonitorInterceptor } from '@/core/monitor/monitor-http-interceptor';
+import { MonitorService } from '@/core/monitor/monitor-service';
+import { ApiClient } from '@/core/network/api-client';
+import { AuthSessionBridge } from '@/core/network/auth-session-bridge';
+import { HttpClient } from '@/core/network/http-client';
+import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
+import { AppVersion } from '@/core/services/app-version';
+import { AvatarHelper } from '@/core/services/avatar-helper';
+import { ConfigDomainService } from '@/core/services/config-domain-service';
+import {
+  OAuthDeepLinkService,
+  OAuthPendingNavigation,
+} from '@/core/services/oauth-deep-link-service';
+import { OAuthSessionStore } from '@/core/services/oauth-session-store';
+import {
+  AccountCacheManager,
+  AccountImageCacheManager,
+} from '@/core/storage/account-cache-manager';
+import { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
+import { MessageCache } from '@/core/storage/message-cache';
+import { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
+import { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
+import { installHttpInterceptors } from '@/logic/services/install-interceptors';
+import { provider, providerFamily } from './container';
+
+// Addresses, bridges and monitoring
+
+/** The REST and WebSocket addresses in force. */
+export const apiConstantsProvider = provider('apiConstantsProvider', () => new ApiConstants());
+
+export const authSessionBridgeProvider = provider(
+  'authSessionBridgeProvider',
+  () => new AuthSessionBridge(),
+);
+
+export const timeoutRecoveryBridgeProvider = provider(
+  'timeoutRecoveryBridgeProvider',
+  () => new TimeoutRecoveryBridge(),
+);
+
+export const monitorServiceProvider = provider('monitorServiceProvider', (ref) => {
+  const service = new MonitorService();
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+// HTTP
+
+/** The shared HTTP client on the base URL in force, with the whole interceptor chain. */
+export const apiClientProvider = provider('apiClientProvider', (ref) => {
+  const addresses = ref.read(apiConstantsProvider);
+  return installHttpInterceptors(new ApiClient(addresses.baseUrl), {
+    addresses,
+    authBridge: ref.read(authSessionBridgeProvider),
+    timeoutBridge: ref.read(timeoutRecoveryBridgeProvider),
+    monitor: ref.read(monitorServiceProvider),
+  });
+});
+
+export const authApiProvider = provider(
+  'authApiProvider',
+  (ref) => new AuthApi(ref.read(apiClientProvider).http),
+);
+export const chatApiProvider = provider(
+  'chatApiProvider',
+  (ref) => new ChatApi(ref.read(apiClientProvider).http),
+);
+export const emojiApiProvider = provider(
+  'emojiApiProvider',
+  (ref) => new EmojiApi(ref.read(apiClientProvider).http),
+);
+export const systemConfigApiProvider = provider(
+  'systemConfigApiProvider',
+  (ref) => new SystemConfigApi(ref.read(apiClientProvider).http),
+);
+export const tenantApiProvider = provider(
+  'tenantApiProvider',
+  (ref) => new TenantApi(ref.read(apiClientProvider).http),
+);
+export const userApiProvider = provider(
+  'userApiProvider',
+  (ref) => new UserApi(ref.read(apiClientProvider).http),
+);
+
+export const sliderCaptchaPrefetchProvider = provider(
+  'sliderCaptchaPrefetchProvider',
+  (ref) => new SliderCaptchaPrefetch(ref.read(authApiProvider)),
+);
+
+// Server line, OAuth, avatars
+
+export const configDomainServiceProvider = provider('configDomainServiceProvider', (ref) => {
+  const monitor = ref.read(monitorServiceProvider);
+  return new ConfigDomainService({
+    addresses: ref.read(apiConstantsProvider),
+    createClient: (options) => attachMonitorInterceptor(new HttpClient(options), monitor),
+    updateSharedBaseUrl: (url) => ref.read(apiClientProvider).updateBaseUrl(url),
+  });
+});
+
+export const oauthSessionStoreProvider = provider(
+  'oauthSessionStoreProvider',
+  (ref) =>
+    new OAuthSessionStore({
+      addresses: ref.read(apiConstantsProvider),
+      updateBaseUrl: (url) => ref.read(apiClientProvider).updateBaseUrl(url),
+    }),
+);
+
+export const oauthDeepLinkServiceProvider = provider('oauthDeepLinkServiceProvider', (ref) => {
+  const service = new OAuthDeepLinkService();
+  ref.onDispose(() => void service.dispose());
+  return service;
+});
+
+export const oauthPendingNavigationProvider = provider(
+  'oauthPendingNavigationProvider',
+  () => new OAuthPendingNavigation(),
+);
+
+export const avatarHelperProvider = provider(
+  'avatarHelperProvider',
+  (ref) => new AvatarHelper(ref.read(apiConstantsProvider)),
+);
+
+/** The installed app's version name. */
+export const appVersionProvider = provider('appVersionProvider', () => new AppVersion().get());
+
+// Local stores
+
+export const accountCacheManagerProvider = provider(
+  'accountCacheManagerProvider',
+  () => new AccountCacheManager(),
+);
+
+/** One image cache per user; invalidating the family releases them all. */
+export const accountImageCacheProvider = providerFamily(
+  'accountImageCacheProvider',
+  (_ref, uid: string) => new AccountImageCacheManager(uid),
+);
+
+export const messageCacheProvider = provider(
+  'messageCacheProvider',
+  (ref) =>
+    new MessageCache({
+      imageCacheFor: (uid) => ref.container.read(accountImageCacheProvider(uid)),
+    }),
+);
+
+export const deletedMessageIdsProvider = provider(
+  'deletedMessageIdsProvider',
+  () => new DeletedMessageIds(),
+);
+
+export const roomMessageDeletedAtProvider = provider(
+  'roomMessageDeletedAtProvider',
+  () => new RoomMessageDeletedAt(),
+);
+
+export const voiceUnreadStoreProvider = provider(
+  'voiceUnreadStoreProvider',
+  (ref) => new VoiceUnreadStore(ref.read(accountCacheManagerProvider)),
+);
