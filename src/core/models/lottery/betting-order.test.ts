@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '@/core/utils/json-codec';
-import { Message } from '../message';
+import { Message } from '@/core/models/message';
 import { MessageStatusEnum, MsgEnum } from '../message-enums';
 import { buildBettingPayload, orderTotal, resolveDraftNumber } from './betting-order';
 import { formatMoney, PredictionPlanData } from './prediction-plan-data';

@@ -1,5 +1,5 @@
 /** The follow-bet order: the dialog's number inputs, the order total and the posted order. */
-import { parseBigInt } from '../json-read';
+import { parseBigInt } from '@/core/models/json-read';
 import {
   isPositive,
   normalizePositiveInteger,

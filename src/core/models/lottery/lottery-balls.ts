@@ -3,7 +3,7 @@
  * the liuhe balls with their colours, the PCDD sum and the numeral colours.
  * Colours are 0xAARRGGBB; `dark` picks the dark theme's primary blue.
  */
-import { parseDecimalInt } from '../json-read';
+import { parseDecimalInt } from '@/core/models/json-read';
 import type { BallDetail, LiuheColorToken, ParsedLotteryResult } from './lottery-result';
 
 export type LotteryFamily = 'liuhe' | 'pcdd' | 'kuaisan' | 'pk10' | 'xinyunba' | 'plain';

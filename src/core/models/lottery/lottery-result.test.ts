@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Message } from '../message';
+import { Message } from '@/core/models/message';
 import { MessageStatusEnum, MsgEnum } from '../message-enums';
 import {
   dedupeByIssue,

@@ -15,8 +15,8 @@ import {
   textOrEmpty,
   tryDecodeJsonMap,
   type JsonMap,
-} from '../json-read';
-import type { Message } from '../message';
+} from '@/core/models/json-read';
+import type { Message } from '@/core/models/message';
 
 export type LiuheColorToken = '' | 'red' | 'blue' | 'green';
 

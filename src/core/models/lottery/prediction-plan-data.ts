@@ -10,8 +10,8 @@ import {
   textOrEmpty,
   tryDecodeJsonMap,
   type JsonMap,
-} from '../json-read';
-import type { Message } from '../message';
+} from '@/core/models/json-read';
+import type { Message } from '@/core/models/message';
 
 /** A JSON number as written: integers beyond 2^53 stay exact as bigint. */
 export type ExactNumber = number | bigint;
