@@ -1,0 +1,136 @@
+import {
+  Fragment,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
+import { AppTopToastLayer } from './app-top-toast';
+import styles from './app-overlay.module.css';
+import { TopLayer } from './top-layer';
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+}
+
+let entries: readonly OverlayEntry[] = [];
+let nextId = 1;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function setEntries(next: readonly OverlayEntry[]): void {
+  entries = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Opens a dialog in the root overlay. `build` gets the function that closes it with
+ * a result; the promise completes with that result (none: closed without one).
+ */
+export function openOverlay<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  if (hosts === 0) {
+    console.warn('[overlay] no AppOverlayHost is mounted; the dialog is not shown');
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (result?: T) => {
+      if (done) return;
+      done = true;
+      setEntries(entries.filter((e) => e.id !== id));
+      resolve(result);
+    };
+    setEntries([...entries, { id, content: build(close) }]);
+  });
+}
+
+/** Closes every open dialog without a result (used when the interface is reset). */
+export function closeAllOverlays(): void {
+  setEntries([]);
+}
+
+/** The root overlay: open dialogs and the toast. The root mounts it once. */
+export function AppOverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => entries);
+  useLayoutEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+    };
+  }, []);
+  return (
+    <>
+      {current.map((entry) => (
+        <Fragment key={entry.id}>{entry.content}</Fragment>
+      ))}
+      <AppTopToastLayer />
+    </>
+  );
+}
+
+export interface ModalDialogProps {
+  /** The system back action (or Escape) on this dialog. */
+  onBack?: () => void;
+  /** A tap on the dimmed area around the surface. */
+  onBarrierTap?: () => void;
+  /** CSS colour of the dimmed area. */
+  barrierColor: string;
+  className?: string;
+  label?: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal `<dialog>` in the top layer. It takes the system back action first, so
+ * the page below stays; what back does is the caller's (`onBack`).
+ */
+export function ModalDialog({
+  onBack,
+  onBarrierTap,
+  barrierColor,
+  className,
+  label,
+  children,
+}: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    if (!dialog.open) dialog.showModal();
+    TopLayer.dialogOpened();
+    return () => {
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+  const cancel = (event: SyntheticEvent) => {
+    event.preventDefault();
+    onBack?.();
+  };
+  const click = (event: MouseEvent) => {
+    // The dialog box is the surface itself: a click on the dialog element is a click on its backdrop.
+    if (event.target === event.currentTarget) onBarrierTap?.();
+  };
+  return (
+    <dialog
+      ref={ref}
+      aria-label={label}
+      className={`${styles.modal}${className ? ` ${className}` : ''}`}
+      style={{ '--barrier-color': barrierColor } as CSSProperties}
+      onCancel={cancel}
+      onClick={click}
+    >
+      {children}
+    </dialog>
+  );
+}
