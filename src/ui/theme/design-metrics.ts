@@ -68,11 +68,6 @@ export function designSpCss(x: number, options: DesignSpOptions = {}): string {
   return `clamp(${min}px, calc(${x} * var(--u)), ${Math.max(x, 20)}px)`;
 }
 
-/** Lengths in design units for inline styles. */
-export function du(n: number): string {
-  return `calc(${n} * var(--u))`;
-}
-
 /** `designSp` of the current screen, re-rendering when the screen width changes. */
 export function useDesignSp(): (x: number, options?: DesignSpOptions) => number {
   const current = useSyncExternalStore(ScreenAdaptation.subscribe, () => scale);
