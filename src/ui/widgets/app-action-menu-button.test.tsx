@@ -55,6 +55,8 @@ describe('AppActionMenuButton', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: HTMLElement,
     ) {
+      // Nothing inside a closed dialog has a box yet.
+      if (this.closest('dialog')?.open === false) return box(0, 0, 0, 0);
       return this.tagName === 'BUTTON' ? box(343, 40, 24, 24) : box(0, 0, 375, 812);
     });
   });

@@ -1,4 +1,4 @@
-import { useEffectEvent, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AssetIcon } from './asset-icon';
@@ -120,7 +120,8 @@ function ActionMenuLayer({
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
   const dismissUnplaced = useEffectEvent(onDismiss);
 
-  useLayoutEffect(() => {
+  // After every layout effect: the dialog around this layer shows itself in its own.
+  useEffect(() => {
     const layer = ref.current!;
     const overlay = layer.getBoundingClientRect();
     if (!hasLayout(overlay)) {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfirmDialog } from './app-confirm-dialog';
-import { AppOverlayHost, closeAllOverlays } from './app-overlay';
+import { AppOverlayHost, closeAllOverlays, ModalDialog, openOverlay } from './app-overlay';
 import { AppPermissionTipDialog } from './app-permission-tip-dialog';
 
 let host: ReturnType<typeof render>;
@@ -59,6 +59,16 @@ describe('AppConfirmDialog.show', () => {
     expect(dialog.result()).toEqual({ value: undefined });
   });
 
+  it('completes with no value when the browser closes it by itself', async () => {
+    const dialog = await opened(() => AppConfirmDialog.show('t', 'm'));
+    await act(async () => {
+      openDialog()!.close();
+      fireEvent(openDialog()!, new Event('close'));
+    });
+    expect(openDialog()).toBeNull();
+    expect(dialog.result()).toEqual({ value: undefined });
+  });
+
   it('shows title and message as written, never as markup', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     await opened(() => AppConfirmDialog.show(hostile, hostile));
@@ -97,5 +107,23 @@ describe('AppPermissionTipDialog.show', () => {
     await act(close);
     expect(openDialog()).toBeNull();
     expect(dialog.result()).toEqual({ value: undefined });
+  });
+});
+
+describe('ModalDialog', () => {
+  it('shows itself again when the browser closes it and its owner keeps it', async () => {
+    await opened(() =>
+      openOverlay(() => (
+        <ModalDialog barrierColor="transparent" onBack={() => {}}>
+          <p>必须更新</p>
+        </ModalDialog>
+      )),
+    );
+    await act(async () => {
+      openDialog()!.close();
+      fireEvent(openDialog()!, new Event('close'));
+    });
+    expect(openDialog()?.open).toBe(true);
+    expect(screen.getByText('必须更新')).toBeInTheDocument();
   });
 });

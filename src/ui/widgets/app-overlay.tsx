@@ -105,17 +105,32 @@ export function ModalDialog({
   children,
 }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const unmounting = useRef(false);
   useLayoutEffect(() => {
     const dialog = ref.current!;
+    unmounting.current = false;
     if (!dialog.open) dialog.showModal();
     TopLayer.dialogOpened();
     return () => {
+      unmounting.current = true;
       if (dialog.open) dialog.close();
     };
   }, []);
   const cancel = (event: SyntheticEvent) => {
     event.preventDefault();
     onBack?.();
+  };
+  // The browser may close a modal dialog by itself (a repeated back without a user
+  // gesture cannot be refused). That too is a back; a dialog that stays is shown again.
+  const closedByBrowser = () => {
+    if (unmounting.current) return;
+    onBack?.();
+    queueMicrotask(() => {
+      const dialog = ref.current;
+      if (unmounting.current || !dialog || dialog.open) return;
+      dialog.showModal();
+      TopLayer.dialogOpened();
+    });
   };
   const click = (event: MouseEvent) => {
     // The dialog box is the surface itself: a click on the dialog element is a click on its backdrop.
@@ -128,6 +143,7 @@ export function ModalDialog({
       className={`${styles.modal}${className ? ` ${className}` : ''}`}
       style={{ '--barrier-color': barrierColor } as CSSProperties}
       onCancel={cancel}
+      onClose={closedByBrowser}
       onClick={click}
     >
       {children}
