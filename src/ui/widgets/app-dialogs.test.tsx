@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,10 +9,33 @@ import { AppPermissionTipDialog } from './app-permission-tip-dialog';
 let host: ReturnType<typeof render>;
 
 beforeEach(() => {
-  host = render(<AppOverlayHost />);
+  // Browsers fire "close" from a task of its own, after the closing code has run.
+  vi.spyOn(HTMLDialogElement.prototype, 'close').mockImplementation(function (
+    this: HTMLDialogElement,
+  ) {
+    if (!this.open) return;
+    this.removeAttribute('open');
+    setTimeout(() => this.dispatchEvent(new Event('close')));
+  });
+  // Strict mode mounts every dialog twice, as the app does in development.
+  host = render(
+    <StrictMode>
+      <AppOverlayHost />
+    </StrictMode>,
+  );
 });
 
-afterEach(() => act(() => closeAllOverlays()));
+afterEach(() => {
+  act(() => closeAllOverlays());
+  vi.restoreAllMocks();
+});
+
+/** The browser closes the open dialog by itself, as after a repeated back. */
+const browserCloses = () =>
+  act(async () => {
+    openDialog()!.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 const openDialog = () => document.querySelector('dialog');
 const tapBarrier = () => fireEvent.click(openDialog()!);
@@ -61,10 +85,7 @@ describe('AppConfirmDialog.show', () => {
 
   it('completes with no value when the browser closes it by itself', async () => {
     const dialog = await opened(() => AppConfirmDialog.show('t', 'm'));
-    await act(async () => {
-      openDialog()!.close();
-      fireEvent(openDialog()!, new Event('close'));
-    });
+    await browserCloses();
     expect(openDialog()).toBeNull();
     expect(dialog.result()).toEqual({ value: undefined });
   });
@@ -119,10 +140,7 @@ describe('ModalDialog', () => {
         </ModalDialog>
       )),
     );
-    await act(async () => {
-      openDialog()!.close();
-      fireEvent(openDialog()!, new Event('close'));
-    });
+    await browserCloses();
     expect(openDialog()?.open).toBe(true);
     expect(screen.getByText('必须更新')).toBeInTheDocument();
   });

@@ -123,7 +123,9 @@ export function ModalDialog({
   // The browser may close a modal dialog by itself (a repeated back without a user
   // gesture cannot be refused). That too is a back; a dialog that stays is shown again.
   const closedByBrowser = () => {
-    if (unmounting.current) return;
+    // A late event of an earlier close: strict mode shows a dialog, closes it and
+    // shows it again, and the event of that close arrives after the second show.
+    if (unmounting.current || ref.current?.open) return;
     onBack?.();
     queueMicrotask(() => {
       const dialog = ref.current;
