@@ -12,7 +12,7 @@ import { configSourceReply, isConfigSourcePath } from './config-source.ts';
 import { BodyError, isLoopbackHost, readRequestBody, setSecurityHeaders } from './http.ts';
 import { Router, type Reply, type RequestContext } from './router.ts';
 import { routes } from './routes/index.ts';
-import { setTestControl, testControlFromEnv } from './routes/test-control.ts';
+import { setTestControl, takeNextCall, testControlFromEnv } from './routes/test-control.ts';
 import { serveStatic } from './static.ts';
 import { seedState, type ServerState } from './store.ts';
 import { wsEndpoints } from './ws/index.ts';
@@ -93,7 +93,9 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
       rawBody: read.rawBody,
       state,
     };
-    const reply = await found.handler(ctx);
+    const next = takeNextCall(state, method, path);
+    if (next?.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+    const reply = next?.failure ?? (await found.handler(ctx));
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (!res.destroyed) send(res, reply);
   }

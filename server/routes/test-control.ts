@@ -108,6 +108,58 @@ const flaky = testOnly((ctx) => {
   const slow = int(ctx.query.get('slow'), 0);
   return { ...ok({ hit }), delayMs: hit <= slow ? int(ctx.query.get('delayMs'), 0) : 0 };
 });
+const NEXT_CALLS = 'test.nextCalls';
+
+/** What happens to the next call of one path: it waits, and may be refused instead of answered. */
+interface NextCall {
+  method: string | null;
+  path: string;
+  delayMs: number;
+  failure: Reply | null;
+}
+
+function nextCalls(state: ServerState): NextCall[] {
+  let list = state.extra.get(NEXT_CALLS) as NextCall[] | undefined;
+  if (!list) state.extra.set(NEXT_CALLS, (list = []));
+  return list;
+}
+
+/**
+ * Takes the first rule set for this call, so that each rule acts once; null when
+ * none was set or test control is off.
+ */
+export function takeNextCall(state: ServerState, method: string, path: string): NextCall | null {
+  if (state.extra.get(CONTROL) !== true) return null;
+  const list = nextCalls(state);
+  const index = list.findIndex(
+    (rule) => rule.path === path && (rule.method === null || rule.method === method),
+  );
+  return index < 0 ? null : list.splice(index, 1)[0]!;
+}
+
+// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? } }.
+const setNextCall = testOnly((ctx) => {
+  const path = field(ctx.body, 'path');
+  if (typeof path !== 'string' || path === '') return fail(400, 'path is required', 400);
+  const method = field(ctx.body, 'method');
+  const refusal = field(ctx.body, 'fail');
+  const failure =
+    typeof refusal === 'object' && refusal !== null
+      ? fail(
+          int(field(refusal, 'code'), 500),
+          String(field(refusal, 'msg') ?? '服务器繁忙'),
+          int(field(refusal, 'status'), 200),
+        )
+      : null;
+  nextCalls(ctx.state).push({
+    method: typeof method === 'string' ? method.toUpperCase() : null,
+    path: path.replace(/^\/+/, ''),
+    delayMs: Math.max(0, int(field(ctx.body, 'delayMs'), 0)),
+    failure,
+  });
+  return ok();
+});
+
 const authedEcho = testOnly(authed((ctx, user) => ok({ ...echo(ctx), uid: user.uid })));
 
 export const testControlRoutes: Route[] = [
@@ -157,6 +209,7 @@ export const testControlRoutes: Route[] = [
     'test/hits/:key',
     testOnly((ctx) => ok(hits(ctx.state).get(ctx.params.key!) ?? 0)),
   ),
+  post('test/next-call', setNextCall),
   get(
     'test/stats',
     testOnly((ctx) => ok({ refreshCalls: refreshCallCount(ctx.state) })),

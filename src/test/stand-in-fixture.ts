@@ -58,6 +58,16 @@ export class StandIn {
     return (await this.call<{ refreshCalls: number }>('GET', 'test/stats')).refreshCalls;
   }
 
+  /** The next call of the path (below "api/") waits `delayMs`, and is refused when `fail` is given. */
+  nextCall(rule: {
+    path: string;
+    method?: string;
+    delayMs?: number;
+    fail?: { code?: number; msg?: string; status?: number };
+  }): Promise<void> {
+    return this.call('POST', 'test/next-call', rule);
+  }
+
   hits(key: string): Promise<number> {
     return this.call<number>('GET', `test/hits/${key}`);
   }

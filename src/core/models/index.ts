@@ -4,6 +4,7 @@ export * from './message-reaction';
 export * from './message';
 export * from './session-item';
 export * from './user-info';
+export * from './contact-item';
 export * from './group';
 export * from './service-response';
 export * from './app-config';

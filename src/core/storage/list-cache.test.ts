@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SessionItem, type JsonMap } from '@/core/models';
+import { ContactItem, SessionItem } from '@/core/models';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { ListCache } from './list-cache';
 import { Prefs } from './prefs';
@@ -17,11 +17,11 @@ describe('ListCache', () => {
   it('keeps each account and list under its own key', async () => {
     await ListCache.saveSessions('u1', [session('1'), session('2')]);
     await ListCache.saveGroups('u1', [{ roomId: 'g1', name: 'group' }]);
-    await ListCache.saveContacts('u2', [{ toJson: () => ({ uid: 'f1' }) }]);
+    await ListCache.saveContacts('u2', [ContactItem.fromJson({ uid: 'f1' })]);
     expect(ListCache.readSessions('u1').map((s) => s.roomId)).toEqual(['1', '2']);
     expect(ListCache.readSessions('u2')).toEqual([]);
     expect(ListCache.readGroups('u1')).toEqual([{ roomId: 'g1', name: 'group' }]);
-    expect(ListCache.readContacts('u2', (map) => map['uid'])).toEqual(['f1']);
+    expect(ListCache.readContacts('u2').map((c) => c.uid)).toEqual(['f1']);
     expect([...platform.keyValue.values.keys()].sort()).toEqual([
       'LIST_CACHE_production_u1_groups',
       'LIST_CACHE_production_u1_sessions',
@@ -52,11 +52,10 @@ describe('ListCache', () => {
   });
 
   it('reads a list as empty when the reader fails on one element', async () => {
-    await ListCache.saveContacts('u1', [{ toJson: () => ({ uid: 'a' }) }, { toJson: () => ({}) }]);
-    const strict = (map: JsonMap) => {
-      if (typeof map['uid'] !== 'string') throw new TypeError('uid');
-      return map['uid'];
-    };
-    expect(ListCache.readContacts('u1', strict)).toEqual([]);
+    await Prefs.setString(
+      'LIST_CACHE_production_u1_contacts',
+      '[{"uid":"a"},{"uid":"b","lastOptTime":"yesterday"}]',
+    );
+    expect(ListCache.readContacts('u1')).toEqual([]);
   });
 });

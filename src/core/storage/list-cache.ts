@@ -1,11 +1,7 @@
 import { AppEnvironment } from '@/core/config/app-environment';
-import { SessionItem, asJsonMap, decodeJson, type JsonMap } from '@/core/models';
+import { ContactItem, SessionItem, asJsonMap, decodeJson, type JsonMap } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
 import { Prefs } from './prefs';
-
-export interface JsonWritable {
-  toJson(): JsonMap;
-}
 
 type ListName = 'sessions' | 'contacts' | 'groups';
 
@@ -52,7 +48,7 @@ export class ListCache {
     return readList(uid, 'sessions', (map) => SessionItem.fromJson(map));
   }
 
-  static saveContacts(uid: string, contacts: readonly JsonWritable[]): Promise<void> {
+  static saveContacts(uid: string, contacts: readonly ContactItem[]): Promise<void> {
     return saveMaps(
       uid,
       'contacts',
@@ -60,9 +56,8 @@ export class ListCache {
     );
   }
 
-  /** The contact reader is the caller's (`ContactItem.fromJson`). */
-  static readContacts<T>(uid: string, read: (map: JsonMap) => T): T[] {
-    return readList(uid, 'contacts', read);
+  static readContacts(uid: string): ContactItem[] {
+    return readList(uid, 'contacts', (map) => ContactItem.fromJson(map));
   }
 
   static saveGroups(uid: string, groups: readonly JsonMap[]): Promise<void> {

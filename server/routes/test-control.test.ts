@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type StandInServer } from '../main.ts';
+
+let server: StandInServer;
+
+beforeAll(async () => {
+  server = await startServer({ quiet: true });
+});
+afterAll(() => server.close());
+
+async function call(method: string, path: string, body?: unknown) {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, json: (await reply.json()) as unknown };
+}
+
+const nextCall = (rule: Record<string, unknown>) => call('POST', 'test/next-call', rule);
+
+describe('next-call control', () => {
+  it('refuses only the next call of its method and path, then answers normally', async () => {
+    await nextCall({ path: 'test/echo', method: 'get', fail: { code: 600, msg: 'busy' } });
+    expect((await call('POST', 'test/echo', {})).json).toMatchObject({ success: true });
+    expect(await call('GET', 'test/echo')).toMatchObject({
+      status: 200,
+      json: { success: false, code: 600, msg: 'busy' },
+    });
+    expect((await call('GET', 'test/echo')).json).toMatchObject({ success: true });
+  });
+
+  it('can answer with an HTTP error status', async () => {
+    await nextCall({ path: '/test/echo', fail: { status: 503, code: 503 } });
+    expect((await call('GET', 'test/echo')).status).toBe(503);
+  });
+
+  it('delays the next call and then lets the route answer', async () => {
+    await nextCall({ path: 'test/echo', method: 'GET', delayMs: 400 });
+    const done: string[] = [];
+    const slow = call('GET', 'test/echo').then((reply) => {
+      done.push('delayed');
+      return reply;
+    });
+    await call('POST', 'test/echo', {}).then(() => done.push('other'));
+    expect((await slow).json).toMatchObject({ success: true, data: { path: 'test/echo' } });
+    expect(done).toEqual(['other', 'delayed']);
+  });
+
+  it('needs a path', async () => {
+    expect((await nextCall({})).status).toBe(400);
+  });
+
+  it('is off without test control', async () => {
+    const closed = await startServer({ quiet: true, testControl: false });
+    try {
+      const reply = await fetch(`${closed.url}/api/test/next-call`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: 'health' }),
+      });
+      expect(reply.status).toBe(404);
+    } finally {
+      await closed.close();
+    }
+  });
+});
