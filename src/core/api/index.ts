@@ -1,4 +1,5 @@
 export * from '@/core/utils/errors';
+export * from './app-update-api';
 export * from './auth-api';
 export * from './chat-api';
 export * from './emoji-api';

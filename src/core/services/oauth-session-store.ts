@@ -50,6 +50,8 @@ export class OAuthLaunchContext {
    * callback that this client did not ask for is refused.
    */
   readonly state: string;
+  /** When a callback for this launch was accepted; a launch is good for one callback. */
+  readonly consumedAtMs: number | null;
 
   constructor(fields: {
     tenantId: string;
@@ -57,12 +59,14 @@ export class OAuthLaunchContext {
     baseUrl: string;
     startedAtMs: number;
     state: string;
+    consumedAtMs?: number | null;
   }) {
     this.tenantId = fields.tenantId;
     this.tenantType = fields.tenantType;
     this.baseUrl = fields.baseUrl;
     this.startedAtMs = fields.startedAtMs;
     this.state = fields.state;
+    this.consumedAtMs = fields.consumedAtMs ?? null;
   }
 
   /** A new launch, stamped now, with a fresh state. */
@@ -87,17 +91,20 @@ export class OAuthLaunchContext {
       baseUrl: readText(map, 'baseUrl') ?? '',
       startedAtMs: readInt(map, 'startedAtMs', 0),
       state: readText(map, 'state') ?? '',
+      consumedAtMs: strictNumber(map, 'consumedAtMs', OWNER),
     });
   }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       tenantId: this.tenantId,
       tenantType: this.tenantType,
       baseUrl: this.baseUrl,
       startedAtMs: this.startedAtMs,
       state: this.state,
     };
+    if (this.consumedAtMs != null) json['consumedAtMs'] = this.consumedAtMs;
+    return json;
   }
 
   isExpired(nowMs = Date.now()): boolean {
@@ -111,17 +118,21 @@ export class OAuthPendingSetup {
   readonly refreshToken: string;
   readonly uid: string | null;
   readonly createdAtMs: number;
+  /** The state of the launch whose callback was verified before this setup was stored. */
+  readonly state: string;
 
   constructor(fields: {
     token: string;
     refreshToken: string;
     uid?: string | null;
     createdAtMs: number;
+    state?: string;
   }) {
     this.token = fields.token;
     this.refreshToken = fields.refreshToken;
     this.uid = fields.uid ?? null;
     this.createdAtMs = fields.createdAtMs;
+    this.state = fields.state ?? '';
   }
 
   static fromJson(map: JsonMap): OAuthPendingSetup {
@@ -130,6 +141,7 @@ export class OAuthPendingSetup {
       refreshToken: readText(map, 'refreshToken') ?? '',
       uid: readText(map, 'uid'),
       createdAtMs: readInt(map, 'createdAtMs', 0),
+      state: readText(map, 'state') ?? '',
     });
   }
 
@@ -140,6 +152,7 @@ export class OAuthPendingSetup {
       createdAtMs: this.createdAtMs,
     };
     if (this.uid != null) json['uid'] = this.uid;
+    if (this.state !== '') json['state'] = this.state;
     return json;
   }
 
@@ -149,7 +162,7 @@ export class OAuthPendingSetup {
 }
 
 /** Why a callback was refused. */
-export type OAuthCallbackRejection = 'noLaunch' | 'expired' | 'stateMismatch';
+export type OAuthCallbackRejection = 'noLaunch' | 'expired' | 'stateMismatch' | 'consumed';
 
 export type OAuthCallbackVerdict =
   | { accepted: true; context: OAuthLaunchContext }
@@ -275,7 +288,18 @@ export class OAuthSessionStore {
     if (context.state === '' || !sameText(state, context.state)) {
       return { accepted: false, reason: 'stateMismatch' };
     }
+    if (context.consumedAtMs != null) return { accepted: false, reason: 'consumed' };
     return { accepted: true, context };
+  }
+
+  /**
+   * Marks the launch as used by an accepted callback, in storage, so that a replay is
+   * refused also after a reload. The context stays readable for the callback page.
+   */
+  async consumeLaunch(context: OAuthLaunchContext, nowMs = Date.now()): Promise<void> {
+    await this.saveLaunchContext(
+      new OAuthLaunchContext({ ...context, consumedAtMs: context.consumedAtMs ?? nowMs }),
+    );
   }
 
   /** True when this access token was already used in the last 15 minutes. */

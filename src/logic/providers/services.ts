@@ -3,6 +3,7 @@
  * in the container until it is invalidated or the container is reset, so that a test
  * or a new session gets fresh ones with `container.reset()`.
  */
+import { AppUpdateApi } from '@/core/api/app-update-api';
 import { AuthApi } from '@/core/api/auth-api';
 import { ChatApi } from '@/core/api/chat-api';
 import { EmojiApi } from '@/core/api/emoji-api';
@@ -70,6 +71,10 @@ export const apiClientProvider = provider('apiClientProvider', (ref) => {
   });
 });
 
+export const appUpdateApiProvider = provider(
+  'appUpdateApiProvider',
+  (ref) => new AppUpdateApi(ref.read(apiClientProvider).http),
+);
 export const authApiProvider = provider(
   'authApiProvider',
   (ref) => new AuthApi(ref.read(apiClientProvider).http),
