@@ -16,6 +16,7 @@ import { setTestControl, takeNextCall, testControlFromEnv } from './routes/test-
 import { serveStatic } from './static.ts';
 import { seedState, type ServerState } from './store.ts';
 import { wsEndpoints } from './ws/index.ts';
+import { realtimeHub } from './ws/realtime.ts';
 
 export interface StandInOptions {
   /** 0 picks a free port. */
@@ -59,6 +60,8 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
   state.log = log;
   setTestControl(state, options.testControl ?? testControlFromEnv());
+  // The hub hears the handlers' events from the start, also for users not yet connected.
+  realtimeHub(state);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname.slice(API_PREFIX.length);

@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { issueSession } from '../auth.ts';
 import { startServer, type StandInServer } from '../main.ts';
+import { postMessage, privateRoom } from '../store.ts';
 import { realtimeHub, type RealtimeHub } from './realtime.ts';
 
 const UID = '100001';
+const BOB = '100002';
 
 /** A raw client that collects the text frames it receives. */
 class Peer {
@@ -59,6 +61,10 @@ describe('realtime endpoint', () => {
   afterAll(() => server.close());
 
   const url = (token: string) => `${server.url.replace('http', 'ws')}/api/ws/ws?Token=${token}`;
+
+  async function connectAs(uid: string): Promise<Peer> {
+    return connect(issueSession(server.state, uid).token);
+  }
 
   async function connect(token = issueSession(server.state, UID).token): Promise<Peer> {
     const peer = await Peer.open(url(token));
@@ -126,5 +132,64 @@ describe('realtime endpoint', () => {
       `{"type":"userKicked","data":{"uid":"${UID}","client":"MOBILE"}}`,
     ]);
     expect(await closing).toBe(4002);
+  });
+
+  it('sends a posted message whole to every connection of each member, until one acknowledges it', async () => {
+    const [phone, tablet] = [await connect(), await connect()];
+    const roomId = privateRoom(server.state, UID, BOB)!.id;
+    const message = postMessage(server.state, {
+      roomId,
+      fromUid: BOB,
+      type: 1,
+      body: { content: '你好' },
+    });
+    for (const peer of [phone, tablet]) {
+      const [frame] = await peer.next();
+      expect(JSON.parse(frame!)).toEqual({
+        type: 'receiveMessage',
+        data: {
+          fromUser: { uid: BOB, username: 'Bob', avatar: '002' },
+          message: expect.objectContaining({
+            id: message.id,
+            roomId,
+            type: 1,
+            body: { content: '你好' },
+          }),
+        },
+      });
+    }
+    const pending = `${roomId}:${message.id}`;
+    expect(server.state.undelivered.get(UID)?.has(pending)).toBe(true);
+    tablet.send({ type: 15, data: { msgId: message.id, timestamp: 1 } });
+    await expect.poll(() => hub.unackedIds(UID)).toEqual([]);
+    // Acknowledged once, it leaves the offline list too.
+    expect(server.state.undelivered.get(UID)?.has(pending)).toBe(false);
+  });
+
+  it('sends other events by name to the named users only', async () => {
+    const [alice, bob] = [await connect(), await connectAs(BOB)];
+    await alice.next(); // bob came online
+    server.state.events.emit([BOB], 'roomInfoChange', { roomId: '7' });
+    expect(await bob.next()).toEqual(['{"type":"roomInfoChange","data":{"roomId":"7"}}']);
+    alice.send({ type: 2 });
+    expect(await alice.next()).toEqual(['{"type":"pong"}']);
+  });
+
+  it("tells friends when a user's first connection opens and the last one closes", async () => {
+    const bob = await connectAs(BOB);
+    const presence = async () =>
+      JSON.parse((await bob.next())[0]!) as { type: string; data: unknown };
+    const first = await connect();
+    expect(await presence()).toEqual({
+      type: 'online',
+      data: { uid: UID, lastOptTime: expect.any(Number) },
+    });
+    const second = await connect();
+    first.socket.close();
+    await first.closed();
+    second.socket.terminate();
+    expect(await presence()).toMatchObject({ type: 'offline', data: { uid: UID } });
+    bob.send({ type: 2 });
+    expect(await bob.next()).toEqual(['{"type":"pong"}']);
   });
 });

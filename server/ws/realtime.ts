@@ -1,8 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import { stringify } from 'lossless-json';
 import { WebSocket } from 'ws';
+import { messageView } from '../routes/views.ts';
+import {
+  findMessage,
+  markDelivered,
+  type ServerEvent,
+  type ServerState,
+  type Session,
+} from '../store.ts';
 import type { WsEndpoint } from './endpoint.ts';
-import type { ServerState, Session } from '../store.ts';
 
 /** Where the client opens its realtime connection (the build's default WebSocket URL). */
 export const REALTIME_PATH = '/api/ws/ws';
@@ -69,8 +76,9 @@ function field(frame: Frame, key: string): unknown {
 
 /**
  * The realtime side of the stand-in server: connections authorised by their token,
- * heartbeat answers, server events, and chat messages kept per user until the client
- * acknowledges them (sent again on every new connection until then).
+ * heartbeat answers, the REST handlers' events sent to every connection of the named
+ * users, chat messages kept per user until the client acknowledges them (sent again on
+ * every new connection until then), and presence told to friends.
  */
 export class RealtimeHub {
   readonly controls: RealtimeControls = { delayMs: 0, duplicate: false, answerHeartbeats: true };
@@ -78,12 +86,15 @@ export class RealtimeHub {
   /** Upgrades refused for a token without a live session. */
   refusals = 0;
   private readonly connections = new Set<Connection>();
-  private readonly unacked = new Map<string, Map<string, Frame>>();
+  /** Per uid, the chat messages not yet acknowledged, by message id. */
+  private readonly unacked = new Map<string, Map<string, { frame: Frame; roomId: string }>>();
   private readonly ackListeners = new Set<(ack: ReceivedAck) => void>();
   private nextConnection = 1;
   private nextMessage = BigInt('9007199254740993');
 
-  constructor(private readonly state: ServerState) {}
+  constructor(private readonly state: ServerState) {
+    state.events.subscribe((event) => this.deliver(event));
+  }
 
   /** The status that refuses an upgrade, or null to accept it. */
   refusal(request: IncomingMessage): number | null {
@@ -111,11 +122,12 @@ export class RealtimeHub {
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.onFrame(connection, data.toString());
     });
-    socket.on('close', () => this.connections.delete(connection));
-    socket.on('error', () => this.connections.delete(connection));
-    for (const frame of this.unacked.get(connection.uid)?.values() ?? []) {
+    socket.on('close', () => this.remove(connection));
+    socket.on('error', () => this.remove(connection));
+    for (const { frame } of this.unacked.get(connection.uid)?.values() ?? []) {
       this.send(connection, frame);
     }
+    if (this.connectionCount(connection.uid) === 1) this.tellFriends(connection.uid, 'online');
   }
 
   /** Open connections, all or of one user. */
@@ -142,9 +154,32 @@ export class RealtimeHub {
       box = new Map();
       this.unacked.set(uid, box);
     }
-    box.set(msgId, frame);
+    box.set(msgId, { frame, roomId: String(message.roomId ?? '') });
     this.push(uid, frame);
     return msgId;
+  }
+
+  /** An event of the REST handlers; a chat message goes out whole, as each member sees it. */
+  private deliver(event: ServerEvent): void {
+    if (event.type !== 'receiveMessage') {
+      for (const uid of event.uids) this.push(uid, { type: event.type, data: event.data });
+      return;
+    }
+    const message = findMessage(this.state, String(event.data.msgId ?? ''));
+    if (!message) return;
+    for (const uid of event.uids) this.pushChat(uid, messageView(this.state, message, uid));
+  }
+
+  /** Online when a user's first connection opens, offline when the last one closes. */
+  private tellFriends(uid: string, type: 'online' | 'offline'): void {
+    const data = { uid, lastOptTime: Date.now() };
+    for (const friend of this.state.friends.get(uid)?.keys() ?? [])
+      this.push(friend, { type, data });
+  }
+
+  private remove(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    if (this.connectionCount(connection.uid) === 0) this.tellFriends(connection.uid, 'offline');
   }
 
   /** A text message from the other demo user, with an id beyond 2^53. */
@@ -179,7 +214,7 @@ export class RealtimeHub {
     let count = 0;
     for (const connection of [...this.connections]) {
       if (uid !== undefined && connection.uid !== uid) continue;
-      this.connections.delete(connection);
+      this.remove(connection);
       connection.socket.terminate();
       count++;
     }
@@ -223,7 +258,12 @@ export class RealtimeHub {
       case 15: {
         const msgId = String(field(frame, 'msgId') ?? '');
         if (msgId === '') return;
-        this.unacked.get(connection.uid)?.delete(msgId);
+        const box = this.unacked.get(connection.uid);
+        const kept = box?.get(msgId);
+        if (kept) {
+          box!.delete(msgId);
+          markDelivered(this.state, connection.uid, kept.roomId, msgId);
+        }
         const ack: ReceivedAck = {
           uid: connection.uid,
           msgId,

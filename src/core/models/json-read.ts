@@ -199,7 +199,8 @@ function numberToInt(v: unknown): number | null {
   return null;
 }
 
-function typeName(v: unknown): string {
+/** A short name of a JSON value's kind for messages: null, list, map, string, number … */
+export function jsonTypeName(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
   if (isJsonMap(v)) return 'map';
@@ -207,7 +208,7 @@ function typeName(v: unknown): string {
 }
 
 function strictFailure(owner: string, key: string, expected: string, v: unknown): TypeError {
-  return new TypeError(`${owner}: "${key}" must be ${expected}, got ${typeName(v)}`);
+  return new TypeError(`${owner}: "${key}" must be ${expected}, got ${jsonTypeName(v)}`);
 }
 
 /**
