@@ -55,9 +55,7 @@ function checkRealtimeLink(
       if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
       report(event.type === 'tokenExpired' ? 'ended' : 'ok');
     });
-    const url = new URL(addresses.wsUrl);
-    url.searchParams.set('Token', session.token);
-    await ws.connect(url.toString());
+    await ws.connect({ url: addresses.wsUrl, token: session.token });
   })().catch(() => report('failed'));
   return () => {
     stopped = true;

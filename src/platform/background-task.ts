@@ -1,6 +1,8 @@
 import type { ConnectivityKind } from './connectivity';
 import { connectivityPort } from './connectivity';
+import { Broadcast, type Subscription } from './broadcast';
 import { definePort } from './port';
+import { SerialChain } from './serial';
 
 // This module is loaded inside the task's worker too: no DOM-only APIs here.
 
@@ -124,7 +126,7 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
   // Every callback waits for the start only, never for another callback.
   let ready: Promise<void> = Promise.resolve();
   let destroyed = false;
-  const connectivityListeners = new Set<(kinds: ConnectivityKind[]) => void>();
+  const connectivity = new Broadcast<ConnectivityKind[]>();
 
   const report = (error: unknown) => console.error('[BackgroundTask]', error);
   const call = (step: (h: BackgroundTaskHandler) => void | Promise<void>): Promise<void> =>
@@ -152,8 +154,8 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
       return succeeded;
     },
     onConnectivityChange: (listener) => {
-      connectivityListeners.add(listener);
-      return () => void connectivityListeners.delete(listener);
+      const subscription = connectivity.listen(listener);
+      return () => subscription.cancel();
     },
   });
 
@@ -182,7 +184,7 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
         void call((h) => h.onNotificationDismissed());
         break;
       case 'connectivity':
-        for (const listener of [...connectivityListeners]) listener(message.kinds);
+        connectivity.add(message.kinds);
         break;
       case 'mainPort':
         registered = message.registered;
@@ -220,12 +222,11 @@ export interface TaskWorker {
 export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
   private options: BackgroundTaskInit | null = null;
   private worker: TaskWorker | null = null;
-  private readonly callbacks = new Set<(data: unknown) => void>();
-  private readonly notificationListeners = new Set<
-    (notification: ServiceNotification | null) => void
-  >();
+  private readonly taskData = new Broadcast<unknown>();
+  private readonly callbacks = new Map<(data: unknown) => void, Subscription>();
+  private readonly notificationChanges = new Broadcast<ServiceNotification | null>();
   private current: ServiceNotification | null = null;
-  private serial: Promise<unknown> = Promise.resolve();
+  private readonly requests = new SerialChain();
   private destroyedWaiter: (() => void) | null = null;
   private stopConnectivity: (() => void) | null = null;
 
@@ -243,8 +244,8 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
   }
 
   onNotificationChange(listener: (notification: ServiceNotification | null) => void): () => void {
-    this.notificationListeners.add(listener);
-    return () => void this.notificationListeners.delete(listener);
+    const subscription = this.notificationChanges.listen(listener);
+    return () => subscription.cancel();
   }
 
   startService(start: BackgroundTaskStart): Promise<ServiceRequestResult> {
@@ -313,11 +314,12 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
   }
 
   addTaskDataCallback(callback: (data: unknown) => void): void {
-    this.callbacks.add(callback);
+    if (!this.callbacks.has(callback)) this.callbacks.set(callback, this.taskData.listen(callback));
     this.worker?.post({ kind: 'mainPort', registered: true });
   }
 
   removeTaskDataCallback(callback: (data: unknown) => void): void {
+    this.callbacks.get(callback)?.cancel();
     this.callbacks.delete(callback);
     this.worker?.post({ kind: 'mainPort', registered: this.callbacks.size > 0 });
   }
@@ -334,6 +336,7 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
 
   /** Forgets every interface receiver, as when the interface context dies (tests). */
   detachInterfaceReceivers(): void {
+    for (const subscription of this.callbacks.values()) subscription.cancel();
     this.callbacks.clear();
     this.worker?.post({ kind: 'mainPort', registered: false });
   }
@@ -342,7 +345,7 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
     if (this.worker !== worker) return;
     switch (message.kind) {
       case 'data':
-        for (const callback of [...this.callbacks]) callback(message.data);
+        this.taskData.add(message.data);
         break;
       case 'notification':
         this.setNotification(message.notification);
@@ -367,13 +370,11 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
 
   private setNotification(next: ServiceNotification | null): void {
     this.current = next;
-    for (const listener of [...this.notificationListeners]) listener(next);
+    this.notificationChanges.add(next);
   }
 
   private inOrder<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.serial.then(step, step);
-    this.serial = run.catch(() => undefined);
-    return run;
+    return this.requests.run(step);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Broadcast } from './broadcast';
 import { definePort } from './port';
 
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
@@ -16,20 +17,20 @@ export function isOnline(kinds: readonly ConnectivityKind[]): boolean {
 /** A switchable connection for tests. */
 export class FakeConnectivityPort implements ConnectivityPort {
   private kinds: ConnectivityKind[] = ['wifi'];
-  private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+  private readonly changes = new Broadcast<ConnectivityKind[]>();
 
   async check(): Promise<ConnectivityKind[]> {
     return [...this.kinds];
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const subscription = this.changes.listen((kinds) => listener([...kinds]));
+    return () => subscription.cancel();
   }
 
   set(kinds: ConnectivityKind[]): void {
     this.kinds = [...kinds];
-    for (const listener of [...this.listeners]) listener([...kinds]);
+    this.changes.add(kinds);
   }
 }
 

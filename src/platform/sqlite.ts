@@ -1,4 +1,5 @@
 import { definePort } from './port';
+import { SerialChain } from './serial';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlParams = readonly SqlValue[];
@@ -41,14 +42,12 @@ export interface RawSqlEngine extends SqlExecutor {
  * between its statements never interleaves with another caller's statements.
  */
 export class SerialSqlDatabase implements SqlDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly calls = new SerialChain();
 
   constructor(private readonly engine: RawSqlEngine) {}
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.calls.run(task);
   }
 
   run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { ApiConstants } from '@/core/config/api-constants';
 import { asJsonMap, parseBigInt, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
 import type { ServiceResponse } from '@/core/models/service-response';
@@ -66,7 +67,7 @@ export class SliderCaptchaChallenge {
 }
 
 const LOGOUT_LIMIT_MS = 5_000;
-const SLIDER_FORMAT_ERROR = '滑动验证响应格式错误';
+const SLIDER_FORMAT_ERROR = CoreTexts.auth.sliderFormat;
 
 /** The authorize address in a reply value: a text, or one of the known keys, looked for inside. */
 export function extractAuthorizeUrl(value: unknown): string {
@@ -148,11 +149,12 @@ export class AuthApi {
     let source: unknown = reply.data;
     if (map) {
       const response = envelope(map);
-      if (!response.success) throw new StateError(messageOr(response.msg, '获取授权地址失败'));
+      if (!response.success)
+        throw new StateError(messageOr(response.msg, CoreTexts.auth.authorizeUrlFailed));
       source = map['data'] != null ? map['data'] : map;
     }
     const url = extractAuthorizeUrl(source);
-    if (url === '') throw new StateError('授权地址为空');
+    if (url === '') throw new StateError(CoreTexts.auth.authorizeUrlEmpty);
     return url;
   }
 
@@ -231,11 +233,12 @@ export class AuthApi {
 
   async getCaptcha(): Promise<CaptchaPayload> {
     const response = envelope((await this.http.get('oauth/anyTenant/captcha')).data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '获取验证码失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.auth.captchaFailed));
     const data = asJsonMap(response.data);
-    if (!data) throw new FormatError('验证码响应格式错误');
+    if (!data) throw new FormatError(CoreTexts.auth.captchaFormat);
     const uuid = data['uuid'] == null ? '' : textOf(data['uuid']).trim();
-    if (uuid === '') throw new FormatError('验证码响应缺少 uuid');
+    if (uuid === '') throw new FormatError(CoreTexts.auth.captchaUuidMissing);
     return { uuid };
   }
 
@@ -291,10 +294,11 @@ export class AuthApi {
     const map = asJsonMap(reply.data);
     if (!map) throw new FormatError(SLIDER_FORMAT_ERROR);
     const response = envelope(map);
-    if (!response.success) throw new StateError(messageOr(response.msg, '滑动验证加载失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.auth.sliderLoadFailed));
     const data = asJsonMap(response.data);
     const challenge = data ? SliderCaptchaChallenge.fromJson(data) : null;
-    if (!challenge?.isValid) throw new FormatError('滑动验证数据无效');
+    if (!challenge?.isValid) throw new FormatError(CoreTexts.auth.sliderInvalid);
     return challenge;
   }
 
@@ -312,9 +316,10 @@ export class AuthApi {
     const map = asJsonMap(reply.data);
     if (!map) throw new FormatError(SLIDER_FORMAT_ERROR);
     const response = envelope(map);
-    if (!response.success) throw new StateError(messageOr(response.msg, '拼图位置不正确，请重试'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.auth.sliderWrongPosition));
     const ticket = response.data == null ? '' : textOf(response.data).trim();
-    if (ticket === '') throw new FormatError('滑动验证票据为空');
+    if (ticket === '') throw new FormatError(CoreTexts.auth.sliderTicketEmpty);
     return ticket;
   }
 }

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { asJsonMap, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
 import type { MsgEnum } from '@/core/models/message-enums';
 import type { ServiceResponse } from '@/core/models/service-response';
@@ -111,7 +112,7 @@ export class ChatApi {
   /** One map per message with "msgId" and "readCount". */
   async getMessageReadCounts(msgIds: readonly string[]): Promise<JsonMap[]> {
     const response = await this._get('im/chat/msg/read', { msgIds: [...msgIds] });
-    ChatApi._check(response, '查询消息已读状态失败');
+    ChatApi._check(response, CoreTexts.chat.readStatusFailed);
     return listIn(response.data, ['list', 'records']).flatMap((item) => {
       const map = asJsonMap(item);
       return map ? [map] : [];
@@ -156,7 +157,10 @@ export class ChatApi {
   }
 
   async deleteSession(roomId: string): Promise<void> {
-    ChatApi._require(await this._send('delete', 'im/chat/delete', { roomId }), '删除会话失败');
+    ChatApi._require(
+      await this._send('delete', 'im/chat/delete', { roomId }),
+      CoreTexts.chat.deleteSessionFailed,
+    );
   }
 
   async setSessionTop(args: { roomId: string; top: boolean }): Promise<void> {
@@ -164,7 +168,7 @@ export class ChatApi {
       roomId: args.roomId,
       top: args.top,
     });
-    ChatApi._require(response, '设置置顶失败');
+    ChatApi._require(response, CoreTexts.chat.pinFailed);
   }
 
   async setNotificationMuted(args: { muted: boolean; roomId: string }): Promise<void> {
@@ -172,7 +176,7 @@ export class ChatApi {
       roomId: args.roomId,
       type: args.muted ? 1 : 0,
     });
-    ChatApi._require(response, '设置消息免打扰失败');
+    ChatApi._require(response, CoreTexts.chat.muteFailed);
   }
 
   // Users, friends and requests
@@ -204,7 +208,7 @@ export class ChatApi {
       targetUid: args.targetUid,
       remark: args.remark.trim(),
     });
-    ChatApi._check(response, '修改备注失败');
+    ChatApi._check(response, CoreTexts.chat.remarkFailed);
     return response;
   }
 
@@ -363,7 +367,10 @@ export class ChatApi {
   async officialBetting(body: Readonly<Record<string, unknown>>): Promise<string> {
     const response = await this._send('post', 'im/chat/msg/betting', body);
     if (!response.success) {
-      throw new AppException(response.code, messageOr(response.msg, '跟投失败，请稍后再试'));
+      throw new AppException(
+        response.code,
+        messageOr(response.msg, CoreTexts.chat.followBetFailed),
+      );
     }
     return response.data == null ? '' : textOf(response.data);
   }
@@ -380,7 +387,7 @@ export class ChatApi {
       action: args.action,
     });
     if (!response.success) {
-      throw new AppException(response.code, messageOr(response.msg, '操作失败，请稍后再试'));
+      throw new AppException(response.code, messageOr(response.msg, CoreTexts.chat.actionFailed));
     }
     return response.data == null ? response.msg : textOf(response.data);
   }
@@ -394,7 +401,10 @@ export class ChatApi {
       pageSize: 20,
     });
     if (!response.success) {
-      throw new AppException(response.code, messageOr(response.msg, '加载开奖历史失败'));
+      throw new AppException(
+        response.code,
+        messageOr(response.msg, CoreTexts.chat.drawHistoryFailed),
+      );
     }
     return response.data;
   }

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { EmojiItem } from '@/core/models/emoji-item';
 import { asJsonMap } from '@/core/models/json-read';
 import type { HttpClient } from '@/core/network/http-client';
@@ -11,7 +12,8 @@ export class EmojiApi {
   /** Only stickers with a remote address. */
   async getEmojiList(): Promise<EmojiItem[]> {
     const response = envelope((await this.http.get('im/user/emoji/list')).data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '获取收藏表情失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.emoji.favoritesFailed));
     if (!Array.isArray(response.data)) return [];
     return response.data.flatMap((item) => {
       const map = asJsonMap(item);
@@ -22,6 +24,7 @@ export class EmojiApi {
 
   async deleteEmoji(id: string): Promise<void> {
     const response = envelope((await this.http.delete('im/user/emoji', { id })).data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '删除表情失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.emoji.deleteFailed));
   }
 }

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { AppConfig } from '@/core/models/app-config';
 import { asJsonMap } from '@/core/models/json-read';
 import type { HttpClient } from '@/core/network/http-client';
@@ -20,9 +21,10 @@ export class SystemConfigApi {
     if (token !== '') extra[RequestExtraKeys.forceAuth] = true;
     const reply = await this.http.get('system/anyTenant/config/init', { extra });
     const response = envelope(reply.data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '获取系统配置失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.system.configFailed));
     const data = asJsonMap(response.data);
-    if (!data) throw new FormatError('系统配置响应格式错误');
+    if (!data) throw new FormatError(CoreTexts.system.configFormat);
     return AppConfig.fromJson(asJsonMap(data['config']) ?? data);
   }
 }

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { asJsonMap, textOf } from '@/core/models/json-read';
 import type { HttpClient } from '@/core/network/http-client';
 import { replyMap } from './api-support';
@@ -25,7 +26,7 @@ export class TenantApi {
     const ok = body['success'] === true || body['code'] === 200 || body['code'] === 0;
     if (!ok) {
       const msg = body['msg'] == null ? '' : textOf(body['msg']);
-      throw new Error(msg.trim() === '' ? '获取租户信息失败' : msg);
+      throw new Error(msg.trim() === '' ? CoreTexts.system.tenantFailed : msg);
     }
     const data = asJsonMap(body['data']) ?? {};
     const type = data['tenantType'];

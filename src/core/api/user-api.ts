@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { asJsonMap, type JsonMap } from '@/core/models/json-read';
 import { UserInfo } from '@/core/models/user-info';
 import type { HttpClient } from '@/core/network/http-client';
@@ -12,7 +13,7 @@ export class UserApi {
     const response = envelope((await this.http.get('im/user/userInfo')).data);
     const data = asJsonMap(response.data);
     if (!response.success || !data)
-      throw new StateError(messageOr(response.msg, '获取用户资料失败'));
+      throw new StateError(messageOr(response.msg, CoreTexts.user.profileFailed));
     return UserInfo.fromJson(data);
   }
 
@@ -26,12 +27,14 @@ export class UserApi {
     if (args.commNo != null) data['commNo'] = args.commNo;
     if (args.modifyNameChance != null) data['modifyNameChance'] = Math.trunc(args.modifyNameChance);
     const response = envelope((await this.http.put('im/user/info', data)).data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '更新用户资料失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.user.updateProfileFailed));
   }
 
   async updateAvatar(avatar: string): Promise<void> {
     const response = envelope((await this.http.post('im/user/avatar', { avatar })).data);
-    if (!response.success) throw new StateError(messageOr(response.msg, '更新头像失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.user.updateAvatarFailed));
   }
 
   async registerPushDevice(args: {
@@ -45,8 +48,9 @@ export class UserApi {
       registrationId: args.registrationId,
     });
     const map = asJsonMap(reply.data);
-    if (!map) throw new FormatError('绑定推送设备返回格式异常');
+    if (!map) throw new FormatError(CoreTexts.user.pushBindFormat);
     const response = envelope(map);
-    if (!response.success) throw new StateError(messageOr(response.msg, '绑定推送设备失败'));
+    if (!response.success)
+      throw new StateError(messageOr(response.msg, CoreTexts.user.pushBindFailed));
   }
 }

@@ -1,4 +1,5 @@
 /** One release-notes entry of the feature-introduction list. */
+import { CoreTexts } from '@/core/config/core-texts';
 import { at, firstPresent, stringMap, textOrEmpty, type JsonInput } from './json-read';
 
 const LEADING_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
@@ -29,7 +30,11 @@ export class FeatureIntroEntry {
         firstPresent(map, ['date', 'pubDate', 'pub_date', 'publishTime']),
       ),
       title:
-        title !== undefined ? trimmed(title) : version !== '' ? `Pelo ${version} 主要更新` : '',
+        title !== undefined
+          ? trimmed(title)
+          : version !== ''
+            ? CoreTexts.system.featureIntroTitle(version)
+            : '',
       content: trimmed(firstPresent(map, ['content', 'notes', 'body', 'description'])),
     });
   }

@@ -1,42 +1,64 @@
 /** The enumerations of the data model, each member with its wire code. */
+import { CoreTexts } from '@/core/config/core-texts';
 import { textOf } from './json-read';
 
-/** Message kind; the code is what JSON "type" carries. */
-export class MsgEnum {
-  private constructor(
-    readonly code: number,
+/**
+ * A member of a closed set: its name and the code it has on the wire, which is
+ * also its JSON form. Members are frozen singletons, compared by identity.
+ */
+export abstract class WireEnum<C extends number | string = number> {
+  protected constructor(
+    // The set's name for `toString`; class names do not survive minifying.
+    private readonly setName: string,
     readonly name: string,
-    /** Stands for this kind in the preview of a quoted reply. */
-    readonly replyPreviewLabel: string,
-  ) {
+    readonly code: C,
+  ) {}
+
+  toString(): string {
+    return `${this.setName}.${this.name}`;
+  }
+
+  toJSON(): C {
+    return this.code;
+  }
+}
+
+/** Message kind; the code is what JSON "type" carries. */
+export class MsgEnum extends WireEnum {
+  /** Stands for this kind in the preview of a quoted reply. */
+  readonly replyPreviewLabel: string;
+
+  private constructor(code: number, name: keyof typeof CoreTexts.replyPreview) {
+    super('MsgEnum', name, code);
+    this.replyPreviewLabel = CoreTexts.replyPreview[name];
     Object.freeze(this);
   }
 
-  static readonly unknown = new MsgEnum(0, 'unknown', '[未知]');
-  static readonly text = new MsgEnum(1, 'text', '');
-  static readonly recall = new MsgEnum(2, 'recall', '[撤回消息]');
-  static readonly image = new MsgEnum(3, 'image', '[图片]');
-  static readonly file = new MsgEnum(4, 'file', '[文件]');
-  static readonly voice = new MsgEnum(5, 'voice', '[语音]');
-  static readonly video = new MsgEnum(6, 'video', '[视频]');
-  static readonly emoji = new MsgEnum(7, 'emoji', '[动画表情]');
-  static readonly system = new MsgEnum(8, 'system', '[系统消息]');
-  static readonly merge = new MsgEnum(9, 'merge', '[聊天记录]');
-  static readonly notice = new MsgEnum(10, 'notice', '[公告]');
-  static readonly bot = new MsgEnum(11, 'bot', '[小管家]');
-  static readonly videoCall = new MsgEnum(12, 'videoCall', '[视频通话]');
-  static readonly audioCall = new MsgEnum(13, 'audioCall', '[语音通话]');
-  static readonly mixed = new MsgEnum(14, 'mixed', '[混合消息]');
-  static readonly ait = new MsgEnum(15, 'ait', '[艾特消息]');
-  static readonly reply = new MsgEnum(16, 'reply', '[回复消息]');
-  static readonly ai = new MsgEnum(17, 'ai', '[AI消息]');
-  static readonly location = new MsgEnum(18, 'location', '[位置]');
-  static readonly bettingConfirm = new MsgEnum(19, 'bettingConfirm', '[投注确认]');
-  static readonly lotteryResult = new MsgEnum(20, 'lotteryResult', '[开奖结果]');
-  static readonly predictionPlan = new MsgEnum(21, 'predictionPlan', '[预测计划]');
-  static readonly winningNotice = new MsgEnum(22, 'winningNotice', '[中奖通知]');
-  static readonly followBetNotice = new MsgEnum(23, 'followBetNotice', '[跟投通知]');
-  static readonly balanceChange = new MsgEnum(24, 'balanceChange', '[余额变动]');
+  static readonly unknown = new MsgEnum(0, 'unknown');
+  static readonly text = new MsgEnum(1, 'text');
+  static readonly recall = new MsgEnum(2, 'recall');
+  static readonly image = new MsgEnum(3, 'image');
+  static readonly file = new MsgEnum(4, 'file');
+  static readonly voice = new MsgEnum(5, 'voice');
+  static readonly video = new MsgEnum(6, 'video');
+  static readonly emoji = new MsgEnum(7, 'emoji');
+  static readonly system = new MsgEnum(8, 'system');
+  static readonly merge = new MsgEnum(9, 'merge');
+  static readonly notice = new MsgEnum(10, 'notice');
+  static readonly bot = new MsgEnum(11, 'bot');
+  static readonly videoCall = new MsgEnum(12, 'videoCall');
+  static readonly audioCall = new MsgEnum(13, 'audioCall');
+  static readonly mixed = new MsgEnum(14, 'mixed');
+  static readonly ait = new MsgEnum(15, 'ait');
+  static readonly reply = new MsgEnum(16, 'reply');
+  static readonly ai = new MsgEnum(17, 'ai');
+  static readonly location = new MsgEnum(18, 'location');
+  static readonly bettingConfirm = new MsgEnum(19, 'bettingConfirm');
+  static readonly lotteryResult = new MsgEnum(20, 'lotteryResult');
+  static readonly predictionPlan = new MsgEnum(21, 'predictionPlan');
+  static readonly winningNotice = new MsgEnum(22, 'winningNotice');
+  static readonly followBetNotice = new MsgEnum(23, 'followBetNotice');
+  static readonly balanceChange = new MsgEnum(24, 'balanceChange');
 
   /** Every member, in code order (index = code). */
   static readonly values: readonly MsgEnum[] = Object.freeze([
@@ -71,14 +93,6 @@ export class MsgEnum {
   static fromCode(code: number): MsgEnum {
     return (Number.isInteger(code) ? MsgEnum.values[code] : undefined) ?? MsgEnum.unknown;
   }
-
-  toString(): string {
-    return `MsgEnum.${this.name}`;
-  }
-
-  toJSON(): number {
-    return this.code;
-  }
 }
 
 /** Reply preview label per message kind code (exactly the 25 kinds). */
@@ -87,11 +101,9 @@ export const replyPreviewLabels: ReadonlyMap<number, string> = new Map(
 );
 
 /** Delivery state of a message; the code is what JSON "status" carries. */
-export class MessageStatusEnum {
-  private constructor(
-    readonly code: number,
-    readonly name: string,
-  ) {
+export class MessageStatusEnum extends WireEnum {
+  private constructor(code: number, name: string) {
+    super('MessageStatusEnum', name, code);
     Object.freeze(this);
   }
 
@@ -108,22 +120,12 @@ export class MessageStatusEnum {
     MessageStatusEnum.read,
     MessageStatusEnum.failed,
   ]);
-
-  toString(): string {
-    return `MessageStatusEnum.${this.name}`;
-  }
-
-  toJSON(): number {
-    return this.code;
-  }
 }
 
 /** Room kind. The session JSON writes 1 for a group and 2 for a one-to-one room. */
-export class RoomTypeEnum {
-  private constructor(
-    readonly code: number,
-    readonly name: string,
-  ) {
+export class RoomTypeEnum extends WireEnum {
+  private constructor(code: number, name: string) {
+    super('RoomTypeEnum', name, code);
     Object.freeze(this);
   }
 
@@ -134,22 +136,12 @@ export class RoomTypeEnum {
     RoomTypeEnum.single,
     RoomTypeEnum.group,
   ]);
-
-  toString(): string {
-    return `RoomTypeEnum.${this.name}`;
-  }
-
-  toJSON(): number {
-    return this.code;
-  }
 }
 
 /** Presence. */
-export class OnlineEnum {
-  private constructor(
-    readonly code: number,
-    readonly name: string,
-  ) {
+export class OnlineEnum extends WireEnum {
+  private constructor(code: number, name: string) {
+    super('OnlineEnum', name, code);
     Object.freeze(this);
   }
 
@@ -160,22 +152,12 @@ export class OnlineEnum {
     OnlineEnum.offline,
     OnlineEnum.online,
   ]);
-
-  toString(): string {
-    return `OnlineEnum.${this.name}`;
-  }
-
-  toJSON(): number {
-    return this.code;
-  }
 }
 
 /** Reaction kind; the code is "markType" on the wire and the key of "messageMarks". */
-export class MarkEnum {
-  private constructor(
-    readonly code: number,
-    readonly name: string,
-  ) {
+export class MarkEnum extends WireEnum {
+  private constructor(code: number, name: string) {
+    super('MarkEnum', name, code);
     Object.freeze(this);
   }
 
@@ -220,23 +202,12 @@ export class MarkEnum {
   static fromCode(code: number): MarkEnum | null {
     return MarkEnum.values.find((m) => m.code === code) ?? null;
   }
-
-  toString(): string {
-    return `MarkEnum.${this.name}`;
-  }
-
-  toJSON(): number {
-    return this.code;
-  }
 }
 
 /** Why a send failed; kept with a failed row and in the message cache. */
-export class MessageFailureReason {
-  private constructor(
-    readonly name: string,
-    /** The wire and cache text. */
-    readonly value: string,
-  ) {
+export class MessageFailureReason extends WireEnum<string> {
+  private constructor(name: string, value: string) {
+    super('MessageFailureReason', name, value);
     Object.freeze(this);
   }
 
@@ -253,9 +224,9 @@ export class MessageFailureReason {
     MessageFailureReason.roomMissing,
   ]);
 
-  /** The wire form is the text. */
-  get code(): string {
-    return this.value;
+  /** The wire and cache text. */
+  get value(): string {
+    return this.code;
   }
 
   /** The member whose text equals the value's text form exactly; null otherwise. */
@@ -264,19 +235,13 @@ export class MessageFailureReason {
     const text = textOf(value);
     return MessageFailureReason.values.find((r) => r.value === text) ?? null;
   }
-
-  toString(): string {
-    return `MessageFailureReason.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.value;
-  }
 }
 
 /** Which registration forms the tenant offers. */
-export class RegisterType {
-  private constructor(readonly name: string) {
+/** The wire form is the member name. */
+export class RegisterType extends WireEnum<string> {
+  private constructor(name: string) {
+    super('RegisterType', name, name);
     Object.freeze(this);
   }
 
@@ -290,11 +255,6 @@ export class RegisterType {
     RegisterType.all,
   ]);
 
-  /** The wire form is the member name. */
-  get code(): string {
-    return this.name;
-  }
-
   /** "mobile" and "email" give mobile, "user" gives user (trimmed, any case); else all. */
   static fromValue(value: unknown): RegisterType {
     if (value == null) return RegisterType.all;
@@ -307,13 +267,5 @@ export class RegisterType {
       default:
         return RegisterType.all;
     }
-  }
-
-  toString(): string {
-    return `RegisterType.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.name;
   }
 }

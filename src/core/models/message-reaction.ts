@@ -1,4 +1,5 @@
 /** The fixed reaction table and the per-message reaction statistics. */
+import { CoreTexts } from '@/core/config/core-texts';
 import { at, isJsonMap, parseDecimalInt, readInt, stringMap } from './json-read';
 import { MarkEnum } from './message-enums';
 
@@ -17,22 +18,22 @@ export class MessageReactionDef {
 
 /** The 16 reactions in picker order (two rows of eight). */
 export const messageReactionDefs: readonly MessageReactionDef[] = Object.freeze([
-  new MessageReactionDef(MarkEnum.like, '👍', '点赞'),
-  new MessageReactionDef(MarkEnum.dislike, '😢', '不满'),
-  new MessageReactionDef(MarkEnum.heart, '\u2764\uFE0F', '爱心'),
-  new MessageReactionDef(MarkEnum.angry, '😡', '愤怒'),
-  new MessageReactionDef(MarkEnum.celebrate, '🎉', '礼炮'),
-  new MessageReactionDef(MarkEnum.rocket, '🚀', '火箭'),
-  new MessageReactionDef(MarkEnum.lol, '😂', '笑哭'),
-  new MessageReactionDef(MarkEnum.applause, '👏', '鼓掌'),
-  new MessageReactionDef(MarkEnum.flower, '🌹', '鲜花'),
-  new MessageReactionDef(MarkEnum.bomb, '💣', '炸弹'),
-  new MessageReactionDef(MarkEnum.confused, '🤯', '疑问'),
-  new MessageReactionDef(MarkEnum.victory, '\u270C\uFE0F', '胜利'),
-  new MessageReactionDef(MarkEnum.light, '🔦', '灯光'),
-  new MessageReactionDef(MarkEnum.money, '🧧', '红包'),
-  new MessageReactionDef(MarkEnum.ok, '👌', '好的'),
-  new MessageReactionDef(MarkEnum.down, '👎', '差评'),
+  new MessageReactionDef(MarkEnum.like, '👍', CoreTexts.reactions.like),
+  new MessageReactionDef(MarkEnum.dislike, '😢', CoreTexts.reactions.dislike),
+  new MessageReactionDef(MarkEnum.heart, '\u2764\uFE0F', CoreTexts.reactions.heart),
+  new MessageReactionDef(MarkEnum.angry, '😡', CoreTexts.reactions.angry),
+  new MessageReactionDef(MarkEnum.celebrate, '🎉', CoreTexts.reactions.celebrate),
+  new MessageReactionDef(MarkEnum.rocket, '🚀', CoreTexts.reactions.rocket),
+  new MessageReactionDef(MarkEnum.lol, '😂', CoreTexts.reactions.lol),
+  new MessageReactionDef(MarkEnum.applause, '👏', CoreTexts.reactions.applause),
+  new MessageReactionDef(MarkEnum.flower, '🌹', CoreTexts.reactions.flower),
+  new MessageReactionDef(MarkEnum.bomb, '💣', CoreTexts.reactions.bomb),
+  new MessageReactionDef(MarkEnum.confused, '🤯', CoreTexts.reactions.confused),
+  new MessageReactionDef(MarkEnum.victory, '\u270C\uFE0F', CoreTexts.reactions.victory),
+  new MessageReactionDef(MarkEnum.light, '🔦', CoreTexts.reactions.light),
+  new MessageReactionDef(MarkEnum.money, '🧧', CoreTexts.reactions.money),
+  new MessageReactionDef(MarkEnum.ok, '👌', CoreTexts.reactions.ok),
+  new MessageReactionDef(MarkEnum.down, '👎', CoreTexts.reactions.down),
 ]);
 
 /** The first four reactions, offered directly in the message action menu. */

@@ -1,4 +1,5 @@
 /** One chat message: a conversation row, a cache entry, a chat event payload. */
+import { CoreTexts } from '@/core/config/core-texts';
 import {
   asJsonMap,
   at,
@@ -292,7 +293,7 @@ export class Message {
 
   get fileName(): string {
     const v = firstPresent(this.bodyMap, ['fileName', 'filename', 'name']);
-    return v === undefined ? '文件' : textOf(v);
+    return v === undefined ? CoreTexts.chat.fileFallbackName : textOf(v);
   }
 
   get fileSize(): number {

@@ -4,6 +4,7 @@ import { SecureStorage } from '@/core/storage/secure-storage';
 import { connectivityPort, isOnline, type ConnectivityKind } from '@/platform/connectivity';
 import { isJsonObject } from '@/core/models/json-read';
 import { deviceInfoPort } from '@/platform/device-info';
+import { SerialChain } from '@/platform/serial';
 import {
   MonitorErrorInfo,
   MonitorEvent,
@@ -101,7 +102,7 @@ export class MonitorService implements PageLifecycleObserver {
   private _breadcrumbs: JsonObject[] = [];
   private readonly _gate = new MonitorFingerprintGate();
   private _pendingEvents: MonitorEvent[] = [];
-  private _persistChain: Promise<void> = Promise.resolve();
+  private readonly _persistChain = new SerialChain();
   private _store: MonitorStore | null = null;
   private _reporter: SerializedAegis | null = null;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -199,9 +200,7 @@ export class MonitorService implements PageLifecycleObserver {
       this._initAttempts = 0;
 
       // Through the persist chain, so buffered events reach the queue before later captures.
-      const moving = this._persistChain.then(() => this._moveBuffered(store));
-      this._persistChain = moving.catch(() => undefined);
-      await moving;
+      await this._persistChain.run(() => this._moveBuffered(store));
 
       this._scheduleFlush(3000);
     } catch {
@@ -323,7 +322,7 @@ export class MonitorService implements PageLifecycleObserver {
 
       const store = this._store;
       if (store) {
-        this._persistChain = this._persistChain.then(() => this._persist(store, event));
+        void this._persistChain.run(() => this._persist(store, event));
       } else if (this._pendingEvents.length < MAX_PENDING) {
         this._pendingEvents.push(event);
       }

@@ -2,6 +2,7 @@
  * What kind of failure an `AppException` is. The interface switches on this, never
  * on the text or on the numeric code, which the server chooses.
  */
+import { CoreTexts } from '@/core/config/core-texts';
 export const AppErrorKind = {
   network: 'network',
   timeout: 'timeout',
@@ -61,7 +62,10 @@ export class AppException extends Error {
     return new AppException(code, message, { kind: AppErrorKind.business });
   }
 
-  static networkError(message = '网络连接失败，请检查网络', cause?: unknown): AppException {
+  static networkError(
+    message: string = CoreTexts.network.connectionFailed,
+    cause?: unknown,
+  ): AppException {
     return new AppException(NETWORK_CODE, message, { kind: AppErrorKind.network, cause });
   }
 
@@ -69,20 +73,24 @@ export class AppException extends Error {
     return new AppException(401, message, { kind: AppErrorKind.unauthorized });
   }
 
-  static serverError(code = 500, message = '服务器繁忙，请稍后重试'): AppException {
+  static serverError(code = 500, message: string = CoreTexts.network.serverBusy): AppException {
     return new AppException(code, message, { kind: AppErrorKind.server });
   }
 
   static timeout(cause?: unknown): AppException {
-    return new AppException(TIMEOUT_CODE, '请求超时，请重试', {
+    return new AppException(TIMEOUT_CODE, CoreTexts.network.timeout, {
       kind: AppErrorKind.timeout,
       cause,
     });
   }
 
-  static readonly cancelled: AppException = new AppException(CANCELLED_CODE, '请求已取消', {
-    kind: AppErrorKind.cancelled,
-  });
+  static readonly cancelled: AppException = new AppException(
+    CANCELLED_CODE,
+    CoreTexts.network.cancelled,
+    {
+      kind: AppErrorKind.cancelled,
+    },
+  );
 
   override toString(): string {
     return `AppException(${this.code}): ${this.message}`;

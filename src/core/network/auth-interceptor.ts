@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
 import type { SecureStorage } from '@/core/storage/secure-storage';
@@ -259,8 +260,8 @@ export class AuthInterceptor extends Interceptor {
       raw.trim() !== ''
         ? raw
         : disposition === AuthFailureDisposition.refresh
-          ? '登录凭证刷新失败，请重新登录'
-          : '登录已失效，请重新登录';
+          ? CoreTexts.network.refreshFailed
+          : CoreTexts.network.sessionEnded;
     return new HttpError({
       type: HttpErrorType.badResponse,
       requestOptions: response.requestOptions,

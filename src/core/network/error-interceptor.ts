@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { AppErrorKind, AppException, isAppException } from './app-exception';
 import {
   HttpError,
@@ -10,7 +11,7 @@ import {
 } from './http-types';
 import { isJsonObject, readInt, textOrEmpty } from '@/core/models/json-read';
 
-const FALLBACK_MESSAGE = '请求失败';
+const FALLBACK_MESSAGE = CoreTexts.network.requestFailed;
 
 function bodyMessage(body: unknown): string {
   if (!isJsonObject(body)) return FALLBACK_MESSAGE;
@@ -30,9 +31,9 @@ function handleResponse(response: HttpResponse | null): AppException {
     case 401:
       return AppException.unauthorized(message);
     case 403:
-      return new AppException(403, '无权限访问', { kind: AppErrorKind.forbidden });
+      return new AppException(403, CoreTexts.network.forbidden, { kind: AppErrorKind.forbidden });
     case 404:
-      return new AppException(404, '请求资源不存在', { kind: AppErrorKind.notFound });
+      return new AppException(404, CoreTexts.network.notFound, { kind: AppErrorKind.notFound });
     case 500:
     case 502:
     case 503:
@@ -62,7 +63,10 @@ function handleError(error: HttpError): AppException {
       return AppException.networkError(undefined, cause);
     default: {
       const message = error.message.trim();
-      return AppException.networkError(message === '' ? '网络异常' : error.message, cause);
+      return AppException.networkError(
+        message === '' ? CoreTexts.network.networkError : error.message,
+        cause,
+      );
     }
   }
 }
@@ -100,7 +104,10 @@ function nonBlank(value: unknown): string | null {
 }
 
 /** The one line of text that a page shows for any error. */
-export function resolveAppErrorMessage(error: unknown, fallback = '请求失败，请稍后重试'): string {
+export function resolveAppErrorMessage(
+  error: unknown,
+  fallback: string = CoreTexts.network.requestFailedRetryLater,
+): string {
   if (isAppException(error)) {
     const message = nonBlank(error.message);
     if (message) return message;

@@ -1,4 +1,5 @@
-const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+import { CoreTexts } from '@/core/config/core-texts';
+const WEEKDAYS = CoreTexts.date.weekdays;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -28,12 +29,16 @@ export const DateUtil = {
     // Calendar days, so that a daylight-saving change does not shift "yesterday".
     const days = dayNumber(now) - dayNumber(time);
     if (days === 0) return clock;
-    if (days === 1) return `昨天 ${clock}`;
+    if (days === 1) return CoreTexts.date.yesterday(clock);
     if (days >= 2 && days <= 6) return WEEKDAYS[time.getDay()]!;
     if (time.getFullYear() === now.getFullYear()) {
-      return `${time.getMonth() + 1}月${time.getDate()}日`;
+      return CoreTexts.date.monthDay(time.getMonth() + 1, time.getDate());
     }
-    return `${pad(time.getFullYear(), 4)}年${time.getMonth() + 1}月${time.getDate()}日`;
+    return CoreTexts.date.yearMonthDay(
+      pad(time.getFullYear(), 4),
+      time.getMonth() + 1,
+      time.getDate(),
+    );
   },
 
   /** "yyyy-MM-dd HH:mm:ss". */
@@ -44,14 +49,14 @@ export const DateUtil = {
 
   timeAgo(ms: number): string {
     const seconds = Math.trunc((Date.now() - ms) / 1000);
-    if (seconds < 60) return '刚刚';
+    if (seconds < 60) return CoreTexts.date.justNow;
     const minutes = Math.trunc(seconds / 60);
-    if (minutes < 60) return `${minutes}分钟前`;
+    if (minutes < 60) return CoreTexts.date.minutesAgo(minutes);
     const hours = Math.trunc(minutes / 60);
-    if (hours < 24) return `${hours}小时前`;
+    if (hours < 24) return CoreTexts.date.hoursAgo(hours);
     const days = Math.trunc(hours / 24);
-    if (days < 30) return `${days}天前`;
-    if (days < 365) return `${Math.trunc(days / 30)}个月前`;
+    if (days < 30) return CoreTexts.date.daysAgo(days);
+    if (days < 365) return CoreTexts.date.monthsAgo(Math.trunc(days / 30));
     return ymd(new Date(ms));
   },
 };

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { readIntFromNumberOrText, stringMap, isJsonMap } from '@/core/models/json-read';
 import { AppException, isAppException } from '@/core/network/app-exception';
 import { isHttpError } from '@/core/network/http-types';
@@ -57,7 +58,7 @@ export function classifyMessageSendFailure(error: unknown): MessageSendFailure {
   const appError = applicationError(error);
   const code = businessCode(error, appError);
   const own = appError?.message.trim() ?? '';
-  const message = own !== '' ? own : resolveAppErrorMessage(error, '发送失败');
+  const message = own !== '' ? own : resolveAppErrorMessage(error, CoreTexts.chat.sendFailed);
   if (code === SENSITIVE_CONTENT_CODE) {
     return { kind: MessageSendFailureKind.sensitiveContent, message };
   }

@@ -1,6 +1,7 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MsgEnum, asJsonMap, compareNumericIds, decodeJson } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
+import { KeyedChain } from '@/platform/serial';
 import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlite';
 
 export const MESSAGE_CACHE_DB = 'pelo_message_cache.db';
@@ -75,7 +76,7 @@ export function isOptimisticCacheMatch(cached: Message, arriving: Message): bool
  */
 export class MessageCache {
   private dbPromise: Promise<SqlDatabase> | null = null;
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly mutations = new KeyedChain<string>();
   private readonly imageCacheFor: (uid: string) => ImageWarmer;
   private readonly now: () => number;
 
@@ -103,18 +104,7 @@ export class MessageCache {
 
   /** Runs changes of one account and room one after another, in call order. */
   private _withRoomMutation<T>(uid: string, roomId: string, change: () => Promise<T>): Promise<T> {
-    const key = `${MessageCache.scope(uid)}:${roomId}`;
-    const tail = this.tails.get(key) ?? Promise.resolve();
-    const result = tail.then(change, change);
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, settled);
-    void settled.then(() => {
-      if (this.tails.get(key) === settled) this.tails.delete(key);
-    });
-    return result;
+    return this.mutations.run(`${MessageCache.scope(uid)}:${roomId}`, change);
   }
 
   /** The room's messages, oldest first; empty when there are none or anything fails. */

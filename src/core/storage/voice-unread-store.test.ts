@@ -20,7 +20,8 @@ beforeEach(async () => {
   accounts.currentUid = 'me';
   store = new VoiceUnreadStore(accounts);
   changes = vi.fn<() => void>();
-  stop = store.changes.listen(changes);
+  const subscription = store.changes.listen(changes);
+  stop = () => subscription.cancel();
 });
 
 afterEach(() => {

@@ -1,29 +1,10 @@
 import { MsgEnum, textOf, tryDecodeJsonMap, type Message } from '@/core/models';
 import { encodeJson } from '@/core/utils/json-codec';
+import { Broadcast } from '@/platform/broadcast';
 import type { AccountCacheManager } from './account-cache-manager';
 import { Prefs } from './prefs';
 
 const MAX_READ = 2000;
-
-/** A stream of change events without payload. */
-export class ChangeStream {
-  private readonly listeners = new Set<() => void>();
-
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.warn('[VoiceUnreadStore] listener failed', error);
-      }
-    }
-  }
-}
 
 function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -32,7 +13,8 @@ function stringList(value: unknown): string[] {
 
 /** Received voice messages not yet played, per tenant and account. */
 export class VoiceUnreadStore {
-  readonly changes = new ChangeStream();
+  /** A change of the unread marks of the current account. */
+  readonly changes = new Broadcast<void>();
   private readonly unread = new Set<string>();
   /** Oldest first. */
   private readonly read = new Set<string>();
@@ -88,7 +70,7 @@ export class VoiceUnreadStore {
   }
 
   private _notify(): void {
-    this.changes.emit();
+    this.changes.add();
   }
 
   /** Answered from memory; starts loading the current scope without waiting for it. */

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { fileSystemPort, joinPath } from '@/platform/file-system';
 import { imagePort, type VideoSource } from '@/platform/image';
 
@@ -63,7 +64,7 @@ export class ChatMediaUtils {
   static async readImageSize(path: string): Promise<{ height: number; width: number }> {
     const bytes = await fileSystemPort.get().readBytes(path);
     const { width, height } = await imagePort.get().readSize(bytes);
-    if (!(width >= 1) || !(height >= 1)) throw new Error('无法读取图片尺寸');
+    if (!(width >= 1) || !(height >= 1)) throw new Error(CoreTexts.media.imageSizeUnreadable);
     return { height, width };
   }
 

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import type {
   BackgroundTaskInit,
   BackgroundTaskStart,
@@ -12,8 +13,8 @@ export const SERVICE_NOTIFICATION_ROUTE = '/message';
 export const realtimeTaskInit: BackgroundTaskInit = {
   channel: {
     id: 'pelo_background_connection_v1',
-    name: '后台消息连接',
-    description: '登录期间保持消息连接状态',
+    name: CoreTexts.realtime.channelName,
+    description: CoreTexts.realtime.channelDescription,
     importance: 2,
     enableVibration: false,
     playSound: false,
@@ -32,17 +33,12 @@ export const realtimeTaskStart: BackgroundTaskStart = {
   serviceId: 7311,
   serviceTypes: [11],
   title: SERVICE_NOTIFICATION_TITLE,
-  text: '后台接收消息',
+  text: CoreTexts.realtime.notification.connected,
   icon: 'pelo_foreground_notification_icon',
   route: SERVICE_NOTIFICATION_ROUTE,
 };
 
-const STATE_TEXT: Record<WsConnectionState, string> = {
-  disconnected: '后台消息暂时不可用',
-  connecting: '正在启动后台消息',
-  connected: '后台接收消息',
-  reconnecting: '正在恢复后台消息',
-};
+const STATE_TEXT: Record<WsConnectionState, string> = CoreTexts.realtime.notification;
 
 /** The service notification for a connection state. */
 export function serviceNotificationFor(state: WsConnectionState): ServiceNotification {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '@/platform/connectivity';
 import type { BackgroundTaskHost, ServiceNotification } from '@/platform/background-task';
+import type { RealtimeCommand } from './realtime-protocol';
 import { RealtimeTask, MAX_PENDING_EVENTS } from './realtime-task';
 import { fakeSockets } from '@/test/ws-fakes';
 import type { JsonMap } from './ws-message';
@@ -34,7 +35,7 @@ function setup() {
     clearAllChatNotifications: async () => void cleared.push('*'),
   });
   handler.onStart();
-  const command = (data: JsonMap) => handler.onReceiveData(data);
+  const command = (data: RealtimeCommand) => handler.onReceiveData(data);
   const ofType = (type: string) => sent.filter((m) => m.type === type);
   const envelopes = () => ofType('wsEvent');
   const serverFrames = () => fakes.sockets.flatMap((s) => s.sentJson()) as JsonMap[];
@@ -133,6 +134,7 @@ describe('session and state forwarding', () => {
       url: URL_A.replace('Token=a', 'Token=b'),
       token: 'b',
       sessionKey: 'u2@h',
+      notificationContext: { appForeground: true },
     });
     await t.flush();
     expect(t.sockets[0]!.closed).toBe(true);
@@ -205,7 +207,7 @@ describe('pending events', () => {
     t.last().receive('{"type":"receiveMessage","data":{"roomId":"1"}}');
     await t.flush();
     for (const envelope of t.envelopes()) {
-      await t.command({ type: 'ackEvent', deliveryId: envelope.deliveryId });
+      await t.command({ type: 'ackEvent', deliveryId: envelope.deliveryId as string });
     }
     expect(t.acks()).toEqual([]);
     expect(t.handler.pendingCount).toBe(0);

@@ -1,16 +1,19 @@
-import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
-import { isOnline } from '@/platform/connectivity';
+import { CoreTexts } from '@/core/config/core-texts';
 import type { BackgroundTaskHandler, BackgroundTaskHost } from '@/platform/background-task';
-import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
-import { serviceNotificationFor } from './realtime-task-config';
+import { isOnline } from '@/platform/connectivity';
+import { BoundedSet, SerialChain } from '@/platform/serial';
 import {
-  chatMessageIdOf,
-  WsRequestMessage,
-  type JsonMap,
-  type WsResponseMessage,
-} from './ws-message';
+  readRealtimeCommand,
+  type RealtimeCommand,
+  type RealtimeTaskEvent,
+  type WsDiagnostic,
+  type WsEventEnvelope,
+} from './realtime-protocol';
+import { serviceNotificationFor } from './realtime-task-config';
+import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
+import { WsRequestMessage, type WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
-import { WsService, type WsDiagnostic } from './ws-service';
+import { WsService } from './ws-service';
 import type { WsRestSessionCheck } from './ws-session-check';
 import type { WsSocketFactory } from './ws-socket';
 
@@ -32,45 +35,26 @@ export interface RealtimeTaskDeps {
 }
 
 interface PendingEnvelope {
-  readonly envelope: JsonMap;
+  readonly envelope: WsEventEnvelope;
   /** The chat message id of a receiveMessage event. */
   readonly messageId: string | null;
   /** The interface confirmed it; only the server acknowledgement is still owed. */
   confirmed: boolean;
 }
 
-/** Runs steps strictly one after another; a failing step does not stop the chain. */
-class SerialChain {
-  private tail: Promise<void> = Promise.resolve();
-
-  run(step: () => void | Promise<void>, onError: (error: unknown) => void): Promise<void> {
-    const next = this.tail.then(step).catch(onError);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-}
-
-/** An insertion-ordered set that forgets its oldest entries beyond a limit. */
-class BoundedSet {
-  private readonly items = new Set<string>();
-
-  constructor(private readonly limit: number) {}
-
-  add(item: string): void {
-    this.items.delete(item);
-    this.items.add(item);
-    while (this.items.size > this.limit) {
-      this.items.delete(this.items.values().next().value as string);
+/** Runs the step in the chain; its failure goes to `onError`, still in the chain. */
+function inChain(
+  chain: SerialChain,
+  step: () => void | Promise<void>,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  return chain.run(async () => {
+    try {
+      await step();
+    } catch (error) {
+      onError(error);
     }
-  }
-
-  has(item: string): boolean {
-    return this.items.has(item);
-  }
-
-  clear(): void {
-    this.items.clear();
-  }
+  });
 }
 
 function defaultMicros(): number {
@@ -105,7 +89,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private readonly pendingByMessage = new Map<string, string>();
   // Chat messages the interface has confirmed: a copy the server sends again (it missed
   // our acknowledgement) is acknowledged, never handed on a second time.
-  private readonly confirmedMessages = new BoundedSet(CONFIRMED_MESSAGE_MEMORY);
+  private readonly confirmedMessages = new BoundedSet<string>(CONFIRMED_MESSAGE_MEMORY);
   private context = new WsNotificationContext();
   private _sessionKey: string | null = null;
   private apiBaseUrl: string | null = null;
@@ -178,28 +162,28 @@ export class RealtimeTask implements BackgroundTaskHandler {
   }
 
   onReceiveData(data: unknown): Promise<void> {
-    const command = asJsonMap(data);
+    const command = readRealtimeCommand(data);
     if (!command) return Promise.resolve();
     const failed = (error: unknown) =>
       this.sendDiagnostic(
         this.diagnostic(error, {
           module: 'socket',
           action: 'foreground_task_command',
-          stage: textOrEmpty(command.type) || 'unknown',
+          stage: command.type,
           errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
         }),
       );
-    if (textOrEmpty(command.type) === 'ackEvent') {
+    if (command.type === 'ackEvent') {
       // A confirmation must not wait behind a connection attempt of an earlier command:
       // a replay sent meanwhile would hand the confirmed event on again.
       try {
-        if (this.engine) this.ackEvent(this.engine, command);
+        if (this.engine) this.ackEvent(this.engine, command.deliveryId);
       } catch (error) {
         failed(error);
       }
       return Promise.resolve();
     }
-    return this.commands.run(() => this.handleCommand(command), failed);
+    return inChain(this.commands, () => this.handleCommand(command), failed);
   }
 
   async onNotificationDismissed(): Promise<void> {
@@ -211,7 +195,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
     this.lastRestoreAt = now;
     try {
       const result = await this.host.updateService(serviceNotificationFor(engine.state));
-      if (!result.success) throw new Error(`恢复 Android 前台服务通知失败: ${result.error}`);
+      if (!result.success)
+        throw new Error(CoreTexts.realtime.notificationRestoreFailed(result.error));
       if (!this._serverStopped) await engine.ensureConnected();
     } catch (error) {
       this.sendDiagnostic(
@@ -242,10 +227,10 @@ export class RealtimeTask implements BackgroundTaskHandler {
     this.clearPending();
   }
 
-  private async handleCommand(command: JsonMap): Promise<void> {
+  private async handleCommand(command: RealtimeCommand): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
-    switch (textOrEmpty(command.type)) {
+    switch (command.type) {
       case 'attach':
         this.send({ type: 'serviceReady', state: engine.state });
         this.replay();
@@ -254,7 +239,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
         await this.startSession(engine, command);
         break;
       case 'updateToken':
-        engine.updateAccessToken(textOrEmpty(command.token));
+        engine.updateAccessToken(command.token);
         break;
       case 'ensureConnected':
         await engine.ensureConnected();
@@ -265,11 +250,9 @@ export class RealtimeTask implements BackgroundTaskHandler {
       case 'refreshServiceNotification':
         await this.updateServiceNotification(engine.state);
         break;
-      case 'send': {
-        const message = asJsonMap(command.message);
-        if (message) engine.send(WsRequestMessage.fromJson(message));
+      case 'send':
+        engine.send(WsRequestMessage.fromJson(command.message));
         break;
-      }
       case 'stopSession':
         this.endSession();
         await engine.disconnect();
@@ -277,15 +260,20 @@ export class RealtimeTask implements BackgroundTaskHandler {
       case 'replay':
         this.replay();
         break;
+      case 'ackEvent':
+        // Taken before the chain (onReceiveData).
+        break;
     }
   }
 
-  private async startSession(engine: WsService, command: JsonMap): Promise<void> {
-    const url = textOrEmpty(command.url).trim();
-    const token = textOrEmpty(command.token).trim();
-    const key = textOrEmpty(command.sessionKey).trim();
-    const context = asJsonMap(command.notificationContext);
-    if (context) this.context = WsNotificationContext.fromJson(context);
+  private async startSession(
+    engine: WsService,
+    command: Extract<RealtimeCommand, { type: 'startSession' }>,
+  ): Promise<void> {
+    const url = command.url.trim();
+    const token = command.token.trim();
+    const key = command.sessionKey.trim();
+    this.context = WsNotificationContext.fromJson(command.notificationContext);
     if (url === '' || token === '' || key === '') return;
     if (this._sessionKey != null && this._sessionKey !== key) {
       this.endSession();
@@ -299,9 +287,9 @@ export class RealtimeTask implements BackgroundTaskHandler {
     }
     this._sessionKey = key;
     this._serverStopped = false;
-    this.apiBaseUrl = textOrEmpty(command.apiBaseUrl).trim() || null;
+    this.apiBaseUrl = command.apiBaseUrl?.trim() || null;
     engine.updateAccessToken(token);
-    if (engine.state === 'disconnected') await engine.connect(url);
+    if (engine.state === 'disconnected') await engine.connect({ url, token });
     else await engine.ensureConnected();
   }
 
@@ -314,11 +302,9 @@ export class RealtimeTask implements BackgroundTaskHandler {
     this.confirmedMessages.clear();
   }
 
-  private updateUiContext(command: JsonMap): void {
-    const map = asJsonMap(command.notificationContext);
-    if (!map) return;
+  private updateUiContext(command: Extract<RealtimeCommand, { type: 'updateUiContext' }>): void {
     const previous = this.context;
-    const next = WsNotificationContext.fromJson(map);
+    const next = WsNotificationContext.fromJson(command.notificationContext);
     this.context = next;
     const room = (next.activeRoomId ?? '').trim();
     if (!next.appForeground || room === '') return;
@@ -331,17 +317,15 @@ export class RealtimeTask implements BackgroundTaskHandler {
     );
   }
 
-  private ackEvent(engine: WsService, command: JsonMap): void {
-    const deliveryId = textOrEmpty(command.deliveryId);
+  private ackEvent(engine: WsService, deliveryId: string): void {
     if (deliveryId === '') return;
     const entry = this.pending.get(deliveryId);
     if (!entry) return;
-    const event = asJsonMap(entry.envelope.event);
-    if (!event || textOrEmpty(event.type) !== 'receiveMessage') {
+    if (entry.envelope.event.type !== 'receiveMessage') {
       this.removePending(deliveryId);
       return;
     }
-    const messageId = chatMessageIdOf(asJsonMap(event.data), true);
+    const messageId = entry.messageId;
     if (messageId == null) {
       this.sendDiagnostic({
         error: 'receiveMessage payload missing message id; drop pending',
@@ -362,7 +346,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private forwardWsEvent(event: WsResponseMessage): void {
     if (event.type === 'tokenExpired' || event.type === 'userKicked') this._serverStopped = true;
     const key = this._sessionKey;
-    void this.events.run(
+    void inChain(
+      this.events,
       () => {
         if (key == null || key !== this._sessionKey) return;
         this.deliver(event);
@@ -380,7 +365,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
   }
 
   private deliver(event: WsResponseMessage): void {
-    const messageId = event.type === 'receiveMessage' ? chatMessageIdOf(event.data, true) : null;
+    const messageId = event.messageId;
     if (messageId != null) {
       if (this.confirmedMessages.has(messageId)) {
         if (this.engine?.sendAck(messageId)) {
@@ -394,7 +379,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
       if (this.pendingByMessage.has(messageId)) return;
     }
     const deliveryId = `${this.nowMicros()}-${this.deliveryCounter++}`;
-    const envelope: JsonMap = { type: 'wsEvent', deliveryId, event: event.toJson() };
+    const envelope: WsEventEnvelope = { type: 'wsEvent', deliveryId, event: event.toJson() };
     this.pending.set(deliveryId, { envelope, messageId, confirmed: false });
     if (messageId != null) this.pendingByMessage.set(messageId, deliveryId);
     if (this.pending.size > MAX_PENDING_EVENTS) {
@@ -492,7 +477,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
     stage: string,
   ): void {
     const generation = this.sessionGeneration;
-    void this.notificationActions.run(
+    void inChain(
+      this.notificationActions,
       async () => {
         if (generation !== this.sessionGeneration) return;
         await withLimit(action(), NOTIFICATION_ACTION_LIMIT_MS);
@@ -504,13 +490,14 @@ export class RealtimeTask implements BackgroundTaskHandler {
     );
   }
 
-  private send(map: JsonMap): void {
+  private send(event: RealtimeTaskEvent): void {
     if (!this.host.isMainPortRegistered) {
+      const deliveryId = event.type === 'wsEvent' ? event.deliveryId : '';
       this.log(
-        `[RealtimeTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${textOrEmpty(map.type)} deliveryId=${textOrEmpty(map.deliveryId)}`,
+        `[RealtimeTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${event.type} deliveryId=${deliveryId}`,
       );
     }
-    this.host.sendDataToMain(map);
+    this.host.sendDataToMain(event);
   }
 
   private sendDiagnostic(diagnostic: WsDiagnostic): void {

@@ -9,7 +9,8 @@ import type { WsCaptureOptions } from './ws-client';
 import type { JsonMap, WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
 
-const URL_A = 'wss://line.example/api/ws/ws?clientId=c&Token=a';
+const LINE = 'wss://line.example/api/ws/ws?clientId=c';
+const SESSION_A = { url: LINE, token: 'a' };
 
 /** The facility without a task: the test plays the task's part. */
 class FakePort implements BackgroundTaskPort {
@@ -75,8 +76,8 @@ function setup() {
   const envelope = (deliveryId: string, event: unknown = { type: 'online', data: { uid: '1' } }) =>
     port.fromTask({ type: 'wsEvent', deliveryId, event });
   /** Connects and lets the task answer the first attach. */
-  async function attach(url = URL_A) {
-    await client.connect(url);
+  async function attach(args = SESSION_A) {
+    await client.connect(args);
     port.fromTask({ type: 'serviceReady', state: 'connecting' });
   }
   return {
@@ -101,9 +102,9 @@ afterEach(() => {
 });
 
 describe('connect', () => {
-  it('refuses a URL without Token and starts nothing', async () => {
+  it('refuses a connection without a token and starts nothing', async () => {
     const t = setup();
-    await expect(t.client.connect('wss://line.example/api/ws/ws?clientId=c')).rejects.toThrow(
+    await expect(t.client.connect({ url: LINE, token: ' ' })).rejects.toThrow(
       'Android WebSocket URL 缺少 Token',
     );
     expect(t.port.starts).toBe(0);
@@ -112,14 +113,16 @@ describe('connect', () => {
   it('fails with the start result when the service does not start', async () => {
     const t = setup();
     t.port.startResult = { success: false, error: 'denied' };
-    await expect(t.client.connect(URL_A)).rejects.toThrow('Android 后台消息服务启动失败: denied');
+    await expect(t.client.connect(SESSION_A)).rejects.toThrow(
+      'Android 后台消息服务启动失败: denied',
+    );
   });
 
-  it('starts once, attaches and sends one session start for the newest URL', async () => {
+  it('starts once, attaches and sends one session start with the newest token', async () => {
     const t = setup();
     t.client.updateNotificationContext(new WsNotificationContext({ currentUid: ' 42 ' }));
-    const first = t.client.connect(URL_A);
-    const second = t.client.connect(URL_A.replace('Token=a', 'Token=b'));
+    const first = t.client.connect(SESSION_A);
+    const second = t.client.connect({ url: LINE, token: 'b' });
     await Promise.all([first, second]);
     expect(t.port.starts).toBe(1);
     expect(t.port.types()).toEqual(['attach']);
@@ -128,7 +131,7 @@ describe('connect', () => {
     expect(starts).toEqual([
       {
         type: 'startSession',
-        url: URL_A.replace('Token=a', 'Token=b'),
+        url: LINE,
         token: 'b',
         sessionKey: '42@line.example',
         notificationContext: expect.objectContaining({ currentUid: ' 42 ' }) as unknown,
@@ -140,7 +143,7 @@ describe('connect', () => {
 
   it('stops a service whose start a disconnect overtook, without a session start', async () => {
     const t = setup();
-    const connecting = t.client.connect(URL_A);
+    const connecting = t.client.connect(SESSION_A);
     const disconnecting = t.client.disconnect();
     await Promise.all([connecting, disconnecting]);
     t.port.fromTask({ type: 'serviceReady', state: 'disconnected' });
@@ -151,7 +154,7 @@ describe('connect', () => {
 
   it('attaches 20 times over 9.5 s, then reports the time-out and keeps the commands', async () => {
     const t = setup();
-    await t.client.connect(URL_A);
+    await t.client.connect(SESSION_A);
     await vi.advanceTimersByTimeAsync(9_500);
     expect(t.port.types().filter((type) => type === 'attach')).toHaveLength(20);
     expect(t.captured.map((c) => c.options.errorCode)).toEqual([
@@ -167,7 +170,7 @@ describe('connect', () => {
 describe('commands before the task is ready', () => {
   it('keeps only the newest token update but every notification refresh', async () => {
     const t = setup();
-    await t.client.connect(URL_A);
+    await t.client.connect(SESSION_A);
     t.client.updateAccessToken('a');
     t.client.updateAccessToken('b');
     t.client.updateAccessToken(' c ');

@@ -1,24 +1,27 @@
-import { asJsonMap, textOrEmpty } from '@/core/models/json-read';
+import { CoreTexts } from '@/core/config/core-texts';
+import { asJsonMap, textOrEmpty, type JsonMap } from '@/core/models/json-read';
 import { backgroundTaskPort, type BackgroundTaskPort } from '@/platform/background-task';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '@/platform/broadcast';
+import { BoundedSet } from '@/platform/serial';
+import {
+  readRealtimeTaskEvent,
+  type RealtimeCommand,
+  type RealtimeCommandType,
+  type WsDiagnostic,
+  type WsEventEnvelope,
+} from './realtime-protocol';
 import {
   consoleWsLog,
   stackOf,
   WsConnectionState,
   type WsCapture,
   type WsClient,
+  type WsConnectArgs,
   type WsLog,
 } from './ws-client';
 import { realtimeTaskInit, realtimeTaskStart } from './realtime-task-config';
-import {
-  chatMessageIdOf,
-  FormatError,
-  StateError,
-  WsResponseMessage,
-  type JsonMap,
-} from './ws-message';
+import { FormatError, StateError, WsResponseMessage } from './ws-message';
 import { WsNotificationContext } from './ws-notification-context';
-import { withToken } from './ws-service';
 
 const ATTACH_INTERVAL_MS = 500;
 const MAX_ATTACH_TRIES = 20;
@@ -26,7 +29,12 @@ const MAX_BUFFERED_EVENTS = 200;
 const MAX_CONFIRMED_IDS = 1000;
 const STOP_WAIT_MS = 1000;
 /** Commands of which only the latest one matters while the task is not attached. */
-const LATEST_ONLY = new Set(['startSession', 'updateToken', 'updateUiContext', 'ensureConnected']);
+const LATEST_ONLY: ReadonlySet<RealtimeCommandType> = new Set<RealtimeCommandType>([
+  'startSession',
+  'updateToken',
+  'updateUiContext',
+  'ensureConnected',
+]);
 
 export interface RealtimeWorkerClientOptions {
   port?: BackgroundTaskPort;
@@ -38,10 +46,6 @@ export interface RealtimeWorkerClientOptions {
 }
 
 type Timer = ReturnType<typeof setInterval>;
-
-function tokenOf(url: string): string {
-  return (new URL(url).searchParams.get('Token') ?? '').trim();
-}
 
 /**
  * The interface side of the background connection: starts the service, attaches to
@@ -74,9 +78,9 @@ export class RealtimeWorkerClient implements WsClient {
   private attachTimer: Timer | null = null;
   private attachCount = 0;
   private pendingStart: Promise<void> | null = null;
-  private queued: JsonMap[] = [];
-  private buffered: JsonMap[] = [];
-  private readonly confirmed = new Set<string>();
+  private queued: RealtimeCommand[] = [];
+  private buffered: WsEventEnvelope[] = [];
+  private readonly confirmed = new BoundedSet<string>(MAX_CONFIRMED_IDS);
 
   constructor(options: RealtimeWorkerClientOptions) {
     this.port = options.port ?? backgroundTaskPort.get();
@@ -111,13 +115,13 @@ export class RealtimeWorkerClient implements WsClient {
     return this.ready;
   }
 
-  async connect(rawUrl: string): Promise<void> {
+  /** The token travels beside the address, once; the task's engine puts it on the socket. */
+  async connect(args: WsConnectArgs): Promise<void> {
     if (this.disposed) return;
-    const url = rawUrl.trim();
+    const url = args.url.trim();
     if (url === '') return;
-    this.stopped = false;
-    const g = ++this.connectGeneration;
-    this.url = url;
+    const token = args.token.trim();
+    if (token === '') throw new FormatError(CoreTexts.realtime.tokenMissing);
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -126,8 +130,9 @@ export class RealtimeWorkerClient implements WsClient {
         `Invalid WebSocket URL: ${url.replace(/([?&]Token=)[^&#]*/g, '$1***')}`,
       );
     }
-    const token = tokenOf(url);
-    if (token === '') throw new FormatError('Android WebSocket URL 缺少 Token');
+    this.stopped = false;
+    const g = ++this.connectGeneration;
+    this.url = url;
     this.token = token;
     const sessionKey = `${this.context.currentUid.trim() || 'unknown'}@${parsed.host}`;
     await this._ensureServiceStarted();
@@ -163,7 +168,7 @@ export class RealtimeWorkerClient implements WsClient {
       }
     }
     if (await this.port.isRunningService()) {
-      this.port.sendDataToTask({ type: 'stopSession' });
+      this.send({ type: 'stopSession' });
       let timer: Timer | null = null;
       const timedOut = new Promise<'timeout'>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), STOP_WAIT_MS);
@@ -197,14 +202,15 @@ export class RealtimeWorkerClient implements WsClient {
       return;
     }
     this._markServiceUnavailable(true);
-    if (this.url != null) await this.connect(this.url);
+    if (this.url != null && this.token != null) {
+      await this.connect({ url: this.url, token: this.token });
+    }
   }
 
   updateAccessToken(rawToken: string): void {
     const token = rawToken.trim();
     if (token === '' || token === this.token || this.disposed) return;
     this.token = token;
-    if (this.url != null) this.url = withToken(this.url, token);
     this._queueCommand({ type: 'updateToken', token });
   }
 
@@ -262,7 +268,8 @@ export class RealtimeWorkerClient implements WsClient {
       this.resyncPending = true;
     } else {
       const result = await this.port.startService(realtimeTaskStart);
-      if (!result.success) throw new StateError(`Android 后台消息服务启动失败: ${result.error}`);
+      if (!result.success)
+        throw new StateError(CoreTexts.realtime.serviceStartFailed(result.error));
     }
     this._beginAttachHandshake();
   }
@@ -276,7 +283,7 @@ export class RealtimeWorkerClient implements WsClient {
         return;
       }
       this.attachCount++;
-      this.port.sendDataToTask({ type: 'attach' });
+      this.send({ type: 'attach' });
       if (this.attachCount >= MAX_ATTACH_TRIES) {
         this._stopAttachTimer();
         this._captureDiagnostic({
@@ -297,13 +304,17 @@ export class RealtimeWorkerClient implements WsClient {
     this.attachTimer = null;
   }
 
-  private _queueCommand(command: JsonMap): void {
+  private send(command: RealtimeCommand): void {
+    this.port.sendDataToTask(command);
+  }
+
+  private _queueCommand(command: RealtimeCommand): void {
     if (this.disposed) return;
     if (this.ready) {
-      this.port.sendDataToTask(command);
+      this.send(command);
       return;
     }
-    const type = textOrEmpty(command.type);
+    const type = command.type;
     if (LATEST_ONLY.has(type)) this.queued = this.queued.filter((queued) => queued.type !== type);
     this.queued.push(command);
   }
@@ -311,14 +322,14 @@ export class RealtimeWorkerClient implements WsClient {
   private _flushPendingCommands(): void {
     const commands = this.queued;
     this.queued = [];
-    for (const command of commands) this.port.sendDataToTask(command);
+    for (const command of commands) this.send(command);
   }
 
   private _onTaskData(data: unknown): void {
     if (this.disposed) return;
-    const message = asJsonMap(data);
+    const message = readRealtimeTaskEvent(data);
     if (!message) return;
-    switch (textOrEmpty(message.type)) {
+    switch (message.type) {
       case 'serviceReady':
         if (this.url == null) return;
         this.ready = true;
@@ -343,26 +354,24 @@ export class RealtimeWorkerClient implements WsClient {
       case 'wsEvent':
         this._handleWsEvent(message);
         break;
-      case 'diagnostic': {
-        const diagnostic = asJsonMap(message.diagnostic);
-        if (diagnostic) this._captureDiagnostic(diagnostic);
+      case 'diagnostic':
+        this._captureDiagnostic(message.diagnostic);
         break;
-      }
       case 'resyncRequired':
         this._resyncController.add();
         break;
     }
   }
 
-  private _handleWsEvent(envelope: JsonMap): void {
+  private _handleWsEvent(envelope: WsEventEnvelope): void {
     const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
-      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      this.send({ type: 'ackEvent', deliveryId });
       return;
     }
     if (asJsonMap(envelope.event) == null) {
-      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      this.send({ type: 'ackEvent', deliveryId });
       this._captureDiagnostic({
         error: 'websocket event payload is not a map',
         module: 'socket',
@@ -377,12 +386,12 @@ export class RealtimeWorkerClient implements WsClient {
       this._dispatchSingleWsEvent(envelope);
       return;
     }
-    this.buffered = this.buffered.filter((queued) => textOrEmpty(queued.deliveryId) !== deliveryId);
+    this.buffered = this.buffered.filter((queued) => queued.deliveryId !== deliveryId);
     this.buffered.push(envelope);
     while (this.buffered.length > MAX_BUFFERED_EVENTS) {
       const dropped = this.buffered.shift()!;
       this.log(
-        `[RealtimeWorkerClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${textOrEmpty(dropped.deliveryId)}`,
+        `[RealtimeWorkerClient] 本地投递缓冲溢出，丢弃未分发事件 deliveryId=${dropped.deliveryId}`,
       );
     }
   }
@@ -393,11 +402,11 @@ export class RealtimeWorkerClient implements WsClient {
     for (const envelope of buffered) this._dispatchSingleWsEvent(envelope);
   }
 
-  private _dispatchSingleWsEvent(envelope: JsonMap): void {
+  private _dispatchSingleWsEvent(envelope: WsEventEnvelope): void {
     const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
-      this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+      this.send({ type: 'ackEvent', deliveryId });
       return;
     }
     const eventMap = asJsonMap(envelope.event);
@@ -420,25 +429,21 @@ export class RealtimeWorkerClient implements WsClient {
       return;
     }
     if (event.type === 'receiveMessage') {
-      const messageId = chatMessageIdOf(event.data, true) ?? '<missing>';
+      const messageId = event.messageId ?? '<missing>';
       this.log(`[RealtimeWorkerClient] receiveMessage msgId=${messageId} deliveryId=${deliveryId}`);
     }
     this._messageController.add(event);
   }
 
   private _ackDelivery(deliveryId: string): void {
-    this.confirmed.delete(deliveryId);
     this.confirmed.add(deliveryId);
-    while (this.confirmed.size > MAX_CONFIRMED_IDS) {
-      this.confirmed.delete(this.confirmed.values().next().value as string);
-    }
-    this.port.sendDataToTask({ type: 'ackEvent', deliveryId });
+    this.send({ type: 'ackEvent', deliveryId });
   }
 
   private _requestReplay(): void {
     if (!this._messageController.hasListener) return;
     this._dispatchBuffered();
-    if (this.ready) this.port.sendDataToTask({ type: 'replay' });
+    if (this.ready) this.send({ type: 'replay' });
   }
 
   private _markServiceUnavailable(hadSession: boolean): void {
@@ -470,13 +475,14 @@ export class RealtimeWorkerClient implements WsClient {
     this._connectionController.add(next === 'connected');
   }
 
-  private _captureDiagnostic(diagnostic: JsonMap): void {
+  private _captureDiagnostic(diagnostic: Partial<WsDiagnostic>): void {
     const message =
       diagnostic.error == null ? 'Android background socket error' : textOrEmpty(diagnostic.error);
     const extra: JsonMap = { ...(asJsonMap(diagnostic.extra) ?? {}) };
     if (diagnostic.stackTrace != null)
       extra.backgroundStackTrace = textOrEmpty(diagnostic.stackTrace);
-    const pick = (key: string, fallback: string) => textOrEmpty(diagnostic[key]) || fallback;
+    const pick = (key: keyof WsDiagnostic, fallback: string) =>
+      textOrEmpty(diagnostic[key]) || fallback;
     try {
       this.capture(new StateError(message), new Error().stack ?? '', {
         module: pick('module', 'socket'),

@@ -1,4 +1,4 @@
-import type { Broadcast } from './broadcast';
+import type { Broadcast } from '@/platform/broadcast';
 import type { JsonMap, WsResponseMessage } from './ws-message';
 import type { WsNotificationContext } from './ws-notification-context';
 
@@ -46,14 +46,22 @@ export type WsLog = (line: string) => void;
 // Debug lines go to the console; tests inject a quiet or recording logger.
 export const consoleWsLog: WsLog = (line) => console.debug(line);
 
+/** Where to connect: the WebSocket address and, beside it, the session's token. */
+export interface WsConnectArgs {
+  /** The address as the server line gives it (with its client id); any Token in it is replaced. */
+  url: string;
+  token: string;
+}
+
 /** The realtime connection as the application reaches it. */
 export interface WsClient {
-  connect(url: string): Promise<void>;
+  connect(args: WsConnectArgs): Promise<void>;
   disconnect(): Promise<void>;
   ensureConnected(): Promise<void>;
   updateAccessToken(token: string): void;
   setForeground(foreground: boolean): void;
   readonly isForeground: boolean;
+  /** Confirms the event with this `deliveryId` (not a chat message id) as processed. */
   confirmDelivery(deliveryId: string): void;
   updateNotificationContext(context: WsNotificationContext): void;
   refreshBackgroundTaskNotification(): void;

@@ -135,8 +135,8 @@ describe('background delivery against the stand-in server', () => {
     await server?.close();
   });
 
-  function wsUrl(token: string): string {
-    return `${server.url.replace('http', 'ws')}/api/ws/ws?clientId=device-1&Token=${token}`;
+  function wsUrl(): string {
+    return `${server.url.replace('http', 'ws')}/api/ws/ws?clientId=device-1`;
   }
 
   function newPort(): NodeBackgroundTaskPort {
@@ -162,7 +162,7 @@ describe('background delivery against the stand-in server', () => {
       options.foreground ?? true,
     );
     contexts.push(context);
-    await context.client.connect(wsUrl(token));
+    await context.client.connect({ url: wsUrl(), token });
     return context;
   }
 

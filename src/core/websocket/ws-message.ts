@@ -193,6 +193,10 @@ export class WsRequestMessage {
 export class WsResponseMessage {
   readonly type: WsResponseMessageType;
   readonly data: JsonMap | undefined;
+  /**
+   * Names one delivery of this event to its receiver, who passes it back to confirm
+   * it. Never part of a server frame, and never a chat message's id (`messageId`).
+   */
   readonly deliveryId: string | undefined;
 
   constructor(type: WsResponseMessageType, data?: JsonMap, deliveryId?: string) {
@@ -206,6 +210,11 @@ export class WsResponseMessage {
     const json: JsonMap = { type: this.type };
     if (this.data !== undefined) json.data = this.data;
     return json;
+  }
+
+  /** The chat message's id for a `receiveMessage`: data "message"."id", else "id"; else null. */
+  get messageId(): string | null {
+    return this.type === 'receiveMessage' ? chatMessageIdOf(this.data, true) : null;
   }
 
   copyWith(deliveryId: string | undefined): WsResponseMessage {

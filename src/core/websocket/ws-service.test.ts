@@ -4,7 +4,10 @@ import type { WsResponseMessage } from './ws-message';
 import { WsService, type WsServiceOptions } from './ws-service';
 import type { WsSessionVerdict } from './ws-session-check';
 
-const URL_A = 'wss://line.example/api/ws/ws?clientId=c&Token=a';
+const LINE = 'wss://line.example/api/ws/ws?clientId=c';
+/** What the socket is opened on for token "a". */
+const URL_A = `${LINE}&Token=a`;
+const SESSION_A = { url: LINE, token: 'a' };
 
 function setup(options: WsServiceOptions = {}) {
   const fakes = fakeSockets();
@@ -39,11 +42,15 @@ function setup(options: WsServiceOptions = {}) {
 }
 
 /** Connects and completes the handshake of the new socket. */
-async function connectOpen(t: ReturnType<typeof setup>, url = URL_A) {
-  const done = t.service.connect(url);
+async function connectOpen(t: ReturnType<typeof setup>, args = SESSION_A) {
+  const done = t.service.connect(args);
   t.last().open();
   await done;
 }
+
+/** The frames after the authorisation that every connect with a token opens with. */
+const afterAuth = (t: ReturnType<typeof setup>) =>
+  t.last().sent.filter((frame) => !frame.startsWith('{"type":3,'));
 
 /** Lets the socket fail before opening and waits for the engine to take it in. */
 async function failOpen(t: ReturnType<typeof setup>) {
@@ -72,10 +79,17 @@ describe('connecting', () => {
     expect(t.lines.join('\n')).not.toContain('Token=a');
   });
 
+  it('opens the socket with the token it is given, whatever Token the address carried', async () => {
+    const t = setup();
+    await connectOpen(t, { url: `${LINE}&Token=stale`, token: ' a ' });
+    expect(t.last().url).toBe(URL_A);
+    expect(t.last().sentJson()).toEqual([{ type: 3, data: { token: 'a' } }]);
+  });
+
   it('ignores connect while connecting or connected, keeping the stored url', async () => {
     const t = setup();
-    void t.service.connect(URL_A);
-    await t.service.connect('wss://other/api/ws/ws?Token=z');
+    void t.service.connect(SESSION_A);
+    await t.service.connect({ url: 'wss://other/api/ws/ws', token: 'z' });
     expect(t.sockets).toHaveLength(1);
     expect(t.service.url).toBe(URL_A);
   });
@@ -106,7 +120,7 @@ describe('connecting', () => {
 
   it('closes a handshake that completes after a disconnect', async () => {
     const t = setup();
-    const done = t.service.connect(URL_A);
+    const done = t.service.connect(SESSION_A);
     const socket = t.last();
     await t.service.disconnect();
     socket.open();
@@ -135,14 +149,14 @@ describe('reconnect back-off', () => {
 
   it('doubles up to 60 s without a maximum', async () => {
     const t = setup({ maxReconnectAttempts: null });
-    void t.service.connect(URL_A);
+    void t.service.connect(SESSION_A);
     expect(await delays(t, 8)).toEqual([2, 4, 8, 16, 32, 60, 60, 60]);
     expect(t.service.state).toBe('connecting');
   });
 
   it('waits 120 s from attempt 11 on with the default maximum', async () => {
     const t = setup();
-    void t.service.connect(URL_A);
+    void t.service.connect(SESSION_A);
     expect(await delays(t, 12)).toEqual([2, 4, 8, 16, 32, 60, 60, 60, 60, 60, 120, 120]);
     expect(t.lines.filter((l) => l.includes('后重连')).at(-1)).toContain(
       '（达到上限，改为长间隔 120s）',
@@ -151,7 +165,7 @@ describe('reconnect back-off', () => {
 
   it('starts again at 2 s after a success', async () => {
     const t = setup({ maxReconnectAttempts: null });
-    void t.service.connect(URL_A);
+    void t.service.connect(SESSION_A);
     await delays(t, 3);
     t.last().open();
     await vi.advanceTimersByTimeAsync(0);
@@ -162,7 +176,7 @@ describe('reconnect back-off', () => {
 
   it('connects at once from reconnecting on ensureConnected', async () => {
     const t = setup({ maxReconnectAttempts: null });
-    void t.service.connect(URL_A);
+    void t.service.connect(SESSION_A);
     await delays(t, 4);
     await failOpen(t);
     expect(t.service.state).toBe('reconnecting');
@@ -176,11 +190,11 @@ describe('heartbeat and watchdog', () => {
   it('sends a heartbeat every 30 s and none at once', async () => {
     const t = setup();
     await connectOpen(t);
-    expect(t.last().sent).toEqual([]);
+    expect(afterAuth(t)).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.last().sent).toEqual(['{"type":2}']);
+    expect(afterAuth(t)).toEqual(['{"type":2}']);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.last().sent).toEqual(['{"type":2}', '{"type":2}']);
+    expect(afterAuth(t)).toEqual(['{"type":2}', '{"type":2}']);
   });
 
   it('rebuilds the socket 12 s after an unanswered heartbeat', async () => {
@@ -213,7 +227,7 @@ describe('heartbeat and watchdog', () => {
     const t = setup({ enableHeartbeatWatchdog: true });
     await connectOpen(t);
     await t.service.ensureConnected();
-    expect(t.last().sent).toEqual(['{"type":2}']);
+    expect(afterAuth(t)).toEqual(['{"type":2}']);
     await vi.advanceTimersByTimeAsync(12_000);
     expect(t.codes()).toContain('SOCKET_HEARTBEAT_TIMEOUT');
   });
@@ -223,7 +237,7 @@ describe('heartbeat and watchdog', () => {
     await connectOpen(t);
     t.service.setForeground(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.last().sent).toEqual([]);
+    expect(afterAuth(t)).toEqual([]);
     t.last().end();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(t.sockets).toHaveLength(1);
@@ -234,16 +248,30 @@ describe('heartbeat and watchdog', () => {
 });
 
 describe('incoming frames', () => {
-  it('uses the chat message id as delivery id and logs raw frames masked', async () => {
+  it('gives a chat message a delivery of its own, acknowledged once when confirmed', async () => {
     const t = setup();
     await connectOpen(t);
     t.last().receive('{"type":"receiveMessage","data":{"message":{"id":99}}}');
     t.last().receive('{"type":"online","data":{"uid":"5","token":"secret"}}');
-    expect(t.events.map((e) => [e.type, e.deliveryId])).toEqual([
-      ['receiveMessage', '99'],
-      ['online', undefined],
+    const [chat, online] = t.events;
+    expect([chat!.messageId, online!.messageId, online!.deliveryId]).toEqual([
+      '99',
+      null,
+      undefined,
     ]);
+    expect(chat!.deliveryId).not.toBe('99');
     expect(t.lines.join('\n')).not.toContain('secret');
+
+    const acks = () =>
+      t
+        .last()
+        .sentJson()
+        .filter((frame) => (frame as { type: number }).type === 15);
+    t.service.confirmDelivery('99'); // a message id names no delivery
+    expect(acks()).toEqual([]);
+    t.service.confirmDelivery(` ${chat!.deliveryId!} `);
+    t.service.confirmDelivery(chat!.deliveryId!);
+    expect(acks()).toEqual([{ type: 15, data: { msgId: '99', timestamp: 1_700_000_000_000 } }]);
   });
 
   it('reports unknown and unreadable frames and drops them', async () => {
@@ -293,7 +321,7 @@ describe('refused upgrade', () => {
         throw new Error('WebSocketException: Connection was not upgraded to websocket');
       },
     });
-    await t.service.connect(URL_A);
+    await t.service.connect(SESSION_A);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.events.map((e) => [e.type, e.data, e.deliveryId])).toEqual([
       ['tokenExpired', undefined, undefined],
@@ -310,7 +338,7 @@ describe('refused upgrade', () => {
     const check = vi.fn(async (): Promise<WsSessionVerdict> => verdict);
     const t = setup({ sessionCheck: check, maxReconnectAttempts: null });
     t.service.updateAccessToken('a');
-    const done = t.service.connect(URL_A);
+    const done = t.service.connect(SESSION_A);
     await failOpen(t);
     await done;
     expect(check).toHaveBeenCalledWith('a');
@@ -324,7 +352,7 @@ describe('refused upgrade', () => {
       sessionCheck: () => new Promise<WsSessionVerdict>((resolve) => (answer = resolve)),
     });
     t.service.updateAccessToken('a');
-    void t.service.connect(URL_A);
+    void t.service.connect(SESSION_A);
     await failOpen(t);
     t.service.updateAccessToken('b');
     answer('ended');
@@ -341,6 +369,7 @@ describe('token updates', () => {
     expect(t.service.url).toBe('wss://line.example/api/ws/ws?clientId=c&Token=b');
     t.service.updateAccessToken('b');
     expect(t.last().sentJson()).toEqual([
+      { type: 3, data: { token: 'a' } },
       { type: 3, data: { token: 'b' } },
       { type: 3, data: { token: 'b' } },
     ]);
@@ -348,7 +377,7 @@ describe('token updates', () => {
 
   it('adds a Token to a url without one, ignores empty tokens and sends nothing offline', async () => {
     const t = setup();
-    void t.service.connect('wss://line.example/api/ws/ws?clientId=c');
+    void t.service.connect({ url: LINE, token: '' });
     t.service.updateAccessToken('   ');
     t.service.updateAccessToken('n');
     expect(t.service.url).toBe('wss://line.example/api/ws/ws?clientId=c&Token=n');
@@ -363,7 +392,7 @@ describe('acknowledgements and diagnostics', () => {
     await connectOpen(t);
     expect(t.service.sendAck('')).toBe(false);
     expect(t.service.sendAck('5')).toBe(true);
-    expect(t.last().sentJson()).toEqual([
+    expect(afterAuth(t).map((frame) => JSON.parse(frame) as unknown)).toEqual([
       { type: 15, data: { msgId: '5', timestamp: 1_700_000_000_000 } },
     ]);
     t.last().end();
@@ -377,7 +406,7 @@ describe('acknowledgements and diagnostics', () => {
         throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
       },
     });
-    await t.service.connect(URL_A);
+    await t.service.connect(SESSION_A);
     expect(t.lines.join('\n')).not.toContain('Token=a');
     expect(t.diagnostics[0]).toMatchObject({ errorCode: 'SOCKET_CONNECT_FAILED' });
     expect(String(t.diagnostics[0]!.error)).toContain('Token=***');

@@ -1,15 +1,17 @@
 import { textOf } from '@/core/models/json-read';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '@/platform/broadcast';
 import {
   consoleWsLog,
   stackOf,
   type WsCapture,
   type WsClient,
+  type WsConnectArgs,
   type WsConnectionState,
   type WsLog,
 } from './ws-client';
+import { BoundedSet } from '@/platform/serial';
+import type { WsDiagnostic } from './realtime-protocol';
 import {
-  chatMessageIdOf,
   maskFrameText,
   maskUrlToken,
   readServerFrame,
@@ -28,8 +30,8 @@ export const HEARTBEAT_TIMEOUT_MS = 12_000;
 const MAX_BACKOFF_S = 60;
 const LONG_BACKOFF_S = 120;
 
-/** A diagnostic as it travels to the interface: plain JSON-compatible values only. */
-export type WsDiagnostic = JsonMap;
+/** Deliveries of chat messages not yet confirmed, by delivery id, when the engine is the client. */
+const MAX_OPEN_DELIVERIES = 1000;
 
 export interface WsServiceOptions {
   suspendInBackground?: boolean;
@@ -83,6 +85,11 @@ export class WsService implements WsClient {
   private watchdogTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private socket: WsSocket | null = null;
+  // Used as the app's client (no task in between), the engine names each chat
+  // delivery itself and acknowledges the message when that delivery is confirmed.
+  private nextDelivery = 0;
+  private readonly openDeliveries = new Map<string, string>();
+  private readonly deliveryOrder = new BoundedSet<string>(MAX_OPEN_DELIVERIES);
 
   constructor(options: WsServiceOptions = {}) {
     this.suspendInBackground = options.suspendInBackground ?? true;
@@ -121,13 +128,16 @@ export class WsService implements WsClient {
     return this.suspendInBackground && !this.foreground;
   }
 
-  async connect(url: string): Promise<void> {
+  /** The token rides beside the address; the socket's address carries it as "Token". */
+  async connect(args: WsConnectArgs): Promise<void> {
     if (this._state === 'connected' || this._state === 'connecting') {
       this.log('[WsService] 已有活跃连接，跳过重复 connect');
       return;
     }
     this.stopped = false;
-    this._url = url;
+    const token = args.token.trim();
+    if (token !== '') this._token = token;
+    this._url = this._token != null ? withToken(args.url, this._token) : args.url;
     this.attempts = 0;
     this.cancelReconnect();
     await this.doConnect();
@@ -191,7 +201,11 @@ export class WsService implements WsClient {
 
   confirmDelivery(deliveryId: string): void {
     const id = deliveryId.trim();
-    if (id !== '') this.sendAck(id);
+    const messageId = this.openDeliveries.get(id);
+    if (messageId == null) return;
+    this.openDeliveries.delete(id);
+    this.deliveryOrder.delete(id);
+    this.sendAck(messageId);
   }
 
   // Only the worker client keeps a notification context.
@@ -424,10 +438,10 @@ export class WsService implements WsClient {
         this.log('[WsService] 忽略其他终端会话的 Token 过期通知');
         return;
       }
-      const deliveryId =
-        event.type === 'receiveMessage' ? (chatMessageIdOf(event.data) ?? undefined) : undefined;
+      const messageId = event.messageId;
+      const deliveryId = messageId == null ? undefined : this.openDelivery(messageId);
       if (event.type === 'receiveMessage') {
-        this.log(`[WsService] <- receiveMessage msgId=${deliveryId ?? '<missing>'}`);
+        this.log(`[WsService] <- receiveMessage msgId=${messageId ?? '<missing>'}`);
       } else {
         this.log(`[WsService] ← type=${frame.type}(${event.type}) raw=${maskFrameText(text)}`);
       }
@@ -451,6 +465,18 @@ export class WsService implements WsClient {
         payloadLength: text.length,
       });
     }
+  }
+
+  private openDelivery(messageId: string): string {
+    const deliveryId = `m${++this.nextDelivery}`;
+    this.openDeliveries.set(deliveryId, messageId);
+    this.deliveryOrder.add(deliveryId);
+    // Deliveries never confirmed are forgotten, oldest first.
+    for (const id of this.openDeliveries.keys()) {
+      if (this.deliveryOrder.has(id)) break;
+      this.openDeliveries.delete(id);
+    }
+    return deliveryId;
   }
 
   private urlClientId(): string | null {

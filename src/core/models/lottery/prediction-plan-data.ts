@@ -1,4 +1,5 @@
 /** The view model of one prediction-plan message, shared by its card and the follow-bet dialog. */
+import { CoreTexts } from '@/core/config/core-texts';
 import { toFixedFromShortest } from '@/core/utils/decimal-text';
 import {
   asJsonMap,
@@ -213,7 +214,7 @@ export class PredictionPlanData {
     const title = this.pickString(['title', 'lotteryName', 'gameName', 'name']);
     if (title !== '') return title;
     const fromContent = extractTitleFromExtContent(this.subtitleText);
-    return fromContent !== '' ? fromContent : '预测计划';
+    return fromContent !== '' ? fromContent : CoreTexts.lottery.predictionPlanTitle;
   }
 
   get subtitleText(): string {
@@ -243,7 +244,7 @@ export class PredictionPlanData {
 
   get footerText(): string {
     const text = this.buttonText;
-    return text !== '' ? text : '跟投';
+    return text !== '' ? text : CoreTexts.lottery.followBet;
   }
 
   get betId(): string {
@@ -278,7 +279,7 @@ export class PredictionPlanData {
   get shareUserName(): string {
     if (this.shareName !== '') return this.shareName;
     if (this.senderUid !== '') return this.senderUid;
-    return '用户';
+    return CoreTexts.lottery.someUser;
   }
 
   get betAmountText(): string {

@@ -1,0 +1,77 @@
+/**
+ * Small ordering pieces shared by every layer: a chain that runs steps one after
+ * another, the same per key, and a set that forgets its oldest entries. They sit
+ * in platform, the lowest layer, because the ports use them too.
+ */
+
+/** Runs steps strictly one after another, in call order; a failing step does not stop the chain. */
+export class SerialChain {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** The step's own result or failure, once every earlier step has settled. */
+  run<T>(step: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(step, step);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** One serial chain per key; keys run independently, and a key is forgotten once its chain is idle. */
+export class KeyedChain<K> {
+  private readonly tails = new Map<K, Promise<unknown>>();
+
+  run<T>(key: K, step: () => T | Promise<T>): Promise<T> {
+    const tail = this.tails.get(key) ?? Promise.resolve();
+    const result = tail.then(step, step);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, settled);
+    void settled.then(() => {
+      if (this.tails.get(key) === settled) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  /** Keys with a step queued or running. */
+  get busyKeys(): number {
+    return this.tails.size;
+  }
+}
+
+/** An insertion-ordered set that forgets its oldest entries beyond a limit; adding again makes an entry newest. */
+export class BoundedSet<T> {
+  private readonly items = new Set<T>();
+
+  constructor(readonly limit: number) {}
+
+  get size(): number {
+    return this.items.size;
+  }
+
+  add(item: T): void {
+    this.items.delete(item);
+    this.items.add(item);
+    while (this.items.size > this.limit) {
+      this.items.delete(this.items.values().next().value as T);
+    }
+  }
+
+  has(item: T): boolean {
+    return this.items.has(item);
+  }
+
+  delete(item: T): boolean {
+    return this.items.delete(item);
+  }
+
+  clear(): void {
+    this.items.clear();
+  }
+
+  /** Oldest first. */
+  values(): IterableIterator<T> {
+    return this.items.values();
+  }
+}
