@@ -35,7 +35,7 @@ describe('start-up lines', () => {
     const text = startupLines(server, true).join('\n');
     expect(text).toContain(`${server.url}/`);
     for (const user of DEMO_USERS) expect(text).toContain(user.account);
-    expect(text).toMatch(/10002 .*: sam\./);
+    expect(text).toMatch(/10002 .*: sam, nina\./);
     expect(text).toContain('demo123');
     expect(text).not.toMatch(/\bbot\b/);
   });

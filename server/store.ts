@@ -20,6 +20,8 @@ export interface User {
   modifyNameChance: number;
   /** 1 ordinary account, 4 official account. */
   userType: number;
+  /** False for a site account that has not chosen an app password: it signs in on the site only. */
+  appPasswordSet: boolean;
   /** 1 lets the user recall any message of a conversation. */
   power: number;
   sex: number;
@@ -265,6 +267,7 @@ export function newUser(
     canModifyCommNo: true,
     modifyNameChance: 3,
     userType: 1,
+    appPasswordSet: true,
     power: 0,
     sex: 0,
     resume: '',
@@ -288,6 +291,12 @@ const ASSISTANT: User = newUser(ASSISTANT_UID, 'bot', 'Pelo 小管家', '021', {
 
 /** Signs in through the site sign-in page of tenant 10002. */
 const SITE_USER: User = newUser('100101', 'sam', 'Sam', '006', { tenantCode: SITE_TENANT.code });
+
+/** Signs in on the site, then sets the first password of the app. */
+const SITE_NEW_USER: User = newUser('100102', 'nina', 'Nina', '007', {
+  tenantCode: SITE_TENANT.code,
+  appPasswordSet: false,
+});
 
 const DEFAULT_CONFIG: Record<string, unknown> = {
   registerType: 'all',
@@ -695,7 +704,9 @@ export function seedState(): ServerState {
       [DEMO_TENANT.code, { ...DEMO_TENANT }],
       [SITE_TENANT.code, { ...SITE_TENANT }],
     ]),
-    users: new Map([ASSISTANT, SITE_USER, ...DEMO_USERS].map((u) => [u.uid, { ...u }])),
+    users: new Map(
+      [ASSISTANT, SITE_USER, SITE_NEW_USER, ...DEMO_USERS].map((u) => [u.uid, { ...u }]),
+    ),
     sessions: new Map(),
     extra: new Map(),
     rooms: new Map(),

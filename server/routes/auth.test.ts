@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL } from '../auth.ts';
 import { startServer, type StandInServer } from '../main.ts';
+import { clientVersions } from './auth.ts';
 
 let server: StandInServer;
 beforeAll(async () => {
@@ -64,5 +65,68 @@ describe('site sign-in page', () => {
     });
     expect(reply.status).toBe(200);
     expect(await reply.text()).toContain('账号或密码错误');
+  });
+});
+
+async function json(path: string, init: { method: string; body: unknown; token?: string }) {
+  const headers: Record<string, string> = {
+    authorization: CLIENT_CREDENTIAL,
+    'content-type': 'application/json',
+  };
+  if (init.token) headers.token = init.token;
+  const reply = await fetch(api(path), {
+    method: init.method,
+    headers,
+    body: JSON.stringify(init.body),
+  });
+  return (await reply.json()) as { success: boolean; msg: string; data: unknown };
+}
+
+const passwordLogin = (account: string, password: string) =>
+  json('oauth/anyTenant/login', {
+    method: 'POST',
+    body: { account, password, tenantCode: '10002' },
+  });
+
+describe('a site account without an app password', () => {
+  it('asks for a first password on every site sign-in until one is set', async () => {
+    const redirect = `${server.url}/oauth-callback?state=s1`;
+    const siteSignIn = async (password = 'demo123') => {
+      const reply = await submit(await authorizeUrl(redirect), {
+        account: 'nina',
+        password,
+        redirect,
+      });
+      return new URL(reply.headers.get('location')!);
+    };
+    const first = await siteSignIn();
+    expect(first.searchParams.get('needSetPassword')).toBe('1');
+    expect(first.searchParams.get('state')).toBe('s1');
+    expect((await passwordLogin('nina', 'demo123')).success).toBe(false);
+
+    const set = await json('oauth/anyTenant/password', {
+      method: 'PUT',
+      token: first.searchParams.get('token')!,
+      body: { id: '100102', name: 'Nina', password: 'nina2024', confirmPassword: 'nina2024' },
+    });
+    expect(set.success).toBe(true);
+    // The stand-in's site shares the password with the app once there is one.
+    expect((await siteSignIn('nina2024')).searchParams.has('needSetPassword')).toBe(false);
+    expect((await passwordLogin('nina', 'nina2024')).success).toBe(true);
+  });
+});
+
+describe('client version report', () => {
+  it('is kept per signed-in user', async () => {
+    const signedIn = await passwordLogin('sam', 'demo123');
+    const token = (signedIn.data as { token: string }).token;
+    const body = { deviceType: 'ANDROID', clientVersion: '1.2.3' };
+    expect((await json('oauth/anyone/login/client', { method: 'PUT', token, body })).success).toBe(
+      true,
+    );
+    expect(clientVersions(server.state).get('100101')).toEqual(body);
+    expect(
+      (await json('oauth/anyone/login/client', { method: 'PUT', token: 'nope', body })).success,
+    ).toBe(false);
   });
 });

@@ -85,7 +85,12 @@ function login(withCaptcha: boolean) {
     const user = [...ctx.state.users.values()].find(
       (candidate) => candidate.tenantCode === tenantCode && candidate.account === account,
     );
-    if (!user || user.userType === 4 || user.password !== String(input.password ?? '')) {
+    if (
+      !user ||
+      user.userType === 4 ||
+      !user.appPasswordSet ||
+      user.password !== String(input.password ?? '')
+    ) {
       return fail(400, '账号或密码错误');
     }
     return signedIn(ctx.state, user);
@@ -166,6 +171,7 @@ const password = withClient((ctx) => {
     user.name = name;
   }
   user.password = next;
+  user.appPasswordSet = true;
   return ok(null, '密码已设置');
 });
 
@@ -320,6 +326,29 @@ const tenantInfo = withClient((ctx) => {
   return ok({ id: tenant.code, name: tenant.name, tenantType: tenant.tenantType });
 });
 
+const CLIENT_VERSIONS = 'auth.clientVersions';
+
+/** The client version each user last reported, by uid. */
+export function clientVersions(
+  state: ServerState,
+): Map<string, { clientVersion: string; deviceType: string }> {
+  let map = state.extra.get(CLIENT_VERSIONS) as ReturnType<typeof clientVersions> | undefined;
+  if (!map) {
+    map = new Map();
+    state.extra.set(CLIENT_VERSIONS, map);
+  }
+  return map;
+}
+
+const reportClient = authed((ctx, user) => {
+  const input = body(ctx);
+  clientVersions(ctx.state).set(user.uid, {
+    clientVersion: text(input.clientVersion),
+    deviceType: text(input.deviceType),
+  });
+  return ok(true);
+});
+
 /** The page the site sign-in address opens: a form, then back to the app with tokens. */
 function authorizePage(ctx: RequestContext, error = ''): Reply {
   const redirect = query(ctx, 'redirect').replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -359,6 +388,7 @@ const authorizeSubmit = (ctx: RequestContext): Reply => {
   target.searchParams.set('token', session.token);
   target.searchParams.set('refreshToken', session.refreshToken);
   target.searchParams.set('uid', user.uid);
+  if (!user.appPasswordSet) target.searchParams.set('needSetPassword', '1');
   return { status: 302, headers: { location: target.toString() }, body: '' };
 };
 
@@ -366,6 +396,7 @@ export const authRoutes: Route[] = [
   post('oauth/anyTenant/login', login(false)),
   post('oauth/anyTenant/loginWithCaptcha', login(true)),
   post('oauth/anyUser/logout', logout),
+  put('oauth/anyone/login/client', reportClient),
   get('oauth/anyTenant/:tenant/authorize-url', authorizeUrl),
   get('oauth/anyTenant/:tenant/authorize', authorizeForm),
   post('oauth/anyTenant/:tenant/authorize', authorizeSubmit),

@@ -191,6 +191,25 @@ describe('OAuthSessionStore', () => {
       await expect(store.verifyCallback(callback(state), now)).resolves.toMatchObject(expected);
     });
 
+    it('refuses the callback of a used launch, also after a reload, and still reads it', async () => {
+      const store = newStore();
+      await store.saveLaunchContext(launch());
+      const verdict = await store.verifyCallback(callback('state-1'));
+      expect(verdict.accepted).toBe(true);
+      if (verdict.accepted) await store.consumeLaunch(verdict.context);
+
+      for (const reader of [store, newStore()]) {
+        await expect(reader.verifyCallback(callback('state-1'))).resolves.toEqual({
+          accepted: false,
+          reason: 'consumed',
+        });
+        await expect(reader.loadLaunchContext()).resolves.toMatchObject({
+          baseUrl: 'https://line-a.example/api/',
+          consumedAtMs: T,
+        });
+      }
+    });
+
     it('refuses a callback without state', async () => {
       const store = newStore();
       await store.saveLaunchContext(launch());
