@@ -1,7 +1,8 @@
 import { safeUidSegment } from '@/core/storage/account-cache-manager';
 import { fileSystemPort, joinPath, type FileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
-import { StateHolder } from '@/logic/providers/container';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { notifierProvider, StateHolder } from '@/logic/providers/container';
 
 const AVATAR_SHORT_SIDE = 1080;
 const AVATAR_QUALITY = 90;
@@ -96,3 +97,9 @@ export class LocalAvatarNotifier extends StateHolder<string | null> {
     this.setState(null);
   }
 }
+
+/** The signed-in user's local avatar; a new holder for every change of account. */
+export const localAvatarProvider = notifierProvider(
+  'localAvatarProvider',
+  (ref) => new LocalAvatarNotifier(profileKeyOf(ref.watch(authUidProvider))),
+);

@@ -2,7 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Prefs } from '@/core/storage/prefs';
 import type { MemoryKeyValuePort } from '@/platform/key-value';
 import { installTestPlatform } from '@/test/test-platform';
-import { LocalNicknameNotifier } from './local-nickname-notifier';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { ProviderContainer } from '@/logic/providers/container';
+import { storeSession } from '@/test/stand-in-fixture';
+import { localAvatarProvider } from './local-avatar-notifier';
+import { LocalNicknameNotifier, localNicknameProvider } from './local-nickname-notifier';
 
 let prefs: MemoryKeyValuePort;
 beforeEach(async () => {
@@ -27,5 +31,25 @@ describe('LocalNicknameNotifier', () => {
     store.set = () => Promise.reject(new Error('quota exceeded'));
     await expect(notifier.save('x')).rejects.toThrow('quota exceeded');
     expect(notifier.state).toBeNull();
+  });
+});
+
+describe('localNicknameProvider and localAvatarProvider', () => {
+  it('build new holders for a new signed-in uid, keyed "current" while signed out', async () => {
+    prefs.values.set('profile_nickname_100001', '小艾');
+    await storeSession({ token: 't1', refreshToken: 'r1', uid: '100001' });
+    const container = new ProviderContainer();
+    const auth = container.read(authStateProvider.notifier);
+    await auth.autoLoginDone;
+    const nickname = container.read(localNicknameProvider.notifier);
+    expect([nickname.key, nickname.state]).toEqual(['100001', '小艾']);
+    expect(container.read(localAvatarProvider.notifier).key).toBe('100001');
+    container.listen(localNicknameProvider, () => undefined);
+    auth.setAvatar('005');
+    expect(container.read(localNicknameProvider.notifier)).toBe(nickname);
+    await auth.logout();
+    expect(container.read(localNicknameProvider.notifier).key).toBe('current');
+    expect(container.read(localAvatarProvider.notifier).key).toBe('current');
+    container.dispose();
   });
 });

@@ -1,5 +1,7 @@
 import { Prefs } from '@/core/storage/prefs';
-import { StateHolder } from '@/logic/providers/container';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { notifierProvider, StateHolder } from '@/logic/providers/container';
+import { profileKeyOf } from './local-avatar-notifier';
 
 /** The nickname the user last saved on this device, or null. */
 export class LocalNicknameNotifier extends StateHolder<string | null> {
@@ -17,3 +19,9 @@ export class LocalNicknameNotifier extends StateHolder<string | null> {
     this.setState(trimmed);
   }
 }
+
+/** The signed-in user's local nickname; a new holder for every change of account. */
+export const localNicknameProvider = notifierProvider(
+  'localNicknameProvider',
+  (ref) => new LocalNicknameNotifier(profileKeyOf(ref.watch(authUidProvider))),
+);
