@@ -1,0 +1,315 @@
+/**
+ * One group room as a page sees it: details, members in a stable order, notices,
+ * and the admin actions, which change nothing here before the server accepts.
+ */
+import type { ChatApi } from '@/core/api/chat-api';
+import { messageOr } from '@/core/api/api-support';
+import {
+  GroupDetail,
+  GroupMember,
+  GroupNotice,
+  OnlineEnum,
+  asJsonMap,
+  firstPresent,
+  type JsonMap,
+} from '@/core/models';
+import type { ServiceResponse } from '@/core/models/service-response';
+import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
+import { StateError } from '@/core/utils/errors';
+import { StateHolder } from '@/logic/providers/container';
+
+export interface GroupStateFields {
+  currentGroup: GroupDetail | null;
+  members: readonly GroupMember[];
+  notices: readonly GroupNotice[];
+  isLoading: boolean;
+  isLoadingMembers: boolean;
+  isLoadingNotices: boolean;
+  error: string | null;
+}
+
+export class GroupState implements GroupStateFields {
+  readonly currentGroup: GroupDetail | null;
+  readonly members: readonly GroupMember[];
+  readonly notices: readonly GroupNotice[];
+  readonly isLoading: boolean;
+  readonly isLoadingMembers: boolean;
+  readonly isLoadingNotices: boolean;
+  readonly error: string | null;
+
+  constructor(f: Partial<GroupStateFields> = {}) {
+    this.currentGroup = f.currentGroup ?? null;
+    this.members = f.members ?? [];
+    this.notices = f.notices ?? [];
+    this.isLoading = f.isLoading ?? false;
+    this.isLoadingMembers = f.isLoadingMembers ?? false;
+    this.isLoadingNotices = f.isLoadingNotices ?? false;
+    this.error = f.error ?? null;
+    Object.freeze(this);
+  }
+
+  /** Every field is kept when not given, except the error, which then clears. */
+  copyWith(args: Partial<GroupStateFields>): GroupState {
+    return new GroupState({ ...this, ...args, error: args.error ?? null });
+  }
+}
+
+const MEMBER_LIST_KEYS = ['list', 'records', 'members', 'userList', 'uidList', 'data'];
+const MEMBER_TOTAL_KEYS = ['total', 'totalNum', 'memberNum', 'memberCount'];
+
+/** The reply's map with text keys, unwrapped once when it nests its own "data" map. */
+function unwrapReply(data: unknown): JsonMap {
+  const map = asJsonMap(data);
+  if (!map) return {};
+  return asJsonMap(map['data']) ?? map;
+}
+
+function extractMemberList(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  const map = unwrapReply(data);
+  for (const key of MEMBER_LIST_KEYS) {
+    const value = map[key];
+    if (Array.isArray(value)) return value;
+  }
+  return [];
+}
+
+function roleSortWeight(roleId: number): number {
+  return roleId === 1 ? 0 : roleId === 2 ? 1 : roleId === 3 ? 2 : 3;
+}
+
+function readMaps<T>(rows: readonly unknown[], read: (map: JsonMap) => T): T[] {
+  return rows.flatMap((row) => {
+    const map = asJsonMap(row);
+    return map ? [read(map)] : [];
+  });
+}
+
+function accepted(response: ServiceResponse): boolean {
+  return response.success && response.data != null;
+}
+
+export class GroupNotifier extends StateHolder<GroupState> {
+  /** Uid to the order in which members were first seen, so equals keep their places. */
+  private readonly firstSeen = new Map<string, number>();
+  private nextSeen = 0;
+  private readonly initialLoad: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly roomId: string,
+    private readonly api: ChatApi,
+  ) {
+    super(new GroupState());
+    // A page reading the holder gets the empty state first.
+    this.initialLoad = setTimeout(() => void this.loadGroupInfo(), 0);
+  }
+
+  protected override onDispose(): void {
+    clearTimeout(this.initialLoad);
+  }
+
+  private _update(args: Partial<GroupStateFields>): void {
+    this.setState(this.state.copyWith(args));
+  }
+
+  // ---- loads -------------------------------------------------------------------
+
+  async loadGroupInfo(): Promise<void> {
+    this._update({ isLoading: true });
+    let error: string | null = null;
+    try {
+      const response = await this.api.getGroupDetail(this.roomId);
+      if (accepted(response)) {
+        let detail = GroupDetail.fromJson(unwrapReply(response.data));
+        const members = this.state.members;
+        if (detail.memberNum === 0 && members.length > 0) {
+          detail = detail.copyWith({ memberNum: members.length });
+        }
+        this._update({
+          isLoading: true,
+          currentGroup: detail,
+          // The official flag decides whether owners show online.
+          members: members.length > 0 ? this._sortMembers(members, detail) : members,
+        });
+      }
+    } catch (failure) {
+      error = resolveAppErrorMessage(failure);
+      this._update({ isLoading: true, error });
+    }
+    this._update({ isLoading: false, error });
+    if ((this.state.currentGroup?.memberNum ?? 0) < 1) await this.ensureMembersLoaded();
+  }
+
+  async loadMembers({ syncMemberCount = false } = {}): Promise<void> {
+    this._update({ isLoadingMembers: true });
+    let error: string | null = null;
+    try {
+      const response = await this.api.getGroupMembers(this.roomId);
+      if (accepted(response)) {
+        const members = readMaps(extractMemberList(response.data), (map) =>
+          GroupMember.fromJson(map),
+        );
+        const rawTotal = firstPresent(unwrapReply(response.data), MEMBER_TOTAL_KEYS);
+        const total = Math.max(GroupDetail.parseMemberNum({ memberNum: rawTotal }), members.length);
+        let group = this.state.currentGroup;
+        const sorted = this._sortMembers(members, group);
+        if (group && total > 0 && (syncMemberCount || group.memberNum === 0)) {
+          group = group.copyWith({ memberNum: total });
+        }
+        this._update({ isLoadingMembers: true, members: sorted, currentGroup: group });
+      }
+    } catch (failure) {
+      error = resolveAppErrorMessage(failure);
+      this._update({ isLoadingMembers: true, error });
+    }
+    this._update({ isLoadingMembers: false, error });
+  }
+
+  async ensureMembersLoaded(): Promise<void> {
+    if (this.state.members.length === 0 && !this.state.isLoadingMembers) await this.loadMembers();
+  }
+
+  async refreshMemberCount(): Promise<void> {
+    await this.loadGroupInfo();
+    await this.loadMembers({ syncMemberCount: true });
+  }
+
+  async loadNotices(): Promise<void> {
+    this._update({ isLoadingNotices: true, error: null });
+    let error: string | null = null;
+    try {
+      const response = await this.api.getGroupNotices(this.roomId);
+      if (!accepted(response)) {
+        error = messageOr(response.msg, '加载群公告失败');
+      } else {
+        const data = response.data;
+        const rows = Array.isArray(data)
+          ? data
+          : (firstPresent(unwrapReply(data), ['list']) ??
+            firstPresent(unwrapReply(data), ['records']) ??
+            []);
+        if (!Array.isArray(rows)) throw new TypeError('notice rows are not a list');
+        const notices = readMaps(rows, (map) => GroupNotice.fromJson(map)).sort(
+          (a, b) => Number(b.top) - Number(a.top) || b.createTime - a.createTime,
+        );
+        this._update({ isLoadingNotices: true, notices });
+      }
+    } catch (failure) {
+      error = resolveAppErrorMessage(failure);
+    }
+    this._update({ isLoadingNotices: false, error });
+  }
+
+  // ---- member order ------------------------------------------------------------
+
+  private _sortMembers(
+    members: readonly GroupMember[],
+    group: GroupDetail | null,
+  ): readonly GroupMember[] {
+    if (members.length === 0) {
+      this.firstSeen.clear();
+      this.nextSeen = 0;
+      return members;
+    }
+    // In an official group the owner always shows online.
+    const shown = group?.official
+      ? members.map((member) =>
+          member.roleId === 1 && member.activeStatus !== OnlineEnum.online
+            ? member.copyWith({ activeStatus: OnlineEnum.online })
+            : member,
+        )
+      : members;
+    for (const member of shown) {
+      if (!this.firstSeen.has(member.uid)) this.firstSeen.set(member.uid, this.nextSeen++);
+    }
+    const online = (member: GroupMember) => (member.activeStatus === OnlineEnum.online ? 0 : 1);
+    return [...shown].sort(
+      (a, b) =>
+        online(a) - online(b) ||
+        roleSortWeight(a.roleId) - roleSortWeight(b.roleId) ||
+        (this.firstSeen.get(a.uid) ?? 0) - (this.firstSeen.get(b.uid) ?? 0),
+    );
+  }
+
+  // ---- actions -----------------------------------------------------------------
+
+  private static _require(response: ServiceResponse, fallback: string): void {
+    if (!response.success) throw new StateError(messageOr(response.msg, fallback));
+  }
+
+  async updateGroupInfo({
+    name = null,
+    allowScanEnter = null,
+  }: {
+    name?: string | null;
+    allowScanEnter?: boolean | null;
+  } = {}): Promise<void> {
+    const group = this.state.currentGroup;
+    const response = await this.api.updateGroupInfo({
+      roomId: this.roomId,
+      name: name ?? group?.groupName ?? null,
+      avatar: group?.avatar ?? null,
+      allowScanEnter: allowScanEnter ?? group?.allowScanEnter ?? null,
+    });
+    GroupNotifier._require(response, '更新群资料失败');
+    await this.loadGroupInfo();
+  }
+
+  async exitGroup(): Promise<void> {
+    GroupNotifier._require(await this.api.exitGroup(this.roomId), '退出群聊失败');
+    this.firstSeen.clear();
+    this.nextSeen = 0;
+    this.setState(new GroupState());
+  }
+
+  async addAdmins(uids: readonly string[]): Promise<void> {
+    const response = await this.api.addGroupAdmins({ roomId: this.roomId, uids });
+    GroupNotifier._require(response, '设置管理员失败');
+    await this.loadMembers();
+  }
+
+  async revokeAdmins(uids: readonly string[]): Promise<void> {
+    const response = await this.api.revokeGroupAdmins({ roomId: this.roomId, uids });
+    GroupNotifier._require(response, '撤销管理员失败');
+    await this.loadMembers();
+  }
+
+  async removeMembers(uids: readonly string[]): Promise<void> {
+    const response = await this.api.removeGroupMembers({ roomId: this.roomId, uids });
+    GroupNotifier._require(response, '移除群成员失败');
+    await Promise.all([this.loadMembers(), this.loadGroupInfo()]);
+  }
+
+  // ---- patches -------------------------------------------------------------------
+
+  updateMemberPresence(uid: string, online: boolean): void {
+    const status = online ? OnlineEnum.online : OnlineEnum.offline;
+    const members = this._patchMembers(uid, (member) =>
+      member.activeStatus === status ? member : member.copyWith({ activeStatus: status }),
+    );
+    if (members) this._update({ members: this._sortMembers(members, this.state.currentGroup) });
+  }
+
+  updateMemberAvatar(uid: string, avatar: string): void {
+    const members = this._patchMembers(uid, (member) =>
+      member.avatar === avatar ? member : member.copyWith({ avatar }),
+    );
+    if (members) this._update({ members });
+  }
+
+  /** The members with the patch applied to the uid's rows, or null when none changed. */
+  private _patchMembers(
+    uid: string,
+    patch: (member: GroupMember) => GroupMember,
+  ): GroupMember[] | null {
+    if (uid === '' || this.state.members.length === 0) return null;
+    let changed = false;
+    const members = this.state.members.map((member) => {
+      if (member.uid !== uid) return member;
+      const next = patch(member);
+      if (next !== member) changed = true;
+      return next;
+    });
+    return changed ? members : null;
+  }
+}

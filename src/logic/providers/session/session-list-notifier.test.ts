@@ -1,0 +1,502 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEMO_TENANT,
+  DEMO_USERS,
+  addMember,
+  contactOf,
+  createRoom,
+  newUser,
+  postMessage,
+  type Room,
+} from '../../../../server/store.ts';
+import { ChatApi } from '@/core/api/chat-api';
+import { Message, RoomTypeEnum, SessionItem, type JsonMap } from '@/core/models';
+import { ListCache } from '@/core/storage/list-cache';
+import { Prefs } from '@/core/storage/prefs';
+import { ProviderContainer } from '@/logic/providers/container';
+import {
+  accountCacheManagerProvider,
+  deletedMessageIdsProvider,
+  messageCacheProvider,
+  roomMessageDeletedAtProvider,
+  voiceUnreadStoreProvider,
+} from '@/logic/providers/services';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
+import {
+  RemovedFriendRoomIds,
+  SessionListNotifier,
+  clearRemovedFriendRooms,
+  messagePreview,
+  type SessionListOutlets,
+} from './session-list-notifier';
+
+const ZOE = '100050';
+const BOB = DEMO_USERS[1]!.uid;
+const T = 1_700_000_000_000;
+
+let kit: ApiKit;
+let container: ProviderContainer;
+let badge: number[];
+let clearedRooms: string[];
+
+beforeEach(async () => {
+  kit = await apiKit(ZOE);
+  kit.state.users.set(ZOE, newUser(ZOE, 'zoe', 'Zoe', '007'));
+  await Prefs.init();
+  container = new ProviderContainer();
+  container.read(accountCacheManagerProvider).currentUid = ZOE;
+  badge = [];
+  clearedRooms = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  container.dispose();
+  await kit.close();
+});
+
+const outlets: SessionListOutlets = {
+  setBadgeCount: async (count) => {
+    badge.push(count);
+  },
+  clearConversation: async (roomId) => {
+    clearedRooms.push(roomId);
+  },
+};
+
+function holder(uid = ZOE): SessionListNotifier {
+  return new SessionListNotifier({
+    uid,
+    api: new ChatApi(kit.client.http),
+    messageCache: container.read(messageCacheProvider),
+    deletedAt: container.read(roomMessageDeletedAtProvider),
+    deletedIds: container.read(deletedMessageIdsProvider),
+    voiceUnread: container.read(voiceUnreadStoreProvider),
+    outlets,
+  });
+}
+
+async function loaded(uid = ZOE): Promise<SessionListNotifier> {
+  const notifier = holder(uid);
+  await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+  return notifier;
+}
+
+/** A group room of Zoe and Bob on the stand-in, with Bob's messages at the given times. */
+function room(name: string, times: number[] = [], options: { atZoe?: boolean } = {}): Room {
+  const created = createRoom(kit.state, { type: 1, tenantCode: DEMO_TENANT.code, name });
+  addMember(kit.state, created.id, ZOE);
+  addMember(kit.state, created.id, BOB);
+  times.forEach((time, i) =>
+    postMessage(
+      kit.state,
+      {
+        roomId: created.id,
+        fromUid: BOB,
+        type: 1,
+        body: { content: `${name}${i + 1}` },
+        atUids: options.atZoe ? [ZOE] : [],
+      },
+      time,
+    ),
+  );
+  return created;
+}
+
+function cached(roomId: string, fields: JsonMap): JsonMap {
+  return { roomId, type: 1, name: 'cached', ...fields };
+}
+
+async function cache(rows: JsonMap[], uid = ZOE): Promise<void> {
+  await ListCache.saveSessions(
+    uid,
+    rows.map((row) => SessionItem.fromJson(row)),
+  );
+}
+
+function incoming(roomId: string, fields: JsonMap = {}): Message {
+  return Message.fromJson({
+    id: String(Math.floor(Math.random() * 1e12)),
+    roomId,
+    fromUid: BOB,
+    type: 1,
+    body: { content: 'new' },
+    sendTime: T + 50_000,
+    ...fields,
+  });
+}
+
+const rowOf = (notifier: SessionListNotifier, roomId: string) =>
+  notifier.state.sessions.find((row) => row.roomId === roomId);
+
+const sent = (method: string, path: string) =>
+  kit.recorder.sent.filter((s) => s.method === method && s.path === path).length;
+
+describe('session list loading', () => {
+  it('merges the server rows with the cached ones and orders them', async () => {
+    const plain = room('plain', [T - 1000]);
+    const clearedSeconds = room('clearedS', [T - 2000], { atZoe: true });
+    clearedSeconds.activeTime = Math.floor((T - 2000) / 1000);
+    const clearedLocal = room('clearedL', [T - 3000]);
+    const localNewer = room('newer', [T - 4000, T - 4000]);
+    const sameTime = room('same', [T - 5000]);
+    contactOf(kit.state, ZOE, sameTime.id).readMsgId = sameTime.lastMsgId!;
+    const pinnedOld = room('pinOld', [T - 90_000]);
+    const pinnedNoTime = room('pinNone');
+    pinnedNoTime.activeTime = 0;
+    for (const pinned of [pinnedOld, pinnedNoTime]) contactOf(kit.state, ZOE, pinned.id).top = true;
+
+    const deletedAt = container.read(roomMessageDeletedAtProvider);
+    await deletedAt.mark(ZOE, clearedSeconds.id, T - 2000);
+    await deletedAt.mark(ZOE, clearedLocal.id, T);
+    await cache([
+      cached(clearedLocal.id, { unreadCount: 3, text: 'old', activeTime: T - 3000 }),
+      cached(localNewer.id, { text: 'mine', activeTime: T + 5000, atMe: true }),
+      cached(sameTime.id, { text: 'seen', activeTime: T - 5000, unreadCount: 4 }),
+      cached('gone', { text: 'no longer listed', activeTime: T + 9000 }),
+    ]);
+
+    const notifier = holder();
+    expect(notifier.state.sessions.map((row) => row.roomId)).toContain('gone');
+    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(false));
+
+    const view = notifier.state.sessions.map((row) => [
+      row.name,
+      row.lastMsgContent,
+      row.unreadCount,
+      row.atMe,
+      row.lastMsgTime,
+    ]);
+    expect(view).toEqual([
+      ['pinOld', 'Bob: pinOld1', 1, false, T - 90_000],
+      ['pinNone', '', 0, false, 0],
+      ['newer', 'mine', 2, true, T + 5000],
+      ['plain', 'Bob: plain1', 1, false, T - 1000],
+      ['clearedL', '', 3, false, T - 3000],
+      ['same', 'Bob: same1', 4, false, T - 5000],
+      // Seconds are only scaled against the mark; ordered as sent, they come last.
+      ['clearedS', '', 1, false, Math.floor((T - 2000) / 1000)],
+    ]);
+    expect(ListCache.readSessions(ZOE).map((row) => row.name)).toEqual(view.map((v) => v[0]));
+    expect(badge.at(-1)).toBe(12);
+    expect(kit.recorder.sent.find((s) => s.path === 'im/chat/contact/list')?.query).toEqual({
+      pageSize: ['100'],
+      cursor: [''],
+    });
+  });
+
+  it.each([
+    ['a refused reply', { fail: { code: 500, msg: 'busy' } }],
+    ['a server error', { fail: { status: 503, code: 503 } }],
+  ])('keeps the cached rows after %s', async (_name, failure) => {
+    room('fresh', [T]);
+    await cache([cached('c1', { text: 'kept', activeTime: T })]);
+    await kit.standIn.nextCall({ path: 'im/chat/contact/list', ...failure });
+    const notifier = await loaded();
+    expect(notifier.state.sessions.map((row) => row.lastMsgContent)).toEqual(['kept']);
+    expect(notifier.state).toMatchObject({ isLoading: false, isRefreshing: false });
+  });
+
+  it('shows the cached rows and asks nothing when nobody is signed in', async () => {
+    const notifier = holder('');
+    expect(notifier.state.sessions).toEqual([]);
+    await notifier.refresh();
+    expect(sent('GET', 'im/chat/contact/list')).toBe(0);
+    expect(badge).toEqual([]);
+  });
+});
+
+describe('incoming messages', () => {
+  it.each([
+    ['from someone else', { fromUid: BOB }, null, 2, 0],
+    ['from me', { fromUid: ZOE }, null, 1, 0],
+    ['from an empty sender', { fromUid: '' }, null, 1, 0],
+    ['on screen, from someone else', { fromUid: BOB }, 'ROOM', 0, 1],
+    ['on screen, from me', { fromUid: ZOE }, 'ROOM', 0, 0],
+  ])('a message %s', async (_name, fields, onScreen, unread, markReads) => {
+    const target = room('r', [T]);
+    const notifier = await loaded();
+    notifier.onIncomingMessage(
+      onScreen === 'ROOM' ? target.id : 'other',
+      ZOE,
+      incoming(target.id, fields),
+    );
+    const row = rowOf(notifier, target.id)!;
+    expect([row.unreadCount, row.lastMsgContent, row.lastMsgTime]).toEqual([
+      unread,
+      'new',
+      T + 50_000,
+    ]);
+    await vi.waitFor(() => expect(sent('PUT', 'im/chat/msg/read')).toBe(markReads));
+    expect(badge.at(-1)).toBe(unread);
+  });
+
+  it('counts a message delivered twice once, and again only after 500 newer ones', async () => {
+    const target = room('r', [T]);
+    const other = room('o', [T - 1]);
+    const notifier = await loaded();
+    const twice = incoming(target.id, { id: '42' });
+    notifier.onIncomingMessage(null, ZOE, twice);
+    notifier.onIncomingMessage(null, ZOE, twice);
+    expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
+    for (let i = 0; i < 500; i++) {
+      notifier.onIncomingMessage(null, ZOE, incoming(other.id, { id: String(1000 + i) }));
+    }
+    notifier.onIncomingMessage(null, ZOE, twice);
+    expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+  });
+
+  it('fetches an unknown room once and shows at least one unread', async () => {
+    const notifier = await loaded();
+    const later = room('later', [T]);
+    notifier.onIncomingMessage(null, ZOE, incoming(later.id, { id: '7' }));
+    notifier.onIncomingMessage(null, ZOE, incoming(later.id, { id: '8' }));
+    await vi.waitFor(() => expect(rowOf(notifier, later.id)?.lastMsgContent).toBe('new'));
+    expect(sent('GET', 'im/chat/contact/detail')).toBe(1);
+    // The fetched row already counts the message: seeding takes at least one, not one more.
+    expect(rowOf(notifier, later.id)!.unreadCount).toBe(1);
+  });
+
+  it.each([
+    [
+      'a lottery result',
+      {
+        type: 1,
+        body: { content: JSON.stringify({ issueNo: '1', numbers: ['1', '2', '3'] }) },
+      },
+      0,
+    ],
+    ['a message at the cleared-at mark', { sendTime: T }, T],
+    ['a message before the cleared-at mark, its time in seconds', { sendTime: T / 1000 - 5 }, T],
+  ])('leaves the row alone for %s', async (_name, fields, mark) => {
+    const target = room('r', [T - 10_000]);
+    if (mark) await container.read(roomMessageDeletedAtProvider).mark(ZOE, target.id, mark);
+    const notifier = await loaded();
+    const before = rowOf(notifier, target.id);
+    notifier.onIncomingMessage(null, ZOE, incoming(target.id, fields));
+    expect(rowOf(notifier, target.id)).toBe(before);
+  });
+
+  it('marks a voice message from someone else unplayed', async () => {
+    const target = room('r', [T]);
+    const notifier = await loaded();
+    notifier.onIncomingMessage(null, ZOE, incoming(target.id, { id: '99', type: 5, body: {} }));
+    const voice = container.read(voiceUnreadStoreProvider);
+    await vi.waitFor(() => expect(voice.isUnread('99')).toBe(true));
+    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe('[语音]');
+  });
+});
+
+describe('session actions', () => {
+  it('sends five mark-reads within 100 ms to the server once', async () => {
+    const target = room('r', [T, T + 1], { atZoe: true });
+    const notifier = await loaded();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls: Promise<void>[] = [];
+    for (let i = 0; i < 5; i++) {
+      calls.push(notifier.markRead(target.id));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(rowOf(notifier, target.id)).toMatchObject({ unreadCount: 0, atMe: false });
+    await vi.waitFor(() => expect(sent('PUT', 'im/chat/msg/read')).toBe(1));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all(calls);
+    expect(sent('PUT', 'im/chat/msg/read')).toBe(1);
+    expect(clearedRooms).toEqual([target.id]);
+    expect(ListCache.readSessions(ZOE)[0]!.unreadCount).toBe(0);
+
+    // Once the cool-down is over the server hears of the room again.
+    const again = notifier.markRead(target.id);
+    await vi.waitFor(() => expect(sent('PUT', 'im/chat/msg/read')).toBe(2));
+    await vi.advanceTimersByTimeAsync(500);
+    await again;
+  });
+
+  it.each([
+    ['pin', 'im/chat/setTop', (n: SessionListNotifier, id: string) => n.setSessionTop(id, true)],
+    [
+      'mute',
+      'im/chat/notification',
+      (n: SessionListNotifier, id: string) => n.setSessionMuted(id, true),
+    ],
+    ['delete', 'im/chat/delete', (n: SessionListNotifier, id: string) => n.removeSession(id)],
+  ])('rolls a refused %s back and passes the failure on', async (_name, path, act) => {
+    const older = room('older', [T - 10]);
+    room('newer', [T]);
+    const notifier = await loaded();
+    const before = notifier.state.sessions;
+    await kit.standIn.nextCall({ path, fail: { code: 500, msg: 'no' } });
+    await expect(act(notifier, older.id)).rejects.toThrow('no');
+    expect(notifier.state.sessions.map((row) => [row.roomId, row.isTop, row.isMuted])).toEqual(
+      before.map((row) => [row.roomId, row.isTop, row.isMuted]),
+    );
+    expect(ListCache.readSessions(ZOE).map((row) => [row.roomId, row.isTop])).toEqual(
+      before.map((row) => [row.roomId, row.isTop]),
+    );
+    expect(badge.at(-1)).toBe(2);
+  });
+
+  it('pins a room to the top at once and keeps it there on the server', async () => {
+    const older = room('older', [T - 10]);
+    room('newer', [T]);
+    const notifier = await loaded();
+    const pinning = notifier.setSessionTop(older.id, true);
+    expect(notifier.state.sessions[0]).toMatchObject({ roomId: older.id, isTop: true });
+    await pinning;
+    await notifier.loadSessions();
+    expect(notifier.state.sessions[0]).toMatchObject({ roomId: older.id, isTop: true });
+  });
+
+  it('leaves muted rooms out of the badge', async () => {
+    const loud = room('loud', [T, T + 1]);
+    const quiet = room('quiet', [T + 2, T + 3, T + 4]);
+    const notifier = await loaded();
+    expect(badge.at(-1)).toBe(5);
+    await notifier.setSessionMuted(quiet.id, true);
+    expect(badge.at(-1)).toBe(2);
+    notifier.onIncomingMessage(null, ZOE, incoming(quiet.id));
+    expect(badge.at(-1)).toBe(2);
+    notifier.onIncomingMessage(null, ZOE, incoming(loud.id));
+    expect(badge.at(-1)).toBe(3);
+  });
+
+  describe('removing a room', () => {
+    async function roomWithHistory() {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      const messages = container.read(messageCacheProvider);
+      await messages.write([incoming(target.id, { id: '5' })], target.id, ZOE);
+      await container.read(roomMessageDeletedAtProvider).mark(ZOE, target.id, T);
+      await container.read(deletedMessageIdsProvider).addAll(ZOE, target.id, ['4']);
+      const local = async () => ({
+        cached: (await messages.read(target.id, ZOE)).length,
+        mark: container.read(roomMessageDeletedAtProvider).get(ZOE, target.id),
+        deleted: [...container.read(deletedMessageIdsProvider).get(ZOE, target.id)],
+      });
+      return { target, notifier, local };
+    }
+
+    it('keeps what the user cleared when the server refuses', async () => {
+      const { target, notifier, local } = await roomWithHistory();
+      await kit.standIn.nextCall({ path: 'im/chat/delete', fail: { code: 500, msg: 'no' } });
+      await expect(notifier.removeSession(target.id)).rejects.toThrow('no');
+      expect(rowOf(notifier, target.id)).toBeDefined();
+      await vi.waitFor(async () =>
+        expect(await local()).toEqual({ cached: 0, mark: T, deleted: ['4'] }),
+      );
+    });
+
+    it.each([
+      ['on the server', true, 1],
+      ['only here', false, 0],
+    ])('drops all of its local data once it is gone %s', async (_name, deleteRemote, calls) => {
+      const { target, notifier, local } = await roomWithHistory();
+      await notifier.removeSession(target.id, { deleteRemote });
+      expect(rowOf(notifier, target.id)).toBeUndefined();
+      expect(ListCache.readSessions(ZOE)).toEqual([]);
+      expect(sent('DELETE', 'im/chat/delete')).toBe(calls);
+      await vi.waitFor(async () =>
+        expect(await local()).toEqual({ cached: 0, mark: 0, deleted: [] }),
+      );
+    });
+  });
+
+  it('clears the preview, unread count and mention of one room', async () => {
+    const target = room('r', [T], { atZoe: true });
+    const notifier = await loaded();
+    await notifier.clearSessionLastMsg(target.id);
+    expect(rowOf(notifier, target.id)).toMatchObject({
+      lastMsgContent: '',
+      unreadCount: 0,
+      atMe: false,
+    });
+    expect(badge.at(-1)).toBe(0);
+  });
+});
+
+describe('friend rows', () => {
+  const privateRow = (roomId: string, detailId: string, fields: JsonMap = {}) =>
+    cached(roomId, { type: 2, detailId, activeTime: T, ...fields });
+
+  async function offline(rows: JsonMap[]): Promise<SessionListNotifier> {
+    await cache(rows);
+    await kit.standIn.nextCall({ path: 'im/chat/contact/list', fail: { code: 500 } });
+    return loaded();
+  }
+
+  it('sets remarks and friend flags on the friend’s private rows only', async () => {
+    const notifier = await offline([
+      privateRow('p1', ' f1 '),
+      privateRow('f1', ''),
+      privateRow('p2', 'f2', { remark: 'keep' }),
+      cached('g1', { detailId: 'f1' }),
+    ]);
+    await notifier.updateFriendRemark('f1', '  老同学 ');
+    await notifier.markPrivateFriendState('f1', false);
+    expect(notifier.state.sessions.map((row) => [row.roomId, row.remark, row.isFriend])).toEqual([
+      ['p1', '老同学', false],
+      ['f1', '老同学', false],
+      ['p2', 'keep', null],
+      ['g1', null, null],
+    ]);
+    await notifier.updateFriendRemark('f1', '   ');
+    expect(ListCache.readSessions(ZOE)[0]!.remark).toBeNull();
+  });
+
+  it('restores access to the friend’s rooms and the given room', async () => {
+    const notifier = await offline([privateRow('p1', 'f1'), privateRow('p2', 'f2')]);
+    const cell = new RemovedFriendRoomIds();
+    for (const id of ['p1', 'p2', 'x']) cell.add(id);
+    await notifier.restoreFriendAccess(cell, 'f1', 'x');
+    expect([...cell.state]).toEqual(['p2']);
+    expect(rowOf(notifier, 'p1')!.isFriend).toBe(true);
+    expect(rowOf(notifier, 'p2')!.isFriend).toBeNull();
+  });
+
+  it.each([
+    ['', '', ['p1', 'x']],
+    ['f1', '', ['x']],
+    ['', 'x', ['p1']],
+    ['nobody', '', ['p1', 'x']],
+  ])('clearRemovedFriendRooms(%j, %j) leaves %j', (friendUid, roomId, left) => {
+    const cell = new RemovedFriendRoomIds();
+    cell.add('p1');
+    cell.add('x');
+    const rows = [SessionItem.fromJson(privateRow('p1', 'f1'))];
+    clearRemovedFriendRooms(cell, friendUid, roomId, rows);
+    expect([...cell.state]).toEqual(left);
+  });
+});
+
+describe('preview text', () => {
+  const message = (type: number, body: unknown) =>
+    Message.fromJson({ id: '1', roomId: 'r', fromUid: 'u', type, body });
+
+  it.each([
+    [1, { content: 'hi' }, 'hi'],
+    [1, { content: '' }, ''],
+    [8, { content: '有人加入' }, '有人加入'],
+    [3, {}, '[图片]'],
+    [6, {}, '[视频]'],
+    [4, { fileName: 'a.pdf' }, '[文件]a.pdf'],
+    [5, {}, '[语音]'],
+    [10, {}, '[公告]'],
+    [19, {}, '[投注确认]'],
+    [20, {}, '[开奖结果]'],
+    [21, {}, '[预测计划]'],
+    [22, {}, '[中奖通知]'],
+    [23, {}, '[跟投通知]'],
+    [7, { content: '[狗头]' }, '[狗头]'],
+    [12, {}, '[消息]'],
+  ])('type %i %j previews as %j', (type, body, preview) => {
+    expect(messagePreview(message(type, body))).toBe(preview);
+  });
+
+  it('keeps the row’s preview for a text without content', async () => {
+    const target = room('r', [T]);
+    const notifier = await loaded();
+    notifier.onIncomingMessage(null, ZOE, incoming(target.id, { body: { content: '' } }));
+    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe('Bob: r1');
+    expect(RoomTypeEnum.group).toBe(rowOf(notifier, target.id)!.type);
+  });
+});

@@ -1,0 +1,541 @@
+/**
+ * The signed-in account's conversation list: shown at once from the device cache,
+ * replaced by the server's list merged against the local rows, kept current by
+ * incoming messages, and changed optimistically by the user's session actions.
+ */
+import type { ChatApi } from '@/core/api/chat-api';
+import {
+  MsgEnum,
+  RoomTypeEnum,
+  SessionItem,
+  asJsonMap,
+  at,
+  normalizeEpochMs,
+  type Message,
+} from '@/core/models';
+import type { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
+import { ListCache } from '@/core/storage/list-cache';
+import type { MessageCache } from '@/core/storage/message-cache';
+import type { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
+import type { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
+import { StateHolder, provider } from '@/logic/providers/container';
+
+const INCOMING_ID_LIMIT = 500;
+const MARK_READ_COOL_DOWN_MS = 500;
+
+export class SessionListState {
+  constructor(
+    readonly sessions: readonly SessionItem[],
+    readonly isLoading = false,
+    readonly isRefreshing = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(args: {
+    sessions?: readonly SessionItem[];
+    isLoading?: boolean;
+    isRefreshing?: boolean;
+  }): SessionListState {
+    return new SessionListState(
+      args.sessions ?? this.sessions,
+      args.isLoading ?? this.isLoading,
+      args.isRefreshing ?? this.isRefreshing,
+    );
+  }
+}
+
+/** Where the unread total and a read room's notifications go. */
+export interface SessionListOutlets {
+  setBadgeCount(count: number, options: { force: boolean }): Promise<void>;
+  clearConversation(roomId: string): Promise<void>;
+}
+
+/** No badge and no notification tray until push and notifications are wired. */
+export const sessionListOutletsProvider = provider<SessionListOutlets>(
+  'sessionListOutletsProvider',
+  () => ({
+    setBadgeCount: () => Promise.resolve(),
+    clearConversation: () => Promise.resolve(),
+  }),
+);
+
+export interface SessionListDeps {
+  uid: string;
+  api: ChatApi;
+  messageCache: MessageCache;
+  deletedAt: RoomMessageDeletedAt;
+  deletedIds: DeletedMessageIds;
+  voiceUnread: VoiceUnreadStore;
+  outlets: SessionListOutlets;
+}
+
+/** Milliseconds for a comparison with a cleared-at mark; 0 when there is no time. */
+function markTime(time: number | null): number {
+  return time == null || !(time >= 1) ? 0 : normalizeEpochMs(time);
+}
+
+function compareSessions(a: SessionItem, b: SessionItem): number {
+  if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
+  return (b.lastMsgTime ?? 0) - (a.lastMsgTime ?? 0);
+}
+
+export function sortSessions(rows: readonly SessionItem[]): SessionItem[] {
+  return [...rows].sort(compareSessions);
+}
+
+function nonBlank(text: string | null): boolean {
+  return (text?.trim() ?? '') !== '';
+}
+
+/** The preview a message gives its row; empty keeps the row's own. */
+export function messagePreview(message: Message): string {
+  const type = message.type;
+  if (type === MsgEnum.text || type === MsgEnum.system) return message.content;
+  if (type === MsgEnum.image) return '[图片]';
+  if (type === MsgEnum.video) return '[视频]';
+  if (type === MsgEnum.file) return `[文件]${message.fileName}`;
+  if (type === MsgEnum.voice) return '[语音]';
+  if (type === MsgEnum.notice) return '[公告]';
+  if (type === MsgEnum.bettingConfirm) return '[投注确认]';
+  if (message.isLotteryResult) return '[开奖结果]';
+  if (message.isPredictionPlan) return '[预测计划]';
+  if (type === MsgEnum.winningNotice) return '[中奖通知]';
+  if (type === MsgEnum.followBetNotice) return '[跟投通知]';
+  return message.content !== '' ? message.content : '[消息]';
+}
+
+/** A friend's one-to-one row: by peer id, or by room id when the row has no peer id. */
+function isFriendsPrivateRow(row: SessionItem, friendUid: string): boolean {
+  if (row.type !== RoomTypeEnum.single) return false;
+  const peer = row.detailId.trim();
+  return peer === friendUid || (peer === '' && row.roomId === friendUid);
+}
+
+function logSaveFailure(error: unknown): void {
+  // A full store keeps the state in memory; the next successful save catches up.
+  console.warn('[sessionList] saving the list failed', error);
+}
+
+export class SessionListNotifier extends StateHolder<SessionListState> {
+  private readonly _uid: string;
+  private readonly api: ChatApi;
+  private readonly deps: SessionListDeps;
+  private readonly _markReadInFlight = new Set<string>();
+  private readonly _incomingMessageIds = new Set<string>();
+  private readonly _addSessionTasks = new Map<string, Promise<void>>();
+
+  constructor(deps: SessionListDeps) {
+    super(new SessionListState(ListCache.readSessions(deps.uid)));
+    this.deps = deps;
+    this._uid = deps.uid;
+    this.api = deps.api;
+    if (this._uid !== '') {
+      this._syncUnreadBadge();
+      void this.loadSessions();
+    }
+  }
+
+  private get rows(): readonly SessionItem[] {
+    return this.state.sessions;
+  }
+
+  private _publish(sessions: readonly SessionItem[]): void {
+    this.setState(this.state.copyWith({ sessions }));
+  }
+
+  private async _save(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await ListCache.saveSessions(this._uid, this.rows);
+    } catch (error) {
+      logSaveFailure(error);
+    }
+  }
+
+  private _find(roomId: string): SessionItem | undefined {
+    return this.rows.find((row) => row.roomId === roomId);
+  }
+
+  private _replaceRow(roomId: string, change: (row: SessionItem) => SessionItem): SessionItem[] {
+    return this.rows.map((row) => (row.roomId === roomId ? change(row) : row));
+  }
+
+  // ---- loading ---------------------------------------------------------------
+
+  async loadSessions(): Promise<void> {
+    if (this._uid === '') return;
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      const response = await this.api.getSessionList();
+      if (!this.mounted || !response.success || response.data == null) return;
+      const remote = SessionListNotifier._readRows(response.data);
+      const merged = sortSessions(this._mergeRemoteSessions(remote));
+      this.setState(new SessionListState(merged, false, false));
+      await this._save();
+      this._syncUnreadBadge();
+    } catch {
+      // A failed load keeps the rows it had.
+    } finally {
+      if (this.state.isLoading) this.setState(this.state.copyWith({ isLoading: false }));
+    }
+  }
+
+  async refresh(): Promise<void> {
+    this.setState(this.state.copyWith({ isRefreshing: true }));
+    try {
+      await this.loadSessions();
+    } finally {
+      this.setState(this.state.copyWith({ isRefreshing: false }));
+    }
+  }
+
+  /** The rows of an accepted reply; a present "list" or "records" that is no list fails. */
+  private static _readRows(data: unknown): SessionItem[] {
+    let rows: unknown;
+    if (Array.isArray(data)) rows = data;
+    else {
+      const map = asJsonMap(data);
+      rows = map ? (at(map, 'list') ?? at(map, 'records') ?? []) : [];
+    }
+    if (!Array.isArray(rows)) throw new TypeError('session rows are not a list');
+    return rows.map((row: unknown) => {
+      const map = asJsonMap(row);
+      if (!map) throw new TypeError('session row is not a map');
+      return SessionItem.fromJson(map);
+    });
+  }
+
+  private _mergeRemoteSessions(remote: readonly SessionItem[]): SessionItem[] {
+    const local = new Map(this.rows.map((row) => [row.roomId, row]));
+    return remote.map((server) => {
+      const mark = this.deps.deletedAt.get(this._uid, server.roomId);
+      const serverMs = markTime(server.lastMsgTime);
+      const cleared = mark >= 1 && serverMs >= 1 && mark >= serverMs;
+      const mine = local.get(server.roomId);
+      if (!mine) return cleared ? server.copyWith({ lastMsgContent: '', atMe: false }) : server;
+      const unreadCount = Math.max(server.unreadCount, mine.unreadCount);
+      if (cleared) return server.copyWith({ lastMsgContent: '', atMe: false, unreadCount });
+      const tR = server.lastMsgTime ?? 0;
+      const tL = mine.lastMsgTime ?? 0;
+      if (tR < tL) {
+        return server.copyWith({
+          unreadCount,
+          lastMsgTime: tL,
+          lastMsgContent: nonBlank(mine.lastMsgContent)
+            ? mine.lastMsgContent
+            : server.lastMsgContent,
+          atMe: mine.atMe || server.atMe,
+        });
+      }
+      if (tR === tL && server.unreadCount === 0 && mine.unreadCount > 0) {
+        return server.copyWith({
+          unreadCount: mine.unreadCount,
+          lastMsgContent: nonBlank(server.lastMsgContent)
+            ? server.lastMsgContent
+            : mine.lastMsgContent,
+        });
+      }
+      return server;
+    });
+  }
+
+  // ---- incoming messages -------------------------------------------------------
+
+  onIncomingMessage(roomOnScreen: string | null, myUid: string, message: Message): void {
+    const roomId = message.roomId;
+    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
+    if (
+      message.type === MsgEnum.voice &&
+      fromOther &&
+      this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)
+    ) {
+      void this.deps.voiceUnread.markUnread(message.id).catch(logSaveFailure);
+    }
+    if (!this._find(roomId)) {
+      void this._ensureSessionFromIncoming(roomOnScreen, myUid, message);
+      return;
+    }
+    if (this._claimIncomingMessage(message.id)) {
+      this._applyIncomingToSession(roomOnScreen, myUid, message, false);
+    }
+  }
+
+  private async _ensureSessionFromIncoming(
+    roomOnScreen: string | null,
+    myUid: string,
+    message: Message,
+  ): Promise<void> {
+    const roomId = message.roomId;
+    await this.addSession(roomId);
+    if (!this._find(roomId)) await this.loadSessions();
+    if (!this.mounted || !this._find(roomId)) return;
+    if (this._claimIncomingMessage(message.id)) {
+      this._applyIncomingToSession(roomOnScreen, myUid, message, true);
+    }
+  }
+
+  private _claimIncomingMessage(id: string): boolean {
+    if (id === '' || this._incomingMessageIds.has(id)) return false;
+    this._incomingMessageIds.add(id);
+    for (const oldest of this._incomingMessageIds) {
+      if (this._incomingMessageIds.size <= INCOMING_ID_LIMIT) break;
+      this._incomingMessageIds.delete(oldest);
+    }
+    return true;
+  }
+
+  private _applyIncomingToSession(
+    roomOnScreen: string | null,
+    myUid: string,
+    message: Message,
+    seedUnreadForNewSession: boolean,
+  ): void {
+    const roomId = message.roomId;
+    if (!this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)) return;
+    if (message.isLotteryResult) return;
+    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
+    const onScreen = roomOnScreen === roomId;
+    const preview = messagePreview(message);
+    const rows = this._replaceRow(roomId, (row) => {
+      let unreadCount = row.unreadCount;
+      if (onScreen) unreadCount = 0;
+      else if (fromOther) {
+        unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
+      }
+      return row.copyWith({
+        unreadCount,
+        lastMsgContent: preview !== '' ? preview : row.lastMsgContent,
+        lastMsgTime: message.sendTime >= 1 ? message.sendTime : row.lastMsgTime,
+      });
+    });
+    this._publish(sortSessions(rows));
+    void this._save();
+    this._syncUnreadBadge();
+    if (onScreen && fromOther) void this.markRead(roomId);
+  }
+
+  // ---- single rooms ------------------------------------------------------------
+
+  async markRead(roomId: string): Promise<void> {
+    if (this._uid === '' || roomId === '') return;
+    const row = this._find(roomId);
+    if (row && (row.unreadCount > 0 || row.atMe)) {
+      this._publish(this._replaceRow(roomId, (r) => r.copyWith({ unreadCount: 0, atMe: false })));
+      await this._save();
+      this._syncUnreadBadge();
+      try {
+        await this.deps.outlets.clearConversation(roomId);
+      } catch (error) {
+        console.warn('[sessionList] clearing notifications failed', error);
+      }
+    }
+    if (this._markReadInFlight.has(roomId)) return;
+    this._markReadInFlight.add(roomId);
+    try {
+      await this.api.markRead(roomId);
+    } catch {
+      // The local change stands; the next open of the room tells the server again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, MARK_READ_COOL_DOWN_MS));
+    this._markReadInFlight.delete(roomId);
+  }
+
+  addSession(roomId: string): Promise<void> {
+    const id = roomId.trim();
+    if (this._uid === '' || id === '' || this._find(id)) return Promise.resolve();
+    const running = this._addSessionTasks.get(id);
+    if (running) return running;
+    const task = this._addSession(id).finally(() => {
+      if (this._addSessionTasks.get(id) === task) this._addSessionTasks.delete(id);
+    });
+    this._addSessionTasks.set(id, task);
+    return task;
+  }
+
+  private async _addSession(roomId: string): Promise<void> {
+    try {
+      if (this._find(roomId)) return;
+      const response = await this.api.getSessionDetail(roomId);
+      const data = asJsonMap(response.data);
+      if (!response.success || !data) return;
+      if (!this.mounted || this._find(roomId)) return;
+      const row = SessionItem.fromJson(data);
+      if (row.roomId === '') return;
+      this._publish(sortSessions([row, ...this.rows]));
+      await this._save();
+    } catch {
+      // The room stays unlisted; the next load may bring it.
+    }
+  }
+
+  async removeSession(roomId: string, { deleteRemote = true } = {}): Promise<void> {
+    const removed = this._find(roomId);
+    this._publish(this.rows.filter((row) => row.roomId !== roomId));
+    await this._save();
+    this._syncUnreadBadge();
+    const uid = this._uid;
+    void this.deps.messageCache.clear(roomId, uid).catch(logSaveFailure);
+    // The cleared-at mark and the deleted ids keep cleared history hidden, so they go
+    // only once the row is really gone.
+    const dropMarks = () => {
+      void this.deps.deletedAt.remove(uid, roomId).catch(logSaveFailure);
+      void this.deps.deletedIds.removeRoom(uid, roomId).catch(logSaveFailure);
+    };
+    if (!deleteRemote) {
+      dropMarks();
+      return;
+    }
+    try {
+      await this.api.deleteSession(roomId);
+    } catch (error) {
+      if (removed && !this._find(roomId)) {
+        this._publish(sortSessions([...this.rows, removed]));
+        await this._save();
+        this._syncUnreadBadge();
+      }
+      throw error;
+    }
+    dropMarks();
+  }
+
+  async setSessionTop(roomId: string, top: boolean): Promise<void> {
+    const before = this._find(roomId)?.isTop;
+    this._publish(sortSessions(this._replaceRow(roomId, (row) => row.copyWith({ isTop: top }))));
+    await this._save();
+    try {
+      await this.api.setSessionTop({ roomId, top });
+    } catch (error) {
+      if (before !== undefined) {
+        this._publish(
+          sortSessions(this._replaceRow(roomId, (row) => row.copyWith({ isTop: before }))),
+        );
+        await this._save();
+      }
+      throw error;
+    }
+  }
+
+  async setSessionMuted(roomId: string, muted: boolean): Promise<void> {
+    const before = this._find(roomId)?.isMuted;
+    this._publish(this._replaceRow(roomId, (row) => row.copyWith({ isMuted: muted })));
+    await this._save();
+    this._syncUnreadBadge();
+    try {
+      await this.api.setNotificationMuted({ roomId, muted });
+    } catch (error) {
+      if (before !== undefined) {
+        this._publish(this._replaceRow(roomId, (row) => row.copyWith({ isMuted: before })));
+        await this._save();
+        this._syncUnreadBadge();
+      }
+      throw error;
+    }
+  }
+
+  async clearSessionLastMsg(roomId: string): Promise<void> {
+    if (roomId === '') return;
+    this._publish(
+      this._replaceRow(roomId, (row) =>
+        row.copyWith({ lastMsgContent: '', unreadCount: 0, atMe: false }),
+      ),
+    );
+    await this._save();
+    this._syncUnreadBadge();
+  }
+
+  // ---- friends -------------------------------------------------------------------
+
+  private async _updateFriendRows(
+    friendUid: string,
+    change: (row: SessionItem) => SessionItem,
+  ): Promise<void> {
+    if (this._uid === '' || friendUid === '') return;
+    let matched = false;
+    const rows = this.rows.map((row) => {
+      if (!isFriendsPrivateRow(row, friendUid)) return row;
+      matched = true;
+      return change(row);
+    });
+    if (!matched) return;
+    this._publish(rows);
+    await this._save();
+  }
+
+  updateFriendRemark(friendUid: string, remark: string): Promise<void> {
+    const trimmed = remark.trim();
+    return this._updateFriendRows(friendUid, (row) =>
+      row.copyWith({ remark: trimmed === '' ? null : trimmed }),
+    );
+  }
+
+  markPrivateFriendState(peerUid: string, isFriend: boolean): Promise<void> {
+    return this._updateFriendRows(peerUid, (row) => row.copyWith({ isFriend }));
+  }
+
+  async restoreFriendAccess(
+    cell: RemovedFriendRoomIds,
+    friendUid: string,
+    roomId: string,
+  ): Promise<void> {
+    clearRemovedFriendRooms(cell, friendUid, roomId, this.rows);
+    await this.markPrivateFriendState(friendUid, true);
+  }
+
+  // ---- badge ---------------------------------------------------------------------
+
+  private get _totalUnread(): number {
+    return this.rows.reduce((sum, row) => (row.isMuted ? sum : sum + row.unreadCount), 0);
+  }
+
+  syncUnreadBadge({ force = false } = {}): Promise<void> {
+    return this.deps.outlets.setBadgeCount(this._totalUnread, { force });
+  }
+
+  private _syncUnreadBadge(): void {
+    void this.syncUnreadBadge().catch((error: unknown) => {
+      console.warn('[sessionList] badge sync failed', error);
+    });
+  }
+}
+
+/** The private rooms whose friendship ended; the chat page blocks sending in them. */
+export class RemovedFriendRoomIds extends StateHolder<ReadonlySet<string>> {
+  constructor() {
+    super(new Set());
+  }
+
+  get value(): ReadonlySet<string> {
+    return this.state;
+  }
+
+  set value(next: ReadonlySet<string>) {
+    this.setState(next);
+  }
+
+  add(roomId: string): void {
+    if (roomId === '' || this.state.has(roomId)) return;
+    this.setState(new Set([...this.state, roomId]));
+  }
+}
+
+/** Drops the friend's private rooms and the given room from the cell. */
+export function clearRemovedFriendRooms(
+  cell: RemovedFriendRoomIds,
+  friendUid: string,
+  roomId: string,
+  rows: readonly SessionItem[],
+): void {
+  if (friendUid === '' && roomId === '') return;
+  const drop = new Set<string>();
+  if (friendUid !== '') {
+    for (const row of rows) {
+      if (row.type === RoomTypeEnum.single && row.detailId.trim() === friendUid) {
+        drop.add(row.roomId);
+      }
+    }
+  }
+  if (roomId !== '') drop.add(roomId);
+  if (drop.size === 0) return;
+  cell.value = new Set([...cell.value].filter((id) => !drop.has(id)));
+}
