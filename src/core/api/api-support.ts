@@ -1,5 +1,6 @@
 import { ServiceResponse } from '@/core/models/service-response';
-import { asJsonMap, type JsonMap } from '@/core/models/json-read';
+import { asJsonMap, isJsonObject, textOrEmpty, type JsonMap } from '@/core/models/json-read';
+import { isHttpError } from '@/core/network/http-types';
 
 function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -34,4 +35,16 @@ export function listIn(data: unknown, keys: readonly string[]): unknown[] {
     if (Array.isArray(value)) return value;
   }
   return [];
+}
+
+/**
+ * The server's message of a reply that said no success (empty when it sent none),
+ * or null when the failure was something else. Such replies reach callers as
+ * failures of the shared client's chain.
+ */
+export function refusedReplyMessage(error: unknown): string | null {
+  if (!isHttpError(error)) return null;
+  const body = error.response?.data;
+  if (!isJsonObject(body) || body.success !== false) return null;
+  return textOrEmpty(body.msg).trim();
 }

@@ -3,7 +3,7 @@
  * and the admin actions, which change nothing here before the server accepts.
  */
 import type { ChatApi } from '@/core/api/chat-api';
-import { messageOr } from '@/core/api/api-support';
+import { messageOr, refusedReplyMessage } from '@/core/api/api-support';
 import {
   GroupDetail,
   GroupMember,
@@ -54,6 +54,7 @@ export class GroupState implements GroupStateFields {
   }
 }
 
+const NOTICE_LOAD_FAILED = '加载群公告失败';
 const MEMBER_LIST_KEYS = ['list', 'records', 'members', 'userList', 'uidList', 'data'];
 const MEMBER_TOTAL_KEYS = ['total', 'totalNum', 'memberNum', 'memberCount'];
 
@@ -133,8 +134,11 @@ export class GroupNotifier extends StateHolder<GroupState> {
         });
       }
     } catch (failure) {
-      error = resolveAppErrorMessage(failure);
-      this._update({ isLoading: true, error });
+      // A refused reply changes nothing and says nothing.
+      if (refusedReplyMessage(failure) === null) {
+        error = resolveAppErrorMessage(failure);
+        this._update({ isLoading: true, error });
+      }
     }
     this._update({ isLoading: false, error });
     if ((this.state.currentGroup?.memberNum ?? 0) < 1) await this.ensureMembersLoaded();
@@ -159,8 +163,10 @@ export class GroupNotifier extends StateHolder<GroupState> {
         this._update({ isLoadingMembers: true, members: sorted, currentGroup: group });
       }
     } catch (failure) {
-      error = resolveAppErrorMessage(failure);
-      this._update({ isLoadingMembers: true, error });
+      if (refusedReplyMessage(failure) === null) {
+        error = resolveAppErrorMessage(failure);
+        this._update({ isLoadingMembers: true, error });
+      }
     }
     this._update({ isLoadingMembers: false, error });
   }
@@ -180,7 +186,7 @@ export class GroupNotifier extends StateHolder<GroupState> {
     try {
       const response = await this.api.getGroupNotices(this.roomId);
       if (!accepted(response)) {
-        error = messageOr(response.msg, '加载群公告失败');
+        error = messageOr(response.msg, NOTICE_LOAD_FAILED);
       } else {
         const data = response.data;
         const rows = Array.isArray(data)
@@ -195,7 +201,9 @@ export class GroupNotifier extends StateHolder<GroupState> {
         this._update({ isLoadingNotices: true, notices });
       }
     } catch (failure) {
-      error = resolveAppErrorMessage(failure);
+      const refused = refusedReplyMessage(failure);
+      error =
+        refused === null ? resolveAppErrorMessage(failure) : messageOr(refused, NOTICE_LOAD_FAILED);
     }
     this._update({ isLoadingNotices: false, error });
   }
@@ -233,7 +241,16 @@ export class GroupNotifier extends StateHolder<GroupState> {
 
   // ---- actions -----------------------------------------------------------------
 
-  private static _require(response: ServiceResponse, fallback: string): void {
+  /** Runs an action; a refusal becomes a state error with the server's text or the fixed one. */
+  private static async _require(call: Promise<ServiceResponse>, fallback: string): Promise<void> {
+    let response: ServiceResponse;
+    try {
+      response = await call;
+    } catch (failure) {
+      const refused = refusedReplyMessage(failure);
+      if (refused === null) throw failure;
+      throw new StateError(messageOr(refused, fallback), { cause: failure });
+    }
     if (!response.success) throw new StateError(messageOr(response.msg, fallback));
   }
 
@@ -245,38 +262,46 @@ export class GroupNotifier extends StateHolder<GroupState> {
     allowScanEnter?: boolean | null;
   } = {}): Promise<void> {
     const group = this.state.currentGroup;
-    const response = await this.api.updateGroupInfo({
-      roomId: this.roomId,
-      name: name ?? group?.groupName ?? null,
-      avatar: group?.avatar ?? null,
-      allowScanEnter: allowScanEnter ?? group?.allowScanEnter ?? null,
-    });
-    GroupNotifier._require(response, '更新群资料失败');
+    await GroupNotifier._require(
+      this.api.updateGroupInfo({
+        roomId: this.roomId,
+        name: name ?? group?.groupName ?? null,
+        avatar: group?.avatar ?? null,
+        allowScanEnter: allowScanEnter ?? group?.allowScanEnter ?? null,
+      }),
+      '更新群资料失败',
+    );
     await this.loadGroupInfo();
   }
 
   async exitGroup(): Promise<void> {
-    GroupNotifier._require(await this.api.exitGroup(this.roomId), '退出群聊失败');
+    await GroupNotifier._require(this.api.exitGroup(this.roomId), '退出群聊失败');
     this.firstSeen.clear();
     this.nextSeen = 0;
     this.setState(new GroupState());
   }
 
   async addAdmins(uids: readonly string[]): Promise<void> {
-    const response = await this.api.addGroupAdmins({ roomId: this.roomId, uids });
-    GroupNotifier._require(response, '设置管理员失败');
+    await GroupNotifier._require(
+      this.api.addGroupAdmins({ roomId: this.roomId, uids }),
+      '设置管理员失败',
+    );
     await this.loadMembers();
   }
 
   async revokeAdmins(uids: readonly string[]): Promise<void> {
-    const response = await this.api.revokeGroupAdmins({ roomId: this.roomId, uids });
-    GroupNotifier._require(response, '撤销管理员失败');
+    await GroupNotifier._require(
+      this.api.revokeGroupAdmins({ roomId: this.roomId, uids }),
+      '撤销管理员失败',
+    );
     await this.loadMembers();
   }
 
   async removeMembers(uids: readonly string[]): Promise<void> {
-    const response = await this.api.removeGroupMembers({ roomId: this.roomId, uids });
-    GroupNotifier._require(response, '移除群成员失败');
+    await GroupNotifier._require(
+      this.api.removeGroupMembers({ roomId: this.roomId, uids }),
+      '移除群成员失败',
+    );
     await Promise.all([this.loadMembers(), this.loadGroupInfo()]);
   }
 

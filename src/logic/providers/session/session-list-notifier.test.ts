@@ -134,7 +134,7 @@ const sent = (method: string, path: string) =>
 
 describe('session list loading', () => {
   it('merges the server rows with the cached ones and orders them', async () => {
-    const plain = room('plain', [T - 1000]);
+    room('plain', [T - 1000]);
     const clearedSeconds = room('clearedS', [T - 2000], { atZoe: true });
     clearedSeconds.activeTime = Math.floor((T - 2000) / 1000);
     const clearedLocal = room('clearedL', [T - 3000]);
