@@ -20,16 +20,20 @@ export interface Sent {
 
 /**
  * Records every request as it leaves the chain. `scriptNext` sends the next
- * request to the stand-in's scripted reply instead, with the given body.
+ * request to the stand-in's scripted reply instead, with the given body; scripts
+ * given one after another answer the following requests in turn.
  */
 export class ApiRecorder extends Interceptor {
   readonly sent: Sent[] = [];
-  private _script: Record<string, string> | null = null;
+  private readonly _scripts: Record<string, string>[] = [];
 
   scriptNext(body: unknown, options: { status?: number; delayMs?: number } = {}): void {
-    this._script = { text: typeof body === 'string' ? body : JSON.stringify(body) };
-    if (options.status !== undefined) this._script.status = String(options.status);
-    if (options.delayMs !== undefined) this._script.delayMs = String(options.delayMs);
+    const script: Record<string, string> = {
+      text: typeof body === 'string' ? body : JSON.stringify(body),
+    };
+    if (options.status !== undefined) script.status = String(options.status);
+    if (options.delayMs !== undefined) script.delayMs = String(options.delayMs);
+    this._scripts.push(script);
   }
 
   last(): Sent {
@@ -50,11 +54,11 @@ export class ApiRecorder extends Interceptor {
       headers: { ...options.headers },
       extra: { ...options.extra },
     });
-    if (this._script !== null) {
-      options.queryParameters = this._script;
+    const script = this._scripts.shift();
+    if (script) {
+      options.queryParameters = script;
       options.path = 'test/reply';
       if (options.method !== 'GET') options.method = 'POST';
-      this._script = null;
     }
     handler.next(options);
   }

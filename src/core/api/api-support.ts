@@ -38,13 +38,15 @@ export function listIn(data: unknown, keys: readonly string[]): unknown[] {
 }
 
 /**
- * The server's message of a reply that said no success (empty when it sent none),
- * or null when the failure was something else. Such replies reach callers as
- * failures of the shared client's chain.
+ * The server's message of an answered call whose reply said no success (empty when
+ * it sent none), or null for any other failure, HTTP error statuses included. Such
+ * replies reach callers as failures of the shared client's chain.
  */
 export function refusedReplyMessage(error: unknown): string | null {
   if (!isHttpError(error)) return null;
+  const status = error.response?.statusCode ?? 0;
   const body = error.response?.data;
+  if (status < 200 || status >= 300) return null;
   if (!isJsonObject(body) || body.success !== false) return null;
   return textOrEmpty(body.msg).trim();
 }

@@ -16,7 +16,8 @@ import {
 import type { ServiceResponse } from '@/core/models/service-response';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { StateError } from '@/core/utils/errors';
-import { StateHolder } from '@/logic/providers/container';
+import { StateHolder, notifierFamily } from '@/logic/providers/container';
+import { chatApiProvider } from '@/logic/providers/services';
 
 export interface GroupStateFields {
   currentGroup: GroupDetail | null;
@@ -338,3 +339,9 @@ export class GroupNotifier extends StateHolder<GroupState> {
     return changed ? members : null;
   }
 }
+
+/** One holder per group room, not tied to the account; sign-out invalidates the family. */
+export const groupProvider = notifierFamily(
+  'groupProvider',
+  (ref, roomId: string) => new GroupNotifier(roomId, ref.read(chatApiProvider)),
+);
