@@ -19,7 +19,11 @@ import {
 } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { encodeJson } from '@/core/utils/json-codec';
-import { StateHolder } from '@/logic/providers/container';
+import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { StateHolder, notifierProvider } from '@/logic/providers/container';
+import { chatApiProvider } from '@/logic/providers/services';
+import { BoundedSet } from '@/platform/serial';
 
 const GATHER_MS = 80;
 const REPOLL_MS = 60_000;
@@ -53,7 +57,7 @@ export class MessageReadNotifier extends StateHolder<ReadonlySet<string>> {
   private readonly _cacheKey: string;
   private readonly pending = new Map<string, ReadTask>();
   /** Oldest first; the published set holds exactly these ids. */
-  private order: string[] = [];
+  private readonly order = new BoundedSet<string>(READ_LIMIT);
   private timer: ReturnType<typeof setTimeout> | null = null;
   private inFlight: Promise<void> | null = null;
   private foreground = true;
@@ -80,8 +84,8 @@ export class MessageReadNotifier extends StateHolder<ReadonlySet<string>> {
       const ids = list
         .map((id: unknown) => normalizeNumericMessageId(id))
         .filter((id) => id !== '');
-      this.order = [...new Set(ids)].slice(0, READ_LIMIT);
-      this.setState(new Set(this.order));
+      for (const id of ids.slice(0, READ_LIMIT)) this.order.add(id);
+      this.setState(new Set(this.order.values()));
     } catch {
       // A corrupt entry reads as nothing read.
     }
@@ -201,30 +205,39 @@ export class MessageReadNotifier extends StateHolder<ReadonlySet<string>> {
 
   private _markRead(ids: readonly string[]): void {
     if (!this.mounted) return;
-    const set = new Set(this.state);
     let changed = false;
     for (const id of ids) {
       if (id === '') continue;
       this.pending.delete(id);
-      if (set.has(id)) continue;
-      set.add(id);
-      this.order.push(id);
-      changed = true;
-    }
-    while (this.order.length > READ_LIMIT) {
-      set.delete(this.order.shift()!);
+      // A known id keeps its place; past 1000 the oldest leave.
+      if (this.order.has(id)) continue;
+      this.order.add(id);
       changed = true;
     }
     if (!changed) return;
-    this.setState(set);
+    this.setState(new Set(this.order.values()));
     this._persistCache();
     if (this.pending.size === 0) this._cancelTimer();
   }
 
   private _persistCache(): void {
     if (this._uid === '') return;
-    Prefs.setString(this._cacheKey, encodeJson(this.order)).catch((error: unknown) => {
-      console.warn('[messageRead] saving the read ids failed', error);
-    });
+    Prefs.setString(this._cacheKey, encodeJson([...this.order.values()])).catch(
+      (error: unknown) => {
+        console.warn('[messageRead] saving the read ids failed', error);
+      },
+    );
   }
 }
+
+/** Rebuilt, starting in front, whenever the signed-in uid or the read-status switch changes. */
+export const messageReadProvider = notifierProvider(
+  'messageReadProvider',
+  (ref) =>
+    new MessageReadNotifier({
+      uid: ref.watch(authUidProvider),
+      enabled: ref.watch(appConfigProvider.select((s) => s.config.messageReadStatusEnabled)),
+      tenantCode: Prefs.getTenantCode() ?? '',
+      api: ref.read(chatApiProvider),
+    }),
+);

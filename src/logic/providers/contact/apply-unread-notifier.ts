@@ -1,7 +1,9 @@
 /** The counts of unhandled friend and group requests, shown as badges. */
 import type { ChatApi } from '@/core/api/chat-api';
 import { asJsonMap, parseDecimalInt } from '@/core/models';
-import { StateHolder } from '@/logic/providers/container';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { StateHolder, notifierProvider } from '@/logic/providers/container';
+import { chatApiProvider } from '@/logic/providers/services';
 
 const MAX_COUNT = 999_999;
 
@@ -74,3 +76,8 @@ export class ApplyUnreadNotifier extends StateHolder<ApplyUnreadState> {
     }
   }
 }
+
+export const applyUnreadProvider = notifierProvider(
+  'applyUnreadProvider',
+  (ref) => new ApplyUnreadNotifier(ref.watch(authUidProvider), ref.read(chatApiProvider)),
+);

@@ -2,7 +2,9 @@
 import type { ChatApi } from '@/core/api/chat-api';
 import { ContactItem, OnlineEnum, asJsonMap, at, textOf } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
-import { StateHolder } from '@/logic/providers/container';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { StateHolder, notifierProvider } from '@/logic/providers/container';
+import { chatApiProvider } from '@/logic/providers/services';
 
 export class ContactState {
   constructor(
@@ -127,3 +129,8 @@ export class ContactNotifier extends StateHolder<ContactState> {
     return this._changeFirst(friendUid, () => null);
   }
 }
+
+export const contactProvider = notifierProvider(
+  'contactProvider',
+  (ref) => new ContactNotifier(ref.watch(authUidProvider), ref.read(chatApiProvider)),
+);

@@ -18,7 +18,16 @@ import { ListCache } from '@/core/storage/list-cache';
 import type { MessageCache } from '@/core/storage/message-cache';
 import type { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
 import type { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
-import { StateHolder, provider } from '@/logic/providers/container';
+import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
+import { StateHolder, notifierProvider, provider } from '@/logic/providers/container';
+import {
+  chatApiProvider,
+  deletedMessageIdsProvider,
+  messageCacheProvider,
+  roomMessageDeletedAtProvider,
+  voiceUnreadStoreProvider,
+} from '@/logic/providers/services';
+import { BoundedSet } from '@/platform/serial';
 
 const INCOMING_ID_LIMIT = 500;
 const MARK_READ_COOL_DOWN_MS = 500;
@@ -122,7 +131,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private readonly api: ChatApi;
   private readonly deps: SessionListDeps;
   private readonly _markReadInFlight = new Set<string>();
-  private readonly _incomingMessageIds = new Set<string>();
+  private readonly _incomingMessageIds = new BoundedSet<string>(INCOMING_ID_LIMIT);
   private readonly _addSessionTasks = new Map<string, Promise<void>>();
 
   constructor(deps: SessionListDeps) {
@@ -278,10 +287,6 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private _claimIncomingMessage(id: string): boolean {
     if (id === '' || this._incomingMessageIds.has(id)) return false;
     this._incomingMessageIds.add(id);
-    for (const oldest of this._incomingMessageIds) {
-      if (this._incomingMessageIds.size <= INCOMING_ID_LIMIT) break;
-      this._incomingMessageIds.delete(oldest);
-    }
     return true;
   }
 
@@ -499,6 +504,21 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   }
 }
 
+/** The signed-in account's list; a new holder for every signed-in uid. */
+export const sessionListProvider = notifierProvider(
+  'sessionListProvider',
+  (ref) =>
+    new SessionListNotifier({
+      uid: ref.watch(authUidProvider),
+      api: ref.read(chatApiProvider),
+      messageCache: ref.read(messageCacheProvider),
+      deletedAt: ref.read(roomMessageDeletedAtProvider),
+      deletedIds: ref.read(deletedMessageIdsProvider),
+      voiceUnread: ref.read(voiceUnreadStoreProvider),
+      outlets: ref.read(sessionListOutletsProvider),
+    }),
+);
+
 /** The private rooms whose friendship ended; the chat page blocks sending in them. */
 export class RemovedFriendRoomIds extends StateHolder<ReadonlySet<string>> {
   constructor() {
@@ -539,3 +559,12 @@ export function clearRemovedFriendRooms(
   if (drop.size === 0) return;
   cell.value = new Set([...cell.value].filter((id) => !drop.has(id)));
 }
+
+/** Empty again whenever the signed-in uid changes; never stored. */
+export const removedFriendRoomIdsProvider = notifierProvider(
+  'removedFriendRoomIdsProvider',
+  (ref) => {
+    ref.watch(authUidProvider);
+    return new RemovedFriendRoomIds();
+  },
+);
