@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLIENT_CREDENTIAL } from '../../../server/auth.ts';
+import { DEMO_USERS } from '../../../server/store.ts';
+import { Prefs } from '@/core/storage/prefs';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { accountImageCacheProvider } from '@/logic/providers/services';
+import { appKit, type AppKit } from '@/test/app-kit';
+import { LogoutService, signOutHooksProvider, type SignOutHooks } from './logout-service';
+
+const alice = DEMO_USERS[0]!;
+
+let kit: AppKit;
+/** Debug lines and hook calls, in the order they happened. */
+let steps: string[];
+let hooks: SignOutHooks;
+
+beforeEach(async () => {
+  kit = await appKit();
+  steps = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    if (typeof line === 'string' && line.startsWith('[LogoutPerf]')) {
+      steps.push(line.replace(/ stageMs=\d+ totalMs=\d+$/, ''));
+    }
+  });
+  hooks = kit.container.read(signOutHooksProvider);
+  Object.assign(hooks, {
+    disconnectRealtime: vi.fn(async () => void steps.push('disconnect')),
+    clearChatNotificationsBestEffort: vi.fn(async () => void steps.push('chat notifications')),
+    pushUserLoggedOut: vi.fn(async () => void steps.push('push signed out')),
+    clearRouteAccess: vi.fn(() => void steps.push('route access closed')),
+  });
+  await Prefs.saveTenantEntry('10001', '演示站点', 2);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit.close();
+});
+
+const auth = () => kit.container.read(authStateProvider);
+
+async function signIn(): Promise<string> {
+  const notifier = kit.container.read(authStateProvider.notifier);
+  await notifier.loginWithPassword({
+    account: 'alice',
+    password: 'demo123',
+    captchaTicket: '',
+    captchaKey: '',
+    withCaptcha: false,
+  });
+  return auth().token!;
+}
+
+const logoutPosts = () =>
+  kit.recorder.sent.filter((sent) => sent.path === 'oauth/anyUser/logout').length;
+
+async function refusedAtServer(token: string): Promise<boolean> {
+  const reply = await fetch(`${kit.standIn.apiBaseUrl}im/user/userInfo`, {
+    headers: { authorization: CLIENT_CREDENTIAL, token },
+  });
+  return ((await reply.json()) as { success: boolean }).success === false;
+}
+
+describe('LogoutService', () => {
+  it('runs its steps in order, once for two calls, and leaves no session behind', async () => {
+    const token = await signIn();
+    const profile = kit.container.read(userProfileProvider.notifier);
+    const images = kit.container.read(accountImageCacheProvider(alice.uid));
+
+    const first = LogoutService.logout(kit.container);
+    const second = LogoutService.logout(kit.container);
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+
+    expect(logoutPosts()).toBe(1);
+    expect(steps).toEqual([
+      '[LogoutPerf] start',
+      '[LogoutPerf] server_logout success=true',
+      '[LogoutPerf] server_logout',
+      'disconnect',
+      '[LogoutPerf] disconnect_websocket',
+      'chat notifications',
+      'push signed out',
+      '[LogoutPerf] clear_local_push_state',
+      '[LogoutPerf] clear_local_session',
+      'route access closed',
+      '[LogoutPerf] invalidate_providers',
+    ]);
+    expect(await refusedAtServer(token)).toBe(true);
+    expect(auth().isAuthenticated).toBe(false);
+    expect(await new SecureStorage().getToken()).toBeNull();
+    expect(Prefs.getString('TENANT_ENTRY_PASSED')).toBeNull();
+    // What the sign-in page offers next time stays.
+    expect(Prefs.getString('LAST_LOGIN_ACCOUNT')).toBe('alice');
+    expect(Prefs.getTenantCode()).toBe('10001');
+    expect(kit.container.read(userProfileProvider.notifier)).not.toBe(profile);
+    expect(profile.mounted).toBe(false);
+    expect(kit.container.read(accountImageCacheProvider(alice.uid))).not.toBe(images);
+
+    // The slot is free again.
+    await LogoutService.logout(kit.container);
+    expect(steps.filter((step) => step === '[LogoutPerf] start')).toHaveLength(2);
+  });
+
+  it('skips the server without a token and still runs every local step', async () => {
+    await kit.container.read(authStateProvider.notifier).autoLoginDone;
+    await LogoutService.logout(kit.container);
+    expect(logoutPosts()).toBe(0);
+    expect(steps).toContain('[LogoutPerf] server_logout_skipped');
+    expect(steps.at(-1)).toBe('[LogoutPerf] invalidate_providers');
+    expect(Prefs.getString('TENANT_ENTRY_PASSED')).toBeNull();
+  });
+
+  it('gives up on a server that does not answer after 5 s', async () => {
+    await signIn();
+    await kit.standIn.nextCall({ path: 'oauth/anyUser/logout', delayMs: 600_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = LogoutService.logout(kit.container);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(steps).not.toContain('disconnect');
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(steps).toContain('[LogoutPerf] server_logout success=false');
+    expect(auth().isAuthenticated).toBe(false);
+  });
+
+  it('clears the credentials when the connection fails to stop, then passes the failure on', async () => {
+    await signIn();
+    hooks.disconnectRealtime = async () => {
+      throw new Error('worker gone');
+    };
+    await expect(LogoutService.logout(kit.container)).rejects.toThrow('worker gone');
+    expect(steps.at(-1)).toBe('[LogoutPerf] invalidate_providers');
+    expect(auth().isAuthenticated).toBe(false);
+    expect(await new SecureStorage().getToken()).toBeNull();
+  });
+
+  it('stops at a failing credential removal, and a later call starts again', async () => {
+    await signIn();
+    const remove = vi
+      .spyOn(kit.platform.secureStorage, 'delete')
+      .mockRejectedValueOnce(new Error('store locked'));
+    await expect(LogoutService.logout(kit.container)).rejects.toThrow('store locked');
+    expect(steps).not.toContain('route access closed');
+    remove.mockRestore();
+    await LogoutService.logout(kit.container);
+    expect(auth().isAuthenticated).toBe(false);
+  });
+});
