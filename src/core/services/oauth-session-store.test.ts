@@ -124,7 +124,17 @@ describe('OAuthSessionStore', () => {
     expect(platform.secureStorage.values.has(SETUP_KEY)).toBe(kept);
   });
 
-  it('drops the memory copy of a pending setup once it expires', async () => {
+  it('forgets a pending setup that another store cleared', async () => {
+    const stale = newStore();
+    await stale.savePendingSetup(
+      new OAuthPendingSetup({ token: 'a', refreshToken: '', createdAtMs: T }),
+    );
+    await expect(stale.loadPendingSetup()).resolves.not.toBeNull();
+    await newStore().clearPendingSetup();
+    await expect(stale.loadPendingSetup()).resolves.toBeNull();
+  });
+
+  it('drops a pending setup once it expires', async () => {
     const store = newStore();
     await store.savePendingSetup(
       new OAuthPendingSetup({ token: 'a', refreshToken: '', createdAtMs: T }),
@@ -191,23 +201,59 @@ describe('OAuthSessionStore', () => {
       await expect(store.verifyCallback(callback(state), now)).resolves.toMatchObject(expected);
     });
 
-    it('refuses the callback of a used launch, also after a reload, and still reads it', async () => {
+    it('takes a launch once, also after a reload, and still reads it', async () => {
       const store = newStore();
       await store.saveLaunchContext(launch());
-      const verdict = await store.verifyCallback(callback('state-1'));
-      expect(verdict.accepted).toBe(true);
-      if (verdict.accepted) await store.consumeLaunch(verdict.context);
+      // The check alone changes nothing: the callback page may ask first.
+      await expect(store.verifyCallback(callback('state-1'))).resolves.toMatchObject({
+        accepted: true,
+      });
+      await expect(store.consumeLaunch(callback('state-1'))).resolves.toMatchObject({
+        accepted: true,
+        context: { consumedAtMs: T },
+      });
 
       for (const reader of [store, newStore()]) {
-        await expect(reader.verifyCallback(callback('state-1'))).resolves.toEqual({
-          accepted: false,
-          reason: 'consumed',
-        });
+        for (const ask of [reader.verifyCallback, reader.consumeLaunch]) {
+          await expect(ask.call(reader, callback('state-1'))).resolves.toEqual({
+            accepted: false,
+            reason: 'consumed',
+          });
+        }
         await expect(reader.loadLaunchContext()).resolves.toMatchObject({
           baseUrl: 'https://line-a.example/api/',
           consumedAtMs: T,
         });
       }
+    });
+
+    it('gives one launch to one of two callbacks taken at the same time', async () => {
+      await newStore().saveLaunchContext(launch());
+      const verdicts = await Promise.all([
+        newStore().consumeLaunch(callback('state-1')),
+        newStore().consumeLaunch(callback('state-1')),
+      ]);
+      expect(verdicts.map((v) => v.accepted).sort()).toEqual([false, true]);
+    });
+
+    it('goes by the stored launch, not by what a store read before', async () => {
+      const stale = newStore();
+      await stale.saveLaunchContext(launch());
+      await expect(stale.loadLaunchContext()).resolves.not.toBeNull();
+
+      // Another store replaces the launch: the old state no longer passes.
+      await newStore().saveLaunchContext(launch({ state: 'state-2' }));
+      await expect(stale.consumeLaunch(callback('state-1'))).resolves.toMatchObject({
+        accepted: false,
+        reason: 'stateMismatch',
+      });
+      // Another store uses it up, then clears it.
+      await newStore().consumeLaunch(callback('state-2'));
+      await expect(stale.consumeLaunch(callback('state-2'))).resolves.toMatchObject({
+        reason: 'consumed',
+      });
+      await newStore().clearLaunchContext();
+      await expect(stale.loadLaunchContext()).resolves.toBeNull();
     });
 
     it('refuses a callback without state', async () => {

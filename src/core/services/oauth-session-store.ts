@@ -8,6 +8,7 @@ import {
   type JsonMap,
 } from '@/core/models/json-read';
 import { SecureStorage } from '@/core/storage/secure-storage';
+import { SerialChain } from '@/platform/serial';
 import type { OAuthCallbackResult } from './oauth-callback-parser';
 
 /** How long a launched OAuth sign-in and a pending password setup stay valid. */
@@ -175,6 +176,20 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
+function judgeCallback(
+  context: OAuthLaunchContext | null,
+  state: string | null | undefined,
+  nowMs: number,
+): OAuthCallbackVerdict {
+  if (!context) return { accepted: false, reason: 'noLaunch' };
+  if (context.isExpired(nowMs)) return { accepted: false, reason: 'expired' };
+  if (context.state === '' || !sameText(state ?? '', context.state)) {
+    return { accepted: false, reason: 'stateMismatch' };
+  }
+  if (context.consumedAtMs != null) return { accepted: false, reason: 'consumed' };
+  return { accepted: true, context };
+}
+
 async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -184,6 +199,10 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+// Every store of this context takes launches through one chain: between reading a
+// launch and marking it used no other callback can read it.
+const launchTakes = new SerialChain();
+
 export interface OAuthSessionStoreOptions {
   /** The addresses in force, whose base URL a restore replaces. */
   addresses: ApiConstants;
@@ -191,10 +210,12 @@ export interface OAuthSessionStoreOptions {
   updateBaseUrl: (url: string) => void;
 }
 
-/** The state of a running OAuth sign-in, in secure storage and in memory. */
+/**
+ * The state of a running OAuth sign-in. Secure storage holds it and every read goes
+ * there, so a store never acts on a launch or a setup that another store (or another
+ * page) has replaced, used or cleared since.
+ */
 export class OAuthSessionStore {
-  private pendingSetup: OAuthPendingSetup | null = null;
-  private launchContext: OAuthLaunchContext | null = null;
   /** SHA-256 of consumed access tokens → when they were consumed. Memory only. */
   private readonly consumed = new Map<string, number>();
 
@@ -204,18 +225,15 @@ export class OAuthSessionStore {
   ) {}
 
   async saveLaunchContext(context: OAuthLaunchContext): Promise<void> {
-    this.launchContext = context;
     await this.storage.saveOAuthLaunchContext(JSON.stringify(context.toJson()));
   }
 
   /** The stored launch, expired or not; an unreadable one is deleted. */
   async loadLaunchContext(): Promise<OAuthLaunchContext | null> {
-    if (this.launchContext) return this.launchContext;
     const text = await this.storage.getOAuthLaunchContext();
     if (!text) return null;
     try {
-      this.launchContext = OAuthLaunchContext.fromJson(decodeObject(text));
-      return this.launchContext;
+      return OAuthLaunchContext.fromJson(decodeObject(text));
     } catch (error) {
       // The name only: a parser's message can quote the stored text.
       console.debug(`[OAuthSessionStore] launch context parse failed: ${errorName(error)}`);
@@ -225,24 +243,15 @@ export class OAuthSessionStore {
   }
 
   async clearLaunchContext(): Promise<void> {
-    this.launchContext = null;
     await this.storage.clearOAuthLaunchContext();
   }
 
   async savePendingSetup(setup: OAuthPendingSetup): Promise<void> {
-    this.pendingSetup = setup;
     await this.storage.saveOAuthPendingSetup(JSON.stringify(setup.toJson()));
   }
 
-  /** The pending setup while it is valid and has a token; otherwise it is deleted. */
+  /** The stored pending setup while it is valid and has a token; otherwise it is deleted. */
   async loadPendingSetup(): Promise<OAuthPendingSetup | null> {
-    if (this.pendingSetup) {
-      if (!this.pendingSetup.isExpired() && this.pendingSetup.token !== '') {
-        return this.pendingSetup;
-      }
-      await this.clearPendingSetup();
-      return null;
-    }
     const text = await this.storage.getOAuthPendingSetup();
     if (!text) return null;
     let setup: OAuthPendingSetup;
@@ -258,12 +267,10 @@ export class OAuthSessionStore {
       await this.clearPendingSetup();
       return null;
     }
-    this.pendingSetup = setup;
     return setup;
   }
 
   async clearPendingSetup(): Promise<void> {
-    this.pendingSetup = null;
     await this.storage.clearOAuthPendingSetup();
   }
 
@@ -274,32 +281,34 @@ export class OAuthSessionStore {
   }
 
   /**
-   * Accepts a callback only for a launch that this client stored: present,
-   * within its validity, and with the state it sent.
+   * Whether a callback belongs to the stored launch: present, within its validity,
+   * with the state it sent, and not used yet. Only a check: nothing changes, so the
+   * callback page may ask before the sign-in takes the callback.
    */
   async verifyCallback(
-    result: OAuthCallbackResult,
+    result: Pick<OAuthCallbackResult, 'state'>,
     nowMs = Date.now(),
   ): Promise<OAuthCallbackVerdict> {
-    const context = await this.loadLaunchContext();
-    if (!context) return { accepted: false, reason: 'noLaunch' };
-    if (context.isExpired(nowMs)) return { accepted: false, reason: 'expired' };
-    const state = result.state ?? '';
-    if (context.state === '' || !sameText(state, context.state)) {
-      return { accepted: false, reason: 'stateMismatch' };
-    }
-    if (context.consumedAtMs != null) return { accepted: false, reason: 'consumed' };
-    return { accepted: true, context };
+    return judgeCallback(await this.loadLaunchContext(), result.state, nowMs);
   }
 
   /**
-   * Marks the launch as used by an accepted callback, in storage, so that a replay is
-   * refused also after a reload. The context stays readable for the callback page.
+   * Takes the callback for the stored launch: the check of `verifyCallback`, and when
+   * it passes, the launch is marked used in storage before the verdict is given. A
+   * second callback for that launch (at the same time, from another store, or after a
+   * reload) is refused as consumed. The used launch stays readable.
    */
-  async consumeLaunch(context: OAuthLaunchContext, nowMs = Date.now()): Promise<void> {
-    await this.saveLaunchContext(
-      new OAuthLaunchContext({ ...context, consumedAtMs: context.consumedAtMs ?? nowMs }),
-    );
+  consumeLaunch(
+    result: Pick<OAuthCallbackResult, 'state'>,
+    nowMs = Date.now(),
+  ): Promise<OAuthCallbackVerdict> {
+    return launchTakes.run(async () => {
+      const verdict = judgeCallback(await this.loadLaunchContext(), result.state, nowMs);
+      if (!verdict.accepted) return verdict;
+      const used = new OAuthLaunchContext({ ...verdict.context, consumedAtMs: nowMs });
+      await this.saveLaunchContext(used);
+      return { accepted: true, context: used };
+    });
   }
 
   /** True when this access token was already used in the last 15 minutes. */

@@ -9,7 +9,6 @@ import { isCapturedMonitorHttpError } from '@/core/monitor/monitor-http-intercep
 import type { AuthSessionBridge } from '@/core/network/auth-session-bridge';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { FingerprintService } from '@/core/services/fingerprint-service';
-import { OAuthCallbackResult } from '@/core/services/oauth-callback-parser';
 import {
   OAuthLaunchContext,
   OAuthPendingSetup,
@@ -295,11 +294,8 @@ export class AuthNotifier extends StateHolder<AuthState> {
    */
   private async acceptCallback(state: string | null): Promise<OAuthLaunchContext> {
     const store = this.deps.oauthStore;
-    const verdict = await store.verifyCallback(new OAuthCallbackResult({ state }));
-    if (verdict.accepted) {
-      await store.consumeLaunch(verdict.context);
-      return verdict.context;
-    }
+    const verdict = await store.consumeLaunch({ state });
+    if (verdict.accepted) return verdict.context;
     if (verdict.reason === 'expired') {
       await store.clearLaunchContext();
       throw new MonitoredLoginFailure(AuthTexts.oauthExpired);
