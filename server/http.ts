@@ -76,15 +76,16 @@ const mib = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
 
 /**
  * Reads and parses a request body: JSON and form bodies up to 1 MiB, uploads up to 64 MiB (kept
- * raw, unparsed). Past the limit it stops keeping data but reads on, so that the answer reaches
+ * raw, unparsed; a route that takes files of any type reads every body so). Past the limit it stops keeping data but reads on, so that the answer reaches
  * the client instead of a reset connection.
  */
 export async function readRequestBody(
   req: IncomingMessage,
+  options: { anyContentType?: boolean } = {},
 ): Promise<{ body: unknown; rawBody: Buffer }> {
   if (!hasBody(req)) return { body: undefined, rawBody: Buffer.alloc(0) };
   const type = mediaType(req);
-  const kind = bodyKind(type);
+  const kind = options.anyContentType ? 'upload' : bodyKind(type);
   if (!kind) {
     throw new BodyError(
       415,

@@ -80,7 +80,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
     }
     let read: Awaited<ReturnType<typeof readRequestBody>>;
     try {
-      read = await readRequestBody(req);
+      read = await readRequestBody(req, { anyContentType: found.route.anyContentType });
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       send(res, failure(error.status, error.message));
@@ -98,7 +98,9 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
     };
     const next = takeNextCall(state, method, path);
     if (next?.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
-    const reply = next?.failure ?? (await found.handler(ctx));
+    // A rule "after" lets the route do its work and loses only its answer.
+    const answer = next?.failure && !next.after ? null : await found.route.handler(ctx);
+    const reply = next?.failure ?? answer!;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (!res.destroyed) send(res, reply);
   }

@@ -27,7 +27,12 @@ export interface Reply {
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
 
-export interface Route {
+export interface RouteOptions {
+  /** The body is a file of any type, kept raw (a presigned upload). */
+  anyContentType?: boolean;
+}
+
+export interface Route extends RouteOptions {
   method: string;
   pattern: string;
   handler: Handler;
@@ -35,7 +40,12 @@ export interface Route {
 
 const route =
   (method: string) =>
-  (pattern: string, handler: Handler): Route => ({ method, pattern, handler });
+  (pattern: string, handler: Handler, options: RouteOptions = {}): Route => ({
+    method,
+    pattern,
+    handler,
+    ...options,
+  });
 
 export const get = route('GET');
 export const post = route('POST');
@@ -71,7 +81,7 @@ export class Router {
     return this;
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(method: string, path: string): { route: Route; params: Record<string, string> } | null {
     for (const { route, regex, names } of this.compiled) {
       if (route.method !== method) continue;
       const found = regex.exec(path);
@@ -80,7 +90,7 @@ export class Router {
       names.forEach((name, index) => {
         params[name] = decodeURIComponent(found[index + 1]!);
       });
-      return { handler: route.handler, params };
+      return { route, params };
     }
     return null;
   }

@@ -9,6 +9,7 @@ import { roomRoutes } from './room.ts';
 import { systemRoutes } from './system.ts';
 import { userRoutes } from './user.ts';
 import { monitorRoutes } from './monitor.ts';
+import { ossRoutes } from './oss.ts';
 import { testControlRoutes } from './test-control.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
@@ -24,4 +25,5 @@ export const routes: Route[] = [
   ...lotteryRoutes,
   ...userRoutes,
   ...systemRoutes,
+  ...ossRoutes,
 ];

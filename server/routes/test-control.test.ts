@@ -47,6 +47,19 @@ describe('next-call control', () => {
     expect(done).toEqual(['other', 'delayed']);
   });
 
+  it('acts on several calls, on a path prefix, and after the route did its work', async () => {
+    await nextCall({ path: 'test/hits/*', times: 2, fail: { msg: 'down' } });
+    for (let i = 0; i < 2; i++) {
+      expect((await call('GET', 'test/hits/a')).json).toMatchObject({ msg: 'down' });
+    }
+    expect((await call('GET', 'test/hits/a')).json).toMatchObject({ success: true });
+
+    // The flaky route counts its hits: an "after" failure still counts one.
+    await nextCall({ path: 'test/flaky/k', after: true, fail: { code: 500 } });
+    expect((await call('GET', 'test/flaky/k')).json).toMatchObject({ success: false });
+    expect((await call('GET', 'test/hits/k')).json).toMatchObject({ data: 1 });
+  });
+
   it('needs a path', async () => {
     expect((await nextCall({})).status).toBe(400);
   });

@@ -113,9 +113,18 @@ const NEXT_CALLS = 'test.nextCalls';
 /** What happens to the next call of one path: it waits, and may be refused instead of answered. */
 interface NextCall {
   method: string | null;
+  /** "im/chat/msg", or a prefix ending in "*". */
   path: string;
   delayMs: number;
   failure: Reply | null;
+  /** The route runs first, so that its work is done and only its answer is lost. */
+  after: boolean;
+  /** How many calls the rule still acts on. */
+  times: number;
+}
+
+function pathMatches(pattern: string, path: string): boolean {
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
 }
 
 function nextCalls(state: ServerState): NextCall[] {
@@ -125,19 +134,22 @@ function nextCalls(state: ServerState): NextCall[] {
 }
 
 /**
- * Takes the first rule set for this call, so that each rule acts once; null when
- * none was set or test control is off.
+ * Takes the first rule set for this call, so that each rule acts on as many calls
+ * as it was given (one by default); null when none was set or test control is off.
  */
 export function takeNextCall(state: ServerState, method: string, path: string): NextCall | null {
   if (state.extra.get(CONTROL) !== true) return null;
   const list = nextCalls(state);
   const index = list.findIndex(
-    (rule) => rule.path === path && (rule.method === null || rule.method === method),
+    (rule) => pathMatches(rule.path, path) && (rule.method === null || rule.method === method),
   );
-  return index < 0 ? null : list.splice(index, 1)[0]!;
+  if (index < 0) return null;
+  const rule = list[index]!;
+  if (--rule.times <= 0) list.splice(index, 1);
+  return rule;
 }
 
-// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? } }.
+// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? }, after?, times? }.
 const setNextCall = testOnly((ctx) => {
   const path = field(ctx.body, 'path');
   if (typeof path !== 'string' || path === '') return fail(400, 'path is required', 400);
@@ -156,6 +168,8 @@ const setNextCall = testOnly((ctx) => {
     path: path.replace(/^\/+/, ''),
     delayMs: Math.max(0, int(field(ctx.body, 'delayMs'), 0)),
     failure,
+    after: field(ctx.body, 'after') === true,
+    times: Math.max(1, int(field(ctx.body, 'times'), 1)),
   });
   return ok();
 });

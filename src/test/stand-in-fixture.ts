@@ -58,12 +58,18 @@ export class StandIn {
     return (await this.call<{ refreshCalls: number }>('GET', 'test/stats')).refreshCalls;
   }
 
-  /** The next call of the path (below "api/") waits `delayMs`, and is refused when `fail` is given. */
+  /**
+   * The next call (or `times` calls) of the path below "api/" (a prefix when it ends in "*")
+   * waits `delayMs`, and is refused when `fail` is given; with `after` the route still does
+   * its work and only its answer is lost.
+   */
   nextCall(rule: {
     path: string;
     method?: string;
     delayMs?: number;
     fail?: { code?: number; msg?: string; status?: number };
+    after?: boolean;
+    times?: number;
   }): Promise<void> {
     return this.call('POST', 'test/next-call', rule);
   }

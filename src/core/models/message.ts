@@ -54,6 +54,9 @@ export interface MessageCopyArgs {
 
 const TEMPORARY_ID = /^T\d+(?:_\d+)?$/;
 
+/** How far apart a local row and its server copy may have been sent. */
+export const OPTIMISTIC_MATCH_WINDOW_MS = 30_000;
+
 const SEND_TIME_KEYS = ['sendTimestamp', 'sendTime', 'activeTime', 'createTime'] as const;
 
 export class Message {
@@ -254,6 +257,19 @@ export class Message {
 
   get hasTemporaryId(): boolean {
     return Message.isTemporaryId(this.id);
+  }
+
+  /**
+   * Whether a local row is the unconfirmed copy of a server row: same sender and
+   * kind, sent less than 30 s apart, and for texts the same trimmed text.
+   */
+  static isOptimisticMatch(local: Message, server: Message): boolean {
+    if (!local.hasTemporaryId) return false;
+    if (local.fromUid !== server.fromUid) return false;
+    if (local.type.code !== server.type.code) return false;
+    if (Math.abs(local.sendTime - server.sendTime) >= OPTIMISTIC_MATCH_WINDOW_MS) return false;
+    if (local.type === MsgEnum.text) return local.content.trim() === server.content.trim();
+    return true;
   }
 
   // ---- body getters --------------------------------------------------------

@@ -20,6 +20,24 @@ describe('AccountCacheManager', () => {
     expect(await platform.fileSystem.exists('/cache/production/accounts/42____x')).toBe(true);
   });
 
+  it('keeps outgoing copies in a safe sub-folder of the signed-in account only', async () => {
+    await expect(accounts.outgoingDir('images')).rejects.toThrow(
+      'AccountCacheManager: 未登录，无法获取缓存根目录',
+    );
+    accounts.currentUid = 'u1';
+    const root = '/cache/production/accounts/u1/outgoing';
+    const cases: Array<[string, string]> = [
+      ['images', `${root}/images`],
+      ['../x', `${root}/_x`],
+      ['a/b\\c', `${root}/a_b_c`],
+      [' c:d*e ', `${root}/c_d_e`],
+    ];
+    for (const [sub, dir] of cases) {
+      expect(await accounts.outgoingDir(sub)).toBe(dir);
+      expect(await platform.fileSystem.exists(dir)).toBe(true);
+    }
+  });
+
   it('deletes the legacy media folder once per account', async () => {
     await platform.fileSystem.writeText('/support/chat_media/a.jpg', 'x');
     accounts.currentUid = 'u1';

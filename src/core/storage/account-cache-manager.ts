@@ -1,11 +1,21 @@
 import SparkMD5 from 'spark-md5';
 import { AppEnvironment } from '@/core/config/app-environment';
+import { StateError } from '@/core/utils/errors';
 import { fileSystemPort, joinPath } from '@/platform/file-system';
 
 /** A uid as one safe path segment. */
 export function safeUidSegment(uid: string): string {
   const safe = uid.trim().replace(/[^A-Za-z0-9_-]/g, '_');
   return safe === '' ? 'anonymous' : safe;
+}
+
+/** One path segment from any text: no "..", no separators, none of <>:"|?*. */
+export function sanitizePathComponent(text: string): string {
+  return text
+    .replaceAll('..', '')
+    .replace(/[/\\]/g, '_')
+    .replace(/[<>:"|?*]/g, '_')
+    .trim();
 }
 
 /**
@@ -46,6 +56,15 @@ export class AccountCacheManager {
     this.rootPath = root;
     this.rootUid = uid;
     return root;
+  }
+
+  /** The signed-in account's folder of copies of files being sent, created when missing. */
+  async outgoingDir(sub: string): Promise<string> {
+    const root = await this.accountRoot();
+    if (!root) throw new StateError('AccountCacheManager: 未登录，无法获取缓存根目录');
+    const dir = joinPath(root, 'outgoing', sanitizePathComponent(sub));
+    await fileSystemPort.get().createDirectory(dir);
+    return dir;
   }
 
   /** Creates the current account's cache root; never fails. */

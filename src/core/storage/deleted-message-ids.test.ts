@@ -17,12 +17,19 @@ const stored = () => JSON.parse(Prefs.getString(KEY) ?? 'null') as unknown;
 describe('DeletedMessageIds', () => {
   it('moves a re-added id to the newest end and keeps rooms and accounts apart', async () => {
     await store.addAll('u1', 'r1', new Set(['1', '2', '3']));
-    await store.addAll('u1', 'r1', new Set(['1']));
+    expect(store.has('u1', 'r1', '4')).toBe(false);
+    await store.addAll('u1', 'r1', new Set(['1', '4']));
     await store.addAll('u1', 'r2', new Set(['9']));
     await store.addAll('u2', 'r1', new Set(['5']));
-    expect([...store.get('u1', 'r1')]).toEqual(['2', '3', '1']);
-    expect(stored()).toEqual({ r1: ['2', '3', '1'], r2: ['9'] });
+    expect([...store.get('u1', 'r1')]).toEqual(['2', '3', '1', '4']);
+    expect(stored()).toEqual({ r1: ['2', '3', '1', '4'], r2: ['9'] });
     expect([...store.get('u2', 'r1')]).toEqual(['5']);
+    // the look-up follows every change of the room
+    expect([
+      store.has('u1', 'r1', '4'),
+      store.has('u1', 'r2', '4'),
+      store.has('u2', 'r1', '1'),
+    ]).toEqual([true, false, false]);
   });
 
   it('drops the oldest ids of that room only beyond 500', async () => {

@@ -6,6 +6,9 @@ const MAX_PER_ROOM = 500;
 
 /** Messages the user deleted on this device, per account and room, oldest first. */
 export class DeletedMessageIds extends RoomMapStore<readonly string[]> {
+  /** A set per stored list; a changed room stores a new list, so entries never go stale. */
+  private readonly lookup = new WeakMap<readonly string[], Set<string>>();
+
   constructor() {
     super();
   }
@@ -17,6 +20,16 @@ export class DeletedMessageIds extends RoomMapStore<readonly string[]> {
   protected readValue(value: unknown): readonly string[] | null {
     const ids = Array.isArray(value) ? value.map((id: unknown) => textOf(id)) : [];
     return ids.length > 0 ? ids : null;
+  }
+
+  /** Whether one id was deleted; cheap enough for every arriving message. */
+  has(uid: string, roomId: string, id: string): boolean {
+    if (uid === '' || roomId === '') return false;
+    const ids = this._mapFor(uid).get(roomId);
+    if (!ids) return false;
+    let set = this.lookup.get(ids);
+    if (!set) this.lookup.set(ids, (set = new Set(ids)));
+    return set.has(id);
   }
 
   get(uid: string, roomId: string): Set<string> {

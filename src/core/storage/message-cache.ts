@@ -7,7 +7,6 @@ import { sqlitePort, type SqlDatabase, type SqlExecutor } from '@/platform/sqlit
 export const MESSAGE_CACHE_DB = 'pelo_message_cache.db';
 /** Newest messages kept per room and account. */
 export const MESSAGE_CACHE_LIMIT = 50;
-const OPTIMISTIC_WINDOW_MS = 30_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS room_message_cache (
@@ -58,16 +57,6 @@ function decodePayload(payload: unknown): Message[] {
   } catch {
     return [];
   }
-}
-
-/** Whether a cached row is the unconfirmed local copy of an arriving message. */
-export function isOptimisticCacheMatch(cached: Message, arriving: Message): boolean {
-  if (!Message.isTemporaryId(cached.id)) return false;
-  if (cached.fromUid !== arriving.fromUid) return false;
-  if (cached.type.code !== arriving.type.code) return false;
-  if (Math.abs(cached.sendTime - arriving.sendTime) >= OPTIMISTIC_WINDOW_MS) return false;
-  if (cached.type === MsgEnum.text) return cached.content.trim() === arriving.content.trim();
-  return true;
 }
 
 /**
@@ -129,7 +118,7 @@ export class MessageCache {
     return this._withRoomMutation(uid, roomId, () =>
       this._change(roomId, uid, (cached) => {
         if (cached.some((m) => m.id === message.id)) return null;
-        return [...cached.filter((c) => !isOptimisticCacheMatch(c, message)), message];
+        return [...cached.filter((c) => !Message.isOptimisticMatch(c, message)), message];
       }),
     );
   }
@@ -143,7 +132,7 @@ export class MessageCache {
         for (const message of messages) {
           if (message.id === '' || message.roomId !== roomId) continue;
           if (list.some((m) => m.id === message.id)) continue;
-          list = [...list.filter((c) => !isOptimisticCacheMatch(c, message)), message];
+          list = [...list.filter((c) => !Message.isOptimisticMatch(c, message)), message];
         }
         return list;
       }),

@@ -1,6 +1,7 @@
 import { CoreTexts } from '@/core/config/core-texts';
 import { fileSystemPort, joinPath } from '@/platform/file-system';
 import { imagePort, type VideoSource } from '@/platform/image';
+import { nowMicros } from './clock';
 
 const MAX_SIDE = 1920;
 const JPEG_QUALITY = 85;
@@ -42,15 +43,6 @@ function extensionOf(name: string): string {
   const fileName = name.slice(name.lastIndexOf('/') + 1);
   const dot = fileName.lastIndexOf('.');
   return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-}
-
-let lastMicros = 0;
-
-/** Current time in microseconds, never the same twice in one process. */
-function nowMicros(): number {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  lastMicros = Math.max(micros, lastMicros + 1);
-  return lastMicros;
 }
 
 async function tempFile(name: string): Promise<string> {

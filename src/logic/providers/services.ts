@@ -20,7 +20,9 @@ import { HttpClient } from '@/core/network/http-client';
 import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
 import { AppVersion } from '@/core/services/app-version';
 import { AvatarHelper } from '@/core/services/avatar-helper';
+import { ChatUploadService, TRANSFER_CLIENT_OPTIONS } from '@/core/services/chat-upload-service';
 import { ConfigDomainService } from '@/core/services/config-domain-service';
+import { MediaCacheService } from '@/core/services/media-cache-service';
 import {
   OAuthDeepLinkService,
   OAuthPendingNavigation,
@@ -33,6 +35,7 @@ import {
 import { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
 import { MessageCache } from '@/core/storage/message-cache';
 import { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
+import { SecureStorage } from '@/core/storage/secure-storage';
 import { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
 import { installHttpInterceptors } from '@/logic/services/install-interceptors';
 import { provider, providerFamily } from './container';
@@ -179,3 +182,23 @@ export const voiceUnreadStoreProvider = provider(
   'voiceUnreadStoreProvider',
   (ref) => new VoiceUnreadStore(ref.read(accountCacheManagerProvider)),
 );
+
+/** The credential store; it keeps nothing itself, the secure-storage port does. */
+export const secureStorageProvider = provider('secureStorageProvider', () => new SecureStorage());
+
+// Media and uploads
+
+export const mediaCacheServiceProvider = provider(
+  'mediaCacheServiceProvider',
+  (ref) => new MediaCacheService({ accounts: ref.read(accountCacheManagerProvider) }),
+);
+
+/** Tickets over the shared client; each transfer on a client of its own, monitored. */
+export const chatUploadServiceProvider = provider('chatUploadServiceProvider', (ref) => {
+  const monitor = ref.read(monitorServiceProvider);
+  return new ChatUploadService({
+    http: ref.read(apiClientProvider).http,
+    createTransferClient: () =>
+      attachMonitorInterceptor(new HttpClient(TRANSFER_CLIENT_OPTIONS), monitor),
+  });
+});
