@@ -63,6 +63,17 @@ export abstract class StateHolder<S> {
   protected onDispose(): void {}
 }
 
+/** A holder of one plain value that its users set (the room on screen, a pending request). */
+export class ValueHolder<T> extends StateHolder<T> {
+  constructor(initial: T) {
+    super(initial);
+  }
+
+  set(value: T): void {
+    this.setState(value);
+  }
+}
+
 function isStateHolder(value: unknown): value is StateHolder<unknown> {
   return value instanceof StateHolder;
 }

@@ -1,0 +1,150 @@
+/**
+ * Pure rules over a room's rows that loading, sending and receiving share:
+ * rebuilding a row, ordering, the merge of the newest page and the failures
+ * that outlive a refresh.
+ */
+import {
+  Message,
+  MessageStatusEnum,
+  MsgEnum,
+  type JsonMap,
+  type MessageFields,
+} from '@/core/models';
+
+export const RECALLED_TEXT = '[消息已撤回]';
+
+/** Every field of a row, so that a copy can change any of them. */
+export function fieldsOf(row: Message): MessageFields {
+  return {
+    fromUid: row.fromUid,
+    fromUsername: row.fromUsername,
+    fromAvatar: row.fromAvatar,
+    id: row.id,
+    roomId: row.roomId,
+    type: row.type,
+    body: row.body,
+    sendTime: row.sendTime,
+    status: row.status,
+    messageMarks: row.messageMarks,
+    localPath: row.localPath,
+    failureReason: row.failureReason,
+    uploadProgress: row.uploadProgress,
+  };
+}
+
+export function rebuild(row: Message, changes: Partial<MessageFields>): Message {
+  return new Message({ ...fieldsOf(row), ...changes });
+}
+
+/** The row's body map with the given entries added (overwriting). */
+export function bodyWith(row: Message, entries: Readonly<JsonMap>): JsonMap {
+  return { ...row.bodyMap, ...entries };
+}
+
+/** Ascending send time; equal times keep their order. */
+export function sortBySendTime(rows: readonly Message[]): Message[] {
+  return [...rows].sort((a, b) => a.sendTime - b.sendTime);
+}
+
+/** One row from a server row and a failed local row whose failure has a reason. */
+export function mergePersistedFailure(server: Message, local: Message): Message {
+  const localPath = local.resolvedLocalPath;
+  return new Message({
+    id: server.id,
+    type: server.type,
+    body: server.body,
+    roomId: server.roomId !== '' ? server.roomId : local.roomId,
+    fromUid: server.fromUid !== '' ? server.fromUid : local.fromUid,
+    fromUsername: server.fromUsername ?? local.fromUsername,
+    fromAvatar: server.fromAvatar ?? local.fromAvatar,
+    messageMarks: server.messageMarks ?? local.messageMarks,
+    sendTime: server.sendTime >= 1 ? server.sendTime : local.sendTime,
+    status: MessageStatusEnum.failed,
+    failureReason: local.failureReason,
+    localPath: localPath !== '' ? localPath : server.localPath,
+  });
+}
+
+function isFailedWithReason(row: Message): boolean {
+  return row.status === MessageStatusEnum.failed && row.failureReason != null;
+}
+
+/** A server row that keeps the local file of the row it confirms. */
+function withLocalFileOf(server: Message, local: Message | undefined): Message {
+  const path = local?.resolvedLocalPath ?? '';
+  if (path === '') return server;
+  return new Message({
+    ...fieldsOf(server),
+    body: bodyWith(server, { localPath: path }),
+    localPath: path,
+    failureReason: null,
+    uploadProgress: null,
+  });
+}
+
+function pageRowOverRecall(server: Message, recalled: Message): Message {
+  if (server.type !== MsgEnum.recall) return recalled;
+  const text = server.content.trim();
+  return text !== '' && text !== RECALLED_TEXT ? server : recalled;
+}
+
+/**
+ * The newest page merged over the rows listed when it arrived: page rows take
+ * over their local copies (each local row claimed once), rows that arrived
+ * meanwhile and unconfirmed local rows stay, everything else leaves until an
+ * older page brings it back.
+ */
+export function mergeLatest(
+  current: readonly Message[],
+  page: readonly Message[],
+  preFetchIds: ReadonlySet<string>,
+): Message[] {
+  const byId = new Map<string, Message>();
+  for (const row of current) if (!byId.has(row.id)) byId.set(row.id, row);
+  const pageIds = new Set(page.map((row) => row.id));
+  const claimed = new Set<string>();
+  const out: Message[] = [];
+  for (const server of page) {
+    let local = byId.get(server.id);
+    if (!local) {
+      local = current.find((row) => !claimed.has(row.id) && Message.isOptimisticMatch(row, server));
+      if (local) claimed.add(local.id);
+    }
+    if (local && isFailedWithReason(local)) out.push(mergePersistedFailure(server, local));
+    else if (!local || local.type !== MsgEnum.recall) out.push(withLocalFileOf(server, local));
+    else out.push(pageRowOverRecall(server, local));
+  }
+  for (const row of current) {
+    if (row.hasTemporaryId) {
+      if (row.status !== MessageStatusEnum.sent && !claimed.has(row.id)) out.push(row);
+    } else if (!preFetchIds.has(row.id) && !pageIds.has(row.id)) {
+      out.push(row);
+    }
+  }
+  return sortBySendTime(out);
+}
+
+/**
+ * Failed rows with a reason from the cache come back over a merge: appended when
+ * missing, or carried onto the server row that lists them.
+ */
+export function restoreCachedFailures(
+  rows: readonly Message[],
+  cached: readonly Message[],
+  deletedIds: ReadonlySet<string>,
+): Message[] {
+  const out = [...rows];
+  let changed = false;
+  for (const failed of cached) {
+    if (!isFailedWithReason(failed) || deletedIds.has(failed.id)) continue;
+    const index = out.findIndex(
+      (row) => row.id === failed.id || Message.isOptimisticMatch(failed, row),
+    );
+    if (index < 0) out.push(failed);
+    else if (out[index]!.failureReason == null) {
+      out[index] = mergePersistedFailure(out[index]!, failed);
+    } else continue;
+    changed = true;
+  }
+  return changed ? sortBySendTime(out) : out;
+}

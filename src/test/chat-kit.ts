@@ -1,0 +1,90 @@
+/** A room's chat holder over the real API, cache and stores, against the stand-in. */
+import { messageView } from '../../server/routes/views.ts';
+import { postMessage, type StoredMessage } from '../../server/store.ts';
+import { ChatApi } from '@/core/api/chat-api';
+import { Message, MessageStatusEnum, MsgEnum, type JsonMap } from '@/core/models';
+import { HttpClient } from '@/core/network/http-client';
+import { ChatUploadService, TRANSFER_CLIENT_OPTIONS } from '@/core/services/chat-upload-service';
+import { MediaCacheService } from '@/core/services/media-cache-service';
+import { AccountCacheManager } from '@/core/storage/account-cache-manager';
+import { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
+import { MessageCache } from '@/core/storage/message-cache';
+import { Prefs } from '@/core/storage/prefs';
+import { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import { ChatNotifier, type ChatNotifierDeps } from '@/logic/providers/chat/chat-notifier';
+import { apiKit, type ApiKit } from './api-test-kit';
+
+export interface ChatKit extends ApiKit {
+  deps: ChatNotifierDeps;
+  /** The private room of alice (signed in) and bob. */
+  room: string;
+  /** How often a chat reported that its peer refuses the user's messages. */
+  peerRejections: number;
+  chat(roomId?: string): ChatNotifier;
+  /** A message stored on the server, as sent by `fromUid`. */
+  serverPost(content: string, options?: { fromUid?: string; sendTime?: number }): StoredMessage;
+  /** The server's form of a stored message, as a page or a live event carries it. */
+  asEvent(message: StoredMessage): Message;
+  /** Asks the stand-in to fail the next call(s) of a path. */
+  failNext(path: string, options?: Record<string, unknown>): Promise<void>;
+}
+
+let counter = 0;
+
+/** A local row as the conversation screen builds it. */
+export function localRow(
+  type: MsgEnum,
+  body: JsonMap,
+  options: { sendTime?: number; fromUid?: string; roomId?: string; localPath?: string } = {},
+): Message {
+  const now = options.sendTime ?? Date.now();
+  return new Message({
+    id: `T${now}_${counter++}`,
+    roomId: options.roomId ?? '',
+    fromUid: options.fromUid ?? '',
+    type,
+    body,
+    sendTime: now,
+    status: MessageStatusEnum.sending,
+    localPath: options.localPath ?? null,
+    uploadProgress: [MsgEnum.image, MsgEnum.video, MsgEnum.file].includes(type) ? 0 : null,
+  });
+}
+
+export async function chatKit(): Promise<ChatKit> {
+  const kit = await apiKit();
+  await Prefs.init();
+  const accounts = new AccountCacheManager();
+  accounts.currentUid = kit.session.uid;
+  const deps: ChatNotifierDeps = {
+    chatApi: new ChatApi(kit.client.http),
+    uploads: new ChatUploadService({
+      http: kit.client.http,
+      createTransferClient: () => new HttpClient(TRANSFER_CLIENT_OPTIONS),
+    }),
+    mediaCache: new MediaCacheService({ accounts }),
+    storage: new SecureStorage(),
+    cache: new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => '' }) }),
+    deletedIds: new DeletedMessageIds(),
+    deletedAt: new RoomMessageDeletedAt(),
+  };
+  const chatKit: ChatKit = {
+    ...kit,
+    deps,
+    room: kit.ids.ab,
+    peerRejections: 0,
+    chat: (roomId = kit.ids.ab) => new ChatNotifier(roomId, () => chatKit.peerRejections++, deps),
+    serverPost: (content, options = {}) =>
+      postMessage(
+        kit.state,
+        { roomId: kit.ids.ab, fromUid: options.fromUid ?? kit.ids.bob, type: 1, body: { content } },
+        options.sendTime,
+      ),
+    asEvent: (message) => Message.fromJson(messageView(kit.state, message, kit.session.uid)),
+    failNext: async (path, options = {}) => {
+      await kit.standIn.call('POST', 'test/fail-next', { path, ...options });
+    },
+  };
+  return chatKit;
+}
