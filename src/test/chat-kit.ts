@@ -26,8 +26,11 @@ export interface ChatKit extends ApiKit {
   serverPost(content: string, options?: { fromUid?: string; sendTime?: number }): StoredMessage;
   /** The server's form of a stored message, as a page or a live event carries it. */
   asEvent(message: StoredMessage): Message;
-  /** Asks the stand-in to fail the next call(s) of a path. */
-  failNext(path: string, options?: Record<string, unknown>): Promise<void>;
+  /** Fails the next call(s) of a path, as a busy server does ("服务器繁忙"). */
+  failNext(
+    path: string,
+    options?: { times?: number; after?: boolean; status?: number },
+  ): Promise<void>;
 }
 
 let counter = 0;
@@ -82,9 +85,8 @@ export async function chatKit(): Promise<ChatKit> {
         options.sendTime,
       ),
     asEvent: (message) => Message.fromJson(messageView(kit.state, message, kit.session.uid)),
-    failNext: async (path, options = {}) => {
-      await kit.standIn.call('POST', 'test/fail-next', { path, ...options });
-    },
+    failNext: (path, { status, ...rest } = {}) =>
+      kit.standIn.nextCall({ path, ...rest, fail: { code: 500, status: status ?? 500 } }),
   };
   return chatKit;
 }

@@ -67,6 +67,10 @@ export const CoreTexts = {
 
   media: {
     imageSizeUnreadable: '无法读取图片尺寸',
+    uploadTicketMissing: '未获取到文件上传凭证',
+    uploadTicketNoDownloadUrl: '上传凭证缺少下载地址',
+    localFileMissingOrEmpty: '本地文件不存在或为空',
+    accountCacheSignedOut: 'AccountCacheManager: 未登录，无法获取缓存根目录',
   },
 
   lottery: {

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import { asJsonMap, at, textOrEmpty, type JsonMap } from '@/core/models/json-read';
 import type { HttpClient, BaseOptions } from '@/core/network/http-client';
 import type { ProgressCallback } from '@/core/network/http-types';
@@ -65,7 +66,7 @@ export class ChatUploadService {
     }
     const token = field(ticket, 'token');
     const domain = field(ticket, 'domain');
-    if (token === '' || domain === '') throw new StateError('未获取到文件上传凭证');
+    if (token === '' || domain === '') throw new StateError(CoreTexts.media.uploadTicketMissing);
     const prefix =
       at(ticket, 'storagePrefix') !== undefined ? field(ticket, 'storagePrefix') : scene;
     const key = `${prefix}/${Date.now()}_${fileName}`;
@@ -96,7 +97,7 @@ export class ChatUploadService {
       headers: { 'content-type': contentType },
       onSendProgress: options.onProgress,
     });
-    if (downloadUrl.trim() === '') throw new StateError('上传凭证缺少下载地址');
+    if (downloadUrl.trim() === '') throw new StateError(CoreTexts.media.uploadTicketNoDownloadUrl);
     return downloadUrl;
   }
 }

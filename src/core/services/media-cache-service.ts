@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import type { AccountCacheManager } from '@/core/storage/account-cache-manager';
 import { nowMicros } from '@/core/utils/clock';
 import { StateError } from '@/core/utils/errors';
@@ -23,7 +24,8 @@ export class MediaCacheService {
   async persistOutgoing(path: string, fileName: string, sub: string): Promise<string> {
     const files = fileSystemPort.get();
     const info = await files.stat(path);
-    if (!info || info.isDirectory || info.size <= 0) throw new StateError('本地文件不存在或为空');
+    if (!info || info.isDirectory || info.size <= 0)
+      throw new StateError(CoreTexts.media.localFileMissingOrEmpty);
     const dir = await this.deps.accounts.outgoingDir(sub);
     const name = fileName.trim() || baseName(path) || `file_${Date.now()}`;
     const target = joinPath(dir, `${nowMicros()}_${name}`.replace(UNSAFE_NAME_CHARS, '_'));

@@ -1,3 +1,4 @@
+import { CoreTexts } from '@/core/config/core-texts';
 import SparkMD5 from 'spark-md5';
 import { AppEnvironment } from '@/core/config/app-environment';
 import { StateError } from '@/core/utils/errors';
@@ -61,7 +62,7 @@ export class AccountCacheManager {
   /** The signed-in account's folder of copies of files being sent, created when missing. */
   async outgoingDir(sub: string): Promise<string> {
     const root = await this.accountRoot();
-    if (!root) throw new StateError('AccountCacheManager: 未登录，无法获取缓存根目录');
+    if (!root) throw new StateError(CoreTexts.media.accountCacheSignedOut);
     const dir = joinPath(root, 'outgoing', sanitizePathComponent(sub));
     await fileSystemPort.get().createDirectory(dir);
     return dir;

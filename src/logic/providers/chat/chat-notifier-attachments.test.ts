@@ -207,10 +207,7 @@ describe('ChatNotifier attachments', () => {
     await kit.failNext('im/chat/msg', { times: 2 });
     await send(row);
     const failed = last();
-    expect([failed.status, chat.state.error]).toEqual([
-      MessageStatusEnum.failed,
-      '服务器繁忙，请稍后重试',
-    ]);
+    expect([failed.status, chat.state.error]).toEqual([MessageStatusEnum.failed, '服务器繁忙']);
     // The addresses were written into the row as soon as they existed.
     expect(String(failed.bodyMap['url'])).toMatch(/^http:/);
     expect(String(failed.bodyMap['thumbUrl'])).toMatch(/^http:/);

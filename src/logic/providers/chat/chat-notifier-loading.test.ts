@@ -281,11 +281,11 @@ describe('ChatNotifier failures and clearing', () => {
     chat.subscribe((state) => changes.push([state.isLoading, state.error]));
     await vi.waitFor(() => expect(changes.at(-1)?.[0]).toBe(false));
     // isLoading ends and the error appears in the same change.
-    expect(changes.at(-1)).toEqual([false, '服务器繁忙，请稍后重试']);
+    expect(changes.at(-1)).toEqual([false, '服务器繁忙']);
     expect(changes.some(([loading, error]) => loading && error !== null)).toBe(false);
 
     await chat.loadMessages();
-    expect(chat.state.error).toBe('服务器繁忙，请稍后重试'); // the second planned failure
+    expect(chat.state.error).toBe('服务器繁忙'); // the second planned failure
     await chat.loadMessages();
     expect([chat.state.error, chat.state.messages.length]).toEqual([null, 4]);
   });
@@ -299,7 +299,7 @@ describe('ChatNotifier failures and clearing', () => {
     await chat.loadMore();
     expect([chat.state.isLoadingMore, chat.state.error, chat.state.messages.length]).toEqual([
       false,
-      '服务器繁忙，请稍后重试',
+      '服务器繁忙',
       30,
     ]);
   });

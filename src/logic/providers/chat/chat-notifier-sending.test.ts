@@ -139,7 +139,7 @@ describe('ChatNotifier sending text and stickers', () => {
     expect([last().status, last().failureReason, chat.state.error]).toEqual([
       MessageStatusEnum.failed,
       null,
-      '服务器繁忙，请稍后重试',
+      '服务器繁忙',
     ]);
     expect(chat.canRetryFailedMessage(last())).toBe(true);
     expect(chat.canRetryFailedMessage(chat.state.messages[0]!)).toBe(false); // a sent row

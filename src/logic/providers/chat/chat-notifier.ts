@@ -15,6 +15,7 @@ import {
   type JsonMap,
   type ServiceResponse,
 } from '@/core/models';
+import { CoreTexts } from '@/core/config/core-texts';
 import { AppException } from '@/core/network/app-exception';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import type { ChatUploadService } from '@/core/services/chat-upload-service';
@@ -52,6 +53,21 @@ import { ChatState, type ChatStateChanges } from './chat-state';
 import { MarkAct, applyMarkChange, heldMarkTypes } from './message-marks';
 
 export { ChatState } from './chat-state';
+
+/** Failures of a room's holder, as the conversation screen shows them. */
+export const ChatTexts = {
+  pageFormat: '消息分页数据格式错误',
+  messageFormat: '消息数据格式错误',
+  cursorFormat: '消息分页游标格式错误',
+  replaceReactionFailed: '替换表情回应失败',
+  reactionFailed: '表情回应失败',
+  recallFailed: '撤回失败',
+  localPathEmpty: '本地文件路径为空',
+  localFileMissing: '本地文件不存在',
+  uploadWithoutUrl: '上传成功但未返回下载地址',
+  coverUploadFailed: '视频缩略图上传失败',
+  coverUrlInvalid: '视频缩略图地址无效',
+} as const;
 
 export interface ChatNotifierDeps {
   chatApi: ChatApi;
@@ -332,17 +348,17 @@ export class ChatNotifier extends StateHolder<ChatState> {
     data: unknown,
   ): Promise<{ rows: Message[]; isLast: boolean; cursor: string | undefined }> {
     const map = asJsonMap(data);
-    if (!map) throw new FormatError('消息分页数据格式错误');
+    if (!map) throw new FormatError(ChatTexts.pageFormat);
     const list = at(map, 'list') ?? at(map, 'records');
     const items = Array.isArray(list) ? list : [];
     const rows = items.map((item) => {
       const row = asJsonMap(item);
-      if (!row) throw new FormatError('消息数据格式错误');
+      if (!row) throw new FormatError(ChatTexts.messageFormat);
       return Message.fromJson(row);
     });
     const cursor = at(map, 'cursor');
     if (cursor !== undefined && typeof cursor !== 'string') {
-      throw new FormatError('消息分页游标格式错误');
+      throw new FormatError(ChatTexts.cursorFormat);
     }
     const filtered = this.filterDeleted(await this.hydrateSenders(rows));
     return {
@@ -517,7 +533,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
       id: local.id,
       roomId: this.roomId,
     });
-    if (!reply.success) throw refusal(reply, '发送失败');
+    if (!reply.success) throw refusal(reply, CoreTexts.chat.sendFailed);
     this.replaceLocal(local, body, MessageStatusEnum.sent, readServerMessageId(reply.data), null);
   }
 
@@ -696,9 +712,10 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private async uploadAttachment(row: Message): Promise<JsonMap | null> {
     const files = fileSystemPort.get();
     const path = row.resolvedLocalPath;
-    if (path === '') throw new StateError('本地文件路径为空');
+    if (path === '') throw new StateError(ChatTexts.localPathEmpty);
     const info = await files.stat(path);
-    if (!info || info.isDirectory || info.size <= 0) throw new StateError('本地文件不存在');
+    if (!info || info.isDirectory || info.size <= 0)
+      throw new StateError(ChatTexts.localFileMissing);
     const size = row.fileSize >= 1 ? row.fileSize : info.size;
     const isVideo = row.type === MsgEnum.video;
     const name = isVideo ? ChatMediaUtils.ensureVideoFileName(row.fileName) : row.fileName;
@@ -731,7 +748,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
         },
       });
     }
-    if (!ChatMediaUtils.isRemoteUrl(url)) throw new StateError('上传成功但未返回下载地址');
+    if (!ChatMediaUtils.isRemoteUrl(url)) throw new StateError(ChatTexts.uploadWithoutUrl);
     if (this.isSendCancelled(row.id)) return null;
 
     const uploaded: JsonMap = { url, size };
@@ -783,7 +800,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
     }
     thumb.size = (await files.stat(thumbPath))?.size ?? 0;
     thumb.url = await this.deps.uploads.upload('thumb.jpg', 'image/jpeg', thumbPath);
-    if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError('视频缩略图上传失败');
+    if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError(ChatTexts.coverUploadFailed);
     this.patchLocalBody(row.id, {
       thumbnailPath: thumbPath,
       thumbUrl: thumb.url,
@@ -891,7 +908,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
         roomId: this.roomId,
       });
       // A refusal must not show as a recall.
-      if (!reply.success) throw refusal(reply, '撤回失败');
+      if (!reply.success) throw refusal(reply, ChatTexts.recallFailed);
       this.onRecallMessage(message.id, recallerName, this.uid);
     } catch (error) {
       this.update({ error: errorText(error) });
@@ -918,7 +935,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
           markType: kind,
           msgId,
         });
-        if (!reply.success) throw refusal(reply, '替换表情回应失败');
+        if (!reply.success) throw refusal(reply, ChatTexts.replaceReactionFailed);
         withdrawn.push(kind);
       }
       const reply = await this.deps.chatApi.markMessage({
@@ -926,7 +943,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
         markType,
         msgId,
       });
-      if (!reply.success) throw refusal(reply, '表情回应失败');
+      if (!reply.success) throw refusal(reply, ChatTexts.reactionFailed);
     } catch (error) {
       this.restoreMarkSnapshot(msgId, snapshot, withdrawn);
       this.update({ error: errorText(error) });
@@ -1093,7 +1110,7 @@ async function buildAttachmentBody(
       return { url, width, height, size };
     }
     case MsgEnum.video: {
-      if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError('视频缩略图地址无效');
+      if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError(ChatTexts.coverUrlInvalid);
       const ownWidth = Math.trunc(row.mediaWidth ?? 0);
       const ownHeight = Math.trunc(row.mediaHeight ?? 0);
       return {
