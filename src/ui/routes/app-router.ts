@@ -1,0 +1,204 @@
+import type { DataRouter, Location } from 'react-router';
+import { decodeJson, encodeJson } from '@/core/utils/json-codec';
+
+/** The tab routes share one page, the home shell. */
+const SHELL_PATHS = new Set(['/home', '/message', '/contacts', '/my']);
+
+type NavKind = 'go' | 'push' | 'replace';
+
+/** What a navigation of ours leaves in the history entry. */
+interface EntryState {
+  nav?: NavKind;
+  push?: string;
+  /** The extra as JSON text, so that it survives a reload. */
+  extra?: string;
+}
+
+/** The sign-in state as navigation reads it: judged when asked, never watched. */
+export interface RouteAuth {
+  isSignedIn(): boolean;
+  /** Completes once the start-up restore of the session has ended; never fails. */
+  restored(): Promise<void>;
+}
+
+export interface NavigateOptions {
+  /** An object for the page (a request, a path …): written as JSON, read back by the page. */
+  extra?: unknown;
+}
+
+/** One page of the root stack. */
+export interface StackEntry {
+  /** Keeps the page while it stays the same page (a tab switch keeps the shell). */
+  readonly key: string;
+  readonly location: Location;
+  readonly pushId: string | null;
+}
+
+function entryState(location: Location): EntryState {
+  const state: unknown = location.state;
+  return typeof state === 'object' && state !== null ? (state as EntryState) : {};
+}
+
+/** The page a location shows, for keeping it across a `go` to the same page. */
+function pageKeyOf(location: Location): string {
+  const path = location.pathname.replace(/\/+$/, '') || '/';
+  return SHELL_PATHS.has(path) ? 'shell' : `page:${path}`;
+}
+
+function toJsonValue(extra: unknown): unknown {
+  const withToJson = extra as { toJson?: () => unknown } | null;
+  return typeof withToJson?.toJson === 'function' ? withToJson.toJson() : extra;
+}
+
+/** Whether the entry came with an extra at all. */
+export function hasRouteExtra(location: Location): boolean {
+  return typeof entryState(location).extra === 'string';
+}
+
+/** The entry's extra as JSON, or undefined when it has none or it does not read. */
+export function routeExtraJson(location: Location): unknown {
+  const text = entryState(location).extra;
+  if (typeof text !== 'string') return undefined;
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+let pushSerial = 0;
+
+/**
+ * Navigation over the data router, as a stack of pages. `go` replaces the whole
+ * stack (and the history entry: a browser cannot empty its history); `push` lays a
+ * page over the current one and completes with the value that page pops with;
+ * the browser's back is the system back.
+ */
+export class AppRouter {
+  private entries: readonly StackEntry[];
+  private readonly pending = new Map<string, (value: unknown) => void>();
+  private readonly popValues = new Map<string, unknown>();
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    readonly router: DataRouter,
+    readonly auth: RouteAuth,
+  ) {
+    const location = router.state.location;
+    this.entries = [{ key: pageKeyOf(location), location, pushId: null }];
+    let lastKey = location.key;
+    this.unsubscribe = router.subscribe((state) => {
+      if (state.location.key === lastKey) return;
+      lastKey = state.location.key;
+      this.commit(state.location, state.historyAction);
+    });
+  }
+
+  /** The location of the top page. */
+  get location(): Location {
+    return this.entries[this.entries.length - 1]!.location;
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Shows the page of `address` alone. */
+  go(address: string, options: NavigateOptions = {}): void {
+    void this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
+  }
+
+  /** Swaps the top page for the page of `address`. */
+  replace(address: string, options: NavigateOptions = {}): void {
+    void this.router.navigate(address, { replace: true, state: this.stateFor('replace', options) });
+  }
+
+  /** Lays the page of `address` over the current one; completes with what it pops with. */
+  push<T = unknown>(address: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const id = `${Date.now().toString(36)}-${++pushSerial}`;
+    const result = new Promise<T | undefined>((resolve) => {
+      this.pending.set(id, resolve as (value: unknown) => void);
+    });
+    const state = { ...this.stateFor('push', options), push: id };
+    void this.router.navigate(address, { state }).finally(() => {
+      // Redirected or overtaken by another navigation: the page never showed.
+      if (!this.entries.some((entry) => entry.pushId === id)) this.settle(id);
+    });
+    return result;
+  }
+
+  /** Whether there is a page of ours below the top one. */
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Closes the top page; its `push` completes with `value`. */
+  pop(value?: unknown): void {
+    const top = this.entries[this.entries.length - 1]!;
+    if (top.pushId !== null && value !== undefined) this.popValues.set(top.pushId, value);
+    if (this.canPop() || historyIndex() > 0) void this.router.navigate(-1);
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.router.dispose();
+    for (const id of [...this.pending.keys()]) this.settle(id);
+    this.listeners.clear();
+  }
+
+  private stateFor(nav: NavKind, options: NavigateOptions): EntryState {
+    const state: EntryState = { nav };
+    if (options.extra !== undefined) state.extra = encodeJson(toJsonValue(options.extra));
+    return state;
+  }
+
+  private commit(location: Location, action: DataRouter['state']['historyAction']): void {
+    const state = entryState(location);
+    const entries = [...this.entries];
+    let removed: StackEntry[] = [];
+    if (action === 'PUSH') {
+      const pushId = state.nav === 'push' && state.push ? state.push : null;
+      entries.push({ key: `push:${pushId ?? location.key}`, location, pushId });
+    } else if (action === 'REPLACE' && state.nav === 'replace') {
+      removed = entries.splice(entries.length - 1, 1);
+      entries.push({ key: `replace:${location.key}`, location, pushId: null });
+    } else if (action === 'REPLACE') {
+      // A go, or a redirect: the page stands alone.
+      removed = entries.splice(0);
+      entries.push({ key: pageKeyOf(location), location, pushId: null });
+    } else {
+      const index = entries.findIndex((entry) => entry.location.key === location.key);
+      if (index >= 0) {
+        removed = entries.splice(index + 1);
+      } else {
+        removed = entries.splice(0);
+        entries.push({ key: pageKeyOf(location), location, pushId: null });
+      }
+    }
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+    for (const entry of removed) if (entry.pushId !== null) this.settle(entry.pushId);
+  }
+
+  private settle(id: string): void {
+    const resolve = this.pending.get(id);
+    const value = this.popValues.get(id);
+    this.pending.delete(id);
+    this.popValues.delete(id);
+    resolve?.(value);
+  }
+}
+
+/** How many entries of this tab's history lie before the current one. */
+function historyIndex(): number {
+  if (typeof window === 'undefined') return 0;
+  const state: unknown = window.history.state;
+  const idx = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : 0;
+  return typeof idx === 'number' ? idx : 0;
+}

@@ -1,0 +1,99 @@
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  matchRoutes,
+  replace,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
+import { RouterProvider } from 'react-router/dom';
+import { AppRouter, type RouteAuth } from './app-router';
+import { AuthRouteAccess } from './auth-route-access';
+import { resolveRedirects } from './redirect-rule';
+import { AppRouterContext } from './route-context';
+import { loadPage, loadShell } from './route-loading';
+import { ROUTE_TABLE, isShellRow, type PageRow, type RouteRow, type ShellRow } from './route-table';
+import { NotFoundPage, RootStack, RouterErrorPage } from './root-stack';
+
+export interface AppRouterOptions {
+  /** Read when a navigation is judged, not watched; the first location waits for the restore. */
+  auth: RouteAuth;
+  /** A memory history starting at these addresses (tests); else the browser's. */
+  initialEntries?: string[];
+  table?: readonly RouteRow[];
+}
+
+const NOT_FOUND_ROW: PageRow = { path: '*', load: async () => NotFoundPage };
+
+function pageRoute(row: PageRow): RouteObject {
+  return { path: row.path, caseSensitive: true, handle: { page: row } };
+}
+
+function shellRoute(row: ShellRow): RouteObject {
+  return { id: 'shell', handle: { shell: row }, children: row.tabs.map(pageRoute) };
+}
+
+/** What the location shows, loaded before the router commits to it. */
+async function loadFor(routes: RouteObject[], pathname: string): Promise<void> {
+  const work: Promise<void>[] = [];
+  for (const match of matchRoutes(routes, pathname) ?? []) {
+    const handle = match.route.handle as { shell?: ShellRow; page?: PageRow } | undefined;
+    if (handle?.shell) work.push(loadShell(handle.shell));
+    if (handle?.page) work.push(loadPage(handle.page));
+  }
+  await Promise.all(work);
+}
+
+/**
+ * The app's one router: the route table under the root stack, the sign-in rule
+ * before every navigation, and each page module loaded before its page shows.
+ */
+export function createAppRouter(options: AppRouterOptions): AppRouter {
+  const rows = options.table ?? ROUTE_TABLE;
+  let firstLocation = true;
+  const children: RouteObject[] = [
+    ...rows.map((row) => (isShellRow(row) ? shellRoute(row) : pageRoute(row))),
+    pageRoute(NOT_FOUND_ROW),
+  ];
+  const routes: RouteObject[] = [
+    {
+      id: 'root',
+      Component: RootStack,
+      ErrorBoundary: RouterErrorPage,
+      HydrateFallback: () => null,
+      // Every navigation is judged, not only the first one.
+      shouldRevalidate: () => true,
+      loader: async ({ request }: LoaderFunctionArgs) => {
+        const { pathname } = new URL(request.url);
+        const loading = loadFor(children, pathname);
+        loading.catch(() => undefined);
+        const judge = (signedIn: boolean) =>
+          resolveRedirects(pathname, { signedIn, granted: AuthRouteAccess.granted });
+        // A reload starts on its own address: that first one is judged once the session
+        // restore has ended, where the outcome hangs on it (the splash page waits itself).
+        if (firstLocation) {
+          firstLocation = false;
+          if (judge(true) !== judge(false)) await options.auth.restored().catch(() => undefined);
+        }
+        const target = judge(options.auth.isSignedIn());
+        if (target !== null) throw replace(target);
+        await loading;
+        return null;
+      },
+      children,
+    },
+  ];
+  const router = options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
+    : createBrowserRouter(routes);
+  return new AppRouter(router, options.auth);
+}
+
+/** The routed app: the root stack of the given router. */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  return (
+    <AppRouterContext value={router}>
+      <RouterProvider router={router.router} />
+    </AppRouterContext>
+  );
+}

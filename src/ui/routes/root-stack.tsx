@@ -1,0 +1,163 @@
+import {
+  Component,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import {
+  NavigationType,
+  UNSAFE_LocationContext,
+  matchRoutes,
+  useRouteError,
+  type Location,
+} from 'react-router';
+import { CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
+import { hasRouteExtra, type AppRouter } from './app-router';
+import { AppRouterContext, RouteEntryContext, type RouteEntry } from './route-context';
+import type { PageComponent, PageRow, ShellComponent, ShellRow } from './route-table';
+import { rootNavigatorKey, shellNavigatorKey } from './navigator-keys';
+import { resolvedPage, resolvedShell } from './route-loading';
+import styles from './route-pages.module.css';
+
+/** A location the table does not hold, or a page that needs an extra and came without. */
+export function NotFoundPage() {
+  return (
+    <main className={styles.page} data-testid="not-found-page">
+      <h1 className={styles.title}>页面不存在</h1>
+    </main>
+  );
+}
+
+/** What a failed navigation or a page that failed to draw leaves on screen. */
+export function RouteErrorPage({ error }: { error?: unknown }) {
+  return (
+    <main className={styles.page} data-testid="route-error-page" role="alert">
+      <h1 className={styles.title}>页面加载失败</h1>
+      {error instanceof Error && <p className={styles.detail}>{error.message}</p>}
+    </main>
+  );
+}
+
+/** The router's own error page: a redirect chain past its limit, a page module that did not load. */
+export function RouterErrorPage() {
+  return <RouteErrorPage error={useRouteError()} />;
+}
+
+interface BoundaryState {
+  error: unknown;
+}
+
+/** Keeps a failing page from taking the pages below it along; React reports the error. */
+class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error: error ?? new Error('page failed') };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
+
+  override render(): ReactNode {
+    return this.state.error ? <RouteErrorPage error={this.state.error} /> : this.props.children;
+  }
+}
+
+function ShellFrame({
+  shell: Shell,
+  location,
+  children,
+}: {
+  shell: ShellComponent;
+  location: Location;
+  children: ReactNode;
+}) {
+  useLayoutEffect(() => {
+    const handle = { location };
+    shellNavigatorKey.current = handle;
+    return () => {
+      if (shellNavigatorKey.current === handle) shellNavigatorKey.current = null;
+    };
+  }, [location]);
+  return <Shell>{children}</Shell>;
+}
+
+function pageContent(router: AppRouter, location: Location): ReactNode {
+  const matches = matchRoutes(router.router.routes, location) ?? [];
+  let shell: ShellRow | null = null;
+  let row: PageRow | null = null;
+  for (const match of matches) {
+    const handle = match.route.handle as { shell?: ShellRow; page?: PageRow } | undefined;
+    if (handle?.shell) shell = handle.shell;
+    if (handle?.page) row = handle.page;
+  }
+  if (!row) return <NotFoundPage />;
+  if (row.needsExtra && !hasRouteExtra(location)) return <NotFoundPage />;
+  const Page: PageComponent | undefined = resolvedPage(row);
+  if (!Page) return null;
+  if (!shell) return <Page />;
+  const Shell = resolvedShell(shell);
+  if (!Shell) return null;
+  return (
+    <ShellFrame shell={Shell} location={location}>
+      <Page />
+    </ShellFrame>
+  );
+}
+
+function StackPage({ location, isCurrent }: RouteEntry) {
+  const router = useContext(AppRouterContext)!;
+  const entry = useMemo(() => ({ location, isCurrent }), [location, isCurrent]);
+  // Router hooks inside the page see this page's location, also under a pushed page.
+  const rrLocation = useMemo(() => ({ location, navigationType: NavigationType.Pop }), [location]);
+  const content = useMemo(() => pageContent(router, location), [router, location]);
+  return (
+    <section
+      className={styles.stackPage}
+      data-current={isCurrent}
+      data-path={location.pathname}
+      inert={!isCurrent}
+      aria-hidden={!isCurrent}
+    >
+      <CurrentRouteContext value={isCurrent}>
+        <RouteEntryContext value={entry}>
+          <UNSAFE_LocationContext value={rrLocation}>
+            <PageErrorBoundary>{content}</PageErrorBoundary>
+          </UNSAFE_LocationContext>
+        </RouteEntryContext>
+      </CurrentRouteContext>
+    </section>
+  );
+}
+
+/**
+ * The root navigator: every page of the stack stays mounted, the top one shown, so
+ * that a page keeps its state (and its scroll) under a pushed one.
+ */
+export function RootStack() {
+  const router = useContext(AppRouterContext);
+  if (!router) throw new Error('RootStack outside AppRouterView');
+  const stack = useSyncExternalStore(
+    (listener) => router.subscribe(listener),
+    () => router.stack,
+  );
+  useLayoutEffect(() => {
+    rootNavigatorKey.current = router;
+    return () => {
+      if (rootNavigatorKey.current === router) rootNavigatorKey.current = null;
+    };
+  }, [router]);
+  return (
+    <div className={styles.stack}>
+      {stack.map((entry, index) => (
+        <StackPage
+          key={entry.key}
+          location={entry.location}
+          isCurrent={index === stack.length - 1}
+        />
+      ))}
+    </div>
+  );
+}
