@@ -4,6 +4,7 @@ import { BuildSettings } from '@/core/config/build-settings';
 import { AuthSessionBridge } from './auth-session-bridge';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { installTestPlatform } from '@/test/test-platform';
+import { secureStoragePort } from '@/platform/secure-storage';
 import { AppException } from './app-exception';
 import { AuthFailureDisposition, classifyAuthFailure } from './auth-interceptor';
 import type { ApiClient } from './api-client';
@@ -183,6 +184,54 @@ describe('token refresh', () => {
     expect(echo.headers.token).toBe(current.token);
     expect(await standIn.refreshCalls()).toBe(0);
     expect(expired).not.toHaveBeenCalled();
+  });
+
+  /** A request whose refresh is under way: the server holds the refresh call for 300 ms. */
+  async function refreshUnderWay(session: TestSession) {
+    await standIn.expire(session.token);
+    await standIn.nextCall({ path: 'oauth/anyTenant/refresh', delayMs: 300 });
+    const reading = vi.spyOn(secureStoragePort.get(), 'read');
+    const first = client.http.get('test/authed/echo');
+    await vi.waitFor(() =>
+      expect(reading.mock.calls.some(([key]) => key.startsWith('refresh_token'))).toBe(true),
+    );
+    reading.mockRestore();
+    return { first };
+  }
+
+  it('a request that hears "session ended" for the token being refreshed waits for the refresh', async () => {
+    const session = await signedIn();
+    const { expired } = bindBridge();
+    const { first } = await refreshUnderWay(session);
+    // The server has already rotated the old token by the time this one arrives.
+    await standIn.nextCall({
+      path: 'test/authed/echo',
+      method: 'POST',
+      fail: { code: 401, msg: '登录已失效', status: 401 },
+    });
+    const second = client.http.post('test/authed/echo');
+
+    const replies = await Promise.all([first, second]);
+    const stored = await storage.getToken();
+    expect(replies.map((reply) => echoOf(reply).headers.token)).toEqual([stored, stored]);
+    expect(stored).not.toBe(session.token);
+    expect(await standIn.refreshCalls()).toBe(1);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out during a refresh stays signed out: no tokens come back, no expiry prompt', async () => {
+    const session = await signedIn();
+    const { refreshed, expired } = bindBridge();
+    const first = failureOf((await refreshUnderWay(session)).first);
+    await storage.clearTokens();
+
+    const failure = await first;
+    expect(failure.message).toBe('登录凭证已过期');
+    expect(await storage.getToken()).toBeNull();
+    expect(await storage.getRefreshToken()).toBeNull();
+    expect(refreshed).not.toHaveBeenCalled();
+    expect(expired).not.toHaveBeenCalled();
+    expect(bridge.sessionExpired).toBe(false);
   });
 
   it('a refresh that fails at the HTTP level fails the request with that failure, session kept', async () => {

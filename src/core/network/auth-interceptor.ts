@@ -63,6 +63,18 @@ export function classifyAuthFailure(
   return AuthFailureDisposition.none;
 }
 
+/** What a refresh came to: a new access token, nothing, or a session that is no longer ours. */
+type RefreshOutcome = string | null | typeof SUPERSEDED;
+const SUPERSEDED = Symbol('superseded');
+
+/**
+ * The session was signed out or replaced while its refresh ran: the requests that
+ * waited for it fail with their own failure, and nothing ends a session (no prompt).
+ */
+class RefreshSuperseded extends Error {
+  override readonly name = 'RefreshSuperseded';
+}
+
 export interface AuthInterceptorOptions {
   /** The client that repeats recovered requests (the shared one). */
   client: () => HttpClient;
@@ -79,7 +91,8 @@ export interface AuthInterceptorOptions {
  * when nothing helps.
  */
 export class AuthInterceptor extends Interceptor {
-  private _refreshInFlight: Promise<string | null> | null = null;
+  /** The running refresh and the access token it replaces. */
+  private _refreshInFlight: { from: string; run: Promise<RefreshOutcome> } | null = null;
   private _expiring = false;
   private readonly _client: () => HttpClient;
   private readonly _attachMonitor: (client: HttpClient) => HttpClient;
@@ -169,29 +182,44 @@ export class AuthInterceptor extends Interceptor {
     if (this.bridge.sessionExpired) return null;
     if (isExtraTrue(request.extra, RequestExtraKeys.authRetried)) return null;
     const sent = (request.header('token') ?? '').trim();
+    const running = this._refreshInFlight;
+    // Sent with the token being refreshed: whatever the server said about it (406, or
+    // 401 once it has rotated it), the refresh's new token is the answer.
+    if (running && sent !== '' && sent === running.from) {
+      return this._retryAfter(request, await running.run);
+    }
     const stored = ((await this.storage.getToken()) ?? '').trim();
     // The token was replaced while this request was under way: no refresh needed.
     if (sent !== '' && stored !== '' && sent !== stored) return this._retryRequest(request, stored);
     if (disposition === AuthFailureDisposition.refresh) {
-      const token = await this._refreshAccessToken();
-      if (token) return this._retryRequest(request, token);
+      return this._retryAfter(request, await this._refreshAccessToken(stored));
     }
     return null;
   }
 
+  private _retryAfter(
+    request: RequestOptions,
+    outcome: RefreshOutcome,
+  ): Promise<HttpResponse> | null {
+    if (outcome === SUPERSEDED)
+      throw new RefreshSuperseded('the session changed during its refresh');
+    return outcome ? this._retryRequest(request, outcome) : null;
+  }
+
   /** Single flight: every request failing meanwhile shares this refresh and its outcome. */
-  private _refreshAccessToken(): Promise<string | null> {
-    if (this._refreshInFlight) return this._refreshInFlight;
+  private _refreshAccessToken(from: string): Promise<RefreshOutcome> {
+    if (this._refreshInFlight) return this._refreshInFlight.run;
     const run = this._doRefresh();
-    this._refreshInFlight = run;
+    const flight = { from, run };
+    this._refreshInFlight = flight;
     const clear = () => {
-      if (this._refreshInFlight === run) this._refreshInFlight = null;
+      if (this._refreshInFlight === flight) this._refreshInFlight = null;
     };
     run.then(clear, clear);
     return run;
   }
 
-  private async _doRefresh(): Promise<string | null> {
+  private async _doRefresh(): Promise<RefreshOutcome> {
     const refreshToken = await this.storage.getRefreshToken();
     if (!refreshToken) return null;
     // A side client: its failures come back raw, and the session is not ended by them.
@@ -215,6 +243,8 @@ export class AuthInterceptor extends Interceptor {
     const tokenValue = data.token ?? data.accessToken;
     const token = textOrEmpty(tokenValue).trim();
     if (token === '') return null;
+    // Signed out, or signed in again, meanwhile: these tokens must not bring that session back.
+    if ((await this.storage.getRefreshToken()) !== refreshToken) return SUPERSEDED;
     const newRefreshToken = textOrEmpty(data.refreshToken).trim();
     await this.storage.saveToken(token);
     const kept = newRefreshToken !== '' ? newRefreshToken : refreshToken;
