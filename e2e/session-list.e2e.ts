@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { StandInServer } from '../server/main.ts';
+import { DEMO_USERS, postMessage } from '../server/store.ts';
+import type { PeloTestHooks, SessionListSample } from '../src/test/browser-test-hooks.ts';
+import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+const alice = DEMO_USERS[0]!.uid;
+const bob = DEMO_USERS[1]!.uid;
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api<T>(path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: T }).data;
+}
+
+async function load(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+  await page.evaluate(() => globalThis.__peloTest!.sessionList.ready);
+}
+
+const samples = (page: Page): Promise<SessionListSample[]> =>
+  page.evaluate(() => globalThis.__peloTest!.sessionList.samples());
+
+/** Waits until a server load has been merged in (a sample after one that was loading). */
+async function merged(page: Page): Promise<SessionListSample[]> {
+  await page.waitForFunction(() => {
+    const all = globalThis.__peloTest!.sessionList.samples();
+    const loading = all.findIndex((sample) => sample.isLoading);
+    return loading >= 0 && all.slice(loading).some((sample) => !sample.isLoading);
+  });
+  return samples(page);
+}
+
+/** Alice signed in on a fresh phone, her list loaded once from the server and cached. */
+async function signedInPhone(): Promise<Page> {
+  const { page } = await openPhone(browser);
+  await page.goto(server.url);
+  await load(page);
+  const session = await api<{ token: string; refreshToken: string; uid: string }>('test/session', {
+    uid: alice,
+  });
+  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+  await page.reload();
+  await load(page);
+  await merged(page);
+  return page;
+}
+
+describe('session list in the browser', () => {
+  it('publishes the cached rows before the delayed server list, then merges it', async () => {
+    const page = await signedInPhone();
+    const cached = (await samples(page)).at(-1)!.rows;
+    const busiest = cached.find((row) => !row.isTop)!;
+    const room = server.state.rooms.get(busiest.roomId)!;
+    postMessage(server.state, {
+      roomId: room.id,
+      fromUid: bob,
+      type: 1,
+      body: { content: '刚刚发的' },
+    });
+    await api('test/next-call', { path: 'im/chat/contact/list', delayMs: 1500 });
+
+    await page.reload();
+    await load(page);
+    // The holder's first state: the cached rows, while the server has not answered yet.
+    const [first] = await samples(page);
+    expect(first).toMatchObject({ isLoading: true, rows: cached });
+    const after = await merged(page);
+    const latest = after.at(-1)!;
+    expect(latest.rows.find((row) => row.roomId === room.id)!.text).toContain('刚刚发的');
+  });
+
+  it('moves a pinned room to the top at once, and keeps it there after a reload', async () => {
+    const page = await signedInPhone();
+    const rows = (await samples(page)).at(-1)!.rows;
+    const last = rows.at(-1)!.roomId;
+    const atOnce = await page.evaluate(async (roomId) => {
+      const { rowsAtOnce, done } = globalThis.__peloTest!.sessionList.setTop(roomId, true);
+      await done;
+      return rowsAtOnce;
+    }, last);
+    expect(atOnce[0]).toBe(last);
+
+    await page.reload();
+    await load(page);
+    expect((await samples(page))[0]!.rows[0]).toMatchObject({ roomId: last, isTop: true });
+    const after = await merged(page);
+    expect(after.at(-1)!.rows[0]).toMatchObject({ roomId: last, isTop: true });
+  });
+});
