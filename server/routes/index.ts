@@ -1,4 +1,5 @@
 import type { Route } from '../router.ts';
+import { appReleaseRoutes } from './app-release.ts';
 import { authRefreshRoutes } from './auth-refresh.ts';
 import { authRoutes } from './auth.ts';
 import { chatRoutes } from './chat.ts';
@@ -11,6 +12,7 @@ import { userRoutes } from './user.ts';
 import { monitorRoutes } from './monitor.ts';
 import { ossRoutes } from './oss.ts';
 import { testControlRoutes } from './test-control.ts';
+import { testBlobRoutes } from './test-blobs.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
 export const routes: Route[] = [
@@ -26,4 +28,6 @@ export const routes: Route[] = [
   ...userRoutes,
   ...systemRoutes,
   ...ossRoutes,
+  ...appReleaseRoutes,
+  ...testBlobRoutes,
 ];

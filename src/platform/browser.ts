@@ -1,3 +1,5 @@
+import { appPackageCachePort } from './app-package-cache';
+import { CacheStorageAppPackagePort } from './app-package-cache.browser';
 import { assetBundlePort } from './asset-bundle';
 import { FetchAssetBundlePort } from './asset-bundle.browser';
 import { BrowserConnectivityPort } from './connectivity.browser';
@@ -8,10 +10,13 @@ import { OpfsFileSystemPort } from './file-system.browser';
 import { fileSystemPort } from './file-system';
 import { BrowserBackgroundTaskPort } from './background-task.browser';
 import { backgroundTaskPort } from './background-task';
+import { fileOpenHost } from './file-open-host.browser';
 import { BrowserHostBridgePort } from './host-bridge.browser';
-import { hostBridgePort } from './host-bridge';
+import { FILE_OPEN_CHANNEL, hostBridgePort } from './host-bridge';
 import { CanvasImagePort } from './image.browser';
 import { imagePort } from './image';
+import { BrowserLauncherPort } from './launcher.browser';
+import { launcherPort } from './launcher';
 import { LocalStorageKeyValuePort } from './key-value.browser';
 import { keyValuePort } from './key-value';
 import { FetchMonitorSender } from './monitor-sender.browser';
@@ -35,8 +40,10 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
   connectivityPort.install(new BrowserConnectivityPort());
   deviceInfoPort.install(new BrowserDeviceInfoPort());
   assetBundlePort.install(new FetchAssetBundlePort());
-  hostBridgePort.install(new BrowserHostBridgePort());
+  hostBridgePort.install(new BrowserHostBridgePort()).register(FILE_OPEN_CHANNEL, fileOpenHost);
   imagePort.install(new CanvasImagePort());
   monitorSenderPort.install(new FetchMonitorSender());
   backgroundTaskPort.install(new BrowserBackgroundTaskPort(options.createTaskWorker));
+  appPackageCachePort.install(new CacheStorageAppPackagePort());
+  launcherPort.install(new BrowserLauncherPort());
 }

@@ -4,9 +4,15 @@ import {
   type AppDirectory,
   type FileEntry,
   type FileSystemPort,
+  type FileWriteStream,
 } from './file-system';
 
 type Dir = FileSystemDirectoryHandle;
+
+/** `move` of OPFS files, which the DOM typings do not know yet. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(parent: Dir, name: string): Promise<void>;
+}
 
 function isNotFound(error: unknown): boolean {
   return (
@@ -142,5 +148,63 @@ export class OpfsFileSystemPort implements FileSystemPort {
     for (const entry of await this.list(from)) {
       await this.copy(entry.path, `${to.replace(/\/$/, '')}/${entry.name}`);
     }
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const handle = await this.handle(path);
+    if (!handle || handle.kind !== 'file') throw new Error(`no such file: ${path}`);
+    return handle as FileSystemFileHandle;
+  }
+
+  async openWrite(path: string): Promise<FileWriteStream> {
+    const parts = pathSegments(path);
+    const parent = await this.dir(parts.slice(0, -1), true);
+    const name = parts[parts.length - 1]!;
+    const file = await parent.getFileHandle(name, { create: true });
+    // Writes go to a swap file that only `close` commits.
+    const writable = await file.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => writable.write(chunk as BufferSource),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await parent.removeEntry(name).catch((error: unknown) => {
+          if (!isNotFound(error)) throw error;
+        });
+      },
+    };
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const handle = (await this.fileHandle(from)) as MovableFileHandle;
+    const parts = pathSegments(to);
+    const parent = await this.dir(parts.slice(0, -1), true);
+    const name = parts[parts.length - 1]!;
+    await parent.removeEntry(name).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+    await handle.move(parent, name);
+  }
+
+  async objectUrl(path: string): Promise<string> {
+    return URL.createObjectURL(await (await this.fileHandle(path)).getFile());
+  }
+
+  revokeObjectUrl(url: string): void {
+    URL.revokeObjectURL(url);
   }
 }

@@ -1,5 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdtempSync, openAsBlob } from 'node:fs';
+import { cp, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
@@ -8,6 +8,7 @@ import {
   type AppDirectory,
   type FileEntry,
   type FileSystemPort,
+  type FileWriteStream,
 } from './file-system';
 
 /** Application files under a fresh temporary folder. */
@@ -91,5 +92,54 @@ export class NodeFileSystemPort implements FileSystemPort {
     const target = this.real(to);
     await mkdir(dirname(target), { recursive: true });
     await cp(this.real(from), target, { recursive: true });
+  }
+
+  async openWrite(path: string): Promise<FileWriteStream> {
+    const target = this.real(path);
+    await mkdir(dirname(target), { recursive: true });
+    const handle = await open(target, 'w');
+    let isOpen = true;
+    const finish = async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      await handle.close();
+    };
+    return {
+      write: async (chunk) => {
+        if (!isOpen) throw new Error(`file already closed: ${path}`);
+        await handle.write(chunk);
+      },
+      close: finish,
+      abort: async () => {
+        await finish().catch(() => undefined);
+        await rm(target, { force: true });
+      },
+    };
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(this.real(path), { highWaterMark: 64 * 1024 })) {
+      yield new Uint8Array(chunk as Buffer);
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.real(to);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(this.real(from), target);
+  }
+
+  /** The issued addresses, so that tests can tell which ones were revoked. */
+  readonly liveObjectUrls = new Set<string>();
+
+  async objectUrl(path: string): Promise<string> {
+    const url = URL.createObjectURL(await openAsBlob(this.real(path)));
+    this.liveObjectUrls.add(url);
+    return url;
+  }
+
+  revokeObjectUrl(url: string): void {
+    this.liveObjectUrls.delete(url);
+    URL.revokeObjectURL(url);
   }
 }

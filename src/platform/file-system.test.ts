@@ -25,4 +25,23 @@ describe('file-system port', () => {
     expect(await fs.list('/nothing-here')).toEqual([]);
     await expect(fs.readText('/../../etc/passwd')).rejects.toThrow(/unsafe/);
   });
+
+  it('writes in pieces, reads in pieces, renames over a file and leaves nothing after abort', async () => {
+    const fs = new NodeFileSystemPort();
+    const writer = await fs.openWrite('/support/a/b.part');
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Uint8Array([3]));
+    await writer.close();
+    await fs.writeText('/support/b.bin', 'old');
+    await fs.move('/support/a/b.part', '/support/b.bin');
+    const chunks: number[] = [];
+    for await (const chunk of fs.readChunks('/support/b.bin')) chunks.push(...chunk);
+    expect(chunks).toEqual([1, 2, 3]);
+    expect(await fs.exists('/support/a/b.part')).toBe(false);
+
+    const dropped = await fs.openWrite('/support/c.part');
+    await dropped.write(new Uint8Array([9]));
+    await dropped.abort();
+    expect(await fs.exists('/support/c.part')).toBe(false);
+  });
 });

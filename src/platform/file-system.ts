@@ -3,6 +3,15 @@ import { definePort } from './port';
 /** The app's own directories, as the phone app has them. */
 export type AppDirectory = 'support' | 'documents' | 'cache' | 'temporary';
 
+/** A file written piece by piece. */
+export interface FileWriteStream {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Commits what was written. */
+  close(): Promise<void>;
+  /** Drops what was written; no file is left at the path. */
+  abort(): Promise<void>;
+}
+
 export interface FileEntry {
   name: string;
   path: string;
@@ -28,6 +37,15 @@ export interface FileSystemPort {
   /** Deletes a file or a whole directory; an absent path is not an error. */
   delete(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Creates (or truncates) a file to write in pieces, creating its folders. */
+  openWrite(path: string): Promise<FileWriteStream>;
+  /** Reads a file in pieces, never whole. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Renames a file, replacing a file already at the target. */
+  move(from: string, to: string): Promise<void>;
+  /** An address that shows the file in the page (an image or media source) until revoked. */
+  objectUrl(path: string): Promise<string>;
+  revokeObjectUrl(url: string): void;
 }
 
 export function pathSegments(path: string): string[] {

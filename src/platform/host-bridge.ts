@@ -24,6 +24,7 @@ export class MissingHostMethodError extends Error {
 }
 
 export const OAUTH_DEEP_LINK_CHANNEL = 'pelo/oauth_deep_link';
+export const FILE_OPEN_CHANNEL = 'pelo/file_open';
 
 type HostAnswer = (args: unknown) => unknown;
 

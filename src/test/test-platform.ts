@@ -1,3 +1,4 @@
+import { MemoryAppPackageCachePort, appPackageCachePort } from '@/platform/app-package-cache';
 import { assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
@@ -6,6 +7,7 @@ import { fileSystemPort } from '@/platform/file-system';
 import { ChannelBackgroundTaskPort, backgroundTaskPort } from '@/platform/background-task';
 import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
 import { FakeImagePort, imagePort } from '@/platform/image';
+import { FakeLauncherPort, launcherPort } from '@/platform/launcher';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
 import { MemoryKeyValuePort, keyValuePort } from '@/platform/key-value';
 import { RecordingMonitorSender, monitorSenderPort } from '@/platform/monitor-sender';
@@ -26,6 +28,8 @@ export interface TestPlatform {
   monitorSender: RecordingMonitorSender;
   /** Has no task: a start fails. Tests that need the real task install a port with one. */
   backgroundTask: ChannelBackgroundTaskPort;
+  appPackageCache: MemoryAppPackageCachePort;
+  launcher: FakeLauncherPort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -42,5 +46,7 @@ export function installTestPlatform(): TestPlatform {
     image: imagePort.install(new FakeImagePort()),
     monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
     backgroundTask: backgroundTaskPort.install(new ChannelBackgroundTaskPort()),
+    appPackageCache: appPackageCachePort.install(new MemoryAppPackageCachePort()),
+    launcher: launcherPort.install(new FakeLauncherPort()),
   };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from './http-client';
 import {
   HttpError,
@@ -12,6 +12,8 @@ import {
   type ResponseInterceptorHandler,
 } from './http-types';
 import { StandIn } from '@/test/stand-in-fixture';
+import { installTestPlatform } from '@/test/test-platform';
+import type { NodeFileSystemPort } from '@/platform/file-system.node';
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -227,5 +229,75 @@ describe('HttpClient transport', () => {
       .get('test/echo')
       .catch((e) => e)) as HttpError;
     expect(failure.type).toBe(HttpErrorType.connectionError);
+  });
+});
+
+describe('HttpClient.download', () => {
+  const http = () => new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 10_000 });
+  const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
+  const store = async (name: string, data: Uint8Array) => {
+    await fetch(`${standIn.apiBaseUrl}test/blob/${name}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: data as BufferSource,
+    });
+  };
+  let files: NodeFileSystemPort;
+  beforeEach(() => {
+    files = installTestPlatform().fileSystem;
+  });
+
+  it('streams the body into the file through the chain, with progress and the final address', async () => {
+    const data = bytes(300_000);
+    await store('big', data);
+    const { http: probed, log } = client(['m']);
+    const progress: Array<[number, number]> = [];
+    const to = encodeURIComponent(`${standIn.apiBaseUrl}test/blob/big`);
+    const reply = await probed.download(`test/redirect?hops=2&to=${to}`, '/support/a/big.part', {
+      onReceiveProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(await files.readBytes('/support/a/big.part')).toEqual(data);
+    expect(progress.at(-1)).toEqual([300_000, 300_000]);
+    expect(reply.realUri?.pathname).toBe('/api/test/blob/big');
+    expect(log).toEqual(['m.request', 'm.response']);
+  });
+
+  it.each([
+    ['a missing file', 'test/blob/none', HttpErrorType.badResponse],
+    ['nothing listening', 'http://127.0.0.1:9/x', HttpErrorType.connectionError],
+  ])('leaves no file after %s', async (_, url, type) => {
+    await files.writeText('/support/f.part', 'stale');
+    const failure = await http()
+      .download(url, '/support/f.part')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ type });
+    expect(await files.exists('/support/f.part')).toBe(false);
+  });
+
+  it('stops and deletes the file when cancelled mid-transfer', async () => {
+    await store('huge', bytes(4_000_000));
+    const controller = new AbortController();
+    const failure = await http()
+      .download('test/blob/huge', '/support/h.part', {
+        signal: controller.signal,
+        onReceiveProgress: () => controller.abort(),
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ type: HttpErrorType.cancel });
+    expect(await files.exists('/support/h.part')).toBe(false);
+  });
+
+  it('writes nothing when the reply is refused before the body', async () => {
+    await store('small', bytes(10));
+    const refusal = new Error('not this one');
+    const failure = await http()
+      .download('test/blob/small', '/support/s.part', {
+        checkResponse: () => {
+          throw refusal;
+        },
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBe(refusal);
+    expect(await files.exists('/support/s.part')).toBe(false);
   });
 });

@@ -11,8 +11,10 @@ import {
   type RequestOptionsInit,
   type ResponseHeaders,
   type ResponseType,
+  type StreamedBody,
 } from './http-types';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
+import { fileSystemPort, type FileWriteStream } from '@/platform/file-system';
 
 /** Defaults that every request composed by a client starts from. */
 export interface BaseOptions {
@@ -29,6 +31,11 @@ export interface BaseOptions {
 
 /** Per-call settings; they override the client's base options. */
 export type RequestConfig = Omit<RequestOptionsInit, 'path' | 'baseUrl'>;
+
+export interface DownloadConfig extends Omit<RequestConfig, 'method' | 'data' | 'responseType'> {
+  /** Sees the reply before anything is written; what it throws ends the download as it is. */
+  checkResponse?: (response: HttpResponse) => void;
+}
 
 type Step<V> =
   | { next: V }
@@ -78,6 +85,29 @@ function transportFailure(error: unknown, request: RequestOptions): HttpError {
     return new HttpError({ type, requestOptions: request, error, message: error.message });
   }
   return asHttpError(error, request);
+}
+
+function isStreamedBody(value: unknown): value is StreamedBody {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as StreamedBody).chunks === 'function' &&
+    typeof (value as StreamedBody).cancel === 'function'
+  );
+}
+
+function fetchHeaders(headers: Headers): ResponseHeaders {
+  const result: ResponseHeaders = {};
+  headers.forEach((value, name) => {
+    (result[name.toLowerCase()] ??= []).push(value);
+  });
+  return result;
+}
+
+/** The code of a failed fetch (undici puts the socket's error in `cause`). */
+function fetchFailureCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : '';
 }
 
 function positive(value: number | undefined): number {
@@ -232,6 +262,53 @@ export class HttpClient implements InterceptableClient {
     return this.request<T>(path, { ...config, method: 'DELETE', data: data ?? config.data });
   }
 
+  /**
+   * GETs `url` through the chain and streams the reply body into the file at
+   * `savePath`; progress goes to `onReceiveProgress` (received, total or -1). When
+   * the transfer fails or is cancelled, the file is deleted.
+   */
+  async download(
+    url: string,
+    savePath: string,
+    config: DownloadConfig = {},
+  ): Promise<HttpResponse<null>> {
+    const { checkResponse, ...rest } = config;
+    const files = fileSystemPort.get();
+    const dropFile = () => files.delete(savePath).catch(() => undefined);
+    const request = this._compose(url, { ...rest, method: 'GET', responseType: 'stream' });
+    let response: HttpResponse;
+    try {
+      response = await this._run(request);
+    } catch (error) {
+      await dropFile();
+      throw error;
+    }
+    const body = response.data;
+    let writer: FileWriteStream | null = null;
+    try {
+      if (!isStreamedBody(body)) throw new Error('the reply has no body to save');
+      checkResponse?.(response);
+      const length = response.header('content-length');
+      const total = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : -1;
+      writer = await files.openWrite(savePath);
+      let received = 0;
+      for await (const chunk of body.chunks()) {
+        await writer.write(chunk);
+        received += chunk.length;
+        request.onReceiveProgress?.(received, total);
+      }
+      await writer.close();
+    } catch (error) {
+      if (isStreamedBody(body)) await body.cancel().catch(() => undefined);
+      if (writer) await writer.abort().catch(() => undefined);
+      await dropFile();
+      throw error;
+    }
+    const saved = response as HttpResponse<unknown> as HttpResponse<null>;
+    saved.data = null;
+    return saved;
+  }
+
   /** Runs a composed request through the whole chain (retries use this). */
   async fetch<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
     return (await this._run(options)) as HttpResponse<T>;
@@ -356,6 +433,7 @@ export class HttpClient implements InterceptableClient {
   }
 
   private async _send(request: RequestOptions): Promise<HttpResponse> {
+    if (request.responseType === 'stream') return this._sendStreamed(request);
     const callerSignal = request.signal;
     if (callerSignal?.aborted) throw cancelled(request);
 
@@ -442,6 +520,112 @@ export class HttpClient implements InterceptableClient {
       headers,
     });
     if (reply.status >= 200 && reply.status < 300) return response;
+    throw new HttpError({
+      type: HttpErrorType.badResponse,
+      requestOptions: request,
+      response,
+      message: `The request failed with status code ${reply.status}.`,
+    });
+  }
+
+  /**
+   * A reply whose body is read later, piece by piece. The transport is the platform's
+   * fetch, which streams in every environment and tells the address after redirects.
+   * The attempt's one deadline runs until the body has arrived.
+   */
+  private async _sendStreamed(request: RequestOptions): Promise<HttpResponse> {
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) throw cancelled(request);
+    const deadline =
+      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
+      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
+    const controller = new AbortController();
+    const onCallerAbort = () => controller.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    let timedOut = false;
+    let replyStarted = false;
+    const timer =
+      deadline > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, deadline)
+        : null;
+    const settle = () => {
+      if (timer !== null) clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    };
+    const failure = (error: unknown): HttpError => {
+      if (isHttpError(error)) return error;
+      if (timedOut) {
+        return new HttpError({
+          type: replyStarted ? HttpErrorType.receiveTimeout : HttpErrorType.connectionTimeout,
+          requestOptions: request,
+          error,
+          message: `The request took longer than ${deadline} ms and was aborted.`,
+        });
+      }
+      if (callerSignal?.aborted) return cancelled(request);
+      const type = CERTIFICATE_ERROR.test(fetchFailureCode(error))
+        ? HttpErrorType.badCertificate
+        : HttpErrorType.connectionError;
+      return new HttpError({
+        type,
+        requestOptions: request,
+        error,
+        message: error instanceof Error ? error.message : String(error),
+      });
+    };
+
+    let reply: Response;
+    try {
+      reply = await fetch(request.uri, {
+        method: request.method,
+        headers: { ...request.headers },
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+    } catch (error) {
+      settle();
+      throw failure(error);
+    }
+    replyStarted = true;
+    const source = reply.body;
+    const cancel = async () => {
+      settle();
+      controller.abort();
+      await source?.cancel().catch(() => undefined);
+    };
+    const body: StreamedBody = {
+      async *chunks() {
+        if (!source) return;
+        const reader = source.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } catch (error) {
+          throw failure(error);
+        } finally {
+          settle();
+          reader.releaseLock();
+        }
+      },
+      cancel,
+    };
+    const response = new HttpResponse<unknown>({
+      data: body,
+      requestOptions: request,
+      statusCode: reply.status,
+      statusMessage: reply.statusText,
+      headers: fetchHeaders(reply.headers),
+      realUri: reply.url ? new URL(reply.url) : request.uri,
+    });
+    if (reply.ok) return response;
+    await cancel();
+    response.data = null;
     throw new HttpError({
       type: HttpErrorType.badResponse,
       requestOptions: request,

@@ -16,8 +16,18 @@ export const HttpErrorType = {
 } as const;
 export type HttpErrorType = (typeof HttpErrorType)[keyof typeof HttpErrorType];
 
-/** How the reply body is decoded: JSON (lossless for big integers), text or bytes. */
-export type ResponseType = 'json' | 'plain' | 'bytes';
+/**
+ * How the reply body is decoded: JSON (lossless for big integers), text, bytes, or not
+ * at all (`stream`: a `StreamedBody` to read piece by piece, as `HttpClient.download` does).
+ */
+export type ResponseType = 'json' | 'plain' | 'bytes' | 'stream';
+
+/** A reply body still arriving. Read it once; `cancel` stops the transfer. */
+export interface StreamedBody {
+  /** The pieces as they arrive; a failure while reading is an `HttpError`. */
+  chunks(): AsyncIterable<Uint8Array>;
+  cancel(): Promise<void>;
+}
 
 /** The string-keyed extras that travel with a request through every interceptor. */
 export type RequestExtras = Record<string, unknown>;
@@ -152,6 +162,8 @@ export class HttpResponse<T = unknown> {
   statusMessage: string | null;
   headers: ResponseHeaders;
   requestOptions: RequestOptions;
+  /** The address that answered, after redirects; null when the transport does not tell. */
+  realUri: URL | null;
 
   constructor(init: {
     data: T;
@@ -159,12 +171,14 @@ export class HttpResponse<T = unknown> {
     statusCode?: number | null;
     statusMessage?: string | null;
     headers?: ResponseHeaders;
+    realUri?: URL | null;
   }) {
     this.data = init.data;
     this.requestOptions = init.requestOptions;
     this.statusCode = init.statusCode ?? null;
     this.statusMessage = init.statusMessage ?? null;
     this.headers = init.headers ?? {};
+    this.realUri = init.realUri ?? null;
   }
 
   header(name: string): string | null {

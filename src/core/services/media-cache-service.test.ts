@@ -7,7 +7,7 @@ import { MediaCacheService } from './media-cache-service';
 let platform: TestPlatform;
 let accounts: AccountCacheManager;
 let media: MediaCacheService;
-const OUT = '/cache/production/accounts/u1/outgoing';
+const OUT = '/support/cache/production/u1/outgoing';
 
 beforeEach(() => {
   platform = installTestPlatform();

@@ -46,7 +46,7 @@ export class MediaCacheService {
     const files = fileSystemPort.get();
     const source = joinPath(path);
     const inside = (dir: string) => source.startsWith(`${joinPath(dir)}/`);
-    const root = await this.deps.accounts.accountRoot();
+    const root = this.deps.accounts.rootDirPathSync;
     if (root && inside(root)) return false;
     return inside(await files.directory('cache')) || inside(await files.directory('temporary'));
   }

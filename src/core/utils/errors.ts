@@ -7,3 +7,20 @@ export class StateError extends Error {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+/** A file operation that failed or found a file it cannot use. */
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+}
+
+/** A refusal by the host of a method channel; callers tell refusals apart by `code`. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformException';
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -18,7 +18,12 @@ import { ApiClient } from '@/core/network/api-client';
 import { AuthSessionBridge } from '@/core/network/auth-session-bridge';
 import { HttpClient } from '@/core/network/http-client';
 import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
+import {
+  AppUpdateCoordinator,
+  type UpdateNotifications,
+} from '@/core/services/app-update-coordinator';
 import { AppVersion } from '@/core/services/app-version';
+import { AvatarCacheService } from '@/core/services/avatar-cache-service';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { ChatUploadService, TRANSFER_CLIENT_OPTIONS } from '@/core/services/chat-upload-service';
 import { ConfigDomainService } from '@/core/services/config-domain-service';
@@ -28,6 +33,7 @@ import {
   OAuthPendingNavigation,
 } from '@/core/services/oauth-deep-link-service';
 import { OAuthSessionStore } from '@/core/services/oauth-session-store';
+import { UpdatePackageInstaller } from '@/core/services/update-package-installer';
 import {
   AccountCacheManager,
   AccountImageCacheManager,
@@ -38,7 +44,7 @@ import { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
 import { installHttpInterceptors } from '@/logic/services/install-interceptors';
-import { provider, providerFamily } from './container';
+import { provider, providerFamily, type ProviderContainer, type Ref } from './container';
 
 // Addresses, bridges and monitoring
 
@@ -154,11 +160,41 @@ export const accountCacheManagerProvider = provider(
   () => new AccountCacheManager(),
 );
 
-/** One image cache per user; invalidating the family releases them all. */
+/** A client of the app's own on the open web: no base address, no credentials, monitored. */
+function monitoredClient(ref: Ref): HttpClient {
+  return attachMonitorInterceptor(new HttpClient(), ref.read(monitorServiceProvider));
+}
+
+/**
+ * One image cache per user ("" for the signed-out app); invalidating the family
+ * releases them all (their files stay).
+ */
 export const accountImageCacheProvider = providerFamily(
   'accountImageCacheProvider',
-  (_ref, uid: string) => new AccountImageCacheManager(uid),
+  (ref, uid: string) => {
+    const http = monitoredClient(ref);
+    const cache = new AccountImageCacheManager(uid, {
+      download: async (url) => (await http.get<Uint8Array>(url, { responseType: 'bytes' })).data,
+    });
+    ref.onDispose(() => cache.dispose());
+    return cache;
+  },
 );
+
+/** The image cache of the signed-in user, else the signed-out one. */
+export function currentAccountImageCache(container: ProviderContainer): AccountImageCacheManager {
+  const uid = container.read(accountCacheManagerProvider).currentUid?.trim() ?? '';
+  return container.read(accountImageCacheProvider(uid));
+}
+
+/** Empties a user's image cache (also one never opened in this run) and releases it. */
+export async function evictAllImagesForUser(
+  container: ProviderContainer,
+  uid: string,
+): Promise<void> {
+  await container.read(accountImageCacheProvider(uid)).emptyCache();
+  container.invalidate(accountImageCacheProvider(uid));
+}
 
 export const messageCacheProvider = provider(
   'messageCacheProvider',
@@ -201,4 +237,42 @@ export const chatUploadServiceProvider = provider('chatUploadServiceProvider', (
     createTransferClient: () =>
       attachMonitorInterceptor(new HttpClient(TRANSFER_CLIENT_OPTIONS), monitor),
   });
+});
+
+// Caches and updates
+
+export const avatarCacheServiceProvider = provider(
+  'avatarCacheServiceProvider',
+  (ref) => new AvatarCacheService(ref.read(accountCacheManagerProvider), monitoredClient(ref)),
+);
+
+export const updatePackageInstallerProvider = provider(
+  'updatePackageInstallerProvider',
+  (ref) =>
+    new UpdatePackageInstaller(
+      attachMonitorInterceptor(
+        new HttpClient({ connectTimeoutMs: 20_000, receiveTimeoutMs: 300_000 }),
+        ref.read(monitorServiceProvider),
+      ),
+    ),
+);
+
+/** Until the notification service is wired, the update notices go nowhere. */
+const silentUpdateNotifications: UpdateNotifications = {
+  showProgress: async () => undefined,
+  showReady: async () => undefined,
+  showFailed: async () => undefined,
+  cancel: async () => undefined,
+};
+
+export const appUpdateCoordinatorProvider = provider('appUpdateCoordinatorProvider', (ref) => {
+  const coordinator = new AppUpdateCoordinator({
+    api: ref.read(appUpdateApiProvider),
+    installer: ref.read(updatePackageInstallerProvider),
+    notifications: silentUpdateNotifications,
+    resolveServerLine: () => ref.read(configDomainServiceProvider).resolveAndApply(false),
+    appVersion: () => ref.read(appVersionProvider),
+  });
+  ref.onDispose(() => coordinator.dispose());
+  return coordinator;
 });

@@ -246,7 +246,7 @@ describe('ChatNotifier attachments', () => {
     // The placeholder cover went to the account's outgoing thumbnails.
     const thumbs = await fileSystemPort
       .get()
-      .list(`/cache/production/accounts/${kit.ids.alice}/outgoing/thumbs`);
+      .list(`/support/cache/production/${kit.ids.alice}/outgoing/thumbs`);
     expect(thumbs).toHaveLength(1);
   });
 

@@ -1,0 +1,20 @@
+import type { LauncherPort } from './launcher';
+
+export class BrowserLauncherPort implements LauncherPort {
+  open(url: string, target: '_blank' | '_self' = '_blank'): boolean {
+    // Without "noopener", so that a blocked pop-up shows as null; the opened page
+    // then loses its handle on the app.
+    const opened = window.open(url, target);
+    if (!opened) return false;
+    if (target === '_blank') opened.opener = null;
+    return true;
+  }
+
+  appStartUrl(): string {
+    return new URL(import.meta.env.BASE_URL, window.location.origin).toString();
+  }
+
+  reload(): void {
+    window.location.reload();
+  }
+}
