@@ -110,6 +110,15 @@ describe('contacts', () => {
     expect(kit.recorder.sent).toHaveLength(1);
   });
 
+  it('shows the loaded friends even when the device store is full', async () => {
+    friends(3);
+    vi.spyOn(Prefs, 'setString').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const notifier = await loadedContacts();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(notifier.state.contacts).toHaveLength(3);
+  });
+
   describe('changes to one friend', () => {
     async function offline(): Promise<ContactNotifier> {
       await cachedFriends([

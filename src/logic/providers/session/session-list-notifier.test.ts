@@ -51,6 +51,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   container.dispose();
   await kit.close();
 });
@@ -345,6 +346,18 @@ describe('session actions', () => {
     await pinning;
     await notifier.loadSessions();
     expect(notifier.state.sessions[0]).toMatchObject({ roomId: older.id, isTop: true });
+  });
+
+  it('keeps a change when the device store is full, and says so in the log', async () => {
+    const older = room('older', [T - 10]);
+    room('newer', [T]);
+    const notifier = await loaded();
+    vi.spyOn(Prefs, 'setString').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await notifier.setSessionTop(older.id, true);
+    expect(notifier.state.sessions[0]).toMatchObject({ roomId: older.id, isTop: true });
+    expect(kit.state.contacts.get(`${ZOE}:${older.id}`)?.top).toBe(true);
+    expect(warn).toHaveBeenCalled();
   });
 
   it('leaves muted rooms out of the badge', async () => {
