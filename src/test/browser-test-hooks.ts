@@ -1,14 +1,16 @@
-import { Message, SessionItem, type JsonMap } from '@/core/models';
+import { Message, MessageStatusEnum, MsgEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
-import { messageCacheProvider } from '@/logic/providers/services';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { messageCacheProvider, secureStorageProvider } from '@/logic/providers/services';
 import {
   sessionListProvider,
   type SessionListState,
 } from '@/logic/providers/session/session-list-notifier';
+import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
 
 /** One published state of the session list, with when it appeared. */
@@ -17,6 +19,13 @@ export interface SessionListSample {
   at: number;
   isLoading: boolean;
   rows: { roomId: string; isTop: boolean; text: string | null }[];
+}
+
+/** What a browser test sees of one room's holder. */
+export interface ChatSnapshot {
+  isLoading: boolean;
+  error: string | null;
+  messages: Array<{ id: string; type: number; status: number; content: string; url: string }>;
 }
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
@@ -30,6 +39,14 @@ export interface PeloTestHooks {
   auth: {
     /** Stores a session as a sign-in would; the next page load restores it. */
     store(session: { token: string; refreshToken: string; uid: string }): Promise<void>;
+  };
+  /** A room's chat holder, driven as the conversation screen will drive it. */
+  chat: {
+    snapshot(roomId: string): ChatSnapshot;
+    /** With an expected time, waits for the newest page (a newer message is known). */
+    loadMessages(roomId: string, expectLatestTime?: number): Promise<void>;
+    sendText(roomId: string, content: string): Promise<void>;
+    sendImage(roomId: string, bytes: Uint8Array, fileName: string): Promise<void>;
   };
   sessionList: {
     /** Resolves once the restored account's list is watched. */
@@ -66,6 +83,8 @@ function watchSessionList(container: ProviderContainer, samples: SessionListSamp
   })();
 }
 
+let localCounter = 0;
+
 export function installBrowserTestHooks(container: ProviderContainer): void {
   const samples: SessionListSample[] = [];
   const ready = watchSessionList(container, samples);
@@ -90,6 +109,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         await storage.saveUid(uid);
       },
     },
+    chat: chatHooks(container),
     sessionList: {
       ready,
       samples: () => samples,
@@ -108,5 +128,60 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
     },
   };
   (globalThis as { __peloTest?: PeloTestHooks }).__peloTest = hooks;
-  document.documentElement.dataset['testHooks'] = 'ready';
+  // The shell opens the preferences at start-up once it exists; the chat stores need them.
+  void Prefs.init().then(() => {
+    document.documentElement.dataset['testHooks'] = 'ready';
+  });
+}
+
+function chatHooks(container: ProviderContainer): PeloTestHooks['chat'] {
+  const storage = container.read(secureStorageProvider);
+  const notifier = (roomId: string) => container.read(chatProvider(roomId).notifier);
+  const localRow = async (roomId: string, type: MsgEnum, body: JsonMap, localPath?: string) => {
+    const now = Date.now();
+    return new Message({
+      id: `T${now}_${localCounter++}`,
+      roomId,
+      fromUid: (await storage.getUid()) ?? '',
+      type,
+      body,
+      sendTime: now,
+      status: MessageStatusEnum.sending,
+      localPath: localPath ?? null,
+      uploadProgress: type === MsgEnum.image ? 0 : null,
+    });
+  };
+  return {
+    snapshot: (roomId) => {
+      const state = notifier(roomId).state;
+      return {
+        isLoading: state.isLoading,
+        error: state.error,
+        messages: state.messages.map((m) => ({
+          id: m.id,
+          type: m.type.code,
+          status: m.status.code,
+          content: m.content,
+          url: m.mediaUrl,
+        })),
+      };
+    },
+    loadMessages: (roomId, expectLatestTime) => notifier(roomId).loadMessages({ expectLatestTime }),
+    sendText: async (roomId, content) =>
+      notifier(roomId).sendTextMessage(await localRow(roomId, MsgEnum.text, { content })),
+    sendImage: async (roomId, bytes, fileName) => {
+      const files = fileSystemPort.get();
+      const path = `${await files.directory('temporary')}/${fileName}`;
+      await files.writeBytes(path, bytes);
+      const row = await localRow(
+        roomId,
+        MsgEnum.image,
+        { localPath: path, fileName, size: bytes.length, mimeType: 'image/png' },
+        path,
+      );
+      const chat = notifier(roomId);
+      chat.addLocalMessage(row);
+      await chat.uploadAndSendAttachment(row);
+    },
+  };
 }

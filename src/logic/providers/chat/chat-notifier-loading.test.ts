@@ -290,6 +290,15 @@ describe('ChatNotifier failures and clearing', () => {
     expect([chat.state.error, chat.state.messages.length]).toEqual([null, 4]);
   });
 
+  it('a start-up that fails for any other reason shows its error instead of an empty room', async () => {
+    vi.spyOn(kit.deps.cache, 'read').mockRejectedValueOnce(new Error('存储不可用'));
+    const chat = kit.chat();
+    await vi.waitFor(() => expect(chat.state.error).toBe('存储不可用'));
+    expect(chat.state.isLoading).toBe(false);
+    await chat.loadMessages();
+    expect([chat.state.error, chat.state.messages.length]).toEqual([null, 4]);
+  });
+
   it('a failed older page keeps its error and the rows', async () => {
     kit.state.messages.set(kit.room, []);
     for (let i = 0; i < 35; i++) kit.serverPost(`m${i}`);

@@ -207,7 +207,10 @@ export class ChatNotifier extends StateHolder<ChatState> {
     private readonly deps: ChatNotifierDeps,
   ) {
     super(ChatState.initial(roomId));
-    this.bootstrap = this.initialize().catch(() => undefined);
+    // Whatever start-up meets, the room must not stay silently empty.
+    this.bootstrap = this.initialize().catch((error: unknown) => {
+      this.update({ isLoading: false, error: errorText(error) });
+    });
   }
 
   // ---- state helpers -------------------------------------------------------
