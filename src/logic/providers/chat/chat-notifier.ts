@@ -31,7 +31,7 @@ import type { SecureStorage } from '@/core/storage/secure-storage';
 import { ChatMediaUtils } from '@/core/utils/chat-media-utils';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { fileSystemPort } from '@/platform/file-system';
-import { StateHolder, notifierFamily, provider } from '@/logic/providers/container';
+import { StateHolder, notifierFamily, type Ref } from '@/logic/providers/container';
 import {
   chatApiProvider,
   chatUploadServiceProvider,
@@ -41,6 +41,7 @@ import {
   roomMessageDeletedAtProvider,
   secureStorageProvider,
 } from '@/logic/providers/services';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import {
   RECALLED_TEXT,
   bodyWith,
@@ -1134,19 +1135,20 @@ async function buildAttachmentBody(
 }
 
 /**
- * What a chat does when the server says the peer no longer takes the user's
- * messages: the session list marks that private session as no longer a friend's.
+ * The server says the peer no longer takes the user's messages: the session list
+ * marks that private session as no longer a friend's.
  */
-export const chatPeerRejectedProvider = provider(
-  'chatPeerRejectedProvider',
-  (): ((roomId: string) => void) => () => undefined,
-);
+function markPeerRejected(ref: Ref, roomId: string): void {
+  const sessions = ref.read(sessionListProvider.notifier);
+  const peerUid = sessions.state.sessions.find((row) => row.roomId === roomId)?.peerUid.trim();
+  if (peerUid) void sessions.markPrivateFriendState(peerUid, false);
+}
 
 /** One holder per room, kept for the life of the container. */
 export const chatProvider = notifierFamily(
   'chatProvider',
   (ref, roomId: string) =>
-    new ChatNotifier(roomId, () => ref.read(chatPeerRejectedProvider)(roomId), {
+    new ChatNotifier(roomId, () => markPeerRejected(ref, roomId), {
       chatApi: ref.read(chatApiProvider),
       uploads: ref.read(chatUploadServiceProvider),
       mediaCache: ref.read(mediaCacheServiceProvider),

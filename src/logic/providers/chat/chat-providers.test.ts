@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DEMO_USERS, privateRoom, unfriend } from '../../../../server/store.ts';
+import { MessageFailureReason, MsgEnum } from '@/core/models';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { appKit } from '@/test/app-kit';
+import { localRow } from '@/test/chat-kit';
 import { ProviderContainer } from '@/logic/providers/container';
 import { CallStatus, callProvider } from './call-notifier';
 import { chatProvider } from './chat-notifier';
@@ -38,5 +44,38 @@ describe('chat providers', () => {
     container.reset();
     expect(container.read(activeChatRoomProvider)).toBeNull();
     container.dispose();
+  });
+});
+
+describe('a refused send and the session list', () => {
+  it('marks the private session as no longer a friend’s', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const kit = await appKit();
+    try {
+      await kit.container.read(authStateProvider.notifier).loginWithPassword({
+        account: 'alice',
+        password: 'demo123',
+        captchaTicket: '',
+        captchaKey: '',
+        withCaptcha: false,
+      });
+      const [alice, bob] = DEMO_USERS.map((u) => u.uid) as [string, string];
+      const room = privateRoom(kit.state, alice, bob)!.id;
+      const sessions = kit.container.read(sessionListProvider.notifier);
+      await sessions.loadSessions();
+      const row = () => sessions.state.sessions.find((s) => s.roomId === room)!;
+      expect(row().isFriend).not.toBe(false);
+
+      unfriend(kit.state, alice, bob);
+      const chat = kit.container.read(chatProvider(room).notifier);
+      await chat.sendTextMessage(
+        localRow(MsgEnum.text, { content: 'hi' }, { roomId: room, fromUid: alice }),
+      );
+      expect(chat.state.messages.at(-1)!.failureReason).toBe(MessageFailureReason.rejected);
+      await vi.waitFor(() => expect(row().isFriend).toBe(false));
+    } finally {
+      vi.restoreAllMocks();
+      await kit.close();
+    }
   });
 });
