@@ -1,14 +1,44 @@
 /**
  * The tenant's object storage, kept on the stand-in itself and in memory: an upload
- * ticket hands out a presigned PUT address and the download address of one object.
+ * ticket hands out a presigned PUT address and the download address of one object,
+ * or (as tests ask) a token for a form upload to a storage endpoint.
  */
 import { randomBytes } from 'node:crypto';
 import { authed } from '../auth.ts';
-import { get, ok, put, type Reply, type RequestContext, type Route } from '../router.ts';
+import { get, ok, post, put, type Reply, type RequestContext, type Route } from '../router.ts';
 import type { ServerState } from '../store.ts';
-import { query } from './views.ts';
+import { testOnly } from './test-control.ts';
+import { body, flag, query, text } from './views.ts';
 
 const OBJECTS = 'oss.objects';
+const FORM_TOKENS = 'oss.formTokens';
+const KEYED = 'oss.keyed';
+const TICKET_MODE = 'oss.ticketMode';
+
+/** How tickets come out: presigned or form, in an envelope or flat. */
+interface TicketMode {
+  form: boolean;
+  wrapped: boolean;
+  storagePrefix: string | null;
+  downloadDomain: boolean;
+}
+
+function ticketMode(state: ServerState): TicketMode {
+  return (
+    (state.extra.get(TICKET_MODE) as TicketMode | undefined) ?? {
+      form: false,
+      wrapped: true,
+      storagePrefix: null,
+      downloadDomain: true,
+    }
+  );
+}
+
+function mapOf<V>(state: ServerState, key: string): Map<string, V> {
+  let map = state.extra.get(key) as Map<string, V> | undefined;
+  if (!map) state.extra.set(key, (map = new Map()));
+  return map;
+}
 const TICKET_TTL_MS = 15 * 60_000;
 
 interface StoredObject {
@@ -31,6 +61,23 @@ const plain = (status: number, text: string): Reply => ({
 });
 
 const ticket = authed((ctx) => {
+  const mode = ticketMode(ctx.state);
+  // main.ts has already turned away every Host that is not this machine.
+  const api = `http://${ctx.headers.host}/api`;
+  let data: Record<string, string>;
+  if (mode.form) {
+    const token = randomBytes(18).toString('base64url');
+    mapOf<number>(ctx.state, FORM_TOKENS).set(token, Date.now() + TICKET_TTL_MS);
+    data = { token, domain: `${api}/oss/form` };
+    if (mode.storagePrefix !== null) data.storagePrefix = mode.storagePrefix;
+    if (mode.downloadDomain) data.downloadDomain = `${api}/oss/key/`;
+  } else {
+    data = presignedTicket(ctx, api);
+  }
+  return mode.wrapped ? ok(data) : { json: data };
+});
+
+function presignedTicket(ctx: RequestContext, api: string): Record<string, string> {
   const id = randomBytes(16).toString('hex');
   const uploadToken = randomBytes(18).toString('base64url');
   objects(ctx.state).set(id, {
@@ -39,10 +86,9 @@ const ticket = authed((ctx) => {
     expiresAt: Date.now() + TICKET_TTL_MS,
     file: null,
   });
-  // main.ts has already turned away every Host that is not this machine.
-  const base = `http://${ctx.headers.host}/api/oss/object/${id}`;
-  return ok({ uploadUrl: `${base}?token=${uploadToken}`, downloadUrl: base });
-});
+  const base = `${api}/oss/object/${id}`;
+  return { uploadUrl: `${base}?token=${uploadToken}`, downloadUrl: base };
+}
 
 /** The media type of a header, or octet-stream when it is not one. */
 function mediaTypeOf(header: string | string[] | undefined): string {
@@ -75,23 +121,82 @@ function attachment(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-const download = (ctx: RequestContext): Reply => {
-  const object = objects(ctx.state).get(ctx.params.id!);
-  const file = object?.file;
-  if (!object || !file) return plain(404, 'no such object');
+function serve(file: { bytes: Buffer; contentType: string }, fileName: string): Reply {
   return {
     headers: {
       'content-type': file.contentType,
-      'content-disposition': showsInline(file.contentType) ? 'inline' : attachment(object.fileName),
+      'content-disposition': showsInline(file.contentType) ? 'inline' : attachment(fileName),
       'content-security-policy': "sandbox; default-src 'none'",
       'cache-control': 'private, max-age=86400',
     },
     body: file.bytes,
   };
+}
+
+const download = (ctx: RequestContext): Reply => {
+  const object = objects(ctx.state).get(ctx.params.id!);
+  const file = object?.file;
+  if (!object || !file) return plain(404, 'no such object');
+  return serve(file, object.fileName);
 };
+
+interface KeyedObject {
+  fileName: string;
+  file: { bytes: Buffer; contentType: string };
+}
+
+/** A form upload (token, key, file) as a storage endpoint takes it; answers {"key"}. */
+const formUpload = async (ctx: RequestContext): Promise<Reply> => {
+  let form: FormData;
+  try {
+    const type = ctx.headers['content-type'] ?? '';
+    form = await new Response(new Uint8Array(ctx.rawBody), {
+      headers: { 'content-type': type },
+    }).formData();
+  } catch {
+    return plain(400, 'not a multipart form');
+  }
+  const token = form.get('token');
+  const key = form.get('key');
+  const file = form.get('file');
+  const tokens = mapOf<number>(ctx.state, FORM_TOKENS);
+  const expiresAt = typeof token === 'string' ? tokens.get(token) : undefined;
+  if (!expiresAt || expiresAt <= Date.now()) return plain(403, 'upload token refused');
+  if (typeof key !== 'string' || key === '' || !(file instanceof Blob)) {
+    return plain(400, 'token, key and file are needed');
+  }
+  tokens.delete(token as string);
+  mapOf<KeyedObject>(ctx.state, KEYED).set(key, {
+    fileName: file instanceof File ? file.name : 'file',
+    file: { bytes: Buffer.from(await file.arrayBuffer()), contentType: mediaTypeOf(file.type) },
+  });
+  return { json: { key } };
+};
+
+const keyedDownload = (ctx: RequestContext): Reply => {
+  const object = mapOf<KeyedObject>(ctx.state, KEYED).get(
+    `${ctx.params.prefix}/${ctx.params.name}`,
+  );
+  return object ? serve(object.file, object.fileName) : plain(404, 'no such object');
+};
+
+// {form?, wrapped?, storagePrefix?, downloadDomain?}: how the next tickets come out.
+const setTicketMode = testOnly((ctx) => {
+  const input = body(ctx);
+  ctx.state.extra.set(TICKET_MODE, {
+    form: flag(input.form),
+    wrapped: input.wrapped === undefined ? true : flag(input.wrapped),
+    storagePrefix: input.storagePrefix === undefined ? null : text(input.storagePrefix),
+    downloadDomain: input.downloadDomain === undefined ? true : flag(input.downloadDomain),
+  } satisfies TicketMode);
+  return ok();
+});
 
 export const ossRoutes: Route[] = [
   get('system/anyTenant/ossToken', ticket),
   put('oss/object/:id', upload, { anyContentType: true }),
   get('oss/object/:id', download),
+  post('oss/form', formUpload),
+  get('oss/key/:prefix/:name', keyedDownload),
+  post('test/oss/ticket', setTicketMode),
 ];

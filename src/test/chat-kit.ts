@@ -66,7 +66,7 @@ export async function chatKit(): Promise<ChatKit> {
       http: kit.client.http,
       createTransferClient: () => new HttpClient(TRANSFER_CLIENT_OPTIONS),
     }),
-    mediaCache: new MediaCacheService({ accounts }),
+    mediaCache: new MediaCacheService({ accounts, http: new HttpClient() }),
     storage: new SecureStorage(),
     cache: new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => '' }) }),
     deletedIds: new DeletedMessageIds(),

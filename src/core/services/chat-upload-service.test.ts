@@ -152,3 +152,30 @@ describe('ChatUploadService form upload', () => {
     expect(error).toEqual(new StateError('未获取到文件上传凭证'));
   });
 });
+
+describe('ChatUploadService against the form storage of the stand-in', () => {
+  const formTickets = (mode: Record<string, unknown>) =>
+    kit.standIn.call('POST', 'test/oss/ticket', { form: true, ...mode });
+
+  it.each([
+    { wrapped: true, storagePrefix: undefined, prefix: 'chat' },
+    { wrapped: false, storagePrefix: 'im', prefix: 'im' },
+  ])(
+    'uploads as a form (wrapped $wrapped) and the address serves the file',
+    async ({ wrapped, storagePrefix, prefix }) => {
+      await formTickets({ wrapped, storagePrefix });
+      const url = await service.upload('photo.png', 'image/png', FILE);
+      expect(url).toMatch(new RegExp(`/api/oss/key/${prefix}/\\d+_photo\\.png$`));
+      expect(url).not.toMatch(/[^:]\/\//);
+      const served = await fetch(url);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(BYTES);
+    },
+  );
+
+  it('keeps a file name with separators in one key segment', async () => {
+    await formTickets({ downloadDomain: false });
+    const key = await service.upload('../a/b:c.png', 'image/png', FILE);
+    expect(key).toMatch(/^chat\/\d+_\.\._a_b_c\.png$/);
+  });
+});

@@ -3,6 +3,7 @@ import { asJsonMap, at, textOrEmpty, type JsonMap } from '@/core/models/json-rea
 import type { HttpClient, BaseOptions } from '@/core/network/http-client';
 import type { ProgressCallback } from '@/core/network/http-types';
 import { StateError } from '@/core/utils/errors';
+import { replaceUnsafeFileNameChars } from '@/core/utils/file-name';
 import { fileSystemPort } from '@/platform/file-system';
 
 /** Uploads are large and slow lines are common: generous send and receive time-outs. */
@@ -69,7 +70,8 @@ export class ChatUploadService {
     if (token === '' || domain === '') throw new StateError(CoreTexts.media.uploadTicketMissing);
     const prefix =
       at(ticket, 'storagePrefix') !== undefined ? field(ticket, 'storagePrefix') : scene;
-    const key = `${prefix}/${Date.now()}_${fileName}`;
+    // The file name stays one segment of the key, as the copies being sent name it.
+    const key = `${prefix}/${Date.now()}_${replaceUnsafeFileNameChars(fileName)}`;
     const form = new FormData();
     form.append('token', token);
     form.append('key', key);

@@ -226,7 +226,11 @@ export const secureStorageProvider = provider('secureStorageProvider', () => new
 
 export const mediaCacheServiceProvider = provider(
   'mediaCacheServiceProvider',
-  (ref) => new MediaCacheService({ accounts: ref.read(accountCacheManagerProvider) }),
+  (ref) =>
+    new MediaCacheService({
+      accounts: ref.read(accountCacheManagerProvider),
+      http: monitoredClient(ref),
+    }),
 );
 
 /** Tickets over the shared client; each transfer on a client of its own, monitored. */
