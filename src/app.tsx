@@ -3,8 +3,10 @@ import type { ApiConstants } from '@/core/config/api-constants';
 import type { MonitorService } from '@/core/monitor/monitor-service';
 import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
 import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
-import { useContainer } from '@/logic/providers';
+import { useContainer, type ProviderContainer } from '@/logic/providers';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { apiConstantsProvider, monitorServiceProvider } from '@/logic/providers/services';
+import { signOutOutletsProvider } from '@/logic/services/logout-service';
 import { PlaceholderPage, type LinkStatus } from '@/ui/pages/splash/placeholder-page';
 
 interface DemoSession {
@@ -12,8 +14,18 @@ interface DemoSession {
   uid: string;
 }
 
-/** A session from the stand-in's test route, in test builds only; a release never calls it. */
-async function demoSession(addresses: ApiConstants): Promise<DemoSession | null> {
+/**
+ * The restored session, else one from the stand-in's test route in test builds only
+ * (a release never calls it).
+ */
+async function linkSession(
+  container: ProviderContainer,
+  addresses: ApiConstants,
+): Promise<DemoSession | null> {
+  const auth = container.read(authStateProvider.notifier);
+  await auth.autoLoginDone;
+  const { isAuthenticated, token, uid } = auth.state;
+  if (isAuthenticated && token && uid) return { token, uid };
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return null;
   const reply = await fetch(new URL('test/session', addresses.baseUrl), {
     method: 'POST',
@@ -30,14 +42,15 @@ async function demoSession(addresses: ApiConstants): Promise<DemoSession | null>
  * background worker connects, and an event of the server comes back and is confirmed.
  */
 function checkRealtimeLink(
-  addresses: ApiConstants,
-  monitor: MonitorService,
+  container: ProviderContainer,
   report: (status: LinkStatus) => void,
 ): () => void {
+  const addresses = container.read(apiConstantsProvider);
+  const monitor: MonitorService = container.read(monitorServiceProvider);
   let client: RealtimeWorkerClient | null = null;
   let stopped = false;
   void (async () => {
-    const session = await demoSession(addresses);
+    const session = await linkSession(container, addresses);
     if (stopped) return;
     if (!session) {
       // A release build (npm start) has no session to connect with yet.
@@ -50,6 +63,8 @@ function checkRealtimeLink(
       apiBaseUrl: () => addresses.baseUrl,
     });
     client = ws;
+    // Signing out stops this link before the credentials go.
+    container.read(signOutOutletsProvider).disconnectRealtime = () => ws.disconnect();
     ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
     ws.messageStream.listen((event) => {
       if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
@@ -68,9 +83,7 @@ export function PeloApp() {
   const [linkStatus, setLinkStatus] = useState<LinkStatus>('checking');
   useEffect(() => {
     let live = true;
-    const addresses = container.read(apiConstantsProvider);
-    const monitor = container.read(monitorServiceProvider);
-    const stop = checkRealtimeLink(addresses, monitor, (status) => {
+    const stop = checkRealtimeLink(container, (status) => {
       if (live) setLinkStatus(status);
     });
     return () => {

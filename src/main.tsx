@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PeloApp } from './app';
+import { Prefs } from './core/storage/prefs';
 import { ProviderContainer, ProviderScope } from './logic/providers';
 import { installBrowserPlatform } from './platform/browser';
 import { acquireSingleInstance } from './platform/single-instance';
@@ -20,6 +21,7 @@ async function start(): Promise<void> {
         type: 'module',
       }),
   });
+  await Prefs.init();
   if (import.meta.env.VITE_TEST_HOOKS === '1')
     void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
   root.render(

@@ -10,6 +10,8 @@ import {
   sessionListProvider,
   type SessionListState,
 } from '@/logic/providers/session/session-list-notifier';
+import { LogoutService } from '@/logic/services/logout-service';
+import { backgroundTaskPort } from '@/platform/background-task';
 import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
 
@@ -19,6 +21,13 @@ export interface SessionListSample {
   at: number;
   isLoading: boolean;
   rows: { roomId: string; isTop: boolean; text: string | null }[];
+}
+
+/** The sign-in state as a test sees it (no tokens leave the page). */
+export interface TestAuthState {
+  isAuthenticated: boolean;
+  uid: string | null;
+  account: string | null;
 }
 
 /** What a browser test sees of one room's holder. */
@@ -39,7 +48,13 @@ export interface PeloTestHooks {
   auth: {
     /** Stores a session as a sign-in would; the next page load restores it. */
     store(session: { token: string; refreshToken: string; uid: string }): Promise<void>;
+    /** The state once the start-up restore has ended. */
+    restored(): Promise<TestAuthState>;
+    signIn(account: string, password: string): Promise<TestAuthState>;
+    signOut(): Promise<TestAuthState>;
   };
+  /** Whether the background task (the realtime worker) runs. */
+  realtimeRunning(): Promise<boolean>;
   /** A room's chat holder, driven as the conversation screen will drive it. */
   chat: {
     snapshot(roomId: string): ChatSnapshot;
@@ -89,6 +104,11 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
   const samples: SessionListSample[] = [];
   const ready = watchSessionList(container, samples);
   const cache = container.read(messageCacheProvider);
+  const auth = () => container.read(authStateProvider.notifier);
+  const authView = (): TestAuthState => {
+    const { isAuthenticated, uid, account } = auth().state;
+    return { isAuthenticated, uid, account };
+  };
   const hooks: PeloTestHooks = {
     messageCache: {
       write: (messages, roomId, uid) =>
@@ -108,7 +128,26 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         await storage.saveRefreshToken(refreshToken);
         await storage.saveUid(uid);
       },
+      restored: async () => {
+        await auth().autoLoginDone;
+        return authView();
+      },
+      signIn: async (account, password) => {
+        await auth().loginWithPassword({
+          account,
+          password,
+          captchaTicket: '',
+          captchaKey: '',
+          withCaptcha: false,
+        });
+        return authView();
+      },
+      signOut: async () => {
+        await LogoutService.logout(container);
+        return authView();
+      },
     },
+    realtimeRunning: () => backgroundTaskPort.get().isRunningService(),
     chat: chatHooks(container),
     sessionList: {
       ready,

@@ -7,14 +7,14 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { accountImageCacheProvider } from '@/logic/providers/services';
 import { appKit, type AppKit } from '@/test/app-kit';
-import { LogoutService, signOutHooksProvider, type SignOutHooks } from './logout-service';
+import { LogoutService, signOutOutletsProvider, type SignOutOutlets } from './logout-service';
 
 const alice = DEMO_USERS[0]!;
 
 let kit: AppKit;
 /** Debug lines and hook calls, in the order they happened. */
 let steps: string[];
-let hooks: SignOutHooks;
+let outlets: SignOutOutlets;
 
 beforeEach(async () => {
   kit = await appKit();
@@ -24,8 +24,8 @@ beforeEach(async () => {
       steps.push(line.replace(/ stageMs=\d+ totalMs=\d+$/, ''));
     }
   });
-  hooks = kit.container.read(signOutHooksProvider);
-  Object.assign(hooks, {
+  outlets = kit.container.read(signOutOutletsProvider);
+  Object.assign(outlets, {
     disconnectRealtime: vi.fn(async () => void steps.push('disconnect')),
     clearChatNotificationsBestEffort: vi.fn(async () => void steps.push('chat notifications')),
     pushUserLoggedOut: vi.fn(async () => void steps.push('push signed out')),
@@ -127,7 +127,7 @@ describe('LogoutService', () => {
 
   it('clears the credentials when the connection fails to stop, then passes the failure on', async () => {
     await signIn();
-    hooks.disconnectRealtime = async () => {
+    outlets.disconnectRealtime = async () => {
       throw new Error('worker gone');
     };
     await expect(LogoutService.logout(kit.container)).rejects.toThrow('worker gone');

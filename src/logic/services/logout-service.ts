@@ -10,7 +10,7 @@ import { accountImageCacheProvider, apiClientProvider } from '@/logic/providers/
  * chat notifications and the router. Their owners set these when they start; until
  * then each does nothing.
  */
-export interface SignOutHooks {
+export interface SignOutOutlets {
   /** Stops the realtime connection; a failure is passed on after the local steps. */
   disconnectRealtime: () => Promise<void>;
   /** Clears the chat notifications; gives up by itself after 2 s and never fails. */
@@ -21,7 +21,7 @@ export interface SignOutHooks {
   clearRouteAccess: () => void;
 }
 
-export const signOutHooksProvider = provider('signOutHooksProvider', (): SignOutHooks => ({
+export const signOutOutletsProvider = provider('signOutOutletsProvider', (): SignOutOutlets => ({
   disconnectRealtime: async () => undefined,
   clearChatNotificationsBestEffort: async () => undefined,
   pushUserLoggedOut: async () => undefined,
@@ -76,7 +76,7 @@ export class LogoutService {
   private static async performLogout(container: ProviderContainer): Promise<void> {
     const watch = new Stopwatch();
     log('[LogoutPerf] start');
-    const hooks = container.read(signOutHooksProvider);
+    const outlets = container.read(signOutOutletsProvider);
 
     const token = container.read(authStateProvider).token?.trim() ?? '';
     if (token !== '') {
@@ -91,14 +91,14 @@ export class LogoutService {
     // keep the credentials on the device, so the local steps go on and the failure after.
     let disconnectFailure: { error: unknown } | null = null;
     try {
-      await hooks.disconnectRealtime();
+      await outlets.disconnectRealtime();
     } catch (error) {
       disconnectFailure = { error };
     }
     watch.stage('disconnect_websocket');
 
-    void hooks.clearChatNotificationsBestEffort().catch(() => undefined);
-    await hooks.pushUserLoggedOut();
+    void outlets.clearChatNotificationsBestEffort().catch(() => undefined);
+    await outlets.pushUserLoggedOut();
     watch.stage('clear_local_push_state');
 
     await Promise.all([
@@ -107,7 +107,7 @@ export class LogoutService {
     ]);
     watch.stage('clear_local_session');
 
-    hooks.clearRouteAccess();
+    outlets.clearRouteAccess();
     for (const target of signOutResets) container.invalidate(target);
     // Drops every account's image cache, with what it holds in memory.
     container.invalidate(accountImageCacheProvider);
