@@ -4,7 +4,11 @@ import { DEMO_USERS } from '../../../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
+import { contactProvider } from '@/logic/providers/contact/contact-notifier';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { accountImageCacheProvider } from '@/logic/providers/services';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { LogoutService, signOutOutletsProvider, type SignOutOutlets } from './logout-service';
@@ -65,8 +69,15 @@ async function refusedAtServer(token: string): Promise<boolean> {
 describe('LogoutService', () => {
   it('runs its steps in order, once for two calls, and leaves no session behind', async () => {
     const token = await signIn();
-    const profile = kit.container.read(userProfileProvider.notifier);
-    const images = kit.container.read(accountImageCacheProvider(alice.uid));
+    const perAccount = [
+      sessionListProvider.notifier,
+      contactProvider.notifier,
+      applyUnreadProvider.notifier,
+      groupProvider('1').notifier,
+      userProfileProvider.notifier,
+      accountImageCacheProvider(alice.uid),
+    ];
+    const before = perAccount.map((p) => kit.container.read(p));
 
     const first = LogoutService.logout(kit.container);
     const second = LogoutService.logout(kit.container);
@@ -94,9 +105,7 @@ describe('LogoutService', () => {
     // What the sign-in page offers next time stays.
     expect(Prefs.getString('LAST_LOGIN_ACCOUNT')).toBe('alice');
     expect(Prefs.getTenantCode()).toBe('10001');
-    expect(kit.container.read(userProfileProvider.notifier)).not.toBe(profile);
-    expect(profile.mounted).toBe(false);
-    expect(kit.container.read(accountImageCacheProvider(alice.uid))).not.toBe(images);
+    perAccount.forEach((p, i) => expect(kit.container.read(p), p.name).not.toBe(before[i]));
 
     // The slot is free again.
     await LogoutService.logout(kit.container);

@@ -1,8 +1,12 @@
 import { AuthApi } from '@/core/api/auth-api';
 import { Prefs } from '@/core/storage/prefs';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
+import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { provider, type ProviderContainer } from '@/logic/providers/container';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { accountImageCacheProvider, apiClientProvider } from '@/logic/providers/services';
 
 /**
@@ -35,7 +39,13 @@ type Resettable = Parameters<ProviderContainer['invalidate']>[0];
  * request counters, every room's chat and group holders, the own profile, the call,
  * and last the realtime client, so that each is built afresh for the next account.
  */
-export const signOutResets: Resettable[] = [userProfileProvider];
+export const signOutResets: Resettable[] = [
+  sessionListProvider,
+  contactProvider,
+  applyUnreadProvider,
+  groupProvider,
+  userProfileProvider,
+];
 
 const TENANT_ENTRY_PASSED = 'TENANT_ENTRY_PASSED';
 
