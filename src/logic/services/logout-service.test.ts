@@ -10,6 +10,7 @@ import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { accountImageCacheProvider } from '@/logic/providers/services';
+import type { Listenable } from '@/logic/providers/container';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { LogoutService, signOutOutletsProvider, type SignOutOutlets } from './logout-service';
 
@@ -69,7 +70,7 @@ async function refusedAtServer(token: string): Promise<boolean> {
 describe('LogoutService', () => {
   it('runs its steps in order, once for two calls, and leaves no session behind', async () => {
     const token = await signIn();
-    const perAccount = [
+    const perAccount: Listenable<unknown>[] = [
       sessionListProvider.notifier,
       contactProvider.notifier,
       applyUnreadProvider.notifier,
