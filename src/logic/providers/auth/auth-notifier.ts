@@ -17,7 +17,7 @@ import {
 import type { AccountCacheManager } from '@/core/storage/account-cache-manager';
 import { LoginHistoryStore } from '@/core/storage/login-history-store';
 import { Prefs } from '@/core/storage/prefs';
-import { SecureStorage } from '@/core/storage/secure-storage';
+import type { SecureStorage } from '@/core/storage/secure-storage';
 import { UserProfileCache } from '@/core/storage/user-profile-cache';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { StateHolder, notifierProvider } from '@/logic/providers/container';
@@ -29,6 +29,7 @@ import {
   authSessionBridgeProvider,
   monitorServiceProvider,
   oauthSessionStoreProvider,
+  secureStorageProvider,
   userApiProvider,
 } from '@/logic/providers/services';
 import { AuthState } from './auth-state';
@@ -563,7 +564,7 @@ export const authStateProvider = notifierProvider(
       authApi: ref.read(authApiProvider),
       userApi: ref.read(userApiProvider),
       appUpdateApi: ref.read(appUpdateApiProvider),
-      storage: new SecureStorage(),
+      storage: ref.read(secureStorageProvider),
       oauthStore: ref.read(oauthSessionStoreProvider),
       bridge: ref.read(authSessionBridgeProvider),
       monitor: ref.read(monitorServiceProvider),
