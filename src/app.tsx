@@ -8,6 +8,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { apiConstantsProvider, monitorServiceProvider } from '@/logic/providers/services';
 import { signOutOutletsProvider } from '@/logic/services/logout-service';
 import { PlaceholderPage, type LinkStatus } from '@/ui/pages/splash/placeholder-page';
+import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 
 interface DemoSession {
   token: string;
@@ -81,6 +82,12 @@ function checkRealtimeLink(
 export function PeloApp() {
   const container = useContainer();
   const [linkStatus, setLinkStatus] = useState<LinkStatus>('checking');
+  useEffect(() => {
+    // After a sign-out the sign-in pages open only past the tenant step again.
+    container.read(signOutOutletsProvider).clearRouteAccess = () => {
+      AuthRouteAccess.granted = false;
+    };
+  }, [container]);
   useEffect(() => {
     let live = true;
     const stop = checkRealtimeLink(container, (status) => {

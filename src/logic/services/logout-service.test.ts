@@ -4,6 +4,8 @@ import { DEMO_USERS } from '../../../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { callProvider } from '@/logic/providers/chat/call-notifier';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
@@ -74,11 +76,18 @@ describe('LogoutService', () => {
       sessionListProvider.notifier,
       contactProvider.notifier,
       applyUnreadProvider.notifier,
+      chatProvider('1').notifier,
       groupProvider('1').notifier,
       userProfileProvider.notifier,
+      callProvider.notifier,
       accountImageCacheProvider(alice.uid),
     ];
     const before = perAccount.map((p) => kit.container.read(p));
+    // Its decoded pictures and object URLs go with it.
+    const releaseImages = vi.spyOn(
+      kit.container.read(accountImageCacheProvider(alice.uid)),
+      'dispose',
+    );
 
     const first = LogoutService.logout(kit.container);
     const second = LogoutService.logout(kit.container);
@@ -107,6 +116,7 @@ describe('LogoutService', () => {
     expect(Prefs.getString('LAST_LOGIN_ACCOUNT')).toBe('alice');
     expect(Prefs.getTenantCode()).toBe('10001');
     perAccount.forEach((p, i) => expect(kit.container.read(p), p.name).not.toBe(before[i]));
+    expect(releaseImages).toHaveBeenCalled();
 
     // The slot is free again.
     await LogoutService.logout(kit.container);

@@ -1,6 +1,8 @@
 import { AuthApi } from '@/core/api/auth-api';
 import { Prefs } from '@/core/storage/prefs';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { callProvider } from '@/logic/providers/chat/call-notifier';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { provider, type ProviderContainer } from '@/logic/providers/container';
@@ -43,8 +45,10 @@ export const signOutResets: Resettable[] = [
   sessionListProvider,
   contactProvider,
   applyUnreadProvider,
+  chatProvider,
   groupProvider,
   userProfileProvider,
+  callProvider,
 ];
 
 const TENANT_ENTRY_PASSED = 'TENANT_ENTRY_PASSED';
