@@ -1,3 +1,4 @@
+import { liveSecrets } from '@/core/utils/live-secrets';
 import { MemoryAppPackageCachePort, appPackageCachePort } from '@/platform/app-package-cache';
 import { assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
@@ -34,6 +35,7 @@ export interface TestPlatform {
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
 export function installTestPlatform(): TestPlatform {
+  liveSecrets.clear();
   return {
     keyValue: keyValuePort.install(new MemoryKeyValuePort()),
     secureStorage: secureStoragePort.install(new MemorySecureStoragePort()),

@@ -159,11 +159,17 @@ describe('fingerprint and gate', () => {
     expect(gate.allow('g', 9999)).toBe(true);
   });
 
-  it('refuses new fingerprints for good once 100 are remembered', () => {
+  it('makes room for a new fingerprint by forgetting the one let through longest ago', () => {
     const gate = new MonitorFingerprintGate();
-    for (let i = 0; i < 100; i++) expect(gate.allow(`f${i}`, 0)).toBe(true);
-    expect(gate.allow('new', 0)).toBe(false);
-    expect(gate.allow('new', 1_000_000)).toBe(false);
-    expect(gate.allow('f7', 5000)).toBe(true);
+    for (let i = 0; i < 100; i++) expect(gate.allow(`f${i}`, i)).toBe(true);
+    // 101 distinct faults within one window: the newest waits.
+    expect(gate.allow('new', 4999)).toBe(false);
+    // Later on, a long run still reports new faults: f0 goes, f1 still counts.
+    expect(gate.allow('new', 5000)).toBe(true);
+    expect(gate.lastAllowed.has('f0')).toBe(false);
+    expect(gate.allow('f1', 5000)).toBe(false);
+    expect(gate.allow('later', 1_000_000)).toBe(true);
+    expect(gate.lastAllowed.has('f1')).toBe(false);
+    expect(gate.lastAllowed.size).toBe(100);
   });
 });

@@ -284,13 +284,22 @@ export class MonitorFingerprintGate {
     readonly maxFingerprints = 100,
   ) {}
 
+  /**
+   * Full, a new fingerprint takes the place of the one let through longest ago, once
+   * that one's window has passed: a long run keeps reporting new faults, while a burst
+   * of more distinct faults than the limit within one window is still held back.
+   */
   allow(fingerprint: string, nowMs: number): boolean {
     const last = this.lastAllowed.get(fingerprint);
     if (last !== undefined) {
       if (nowMs - last < this.window) return false;
     } else if (this.lastAllowed.size >= this.maxFingerprints) {
-      return false;
+      const [oldest, oldestAt] = this.lastAllowed.entries().next().value as [string, number];
+      if (nowMs - oldestAt < this.window) return false;
+      this.lastAllowed.delete(oldest);
     }
+    // Kept in the order of the last allowance, oldest first.
+    this.lastAllowed.delete(fingerprint);
     this.lastAllowed.set(fingerprint, nowMs);
     return true;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SecureStorage } from '@/core/storage/secure-storage';
 import {
   isMonitorCredentialKey,
   limitMonitorPayload,
@@ -49,8 +50,38 @@ describe('sanitizeMonitorText', () => {
     ],
     ['{"count": 3}', '{"count": 3}'],
     ['Authorization: Bearer eyJ.abc, next', 'Authorization: Bearer [REDACTED], next'],
+    // Wherever a pair stands, not only after "?" or "&".
+    ['refused token=T1 for user', 'refused token=[REDACTED] for user'],
+    ['password=P&captchaCode=4711&name=n', 'password=[REDACTED]&captchaCode=[REDACTED]&name=n'],
+    [
+      'im/x/%7B%22password%22%3A%22P%22%2C%22n%22%3A1%7D',
+      'im/x/%7B%22password%22%3A%22%5BREDACTED%5D%22%2C%22n%22%3A1%7D',
+    ],
+    ['GET https://u:pw@h.test/a', 'GET https://[REDACTED]@h.test/a'],
+    // To the real end of the string, escaped quotes and all.
+    ['{"password":"ab\\"cd","n":"x"}', '{"password":"[REDACTED]","n":"x"}'],
+    ['{"name":"a\\"b","token":"t"}', '{"name":"a\\"b","token":"[REDACTED]"}'],
   ])('masks %s', (input, expected) => {
     expect(sanitizeMonitorText(input)).toBe(expected);
+  });
+
+  it('masks the token values this context holds, wherever they stand', async () => {
+    const storage = new SecureStorage();
+    await storage.saveToken('live-access-1');
+    await storage.saveRefreshToken('live-refresh-1');
+    expect(sanitizeMonitorText('token live-access-1 expired; use live-refresh-1')).toBe(
+      'token [REDACTED] expired; use [REDACTED]',
+    );
+    // Also across the length cap, which would otherwise leave the first part behind.
+    const long = `${'x'.repeat(505)}live-access-1`;
+    expect(sanitizeMonitorText(long)).toBe(`${'x'.repeat(505)}[REDACT\u2026[truncated 518 chars]`);
+  });
+
+  it('masks a credential text that the length cap cut open', () => {
+    const text = `${'x'.repeat(490)}{"password":"abcdefghijklmnop"}`;
+    expect(sanitizeMonitorText(text)).toBe(
+      `${'x'.repeat(490)}{"password":"[REDACTED]\u2026[truncated 521 chars]`,
+    );
   });
 
   it('caps long text before masking, so a late credential is cut away', () => {
@@ -115,6 +146,39 @@ describe('sanitizeMonitorValue', () => {
     });
   });
 
+  it('marks cycles, absurd depth and throwing getters instead of failing', () => {
+    const cyclic: Record<string, unknown> = { name: 'a' };
+    cyclic.self = cyclic;
+    cyclic.list = [cyclic, 1];
+    const getter = Object.defineProperty({ ok: 1 }, 'bad', {
+      enumerable: true,
+      get() {
+        throw new Error('no');
+      },
+    });
+    const shared = { v: 1 };
+    expect(
+      sanitizeMonitorValue({
+        cyclic,
+        getter,
+        shared: [shared, shared],
+        json: new (class {
+          toJSON() {
+            throw new Error('no');
+          }
+        })(),
+      }),
+    ).toEqual({
+      cyclic: { name: 'a', self: '[TRUNCATED]', list: ['[TRUNCATED]', 1] },
+      getter: { ok: 1, bad: '[TRUNCATED]' },
+      shared: [{ v: 1 }, { v: 1 }],
+      json: '[TRUNCATED]',
+    });
+    const deep = JSON.stringify(sanitizeMonitorValue(nested(5000)));
+    expect(deep).toContain('"[TRUNCATED]"');
+    expect(deep.length).toBeLessThan(1000);
+  });
+
   it('keeps a "__proto__" key as data', () => {
     const result = sanitizeMonitorValue(JSON.parse('{"__proto__":{"x":1}}')) as object;
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
@@ -155,6 +219,20 @@ describe('limitMonitorPayload', () => {
     expect(envelope.truncated).toBe(true);
     expect(envelope.originalBytesExact).toBe(false);
     expect(limitMonitorPayload(nested(11)).truncated).toBe(false);
+  });
+
+  it('marks cycles and throwing getters of a description', () => {
+    const body: Record<string, unknown> = { a: 1 };
+    body.again = body;
+    Object.defineProperty(body, 'bad', {
+      enumerable: true,
+      get() {
+        throw new Error('no');
+      },
+    });
+    const envelope = limitMonitorPayload({ body });
+    expect(envelope.value).toEqual({ body: { a: 1, again: '[TRUNCATED]', bad: '[TRUNCATED]' } });
+    expect(envelope.truncated).toBe(true);
   });
 
   it('stops a long list at the node budget and reports a lower bound', () => {

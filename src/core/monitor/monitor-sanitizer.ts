@@ -1,5 +1,6 @@
 import { isLosslessNumber, isSafeNumber } from 'lossless-json';
 import { isJsonObject as isPlainObject } from '@/core/models/json-read';
+import { liveSecrets } from '@/core/utils/live-secrets';
 import type { JsonObject } from './monitor-event';
 
 /** Nothing in a report may carry a credential, and no report may grow without bound. */
@@ -12,6 +13,8 @@ const PAYLOAD_LIMIT = 65536;
 const MAX_DEPTH = 12;
 const MAX_NODES = 2048;
 const MAX_PARSED_TEXT = 32768;
+/** Deeper reporter details are cut; nothing real nests this far. */
+const MAX_UNBOUNDED_DEPTH = 64;
 const CHUNK_BYTES = 6144;
 
 // Ticket and captcha-code keys carry one-time sign-in credentials too.
@@ -20,12 +23,19 @@ const _credentialKeyPattern =
 
 const CREDENTIAL_WORDS =
   'password|passwd|pwd|token|authorization|cookie|captcha|verifyCode|verificationCode|secret|signature|accessKey|sessionId|ticket|captchaCode';
-const QUERY_CREDENTIAL = new RegExp(`([?&][^&\\s]*(?:${CREDENTIAL_WORDS})=)[^&\\s]*`, 'gi');
-// Numbers are masked as well: a numeric code or pin is as much a credential as a text one.
-const JSON_CREDENTIAL = new RegExp(
-  `("[^"]*(?:${CREDENTIAL_WORDS})"\\s*:\\s*)(?:"[^"]*"|-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)`,
-  'gi',
-);
+const ENDS_WITH_CREDENTIAL_WORD = new RegExp(`(?:${CREDENTIAL_WORDS})$`, 'i');
+// `name=value` wherever it stands: in a query, a form body or a sentence ("refused token=T").
+const KEY_VALUE = /(^|[^\w.%[\]-])([\w.%[\]-]+)(\s*=\s*)([^&\s"']*)/g;
+// A JSON member with a text (escaped quotes included) or a number value. Numbers are
+// masked too: a numeric code or pin is as much a credential as a text one.
+const JSON_MEMBER =
+  /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+// The same, percent-encoded (a JSON body carried in a path or a query).
+const ENCODED_JSON_MEMBER =
+  /(%22((?:(?!%22)[^\s"&])*)%22(?:%20|\+)*%3A(?:%20|\+)*)(%22(?:(?!%22)[^\s"&])*%22|-?\d+(?:\.\d+)?)/gi;
+// A credential text that the length cap cut open.
+const OPEN_JSON_MEMBER_AT_END = /("((?:[^"\\]|\\.)*)"\s*:\s*)"(?:[^"\\]|\\.)*\\?$/;
+const URL_USER_INFO = /(\b[a-z][a-z\d+.-]*:\/\/)[^\s/?#@]+@/gi;
 const AUTH_SCHEME = /\b(Bearer|Basic)\s+[^\s,;]+/gi;
 const GENERIC_CODE_PATH = /(login|register|captcha|verify|password|oauth)/;
 const KEY_SEPARATORS = /[_\-\s]/g;
@@ -34,19 +44,55 @@ export function isMonitorCredentialKey(key: string): boolean {
   return _credentialKeyPattern.test(key.replace(KEY_SEPARATORS, ''));
 }
 
+/** A name in free text that names a credential: the key rule, or a name ending in a credential word. */
+function isCredentialName(name: string): boolean {
+  return isMonitorCredentialKey(name) || ENDS_WITH_CREDENTIAL_WORD.test(name);
+}
+
+function decodedName(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return encoded;
+  }
+}
+
 export function shouldMaskMonitorGenericCode(path: string): boolean {
   return GENERIC_CODE_PATH.test(path.toLowerCase());
 }
 
+/**
+ * The text with credentials masked and nothing cut: the values this context holds
+ * (`liveSecrets`), credential `name=value` pairs, credential members of JSON (also
+ * percent-encoded), user info in addresses and authorisation values, each replaced
+ * by `mark`.
+ */
+export function maskMonitorCredentials(text: string, mark = MONITOR_REDACTED): string {
+  return liveSecrets
+    .mask(text, mark)
+    .replace(KEY_VALUE, (whole, before: string, name: string, equals: string) =>
+      isCredentialName(decodedName(name)) ? `${before}${name}${equals}${mark}` : whole,
+    )
+    .replace(JSON_MEMBER, (whole, head: string, name: string) =>
+      isCredentialName(name) ? `${head}"${mark}"` : whole,
+    )
+    .replace(ENCODED_JSON_MEMBER, (whole, head: string, name: string) =>
+      isCredentialName(decodedName(name)) ? `${head}%22${encodeURIComponent(mark)}%22` : whole,
+    )
+    .replace(URL_USER_INFO, `$1${mark}@`)
+    .replace(AUTH_SCHEME, `$1 ${mark}`);
+}
+
 export function sanitizeMonitorText(text: string): string {
-  let result = text;
-  if (result.length > TEXT_LIMIT) {
-    result = `${result.slice(0, TEXT_LIMIT)}\u2026[truncated ${text.length} chars]`;
-  }
-  return result
-    .replace(QUERY_CREDENTIAL, `$1${MONITOR_REDACTED}`)
-    .replace(JSON_CREDENTIAL, `$1"${MONITOR_REDACTED}"`)
-    .replace(AUTH_SCHEME, `$1 ${MONITOR_REDACTED}`);
+  if (text.length <= TEXT_LIMIT) return maskMonitorCredentials(text);
+  // A held value across the cut would leave its first part behind: those go first.
+  const head = liveSecrets.mask(text, MONITOR_REDACTED).slice(0, TEXT_LIMIT);
+  const masked = maskMonitorCredentials(head).replace(
+    OPEN_JSON_MEMBER_AT_END,
+    (whole, start: string, name: string) =>
+      isCredentialName(name) ? `${start}"${MONITOR_REDACTED}` : whole,
+  );
+  return `${masked}\u2026[truncated ${text.length} chars]`;
 }
 
 // --- UTF-8 measures -------------------------------------------------------------
@@ -205,13 +251,26 @@ function textFormOf(value: unknown): string {
 
 /** A credential-free copy of small reporter details that can be written as JSON. */
 export function sanitizeMonitorValue(value: unknown, options: { key?: string } = {}): unknown {
-  const key = options.key;
+  return sanitizeUnbounded(value, options.key, new Set(), 0);
+}
+
+/**
+ * Reporter details are small, but a detail can still be self-referencing, absurdly
+ * deep or have getters that throw: those parts become the truncation mark, so the
+ * rest of the report survives.
+ */
+function sanitizeUnbounded(
+  value: unknown,
+  key: string | undefined,
+  ancestors: Set<object>,
+  depth: number,
+): unknown {
   if (key !== undefined && isMonitorCredentialKey(key)) return MONITOR_REDACTED;
   if (typeof value === 'string') {
     const trimmed = value.trim();
     if (looksLikeJson(trimmed)) {
       try {
-        return sanitizeMonitorValue(JSON.parse(trimmed));
+        return sanitizeUnbounded(JSON.parse(trimmed), undefined, ancestors, depth + 1);
       } catch {
         // not JSON after all: mask it as text
       }
@@ -222,44 +281,72 @@ export function sanitizeMonitorValue(value: unknown, options: { key?: string } =
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint' || isLosslessNumber(value)) return plainNumber(value);
   if (typeof value !== 'object') return sanitizeMonitorText(textFormOf(value));
+  if (depth > MAX_UNBOUNDED_DEPTH || ancestors.has(value)) return MONITOR_TRUNCATED;
+  ancestors.add(value);
+  try {
+    const inner = (member: unknown, name?: string): unknown => {
+      try {
+        return sanitizeUnbounded(member, name, ancestors, depth + 1);
+      } catch {
+        return MONITOR_TRUNCATED;
+      }
+    };
+    return sanitizeObject(value, inner);
+  } catch {
+    // a getter, an iterator or a JSON form that throws
+    return MONITOR_TRUNCATED;
+  } finally {
+    ancestors.delete(value);
+  }
+}
 
+function sanitizeObject(
+  value: object,
+  inner: (member: unknown, name?: string) => unknown,
+): unknown {
   if (isFormData(value)) {
     const { fields, files } = formParts(value);
     const result: JsonObject = {};
-    for (const [name, field] of fields) {
-      setMember(result, name, sanitizeMonitorValue(field, { key: name }));
-    }
+    for (const [name, field] of fields) setMember(result, name, inner(field, name));
     setMember(
       result,
       'files',
-      files.map(([name, file]) => sanitizeMonitorValue({ field: name, ...describeFile(file) })),
+      files.map(([name, file]) => inner({ field: name, ...describeFile(file) })),
     );
     return result;
   }
   const opaque = describeOpaque(value);
-  if (opaque) return sanitizeMonitorValue(opaque);
-
+  if (opaque) return inner(opaque);
   if (value instanceof Map) {
     const result: JsonObject = {};
     for (const [name, member] of value) {
       const text = textFormOf(name);
-      setMember(result, text, sanitizeMonitorValue(member, { key: text }));
+      setMember(result, text, inner(member, text));
     }
     return result;
   }
   if (isPlainObject(value)) {
     const result: JsonObject = {};
     for (const name of Object.keys(value)) {
-      setMember(result, name, sanitizeMonitorValue(value[name], { key: name }));
+      setMember(result, name, inner(readMember(value, name), name));
     }
     return result;
   }
   if (Symbol.iterator in value) {
-    return Array.from(value as Iterable<unknown>, (element) => sanitizeMonitorValue(element));
+    return Array.from(value as Iterable<unknown>, (element) => inner(element));
   }
   const json = jsonFormOf(value);
-  if (json.found) return sanitizeMonitorValue(json.json);
+  if (json.found) return inner(json.json);
   return sanitizeMonitorText(textFormOf(value));
+}
+
+/** A member's value; a getter that throws gives the truncation mark instead. */
+function readMember(object: Record<string, unknown>, name: string): unknown {
+  try {
+    return object[name];
+  } catch {
+    return MONITOR_TRUNCATED;
+  }
 }
 
 /** The URL with credential parameters and user info masked. */
@@ -295,6 +382,8 @@ class _BoundedMonitorSanitizer {
   visitedNodes = 0;
   truncated = false;
   observedBytes = 0;
+  /** The objects on the path to the current value: meeting one again is a cycle. */
+  private readonly ancestors = new Set<object>();
 
   constructor(readonly maskGenericCode: boolean) {}
 
@@ -324,7 +413,23 @@ class _BoundedMonitorSanitizer {
       return plain;
     }
     if (typeof value !== 'object') return this._sanitizeString(textFormOf(value), depth);
+    if (this.ancestors.has(value)) {
+      this._markTruncated();
+      return MONITOR_TRUNCATED;
+    }
+    this.ancestors.add(value);
+    try {
+      return this._sanitizeObject(value, depth);
+    } catch {
+      // a getter, an iterator or a JSON form that throws
+      this._markTruncated();
+      return MONITOR_TRUNCATED;
+    } finally {
+      this.ancestors.delete(value);
+    }
+  }
 
+  private _sanitizeObject(value: object, depth: number): unknown {
     if (isFormData(value)) return this._sanitizeForm(value, depth);
     const opaque = describeOpaque(value);
     if (opaque) return this._sanitizeMap(Object.entries(opaque), depth);
@@ -447,7 +552,7 @@ class _BoundedMonitorSanitizer {
 /** Walks an object's own members lazily, so a spent budget stops the walk. */
 function* objectEntries(value: Record<string, unknown>): Generator<[string, unknown]> {
   for (const name in value) {
-    if (Object.prototype.hasOwnProperty.call(value, name)) yield [name, value[name]];
+    if (Object.prototype.hasOwnProperty.call(value, name)) yield [name, readMember(value, name)];
   }
 }
 

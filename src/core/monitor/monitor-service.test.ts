@@ -148,15 +148,25 @@ describe('MonitorService capture', () => {
     ]);
   });
 
-  it('sanitises the message and details it keeps', async () => {
+  it('sanitises the message, stack, breadcrumbs and details it keeps', async () => {
     await start();
-    service.capture(new Error('failed ?token=abc'), null, {
+    service.addBreadcrumb('http', 'GET https://u:pw@h.test/a?token=abc');
+    const error = new Error('failed ?token=abc');
+    error.stack = 'Error: failed ?token=abc\n    at login password=hunter2';
+    service.capture(error, error.stack, {
       ...where,
       extra: { password: 'p', nested: { oauth_ticket: 'T', n: 1 } },
     });
     await vi.advanceTimersByTimeAsync(3000);
     const [main] = sentMessages(sent()[0]!);
-    expect(main!.error).toEqual({ name: 'Error', message: 'Error: failed ?token=[REDACTED]' });
+    expect(main!.error).toEqual({
+      name: 'Error',
+      message: 'Error: failed ?token=[REDACTED]',
+      stack: 'Error: failed ?token=[REDACTED]\n    at login password=[REDACTED]',
+    });
+    expect((main!.breadcrumbs as unknown[]).at(-1)).toMatchObject({
+      message: 'GET https://[REDACTED]@h.test/a?token=[REDACTED]',
+    });
     expect(main!.extra).toEqual({
       password: '[REDACTED]',
       nested: { oauth_ticket: '[REDACTED]', n: 1 },

@@ -14,7 +14,11 @@ import {
   type JsonObject,
   type StoredMonitorEvent,
 } from './monitor-event';
-import { sanitizeMonitorText, sanitizeMonitorValue } from './monitor-sanitizer';
+import {
+  maskMonitorCredentials,
+  sanitizeMonitorText,
+  sanitizeMonitorValue,
+} from './monitor-sanitizer';
 import { MONITOR_RETRY_BACKOFF_MS, MonitorStore } from './monitor-store';
 import { SerializedAegis, buildAegisEntries } from './serialized-aegis';
 
@@ -253,7 +257,12 @@ export class MonitorService implements PageLifecycleObserver {
   addBreadcrumb(category: string, message: string, options: { data?: unknown } = {}): void {
     if (!this._enabled) return;
     try {
-      const crumb: JsonObject = { timestamp: Date.now(), category, message };
+      // A request line can carry a token in its query or user info, like any data.
+      const crumb: JsonObject = {
+        timestamp: Date.now(),
+        category,
+        message: sanitizeMonitorText(message),
+      };
       if (options.data !== undefined) crumb.data = sanitizeMonitorValue(options.data);
       this._breadcrumbs.push(crumb);
       if (this._breadcrumbs.length > MAX_BREADCRUMBS) this._breadcrumbs.shift();
@@ -311,7 +320,8 @@ export class MonitorService implements PageLifecycleObserver {
         error: new MonitorErrorInfo(
           errorName,
           message,
-          stackTrace != null ? String(stackTrace) : null,
+          // A stack starts with the message, and frames can quote arguments: masked, not cut.
+          stackTrace != null ? maskMonitorCredentials(String(stackTrace)) : null,
         ),
         breadcrumbs: [...this._breadcrumbs],
         extra: isJsonObject(extra) ? extra : {},

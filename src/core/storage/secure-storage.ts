@@ -1,5 +1,14 @@
 import { AppEnvironment } from '@/core/config/app-environment';
+import { liveSecrets } from '@/core/utils/live-secrets';
 import { secureStoragePort, type SecureStoragePort } from '@/platform/secure-storage';
+
+/** Reads a credential and remembers its value, so that no log or report can quote it. */
+function secret(read: Promise<string | null>): Promise<string | null> {
+  return read.then((value) => {
+    liveSecrets.remember(value);
+    return value;
+  });
+}
 
 /** Credentials: tokens, the signed-in uid and account, and the OAuth sign-in state. */
 export class SecureStorage {
@@ -30,10 +39,16 @@ export class SecureStorage {
     return this.key('oauth_pending_setup');
   }
 
-  getToken = () => this._storage.read(this._tokenKey);
-  saveToken = (value: string) => this._storage.write(this._tokenKey, value);
-  getRefreshToken = () => this._storage.read(this._refreshTokenKey);
-  saveRefreshToken = (value: string) => this._storage.write(this._refreshTokenKey, value);
+  getToken = () => secret(this._storage.read(this._tokenKey));
+  saveToken = (value: string) => {
+    liveSecrets.remember(value);
+    return this._storage.write(this._tokenKey, value);
+  };
+  getRefreshToken = () => secret(this._storage.read(this._refreshTokenKey));
+  saveRefreshToken = (value: string) => {
+    liveSecrets.remember(value);
+    return this._storage.write(this._refreshTokenKey, value);
+  };
   getUid = () => this._storage.read(this._uidKey);
   saveUid = (value: string) => this._storage.write(this._uidKey, value);
   getAccount = () => this._storage.read(this._accountKey);

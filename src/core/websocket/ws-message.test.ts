@@ -1,3 +1,5 @@
+import { fakeSockets } from '@/test/ws-fakes';
+import { WsService } from './ws-service';
 import { describe, expect, it } from 'vitest';
 import {
   FormatError,
@@ -151,12 +153,22 @@ describe('WsResponseMessage', () => {
 });
 
 describe('masking', () => {
-  it('masks credential fields of a raw frame', () => {
+  it('masks credential fields of a raw frame by the monitoring rule', () => {
     const raw =
-      '{"type":"tokenExpired","data":{"uuid":"secret-1","token":"secret-2","Token":7,"uid":"5"}}';
+      '{"type":"tokenExpired","data":{"uuid":"secret-1","token":"secret-2","Token":7,"uid":"5",' +
+      '"refreshToken":"secret-3","password":"secret-4","ticket":"secret-5","note":"x token=secret-6"}}';
     const masked = maskFrameText(raw);
     expect(masked).not.toMatch(/secret|7/);
     expect(masked).toContain('"uid":"5"');
+  });
+
+  it('masks the token the engine holds wherever a frame quotes it', () => {
+    new WsService({ socketFactory: fakeSockets().factory, log: () => undefined }).updateAccessToken(
+      'engine-token-1',
+    );
+    expect(maskFrameText('{"type":"notifyEvent","data":{"text":"engine-token-1 is old"}}')).toBe(
+      '{"type":"notifyEvent","data":{"text":"*** is old"}}',
+    );
   });
 
   it('masks the Token of a URL and marks one that does not parse', () => {

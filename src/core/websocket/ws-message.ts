@@ -1,3 +1,4 @@
+import { maskMonitorCredentials } from '@/core/monitor/monitor-sanitizer';
 import { decodeJson } from '@/core/utils/json-codec';
 import { asJsonMap, textOf, type JsonMap } from '@/core/models/json-read';
 
@@ -275,12 +276,12 @@ export function chatMessageIdOf(data: JsonMap | null | undefined, trim = false):
   return outer !== '' ? outer : null;
 }
 
-const SECRET_FIELD = /("(?:uuid|token|Token)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g;
-const TOKEN_QUERY = /([?&]Token=)[^&#"\s]*/g;
+// A token-expiry notice names the session by its token under "uuid".
+const SESSION_UUID = /("uuid"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g;
 
-/** Frame text fit for the log: credential fields and Token query values masked. */
+/** Frame text fit for the log: credentials masked by the monitoring rule, the session's uuid too. */
 export function maskFrameText(text: string): string {
-  return text.replace(SECRET_FIELD, '$1"***"').replace(TOKEN_QUERY, '$1***');
+  return maskMonitorCredentials(text, '***').replace(SESSION_UUID, '$1"***"');
 }
 
 /** A URL fit for logs and diagnostics: its Token query value shown as "***". */

@@ -410,6 +410,9 @@ describe('acknowledgements and diagnostics', () => {
     expect(t.lines.join('\n')).not.toContain('Token=a');
     expect(t.diagnostics[0]).toMatchObject({ errorCode: 'SOCKET_CONNECT_FAILED' });
     expect(String(t.diagnostics[0]!.error)).toContain('Token=***');
+    // The stack starts with the same message.
+    expect(String(t.diagnostics[0]!.stackTrace)).toContain('Token=***');
+    expect(String(t.diagnostics[0]!.stackTrace)).not.toContain('Token=a');
   });
 
   it('masks the Token of a url in the diagnostics it hands to the sink', async () => {

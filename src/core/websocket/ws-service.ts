@@ -1,4 +1,5 @@
 import { textOf } from '@/core/models/json-read';
+import { liveSecrets } from '@/core/utils/live-secrets';
 import { Broadcast } from '@/platform/broadcast';
 import {
   consoleWsLog,
@@ -136,7 +137,7 @@ export class WsService implements WsClient {
     }
     this.stopped = false;
     const token = args.token.trim();
-    if (token !== '') this._token = token;
+    if (token !== '') this.holdToken(token);
     this._url = this._token != null ? withToken(args.url, this._token) : args.url;
     this.attempts = 0;
     this.cancelReconnect();
@@ -170,7 +171,7 @@ export class WsService implements WsClient {
   updateAccessToken(token: string): void {
     const next = token.trim();
     if (next === '') return;
-    this._token = next;
+    this.holdToken(next);
     if (this._url != null) this._url = withToken(this._url, next);
     if (this._state === 'connected') this.authenticate(next);
   }
@@ -223,7 +224,7 @@ export class WsService implements WsClient {
   }
 
   authenticate(token: string): void {
-    this._token = token;
+    this.holdToken(token);
     if (this._state !== 'connected') return;
     if (this.sendRaw(new WsRequestMessage('authorization', { token }))) {
       this.log('[WsService] 已发送认证消息');
@@ -576,6 +577,12 @@ export class WsService implements WsClient {
     this.watchdogTimer = null;
   }
 
+  /** The engine's token; no log line or diagnostic of this context may quote it. */
+  private holdToken(token: string): void {
+    this._token = token;
+    liveSecrets.remember(token);
+  }
+
   private setState(next: WsConnectionState): void {
     if (next === this._state) return;
     this._state = next;
@@ -596,7 +603,7 @@ export class WsService implements WsClient {
         const diagnostic: WsDiagnostic = {
           // A platform error may quote the URL; its Token stays out of the report.
           error: maskFrameText(String(error)),
-          stackTrace: stackOf(error),
+          stackTrace: maskFrameText(stackOf(error)),
           module: 'socket',
           action,
           stage,

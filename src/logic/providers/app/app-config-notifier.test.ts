@@ -66,10 +66,11 @@ describe('AppConfigNotifier', () => {
         delayMs: 30,
       },
     );
+    const seen: AppConfigState[] = [];
+    notifier.subscribe(() => seen.push(notifier.state));
     const loading = notifier.load(true);
-    await expect.poll(() => notifier.state.isLoading).toBe(true);
-    expect(notifier.state.config).toBe(AppConfig.defaults);
     expect((await loading).groupMemberLimit).toBe(500);
+    expect(seen[0]).toMatchObject({ isLoading: true, config: AppConfig.defaults });
     expect(notifier.state).toMatchObject({ isLoading: false, error: null });
   });
 
