@@ -1,6 +1,13 @@
 import type { ConnectivityKind } from './connectivity';
 import { connectivityPort } from './connectivity';
 import { Broadcast, type Subscription } from './broadcast';
+import { localNotificationsPort, type LocalNotificationsPort } from './local-notifications';
+import {
+  answerNotificationsCall,
+  RelayedNotificationsPort,
+  type RelayedNotificationsCall,
+  type RelayedNotificationsReply,
+} from './notifications-relay';
 import { definePort } from './port';
 import { SerialChain } from './serial';
 
@@ -86,6 +93,8 @@ export interface BackgroundTaskHost {
   readonly isMainPortRegistered: boolean;
   updateService(notification: Partial<ServiceNotification>): Promise<ServiceRequestResult>;
   onConnectivityChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
+  /** The app's notifications; the interface context shows and removes them. */
+  readonly notifications: LocalNotificationsPort;
 }
 
 export type BackgroundTaskEntry = (host: BackgroundTaskHost) => void;
@@ -98,13 +107,15 @@ export type ToTaskMessage =
   | { kind: 'dismissed' }
   | { kind: 'connectivity'; kinds: ConnectivityKind[] }
   | { kind: 'mainPort'; registered: boolean }
-  | { kind: 'destroy'; isTimeout: boolean };
+  | { kind: 'destroy'; isTimeout: boolean }
+  | { kind: 'notificationsReply'; id: number; reply: RelayedNotificationsReply };
 
 /** Messages from the task context to the facility's interface side. */
 export type FromTaskMessage =
   | { kind: 'data'; data: unknown }
   | { kind: 'notification'; notification: ServiceNotification }
-  | { kind: 'destroyed' };
+  | { kind: 'destroyed' }
+  | { kind: 'notificationsCall'; id: number; call: RelayedNotificationsCall };
 
 /** One end of a message channel. */
 export interface TaskEndpoint {
@@ -127,6 +138,19 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
   let ready: Promise<void> = Promise.resolve();
   let destroyed = false;
   const connectivity = new Broadcast<ConnectivityKind[]>();
+  const notificationCalls = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (error: Error) => void }
+  >();
+  let lastNotificationCall = 0;
+  const notifications = new RelayedNotificationsPort(
+    (call) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastNotificationCall;
+        notificationCalls.set(id, { resolve, reject });
+        endpoint.post({ kind: 'notificationsCall', id, call });
+      }),
+  );
 
   const report = (error: unknown) => console.error('[BackgroundTask]', error);
   const call = (step: (h: BackgroundTaskHandler) => void | Promise<void>): Promise<void> =>
@@ -157,6 +181,7 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
       const subscription = connectivity.listen(listener);
       return () => subscription.cancel();
     },
+    notifications,
   });
 
   endpoint.listen((message) => {
@@ -189,6 +214,13 @@ export function runBackgroundTask(endpoint: TaskEndpoint, entry: BackgroundTaskE
       case 'mainPort':
         registered = message.registered;
         break;
+      case 'notificationsReply': {
+        const waiting = notificationCalls.get(message.id);
+        notificationCalls.delete(message.id);
+        if (message.reply.ok) waiting?.resolve(message.reply.result);
+        else waiting?.reject(new Error(message.reply.error));
+        break;
+      }
       case 'destroy':
         stopTimer();
         void call((h) => h.onDestroy(message.isTimeout)).then(() => {
@@ -353,7 +385,21 @@ export class WorkerBackgroundTaskPort implements BackgroundTaskPort {
       case 'destroyed':
         this.destroyedWaiter?.();
         break;
+      case 'notificationsCall':
+        void this.answerNotifications(worker, message.id, message.call);
+        break;
     }
+  }
+
+  private async answerNotifications(
+    worker: TaskWorker,
+    id: number,
+    call: RelayedNotificationsCall,
+  ): Promise<void> {
+    const reply: RelayedNotificationsReply = localNotificationsPort.isInstalled()
+      ? await answerNotificationsCall(localNotificationsPort.get(), call)
+      : { ok: false, error: 'no notifications in this context' };
+    if (this.worker === worker) worker.post({ kind: 'notificationsReply', id, reply });
   }
 
   private forget(worker: TaskWorker): void {

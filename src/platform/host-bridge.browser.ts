@@ -1,4 +1,5 @@
 import {
+  AUDIO_MODE_CHANNEL,
   MissingHostMethodError,
   OAUTH_DEEP_LINK_CHANNEL,
   type HostBridgePort,
@@ -65,12 +66,21 @@ function oauthDeepLinkHost(initial: string): ChannelHost {
   };
 }
 
+/**
+ * A browser has no earpiece route to switch to: every audio mode call succeeds with an empty
+ * map, each answered in the order it was made.
+ */
+function audioModeHost(): ChannelHost {
+  return { invoke: () => Promise.resolve({}) };
+}
+
 /** The browser's answers to the phone app's native method channels. */
 export class BrowserHostBridgePort implements HostBridgePort {
   // Taken at start-up, before the router changes the address.
   private readonly launchAddress = window.location.href;
   private readonly hosts = new Map<string, () => ChannelHost>([
     [OAUTH_DEEP_LINK_CHANNEL, () => oauthDeepLinkHost(this.launchAddress)],
+    [AUDIO_MODE_CHANNEL, audioModeHost],
   ]);
   private readonly channels = new Map<string, HostChannel>();
 

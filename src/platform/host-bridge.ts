@@ -25,6 +25,8 @@ export class MissingHostMethodError extends Error {
 
 export const OAUTH_DEEP_LINK_CHANNEL = 'pelo/oauth_deep_link';
 export const FILE_OPEN_CHANNEL = 'pelo/file_open';
+/** Speaker or earpiece output while recording and playing voice messages. */
+export const AUDIO_MODE_CHANNEL = 'com.pelo.oqra/audio_mode';
 
 type HostAnswer = (args: unknown) => unknown;
 

@@ -2,6 +2,7 @@ import { liveSecrets } from '@/core/utils/live-secrets';
 import { MemoryAppPackageCachePort, appPackageCachePort } from '@/platform/app-package-cache';
 import { assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
+import { FakeAudioRecorderPort, audioRecorderPort } from '@/platform/audio-recorder';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
@@ -11,8 +12,15 @@ import { FakeImagePort, imagePort } from '@/platform/image';
 import { FakeLauncherPort, launcherPort } from '@/platform/launcher';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
 import { MemoryKeyValuePort, keyValuePort } from '@/platform/key-value';
+import {
+  MemoryLocalNotificationsPort,
+  localNotificationsPort,
+} from '@/platform/local-notifications';
+import { FakeMediaPlayerPort, mediaPlayerPort } from '@/platform/media-player';
 import { RecordingMonitorSender, monitorSenderPort } from '@/platform/monitor-sender';
+import { FakePushClientPort, pushClientPort } from '@/platform/push-client';
 import { MemorySecureStoragePort, secureStoragePort } from '@/platform/secure-storage';
+import { FakeShortSoundPort, shortSoundPort } from '@/platform/short-sound';
 import { sqlitePort } from '@/platform/sqlite';
 import { MemorySqlitePort } from '@/platform/sqlite.node';
 
@@ -27,6 +35,11 @@ export interface TestPlatform {
   hostBridge: FakeHostBridgePort;
   image: FakeImagePort;
   monitorSender: RecordingMonitorSender;
+  audioRecorder: FakeAudioRecorderPort;
+  mediaPlayer: FakeMediaPlayerPort;
+  shortSound: FakeShortSoundPort;
+  localNotifications: MemoryLocalNotificationsPort;
+  pushClient: FakePushClientPort;
   /** Has no task: a start fails. Tests that need the real task install a port with one. */
   backgroundTask: ChannelBackgroundTaskPort;
   appPackageCache: MemoryAppPackageCachePort;
@@ -47,6 +60,11 @@ export function installTestPlatform(): TestPlatform {
     hostBridge: hostBridgePort.install(new FakeHostBridgePort()),
     image: imagePort.install(new FakeImagePort()),
     monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
+    audioRecorder: audioRecorderPort.install(new FakeAudioRecorderPort()),
+    mediaPlayer: mediaPlayerPort.install(new FakeMediaPlayerPort()),
+    shortSound: shortSoundPort.install(new FakeShortSoundPort()),
+    localNotifications: localNotificationsPort.install(new MemoryLocalNotificationsPort()),
+    pushClient: pushClientPort.install(new FakePushClientPort()),
     backgroundTask: backgroundTaskPort.install(new ChannelBackgroundTaskPort()),
     appPackageCache: appPackageCachePort.install(new MemoryAppPackageCachePort()),
     launcher: launcherPort.install(new FakeLauncherPort()),

@@ -73,6 +73,30 @@ export const CoreTexts = {
     accountCacheSignedOut: 'AccountCacheManager: 未登录，无法获取缓存根目录',
   },
 
+  voice: {
+    alreadyRecording: '已在录音中',
+    noPermission: '没有录音权限',
+    notRecording: '未在录音中',
+    localFileMissing: '本地音频文件不存在',
+    audioUnavailable: '音频文件不可用',
+    emptySource: '音频地址为空',
+    emptyFile: '音频文件为空',
+    outsideAccount: '音频文件路径不在当前账号缓存目录内',
+  },
+
+  notifications: {
+    chatChannelName: '聊天消息',
+    chatChannelDescription: '单聊和群聊的新消息提醒',
+    updateChannelName: '应用更新',
+    updateChannelDescription: '新版本安装包下载进度',
+    updateProgressTitle: (version: string) => `正在下载新版本 ${version}`,
+    updateProgressBody: (percent: number) => `已完成 ${percent}%`,
+    updateReadyTitle: (version: string) => `新版本 ${version} 已就绪`,
+    updateReadyBody: '点击安装更新',
+    updateFailedTitle: (version: string) => `新版本 ${version} 下载失败`,
+    updateFailedBody: '稍后将自动重试',
+  },
+
   lottery: {
     predictionPlanTitle: '预测计划',
     followBet: '跟投',

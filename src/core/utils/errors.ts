@@ -24,3 +24,8 @@ export class PlatformError extends Error {
     super(message);
   }
 }
+
+/** The stack text of an error, or empty text. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+}

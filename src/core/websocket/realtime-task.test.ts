@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '@/platform/connectivity';
 import type { BackgroundTaskHost, ServiceNotification } from '@/platform/background-task';
+import { MemoryLocalNotificationsPort } from '@/platform/local-notifications';
 import type { RealtimeCommand } from './realtime-protocol';
 import { RealtimeTask, MAX_PENDING_EVENTS } from './realtime-task';
 import { fakeSockets } from '@/test/ws-fakes';
@@ -27,6 +28,7 @@ function setup() {
       onConnectivity = listener;
       return () => (onConnectivity = null);
     },
+    notifications: new MemoryLocalNotificationsPort(),
   };
   const handler = new RealtimeTask(host, {
     socketFactory: fakes.factory,

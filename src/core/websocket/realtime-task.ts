@@ -1,7 +1,8 @@
 import { CoreTexts } from '@/core/config/core-texts';
+import { ChatNotificationService } from '@/core/services/chat-notification-service';
 import type { BackgroundTaskHandler, BackgroundTaskHost } from '@/platform/background-task';
 import { isOnline } from '@/platform/connectivity';
-import { BoundedSet, SerialChain } from '@/platform/serial';
+import { BoundedSet, SerialChain, withLimit } from '@/platform/serial';
 import {
   readRealtimeCommand,
   type RealtimeCommand,
@@ -60,22 +61,6 @@ function inChain(
 function defaultMicros(): number {
   const fraction = typeof performance !== 'undefined' ? performance.now() % 1 : 0;
   return Date.now() * 1000 + Math.floor(fraction * 1000);
-}
-
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /**
@@ -523,5 +508,13 @@ export class RealtimeTask implements BackgroundTaskHandler {
 
 /** The task entry: runs in the background context when the service starts. */
 export function runRealtimeTask(host: BackgroundTaskHost, deps: RealtimeTaskDeps = {}): void {
-  host.setTaskHandler(new RealtimeTask(host, deps));
+  // The task's own notification service, set up by its first clean-up.
+  const notifications = new ChatNotificationService({ port: host.notifications });
+  host.setTaskHandler(
+    new RealtimeTask(host, {
+      clearConversation: (roomId) => notifications.clearConversation(roomId),
+      clearAllChatNotifications: () => notifications.clearAllChatNotifications(),
+      ...deps,
+    }),
+  );
 }

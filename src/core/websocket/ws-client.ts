@@ -71,7 +71,4 @@ export interface WsClient {
   readonly resyncRequiredStream: Pick<Broadcast<void>, 'listen'>;
 }
 
-/** The stack text of an error, or empty text. */
-export function stackOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
+export { stackOf } from '@/core/utils/errors';

@@ -12,19 +12,18 @@ import { SystemConfigApi } from '@/core/api/system-config-api';
 import { TenantApi } from '@/core/api/tenant-api';
 import { UserApi } from '@/core/api/user-api';
 import { ApiConstants } from '@/core/config/api-constants';
+import { BuildSettings } from '@/core/config/build-settings';
 import { attachMonitorInterceptor } from '@/core/monitor/monitor-http-interceptor';
 import { MonitorService } from '@/core/monitor/monitor-service';
 import { ApiClient } from '@/core/network/api-client';
 import { AuthSessionBridge } from '@/core/network/auth-session-bridge';
 import { HttpClient } from '@/core/network/http-client';
 import { TimeoutRecoveryBridge } from '@/core/network/timeout-recovery-bridge';
-import {
-  AppUpdateCoordinator,
-  type UpdateNotifications,
-} from '@/core/services/app-update-coordinator';
+import { AppUpdateCoordinator } from '@/core/services/app-update-coordinator';
 import { AppVersion } from '@/core/services/app-version';
 import { AvatarCacheService } from '@/core/services/avatar-cache-service';
 import { AvatarHelper } from '@/core/services/avatar-helper';
+import { ChatNotificationService } from '@/core/services/chat-notification-service';
 import { ChatUploadService, TRANSFER_CLIENT_OPTIONS } from '@/core/services/chat-upload-service';
 import { ConfigDomainService } from '@/core/services/config-domain-service';
 import { MediaCacheService } from '@/core/services/media-cache-service';
@@ -33,6 +32,9 @@ import {
   OAuthPendingNavigation,
 } from '@/core/services/oauth-deep-link-service';
 import { OAuthSessionStore } from '@/core/services/oauth-session-store';
+import { PushService } from '@/core/services/push-service';
+import { UpdateNotificationService } from '@/core/services/update-notification-service';
+import { VoiceService } from '@/core/services/voice-service';
 import { UpdatePackageInstaller } from '@/core/services/update-package-installer';
 import {
   AccountCacheManager,
@@ -243,6 +245,40 @@ export const chatUploadServiceProvider = provider('chatUploadServiceProvider', (
   });
 });
 
+// Device services
+
+/** The page's notification channels, taps and chat notification removal. */
+export const chatNotificationServiceProvider = provider(
+  'chatNotificationServiceProvider',
+  () => new ChatNotificationService(),
+);
+
+export const updateNotificationServiceProvider = provider(
+  'updateNotificationServiceProvider',
+  (ref) => new UpdateNotificationService(ref.read(chatNotificationServiceProvider)),
+);
+
+/** Push registration and the device binding of the signed-in user. */
+export const pushServiceProvider = provider('pushServiceProvider', (ref) => {
+  const userApi = ref.read(userApiProvider);
+  const service = new PushService({
+    registerPushDevice: (args) => userApi.registerPushDevice(args),
+    appKey: BuildSettings.pushAppKey,
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+});
+
+/** Voice recording and playback and the new-message sound. */
+export const voiceServiceProvider = provider('voiceServiceProvider', (ref) => {
+  const service = new VoiceService({
+    accounts: ref.read(accountCacheManagerProvider),
+    mediaCache: ref.read(mediaCacheServiceProvider),
+  });
+  ref.onDispose(() => void service.dispose());
+  return service;
+});
+
 // Caches and updates
 
 export const avatarCacheServiceProvider = provider(
@@ -261,19 +297,11 @@ export const updatePackageInstallerProvider = provider(
     ),
 );
 
-/** Until the notification service is wired, the update notices go nowhere. */
-const silentUpdateNotifications: UpdateNotifications = {
-  showProgress: async () => undefined,
-  showReady: async () => undefined,
-  showFailed: async () => undefined,
-  cancel: async () => undefined,
-};
-
 export const appUpdateCoordinatorProvider = provider('appUpdateCoordinatorProvider', (ref) => {
   const coordinator = new AppUpdateCoordinator({
     api: ref.read(appUpdateApiProvider),
     installer: ref.read(updatePackageInstallerProvider),
-    notifications: silentUpdateNotifications,
+    notifications: ref.read(updateNotificationServiceProvider),
     resolveServerLine: () => ref.read(configDomainServiceProvider).resolveAndApply(false),
     appVersion: () => ref.read(appVersionProvider),
   });

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { StandInServer } from '../server/main.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { roomNotificationId } from '../src/platform/chat-notifications.ts';
+import { chatNotificationDetails } from '../src/test/notification-fixtures.ts';
+import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+const ROOM_1_TAG = '873244444';
+const UPDATE_TAG = '1297175888';
+
+const hooksReady = (page: Page) =>
+  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+
+/** The tags of the notifications the service worker's registration shows now. */
+const shownTags = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.tag).sort();
+  });
+
+async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 100 && !done(value); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+describe('voice, push and notifications in the browser', () => {
+  let server: StandInServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser(['--use-fake-device-for-media-stream']);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(permissions: string[]): Promise<{ context: BrowserContext; page: Page }> {
+    const phone = await openPhone(browser);
+    await phone.context.grantPermissions(permissions, { origin: server.url });
+    await phone.page.goto(server.url);
+    await hooksReady(phone.page);
+    return phone;
+  }
+
+  it('records a voice message, keeps it for the account and plays it to its end', async () => {
+    const { context, page } = await open(['microphone']);
+    const violations = watchCsp(page);
+    const recorded = await page.evaluate(async () => {
+      const hooks = globalThis.__peloTest!;
+      hooks.signIn('u1');
+      const started = await hooks.voice().startRecording();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const result = await hooks.voice().stopRecording();
+      const file = await hooks.files.probe(result.path);
+      const kept = await hooks.voice().persistLocalVoice(result.path);
+      return {
+        started,
+        result,
+        file,
+        kept,
+        keptFile: await hooks.files.probe(kept),
+        source: await hooks.files.probe(result.path),
+      };
+    });
+    expect(recorded.result).toEqual({ path: recorded.started, seconds: 2 });
+    const webm = [0x1a, 0x45, 0xdf, 0xa3];
+    const ftyp = [...'ftyp'].map((c) => c.charCodeAt(0));
+    // Opus in MP4 where the browser records MP4 (Chromium 156 does), else in WebM.
+    if (recorded.started.endsWith('.webm')) expect(recorded.file!.head.slice(0, 4)).toEqual(webm);
+    else expect(recorded.file!.head.slice(4, 8)).toEqual(ftyp);
+    expect(recorded.file!.size).toBeGreaterThan(0);
+    expect(recorded.kept).toBe(
+      `/support/cache/production/u1/voices/${recorded.started.split('/').pop()!}`,
+    );
+    expect(recorded.keptFile!.size).toBe(recorded.file!.size);
+    expect(recorded.source).toBeNull();
+
+    // A tap on the bubble: a user gesture lets the page play sound.
+    await page.mouse.click(10, 10);
+    const seen = await page.evaluate(async (path) => {
+      const voice = globalThis.__peloTest!.voice();
+      const ids: (string | null)[] = [];
+      voice.playingIdStream.listen((id) => ids.push(id));
+      await voice.playVoice('m1', path, null);
+      for (let i = 0; i < 100 && ids.length < 2; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return ids;
+    }, recorded.kept);
+    expect(seen).toEqual(['m1', null]);
+
+    // The message sound is our own file, served beside the app.
+    const sound = await fetch(`${server.url}/assets/sounds/message.wav`);
+    expect(sound.headers.get('content-type')).toBe('audio/wav');
+    await expect(
+      page.evaluate(() => globalThis.__peloTest!.voice().playMessageSound()),
+    ).resolves.toBeUndefined();
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses to record without the microphone', async () => {
+    const { context, page } = await open([]);
+    const failure = await page.evaluate(() =>
+      globalThis
+        .__peloTest!.voice()
+        .startRecording()
+        .then(
+          () => 'recorded',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(failure).toBe('没有录音权限');
+    await context.close();
+  });
+
+  it('removes the chat notification of one room, then every chat notification but the update', async () => {
+    const { context, page } = await open(['notifications']);
+    const registration = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { scope: registration.scope, script: registration.active?.scriptURL };
+    });
+    expect(registration).toEqual({ scope: `${server.url}/`, script: `${server.url}/sw.js` });
+
+    const rooms = ['1', '2'].map((room) => [room, roomNotificationId(room)] as const);
+    await page.evaluate(
+      async ([rooms, details]) => {
+        const hooks = globalThis.__peloTest!;
+        await hooks.notifications().initializeForMain(() => undefined);
+        for (const [room, id] of rooms) {
+          await hooks.localNotifications.show(
+            id,
+            'Bob',
+            'hi',
+            details,
+            `{"type":"chat","roomId":"${room}"}`,
+          );
+        }
+        await hooks.updates().showProgress(42, '1.2.3');
+      },
+      [rooms, chatNotificationDetails] as const,
+    );
+    expect(await shownTags(page)).toEqual([UPDATE_TAG, ROOM_1_TAG, String(rooms[1]![1])].sort());
+    const update = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const [n] = await registration.getNotifications({ tag: '1297175888' });
+      return { body: n!.body, silent: n!.silent, data: n!.data as unknown };
+    });
+    expect(update).toEqual({
+      body: '已完成 42%',
+      silent: true,
+      data: {
+        channelId: 'pelo_app_update_v1',
+        group: null,
+        payload: '{"type":"app_update","version":"1.2.3"}',
+      },
+    });
+
+    await page.evaluate(() => globalThis.__peloTest!.notifications().clearConversation('1'));
+    expect(await shownTags(page)).toEqual([UPDATE_TAG, String(rooms[1]![1])].sort());
+    await page.evaluate(() => globalThis.__peloTest!.notifications().clearAllChatNotifications());
+    expect(await shownTags(page)).toEqual([UPDATE_TAG]);
+    await context.close();
+  });
+
+  it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
+    const { context, page } = await open(['notifications']);
+    await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+      timeout: 15_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const payload = { type: 'chat', roomId: '1', isGroup: false };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
+    });
+    const shown = await pollUntil(
+      () => shownTags(page),
+      (tags) => tags.includes(ROOM_1_TAG),
+    );
+    expect(shown).toEqual([ROOM_1_TAG]);
+    const posted = await page.evaluate(async (tag) => {
+      const registration = await navigator.serviceWorker.ready;
+      const [n] = await registration.getNotifications({ tag });
+      return { title: n!.title, body: n!.body, data: n!.data as unknown };
+    }, ROOM_1_TAG);
+    expect(posted).toEqual({
+      title: 'Bob',
+      body: '你好',
+      data: {
+        channelId: 'pelo_chat_messages_v1',
+        group: 'pelo_chat_messages',
+        payload: '{"type":"chat","roomId":"1","isGroup":false}',
+      },
+    });
+
+    // A push without a usable payload shows nothing.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({ title: 'x', extras: { note: 'plain' } }),
+    });
+
+    // The room comes into view: the task clears its notification on the page.
+    await page.evaluate(() =>
+      globalThis.__peloTest!.updateUiContext({ appForeground: true, activeRoomId: '1' }),
+    );
+    expect(
+      await pollUntil(
+        () => shownTags(page),
+        (tags) => tags.length === 0,
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('hands a waiting notification tap to the app once, at its notification set-up', async () => {
+    const { context, page } = await open(['notifications']);
+    await page.evaluate(() => globalThis.__peloTest!.storeTap(' {"type":"chat","roomId":"9"} '));
+    const takeTaps = () =>
+      page.evaluate(async () => {
+        const taps: string[] = [];
+        await globalThis.__peloTest!.notifications().initializeForMain((p) => taps.push(p));
+        return taps;
+      });
+    await page.reload();
+    await hooksReady(page);
+    expect(await takeTaps()).toEqual(['{"type":"chat","roomId":"9"}']);
+    await page.reload();
+    await hooksReady(page);
+    expect(await takeTaps()).toEqual([]);
+    await context.close();
+  });
+});

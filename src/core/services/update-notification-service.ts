@@ -1,0 +1,99 @@
+import { CoreTexts } from '@/core/config/core-texts';
+import { stackOf } from '@/core/utils/errors';
+import type { LocalNotificationsPort, NotificationDetails } from '@/platform/local-notifications';
+import {
+  NOTIFICATION_ICON,
+  UPDATE_CHANNEL_ID,
+  type ChatNotificationService,
+} from './chat-notification-service';
+
+export const UPDATE_NOTIFICATION_ID = 1297175888;
+
+const QUIET = {
+  channelId: UPDATE_CHANNEL_ID,
+  icon: NOTIFICATION_ICON,
+  playSound: false,
+  enableVibration: false,
+  enableLights: false,
+  showWhen: true,
+  onlyAlertOnce: true,
+} as const;
+
+/**
+ * The one notification of an update download (progress, ready, failed), in one place. It
+ * appears only once the page's notification set-up has run.
+ */
+export class UpdateNotificationService {
+  constructor(
+    private readonly chatNotifications: ChatNotificationService,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** What a tap on the update notification hands back. */
+  static payload(version: string): string {
+    return JSON.stringify({ type: 'app_update', version });
+  }
+
+  async showProgress(percent: number, version: string): Promise<void> {
+    const value = Math.max(0, Math.min(100, Math.round(percent)));
+    const texts = CoreTexts.notifications;
+    await this.show(texts.updateProgressTitle(version), texts.updateProgressBody(value), version, {
+      importance: 'low',
+      ongoing: true,
+      autoCancel: false,
+      progress: { max: 100, value, indeterminate: false },
+      category: 'progress',
+    });
+  }
+
+  async showReady(version: string): Promise<void> {
+    const texts = CoreTexts.notifications;
+    await this.show(texts.updateReadyTitle(version), texts.updateReadyBody, version, {
+      importance: 'default',
+      ongoing: false,
+      autoCancel: true,
+      category: 'status',
+    });
+  }
+
+  async showFailed(version: string): Promise<void> {
+    const texts = CoreTexts.notifications;
+    await this.show(texts.updateFailedTitle(version), texts.updateFailedBody, version, {
+      importance: 'low',
+      ongoing: false,
+      autoCancel: true,
+    });
+  }
+
+  /** Removes the update notification; failures are only logged. */
+  async cancel(): Promise<void> {
+    try {
+      await this.plugin()?.cancel(UPDATE_NOTIFICATION_ID);
+    } catch (error) {
+      this.log(
+        `[AndroidUpdateNotificationService] 取消通知失败: ${String(error)}\n${stackOf(error)}`,
+      );
+    }
+  }
+
+  private plugin(): LocalNotificationsPort | null {
+    return this.chatNotifications.pluginForUpdates();
+  }
+
+  private async show(
+    title: string,
+    body: string,
+    version: string,
+    details: Omit<NotificationDetails, keyof typeof QUIET>,
+  ): Promise<void> {
+    const plugin = this.plugin();
+    if (!plugin) return;
+    await plugin.show(
+      UPDATE_NOTIFICATION_ID,
+      title,
+      body,
+      { ...QUIET, ...details },
+      UpdateNotificationService.payload(version),
+    );
+  }
+}

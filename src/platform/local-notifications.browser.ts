@@ -1,0 +1,143 @@
+import type {
+  ActiveNotification,
+  LocalNotificationsPort,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationImportance,
+  NotificationLaunchDetails,
+  NotificationsInit,
+} from './local-notifications';
+import {
+  NOTIFICATION_TAP_MESSAGE,
+  readNotificationData,
+  takeTap,
+  type NotificationData,
+} from './notification-taps';
+
+/** The app's notification icons by resource name. */
+const ICONS: Record<string, string> = { ic_stat_pelo: 'assets/icon.svg' };
+
+type Registration = Promise<ServiceWorkerRegistration | null>;
+
+function idOfTag(tag: string): number | null {
+  return /^\d+$/.test(tag) ? Number(tag) : null;
+}
+
+/**
+ * Notifications through the service worker's registration: the tag is the notification id as
+ * text, `data` carries the channel, group and payload. Channels are a table of our own (the
+ * browser has none); a tap reaches the app through the service worker (see notification-taps).
+ */
+export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
+  private readonly channels = new Map<string, NotificationChannel>();
+  private icon = '';
+  private listening = false;
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  constructor(
+    private readonly registration: Registration,
+    private readonly base: string = import.meta.env.BASE_URL,
+  ) {}
+
+  private async worker(): Promise<ServiceWorkerRegistration> {
+    const registration = await this.registration;
+    if (!registration) throw new Error('notifications are unavailable: no service worker');
+    return registration;
+  }
+
+  private assetUrl(key: string): string {
+    return `${this.base.endsWith('/') ? this.base : `${this.base}/`}${key}`;
+  }
+
+  async initialize(init: NotificationsInit): Promise<void> {
+    const icon = ICONS[init.defaultIcon];
+    this.icon = icon ? this.assetUrl(icon) : '';
+    this.onTap = init.onTap ?? null;
+    if (this.listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+    this.listening = true;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type !== NOTIFICATION_TAP_MESSAGE || !this.onTap) return;
+      const deliver = this.onTap;
+      // Left untaken (no tap routing yet), the tap waits for the launch details.
+      void takeTap()
+        .then((tap) => {
+          if (tap) deliver(tap.payload);
+        })
+        .catch((error: unknown) => console.warn('[Notifications] tap lost', error));
+    });
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.set(channel.id, { ...channel });
+  }
+
+  async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
+    const tap = await takeTap();
+    return tap
+      ? { didLaunchApp: true, payload: tap.payload }
+      : { didLaunchApp: false, payload: null };
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string | null,
+  ): Promise<void> {
+    const registration = await this.worker();
+    const channel = this.channels.get(details.channelId);
+    const data: NotificationData = {
+      channelId: details.channelId,
+      group: details.groupKey ?? null,
+      payload,
+    };
+    const icon =
+      details.icon && ICONS[details.icon] ? this.assetUrl(ICONS[details.icon]!) : this.icon;
+    await registration.showNotification(title, {
+      body,
+      tag: String(id),
+      data,
+      icon: icon || undefined,
+      silent: !(details.playSound && (channel?.playSound ?? true)),
+      requireInteraction: details.ongoing,
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await this.worker();
+    for (const notification of await registration.getNotifications({ tag: String(id) })) {
+      notification.close();
+    }
+  }
+
+  async getActiveNotifications(): Promise<ActiveNotification[]> {
+    const registration = await this.worker();
+    return (await registration.getNotifications()).map((notification) => {
+      const data = readNotificationData(notification.data as unknown);
+      return {
+        id: idOfTag(notification.tag),
+        channelId: data?.channelId ?? null,
+        groupKey: data?.group ?? null,
+      };
+    });
+  }
+
+  async getChannels(): Promise<{ id: string; importance: NotificationImportance }[] | null> {
+    return [...this.channels.values()].map((c) => ({ id: c.id, importance: c.importance }));
+  }
+
+  async areNotificationsEnabled(): Promise<boolean | null> {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    if (typeof Notification === 'undefined') return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+}
