@@ -123,6 +123,24 @@ describe('LogoutService', () => {
     expect(steps.filter((step) => step === '[LogoutPerf] start')).toHaveLength(2);
   });
 
+  it('resets the per-account holders in their order, the image caches after them', async () => {
+    const reset = vi.spyOn(kit.container, 'invalidate');
+    await LogoutService.logout(kit.container);
+    const names = reset.mock.calls.map(([target]) =>
+      'family' in target ? target.family.name : target.name,
+    );
+    expect(names).toEqual([
+      'sessionListProvider',
+      'contactProvider',
+      'applyUnreadProvider',
+      'chatProvider',
+      'groupProvider',
+      'userProfileProvider',
+      'callProvider',
+      'accountImageCacheProvider',
+    ]);
+  });
+
   it('skips the server without a token and still runs every local step', async () => {
     await kit.container.read(authStateProvider.notifier).autoLoginDone;
     await LogoutService.logout(kit.container);
