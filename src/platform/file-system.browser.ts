@@ -30,10 +30,34 @@ export class OpfsFileSystemPort implements FileSystemPort {
     return this.rootPromise;
   }
 
+  /**
+   * Folders already reached, by path, so that a walk costs one lookup per call instead
+   * of one browser round trip per segment. Only this port removes folders; it forgets
+   * them when it does.
+   */
+  private readonly dirs = new Map<string, Dir>();
+
   private async dir(segments: string[], create: boolean): Promise<Dir> {
     let current = await this.root();
-    for (const segment of segments) current = await current.getDirectoryHandle(segment, { create });
+    let path = '';
+    for (const segment of segments) {
+      path += `/${segment}`;
+      const known = this.dirs.get(path);
+      if (known) {
+        current = known;
+        continue;
+      }
+      current = await current.getDirectoryHandle(segment, { create });
+      this.dirs.set(path, current);
+    }
     return current;
+  }
+
+  private forgetDirs(path: string): void {
+    const prefix = `${path}/`;
+    for (const known of [...this.dirs.keys()]) {
+      if (known === path || known.startsWith(prefix)) this.dirs.delete(known);
+    }
   }
 
   private async handle(path: string): Promise<FileSystemHandle | null> {
@@ -129,6 +153,7 @@ export class OpfsFileSystemPort implements FileSystemPort {
   async delete(path: string): Promise<void> {
     const parts = pathSegments(path);
     if (parts.length === 0) throw new Error('refusing to delete the root');
+    this.forgetDirs(`/${parts.join('/')}`);
     try {
       const parent = await this.dir(parts.slice(0, -1), false);
       await parent.removeEntry(parts[parts.length - 1]!, { recursive: true });

@@ -14,6 +14,7 @@ import { LogoutService } from '@/logic/services/logout-service';
 import { backgroundTaskPort } from '@/platform/background-task';
 import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
+import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 
 /** One published state of the session list, with when it appeared. */
@@ -39,7 +40,7 @@ export interface ChatSnapshot {
 }
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
-export interface PeloTestHooks extends DeviceTestHooks {
+export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks {
   messageCache: {
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
@@ -112,6 +113,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
   };
   const hooks: PeloTestHooks = {
     ...deviceTestHooks(container),
+    ...cacheTestHooks(container),
     messageCache: {
       write: (messages, roomId, uid) =>
         cache.write(
