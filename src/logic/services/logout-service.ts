@@ -9,7 +9,12 @@ import { provider, type ProviderContainer } from '@/logic/providers/container';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { accountImageCacheProvider, apiClientProvider } from '@/logic/providers/services';
+import {
+  accountImageCacheProvider,
+  apiClientProvider,
+  chatNotificationServiceProvider,
+  pushServiceProvider,
+} from '@/logic/providers/services';
 
 /**
  * What the sign-out asks of parts that live elsewhere: the realtime connection, push,
@@ -27,10 +32,11 @@ export interface SignOutOutlets {
   clearRouteAccess: () => void;
 }
 
-export const signOutOutletsProvider = provider('signOutOutletsProvider', (): SignOutOutlets => ({
+export const signOutOutletsProvider = provider('signOutOutletsProvider', (ref): SignOutOutlets => ({
   disconnectRealtime: async () => undefined,
-  clearChatNotificationsBestEffort: async () => undefined,
-  pushUserLoggedOut: async () => undefined,
+  clearChatNotificationsBestEffort: () =>
+    ref.read(chatNotificationServiceProvider).clearAllChatNotificationsBestEffort(),
+  pushUserLoggedOut: () => ref.read(pushServiceProvider).onUserLoggedOut(),
   clearRouteAccess: () => undefined,
 }));
 

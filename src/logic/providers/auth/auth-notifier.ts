@@ -29,6 +29,7 @@ import {
   authSessionBridgeProvider,
   monitorServiceProvider,
   oauthSessionStoreProvider,
+  pushServiceProvider,
   secureStorageProvider,
   userApiProvider,
 } from '@/logic/providers/services';
@@ -570,8 +571,7 @@ export const authStateProvider = notifierProvider(
       monitor: ref.read(monitorServiceProvider),
       accountCache: ref.read(accountCacheManagerProvider),
       appVersion: () => ref.read(appVersionProvider),
-      // No push service yet: binding the device to the user does nothing.
-      onUserLoggedIn: async () => undefined,
+      onUserLoggedIn: (uid) => ref.read(pushServiceProvider).onUserLoggedIn(uid),
     }),
 );
 

@@ -22,8 +22,10 @@ import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
 import { StateHolder, notifierProvider, provider } from '@/logic/providers/container';
 import {
   chatApiProvider,
+  chatNotificationServiceProvider,
   deletedMessageIdsProvider,
   messageCacheProvider,
+  pushServiceProvider,
   roomMessageDeletedAtProvider,
   voiceUnreadStoreProvider,
 } from '@/logic/providers/services';
@@ -60,12 +62,13 @@ export interface SessionListOutlets {
   clearConversation(roomId: string): Promise<void>;
 }
 
-/** No badge and no notification tray until push and notifications are wired. */
+/** The launcher badge through push; a read room's notifications through the notification service. */
 export const sessionListOutletsProvider = provider<SessionListOutlets>(
   'sessionListOutletsProvider',
-  () => ({
-    setBadgeCount: () => Promise.resolve(),
-    clearConversation: () => Promise.resolve(),
+  (ref) => ({
+    setBadgeCount: (count, { force }) => ref.read(pushServiceProvider).setBadgeCount(count, force),
+    clearConversation: (roomId) =>
+      ref.read(chatNotificationServiceProvider).clearConversation(roomId),
   }),
 );
 
