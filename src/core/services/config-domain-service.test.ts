@@ -16,6 +16,7 @@ import { ApiConstants } from '@/core/config/api-constants';
 import { BuildSettings } from '@/core/config/build-settings';
 import {
   ConfigDomainService,
+  MAX_INFLATED_INDEX_BYTES,
   buildResult,
   normalizeHost,
   parseConfigBody,
@@ -94,6 +95,16 @@ describe('parseConfigBody', () => {
       encrypted(encryptConfig(compressConfig(hostsJson).slice(0, 12), phrase), {
         izCompressed: true,
       }),
+    ],
+    [
+      'a compressed index that inflates beyond the cap',
+      encrypted(
+        encryptConfig(
+          compressConfig(JSON.stringify(['a.example', 'x'.repeat(MAX_INFLATED_INDEX_BYTES)])),
+          phrase,
+        ),
+        { izCompressed: true },
+      ),
     ],
   ])('yields no hosts, without throwing, for %s', async (_name, body) => {
     await expect(parseConfigBody(body, quiet)).resolves.toEqual([]);

@@ -75,13 +75,13 @@ function scalarText(value: unknown): string | null {
 }
 
 function _extractHosts(value: unknown): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   const add = (text: string | null) => {
-    if (text !== null && !out.includes(text)) out.push(text);
+    if (text !== null) out.add(text);
   };
   if (Array.isArray(value)) {
     for (const item of value) add(scalarText(item));
-    return out;
+    return [...out];
   }
   if (isJsonObject(value) && value.resultCode === 1) {
     for (const list of [value.data, value.domains]) {
@@ -92,7 +92,7 @@ function _extractHosts(value: unknown): string[] {
       }
     }
   }
-  return out;
+  return [...out];
 }
 
 /** The fixed IV shared with the publisher of the configuration; built, not stored. */
@@ -156,8 +156,20 @@ async function decodeObject(
   if (typeof cipher !== 'string' || cipher === '') return [];
   const plain = await _decrypt(cipher, passphrase);
   if (plain === null) return [];
-  const text = object.izCompressed === true ? utf8.decode(unzlibSync(base64Bytes(plain))) : plain;
+  const text = object.izCompressed === true ? utf8.decode(inflateIndex(base64Bytes(plain))) : plain;
   return _extractHosts(JSON.parse(text));
+}
+
+/** A host index inflates to kilobytes; one that inflates beyond this is refused like a broken one. */
+export const MAX_INFLATED_INDEX_BYTES = 2 * 1024 * 1024;
+
+function inflateIndex(compressed: Uint8Array): Uint8Array {
+  // Inflating stops once the buffer is full, so a small bomb costs no more than the cap.
+  const out = unzlibSync(compressed, { out: new Uint8Array(MAX_INFLATED_INDEX_BYTES + 1) });
+  if (out.length > MAX_INFLATED_INDEX_BYTES) {
+    throw new RangeError(`index inflates beyond ${MAX_INFLATED_INDEX_BYTES} bytes`);
+  }
+  return out;
 }
 
 /** The host list of one configuration-source body; never throws. */
@@ -340,17 +352,15 @@ export class ConfigDomainService {
 
   private async _fetchBusinessHosts(sources: string[]): Promise<ListedHost[]> {
     const lists = await Promise.all(sources.map((source) => this._fetchConfigHost(source)));
-    const joined: ListedHost[] = [];
+    const joined = new Map<string, ListedHost>();
     lists.forEach((list, index) => {
       const secure = !/^http:\/\//i.test(sources[index]!);
       for (const entry of list) {
         const host = normalizeHost(entry);
-        if (host !== '' && !joined.some((listed) => listed.host === host)) {
-          joined.push({ host, secure });
-        }
+        if (host !== '' && !joined.has(host)) joined.set(host, { host, secure });
       }
     });
-    return joined;
+    return [...joined.values()];
   }
 
   private async _fetchConfigHost(source: string): Promise<string[]> {

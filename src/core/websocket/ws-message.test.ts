@@ -82,6 +82,11 @@ describe('readServerFrame', () => {
     expect(() => readServerFrame(text)).toThrow();
   });
 
+  it('fails on a frame nested thousands deep as on any text that is not JSON', () => {
+    const deep = `{"type":"online","data":${'['.repeat(50_000)}${']'.repeat(50_000)}}`;
+    expect(() => readServerFrame(deep)).toThrow(SyntaxError);
+  });
+
   it.each([
     ['{"type":"deleteFriend","data":123}', { uid: '123' }],
     ['{"type":"ws-delete-friend-self","data":" 88 "}', { friendUid: '88' }],
