@@ -159,10 +159,14 @@ describe('files and caches in the browser', () => {
     await close();
   });
 
-  it('installs a verified package into the version cache and reloads', async () => {
+  it('installs a verified package, reloads from it, and loads from the server again', async () => {
     const { page, close } = await opened();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const archive = zipSync({
-      'index.html': new TextEncoder().encode('<!doctype html><p>Pelo 2.0.0</p>'),
+      'index.html': new TextEncoder().encode(
+        '<!doctype html><p id="v">Pelo 2.0.0</p><script src="/assets/v.js"></script>',
+      ),
+      'assets/v.js': new TextEncoder().encode('document.title = "from the archive";'),
     });
     const url = await publish('pelo-2.0.0.zip', archive);
     const digest = sha256Hex(archive);
@@ -174,17 +178,26 @@ describe('files and caches in the browser', () => {
     const reloaded = page.waitForEvent('load');
     await page.evaluate((sha) => globalThis.__peloTest!.update.install(sha, '2.0.0'), digest);
     await reloaded;
-    const stored = await page.evaluate(async () => {
-      const marker = await (
-        await caches.open('pelo-app-installed')
-      ).match('/__pelo/installed-version');
-      const index = await (await caches.open('pelo-app-2.0.0')).match('/index.html');
-      return { marker: await marker?.json(), index: await index?.text() };
+    expect(await page.textContent('#v')).toBe('Pelo 2.0.0');
+    await page.waitForFunction(() => document.title === 'from the archive');
+
+    // A route of the app is the archive's page too, and keeps the server's policy.
+    const route = await page.goto(`${server.url}/settings?x=1`);
+    expect(route?.fromServiceWorker()).toBe(true);
+    expect(route?.headers()['content-security-policy']).toContain("default-src 'self'");
+    expect(await page.textContent('#v')).toBe('Pelo 2.0.0');
+    // The API stays on the network.
+    const health = await page.evaluate(async () => (await fetch('/api/health')).status);
+    expect(health).toBe(200);
+
+    await page.evaluate(async () => {
+      await (await caches.open('pelo-app-installed')).delete('/__pelo/installed-version');
+      (await navigator.serviceWorker.getRegistration())?.active?.postMessage({
+        type: 'pelo-package-changed',
+      });
     });
-    expect(stored).toEqual({
-      marker: { cache: 'pelo-app-2.0.0', version: '2.0.0' },
-      index: '<!doctype html><p>Pelo 2.0.0</p>',
-    });
+    await page.goto(server.url);
+    await hooksReady(page);
     await close();
   });
 });

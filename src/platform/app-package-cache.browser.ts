@@ -2,15 +2,40 @@ import {
   APP_PACKAGE_CACHE_PREFIX,
   INSTALLED_MARKER_CACHE,
   INSTALLED_MARKER_PATH,
+  PACKAGE_CHANGED_MESSAGE,
   type AppPackageCachePort,
   type InstalledPackage,
 } from './app-package-cache';
 
 const request = (path: string) => new Request(new URL(path, self.location.origin));
 
+/** The headers of the server's answers that guard the page; the cached files keep them. */
+const GUARD_HEADERS = [
+  'content-security-policy',
+  'x-content-type-options',
+  'referrer-policy',
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-embedder-policy',
+  'cross-origin-resource-policy',
+];
+
 /** The version caches in Cache Storage. */
 export class CacheStorageAppPackagePort implements AppPackageCachePort {
+  private guards: Record<string, string> = {};
+
   async create(name: string): Promise<void> {
+    // The page served from the cache must keep the policy the server gives it.
+    const page = await fetch(new URL(import.meta.env.BASE_URL, self.location.origin), {
+      method: 'HEAD',
+      cache: 'no-store',
+    });
+    if (!page.ok) throw new Error(`the app's page answered ${page.status}`);
+    this.guards = {};
+    for (const header of GUARD_HEADERS) {
+      const value = page.headers.get(header);
+      if (value !== null) this.guards[header] = value;
+    }
     await caches.delete(name);
     await caches.open(name);
   }
@@ -20,7 +45,11 @@ export class CacheStorageAppPackagePort implements AppPackageCachePort {
     await cache.put(
       request(path),
       new Response(data as BufferSource, {
-        headers: { 'content-type': contentType, 'content-length': String(data.length) },
+        headers: {
+          ...this.guards,
+          'content-type': contentType,
+          'content-length': String(data.length),
+        },
       }),
     );
   }
@@ -59,11 +88,15 @@ export class CacheStorageAppPackagePort implements AppPackageCachePort {
     const cache = await caches.open(INSTALLED_MARKER_CACHE);
     if (installed === null) {
       await cache.delete(request(INSTALLED_MARKER_PATH));
-      return;
+    } else {
+      await cache.put(
+        request(INSTALLED_MARKER_PATH),
+        new Response(JSON.stringify(installed), {
+          headers: { 'content-type': 'application/json' },
+        }),
+      );
     }
-    await cache.put(
-      request(INSTALLED_MARKER_PATH),
-      new Response(JSON.stringify(installed), { headers: { 'content-type': 'application/json' } }),
-    );
+    const registration = await navigator.serviceWorker?.getRegistration();
+    registration?.active?.postMessage({ type: PACKAGE_CHANGED_MESSAGE });
   }
 }

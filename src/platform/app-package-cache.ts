@@ -9,6 +9,8 @@ export const APP_PACKAGE_CACHE_PREFIX = 'pelo-app-';
 export const INSTALLED_MARKER_CACHE = 'pelo-app-installed';
 /** The marker's key in its cache: a JSON {"cache": name, "version": text}. */
 export const INSTALLED_MARKER_PATH = '/__pelo/installed-version';
+/** What the page posts to the service worker after it changed the marker. */
+export const PACKAGE_CHANGED_MESSAGE = 'pelo-package-changed';
 
 export interface InstalledPackage {
   cache: string;
@@ -16,7 +18,10 @@ export interface InstalledPackage {
 }
 
 export interface AppPackageCachePort {
-  /** Starts a version's cache afresh: an existing one of that name is dropped first. */
+  /**
+   * Starts a version's cache afresh: an existing one of that name is dropped first. The
+   * files put into it carry the security headers that the server gives the app's page.
+   */
   create(name: string): Promise<void>;
   /** Stores one file under its path below the app's root ("/index.html"). */
   put(name: string, path: string, data: Uint8Array, contentType: string): Promise<void>;

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { isLosslessNumber, parse } from 'lossless-json';
+import { InstalledPackageServing } from './app-package-serving';
 import { CHAT_CHANNEL_ID, CHAT_GROUP_KEY, roomNotificationId } from './chat-notifications';
 import { NOTIFICATION_TAP_MESSAGE, readNotificationData, storeTap } from './notification-taps';
 import { pushPayloadOf } from './push-client';
@@ -85,4 +86,16 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = readNotificationData(event.notification.data as unknown);
   event.waitUntil(openApp(data?.payload ?? null));
+});
+
+// The installed version of the web build answers the app's page loads and files.
+const installedPackage = new InstalledPackageServing(self.location.origin);
+void installedPackage.warmUp();
+
+self.addEventListener('message', (event) => installedPackage.onMessage(event.data));
+
+self.addEventListener('fetch', (event) => {
+  if (installedPackage.isAppRequest(event.request)) {
+    event.respondWith(installedPackage.answer(event.request));
+  }
 });

@@ -1,4 +1,5 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { CoreTexts } from '@/core/config/core-texts';
 import type { HttpClient } from '@/core/network/http-client';
 import { sha256HexOfChunks } from '@/core/utils/digest';
 import { FileSystemError, FormatError, StateError } from '@/core/utils/errors';
@@ -186,6 +187,10 @@ export class UpdatePackageInstaller {
     const cache = packageCacheName(version);
     try {
       await this.caches.create(cache);
+    } catch {
+      throw new StateError(CoreTexts.network.connectionFailed);
+    }
+    try {
       await this._unpack(await this.apkFile(version), cache);
       if (!(await this.caches.has(cache, '/index.html'))) throw new StateError(PACKAGE_UNUSABLE);
     } catch (error) {
