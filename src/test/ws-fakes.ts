@@ -1,4 +1,9 @@
+import type { JsonMap } from '@/core/models/json-read';
+import type { WsClient, WsConnectArgs } from '@/core/websocket/ws-client';
+import { WsResponseMessage, type WsResponseMessageType } from '@/core/websocket/ws-message';
+import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
 import type { WsSocket, WsSocketFactory, WsSocketHandlers } from '@/core/websocket/ws-socket';
+import { Broadcast } from '@/platform/broadcast';
 
 /** A socket the test opens, feeds and closes by hand. */
 export class FakeSocket implements WsSocket {
@@ -58,3 +63,71 @@ export function fakeSockets(): {
     },
   };
 }
+
+/** A realtime client that records what it is asked and emits what the test feeds it. */
+export class FakeWsClient implements WsClient {
+  readonly calls: string[] = [];
+  readonly connects: WsConnectArgs[] = [];
+  readonly confirmed: string[] = [];
+  readonly contexts: WsNotificationContext[] = [];
+  readonly tokens: string[] = [];
+  readonly messageStream = new Broadcast<WsResponseMessage>();
+  readonly connectionStream = new Broadcast<boolean>();
+  readonly resyncRequiredStream = new Broadcast<void>();
+  private context = new WsNotificationContext();
+  /** Holds every `connect` until it is resolved; null answers at once. */
+  connectGate: Promise<void> | null = null;
+  disconnectFailure: Error | null = null;
+
+  get isForeground(): boolean {
+    return this.context.appForeground;
+  }
+
+  async connect(args: WsConnectArgs): Promise<void> {
+    this.calls.push('connect');
+    this.connects.push(args);
+    if (this.connectGate) await this.connectGate;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    if (this.disconnectFailure) throw this.disconnectFailure;
+  }
+
+  async ensureConnected(): Promise<void> {
+    this.calls.push('ensureConnected');
+  }
+
+  updateAccessToken(token: string): void {
+    this.calls.push('updateAccessToken');
+    this.tokens.push(token);
+  }
+
+  setForeground(foreground: boolean): void {
+    this.context = this.context.copyWith(foreground);
+  }
+
+  confirmDelivery(deliveryId: string): void {
+    this.confirmed.push(deliveryId);
+  }
+
+  updateNotificationContext(context: WsNotificationContext): void {
+    this.calls.push('updateNotificationContext');
+    this.contexts.push(context);
+    this.context = context;
+  }
+
+  refreshBackgroundTaskNotification(): void {}
+
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+
+  /** Hands one server event to the runtime as the task would, with a delivery id. */
+  emit(type: WsResponseMessageType, data: JsonMap | null = null, deliveryId = `d${++deliveries}`) {
+    this.messageStream.add(new WsResponseMessage(type, data ?? undefined, deliveryId));
+    return deliveryId;
+  }
+}
+
+let deliveries = 0;
