@@ -1,3 +1,14 @@
+import { RoomTypeEnum } from '@/core/models/message-enums';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
+import { messageReadProvider } from '@/logic/providers/chat/message-read-notifier';
+import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
+import { provider } from '@/logic/providers/container';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { offlineMessageSyncProvider } from './offline-message-sync-coordinator';
+
 export interface ChatServerRecoveryDeps {
   syncOfflineMessages(force: boolean, reason: string): Promise<void>;
   isAuthenticated(): boolean;
@@ -70,3 +81,39 @@ export class ChatServerRecovery {
     this.log(`[ChatServerRecovery] 完成 reason=${reason}`);
   }
 }
+
+/** The app's one recovery, over the holders it brings back in line. */
+export const chatServerRecoveryProvider = provider('chatServerRecoveryProvider', (ref) => {
+  const { container } = ref;
+  const sessions = () => container.read(sessionListProvider.notifier);
+  return new ChatServerRecovery({
+    syncOfflineMessages: (force, reason) =>
+      container.read(offlineMessageSyncProvider).sync(force, reason),
+    isAuthenticated: () => container.read(authStateProvider).isAuthenticated,
+    refreshSessions: () => sessions().refresh(),
+    refreshApplyUnread: () => container.read(applyUnreadProvider.notifier).refresh(),
+    refreshLoadedGroupMemberCounts: () =>
+      sessions()
+        .state.sessions.filter((session) => session.type === RoomTypeEnum.group)
+        .flatMap((session) => {
+          const group = groupProvider(session.roomId);
+          return container.exists(group)
+            ? [container.read(group.notifier).refreshMemberCount()]
+            : [];
+        }),
+    forceReadReceiptSync: () => {
+      void container
+        .read(messageReadProvider.notifier)
+        .forceSync()
+        .catch((error: unknown) =>
+          console.debug(`[ChatServerRecovery] 已读回执同步失败: ${String(error)}`),
+        );
+    },
+    reloadActiveRoom: () => {
+      const roomId = container.read(activeChatRoomProvider);
+      if (!roomId) return null;
+      const chat = chatProvider(roomId);
+      return container.exists(chat) ? container.read(chat.notifier).loadMessages() : null;
+    },
+  });
+});

@@ -1,5 +1,6 @@
 import { AuthApi } from '@/core/api/auth-api';
 import { Prefs } from '@/core/storage/prefs';
+import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { callProvider } from '@/logic/providers/chat/call-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
@@ -33,7 +34,11 @@ export interface SignOutOutlets {
 }
 
 export const signOutOutletsProvider = provider('signOutOutletsProvider', (ref): SignOutOutlets => ({
-  disconnectRealtime: async () => undefined,
+  disconnectRealtime: async () => {
+    if (ref.container.exists(wsServiceProvider)) {
+      await ref.container.read(wsServiceProvider).disconnect();
+    }
+  },
   clearChatNotificationsBestEffort: () =>
     ref.read(chatNotificationServiceProvider).clearAllChatNotificationsBestEffort(),
   pushUserLoggedOut: () => ref.read(pushServiceProvider).onUserLoggedOut(),
@@ -55,6 +60,7 @@ export const signOutResets: Resettable[] = [
   groupProvider,
   userProfileProvider,
   callProvider,
+  wsServiceProvider,
 ];
 
 const TENANT_ENTRY_PASSED = 'TENANT_ENTRY_PASSED';

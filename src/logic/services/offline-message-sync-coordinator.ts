@@ -1,10 +1,19 @@
 import type { Message } from '@/core/models/message';
 import type { MonitorCaptureOptions } from '@/core/monitor/monitor-service';
-import type { OfflineMessageSyncService } from '@/core/services/offline-message-sync-service';
+import { OfflineMessageSyncService } from '@/core/services/offline-message-sync-service';
 import type { MessageCache } from '@/core/storage/message-cache';
 import type { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
 import { StateError } from '@/core/utils/errors';
 import { stackOf } from '@/core/websocket/ws-client';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { provider } from '@/logic/providers/container';
+import {
+  chatApiProvider,
+  messageCacheProvider,
+  monitorServiceProvider,
+  roomMessageDeletedAtProvider,
+} from '@/logic/providers/services';
 
 const COOLDOWN_MS = 10_000;
 
@@ -131,3 +140,26 @@ export class OfflineMessageSyncCoordinator {
     }
   }
 }
+
+/** The app's one coordinator, over the shared client, cache and monitoring. */
+export const offlineMessageSyncProvider = provider('offlineMessageSyncProvider', (ref) => {
+  const { container } = ref;
+  const chatApi = ref.read(chatApiProvider);
+  const monitor = ref.read(monitorServiceProvider);
+  return new OfflineMessageSyncCoordinator({
+    service: new OfflineMessageSyncService(() => chatApi.syncOfflineMessages()),
+    signedInUid: () => {
+      const auth = container.read(authStateProvider);
+      const uid = (auth.uid ?? '').trim();
+      return auth.isAuthenticated && uid !== '' ? uid : null;
+    },
+    cache: ref.read(messageCacheProvider),
+    deletedAt: ref.read(roomMessageDeletedAtProvider),
+    // Rooms without a holder read these from the cache when they are opened.
+    feedOpenChat: (roomId, messages) => {
+      const chat = chatProvider(roomId);
+      if (container.exists(chat)) container.read(chat.notifier).onReceiveMessages(messages);
+    },
+    capture: (error, stackTrace, options) => monitor.capture(error, stackTrace, options),
+  });
+});
