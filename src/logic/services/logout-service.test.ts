@@ -137,6 +137,7 @@ describe('LogoutService', () => {
       'groupProvider',
       'userProfileProvider',
       'callProvider',
+      'wsServiceProvider',
       'accountImageCacheProvider',
     ]);
   });
