@@ -10,6 +10,7 @@ import {
   apiConstantsProvider,
   configDomainServiceProvider,
   monitorServiceProvider,
+  voiceServiceProvider,
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { buildNotificationContext, dispatchWsEvent } from '@/logic/realtime/ws-event-dispatcher';
@@ -30,12 +31,6 @@ export const wsServiceProvider = provider('wsServiceProvider', (ref): RealtimeWo
   ref.onDispose(() => client.dispose());
   return client;
 });
-
-/** Plays the new-message sound; silent until the voice service provides one. */
-export const messageSoundProvider = provider(
-  'messageSoundProvider',
-  (): (() => Promise<void>) => async () => undefined,
-);
 
 export interface WsRuntimeOptions {
   log?: (line: string) => void;
@@ -60,7 +55,8 @@ export function startWsRuntime(
     setSigningOut: (value: boolean) => {
       signingOut = value;
     },
-    playMessageSound: options.playMessageSound ?? (() => container.read(messageSoundProvider)()),
+    playMessageSound:
+      options.playMessageSound ?? (() => container.read(voiceServiceProvider).playMessageSound()),
     log,
     now: options.now ?? Date.now,
   };
