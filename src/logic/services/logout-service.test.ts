@@ -11,7 +11,11 @@ import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { accountImageCacheProvider } from '@/logic/providers/services';
+import {
+  accountImageCacheProvider,
+  chatNotificationServiceProvider,
+  pushServiceProvider,
+} from '@/logic/providers/services';
 import type { Listenable } from '@/logic/providers/container';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { LogoutService, signOutOutletsProvider, type SignOutOutlets } from './logout-service';
@@ -140,6 +144,19 @@ describe('LogoutService', () => {
       'wsServiceProvider',
       'accountImageCacheProvider',
     ]);
+  });
+
+  it('forgets the user at push and clears the chat notifications', async () => {
+    kit.container.invalidate(signOutOutletsProvider);
+    const push = vi.spyOn(kit.container.read(pushServiceProvider), 'onUserLoggedOut');
+    const notifications = vi.spyOn(
+      kit.container.read(chatNotificationServiceProvider),
+      'clearAllChatNotificationsBestEffort',
+    );
+    await signIn();
+    await LogoutService.logout(kit.container);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(notifications).toHaveBeenCalledTimes(1);
   });
 
   it('skips the server without a token and still runs every local step', async () => {

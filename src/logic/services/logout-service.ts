@@ -19,8 +19,8 @@ import {
 
 /**
  * What the sign-out asks of parts that live elsewhere: the realtime connection, push,
- * chat notifications and the router. Their owners set these when they start; until
- * then each does nothing.
+ * chat notifications and the router. The connection and the router set theirs when
+ * they start; until then those do nothing.
  */
 export interface SignOutOutlets {
   /** Stops the realtime connection; a failure is passed on after the local steps. */

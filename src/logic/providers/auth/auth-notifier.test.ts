@@ -25,6 +25,7 @@ import {
   authSessionBridgeProvider,
   monitorServiceProvider,
   oauthSessionStoreProvider,
+  pushServiceProvider,
 } from '@/logic/providers/services';
 import { authStateProvider, authUidProvider } from './auth-notifier';
 import { AuthState } from './auth-state';
@@ -83,6 +84,7 @@ describe('start-up restore', () => {
     bridge.onSessionExpired = async () => undefined;
     await bridge.notifySessionExpired();
     const setUser = vi.spyOn(kit.container.read(monitorServiceProvider), 'setUser');
+    const pushBinding = vi.spyOn(kit.container.read(pushServiceProvider), 'onUserLoggedIn');
 
     expect(state()).toBe(AuthState.signedOut);
     await auth().autoLoginDone;
@@ -99,6 +101,7 @@ describe('start-up restore', () => {
     expect(kit.container.read(accountCacheManagerProvider).currentUid).toBe(alice.uid);
     expect(bridge.sessionExpired).toBe(false);
     expect(setUser).toHaveBeenCalledWith(alice.uid, 'alice');
+    expect(pushBinding).toHaveBeenCalledWith(alice.uid);
     expect(kit.recorder.sent).toEqual([]);
   });
 
