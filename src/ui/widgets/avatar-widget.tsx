@@ -1,0 +1,264 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { AvatarHelper } from '@/core/services/avatar-helper';
+import { useContainer } from '@/logic/providers';
+import {
+  accountCacheManagerProvider,
+  avatarCacheServiceProvider,
+  currentAccountImageCache,
+} from '@/logic/providers/services';
+import { assetUrl } from './asset-icon';
+import styles from './avatar-widget.module.css';
+
+/** Shown whenever nothing better is there yet, or loading failed. */
+export const DEFAULT_AVATAR_ASSET = AvatarHelper.assetPathOf(AvatarHelper.defaultAvatar);
+
+/** A bundled picture of ours: "assets/…", plain names, no way out of the folder. */
+const OWN_ASSET =
+  /^assets(?:\/[\w\u4e00-\u9fff][\w\u4e00-\u9fff.-]*)+\.(?:svg|png|jpe?g|webp|gif)$/;
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+export function isOwnAsset(path: string): boolean {
+  return OWN_ASSET.test(path) && !path.split('/').some((part) => part === '..' || part === '.');
+}
+
+/** What an avatar address leads to. Anything but our assets and web addresses draws the default. */
+type AvatarSource =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'provider'; readonly src: string }
+  | { readonly kind: 'asset'; readonly path: string }
+  | { readonly kind: 'web'; readonly url: string };
+
+function sourceOf(avatar: string, imageProvider: string | null | undefined): AvatarSource {
+  if (imageProvider) return { kind: 'provider', src: imageProvider };
+  if (avatar === '') return { kind: 'none' };
+  if (AvatarHelper.isAssetUrl(avatar)) {
+    const path = AvatarHelper.assetPathOf(avatar);
+    return isOwnAsset(path) ? { kind: 'asset', path } : { kind: 'none' };
+  }
+  return WEB_ADDRESS.test(avatar) ? { kind: 'web', url: avatar } : { kind: 'none' };
+}
+
+interface Lookup {
+  /** The address and refresh mode this lookup is for. */
+  readonly key: string;
+  /** The cached avatar file, when one is known. */
+  readonly localPath: string | null;
+  /** The lookup has finished (or was not needed). */
+  readonly resolved: boolean;
+  /** Raised each time a forced refresh delivers a new file. */
+  readonly imageVersion: number;
+}
+
+export interface AvatarWidgetProps {
+  /** "asset:" + a bundled path, or a web address; blanks around it are ignored. */
+  avatar?: string | null;
+  /** A ready picture (an object or data URL); when given, `avatar` is not used. */
+  imageProvider?: string | null;
+  /** Half the side, in design units. */
+  radius: number;
+  /** Corner radius of the rounded square, in design units; none: a circle. */
+  cornerRadius?: number | null;
+  grayscale?: boolean;
+  /** Download the picture again on every lookup, replacing the cached file. */
+  forceRefresh?: boolean;
+  className?: string;
+}
+
+const units = (n: number) => `calc(${n} * var(--u))`;
+
+/**
+ * One user's or group's avatar. Its first frame comes from the avatar cache's
+ * synchronous lookup (no disk, no network), then the cached file, then the network
+ * picture; the default picture stands in whenever none of them is there.
+ */
+export function AvatarWidget({
+  avatar,
+  imageProvider,
+  radius,
+  cornerRadius,
+  grayscale = false,
+  forceRefresh = false,
+  className,
+}: AvatarWidgetProps) {
+  const container = useContainer();
+  const avatars = container.read(avatarCacheServiceProvider);
+  const accounts = container.read(accountCacheManagerProvider);
+  const trimmed = avatar?.trim() ?? '';
+  const source = sourceOf(trimmed, imageProvider);
+  const key = `${forceRefresh ? 'r' : 'c'}|${source.kind}|${trimmed}`;
+
+  const syncLookup = (): Lookup => {
+    if (source.kind !== 'web') return { key, localPath: null, resolved: true, imageVersion: 0 };
+    const path = avatars.getCachedAvatarPathSync(source.url);
+    return { key, localPath: path, resolved: path !== null, imageVersion: 0 };
+  };
+  const [stored, setLookup] = useState(syncLookup);
+  let lookup = stored;
+  if (stored.key !== key) {
+    // A new address starts over, before this frame is painted.
+    lookup = syncLookup();
+    setLookup(lookup);
+  }
+  const latest = useRef(lookup);
+  useLayoutEffect(() => {
+    latest.current = lookup;
+  });
+
+  const generation = useRef(0);
+  const webUrl = source.kind === 'web' ? source.url : null;
+  useEffect(() => {
+    const g = ++generation.current;
+    if (webUrl === null) return;
+    let mounted = true;
+    const current = () => mounted && g === generation.current;
+    const update = (change: (l: Lookup) => Lookup) =>
+      setLookup((l) => (l.key === key ? change(l) : l));
+    // A path is drawn through its object URL, made here when the index has none yet.
+    const drawable = async (path: string | null) =>
+      path !== null && (await accounts.objectUrl(path)) !== null ? path : null;
+    const start = latest.current;
+    void (async () => {
+      if (!forceRefresh) {
+        if (start.resolved && start.localPath && accounts.isPresentSync(start.localPath)) return;
+        const path = await avatars.getCachedAvatarPath(webUrl);
+        const file = await drawable(path);
+        if (current()) update((l) => ({ ...l, localPath: file, resolved: true }));
+        // Serves the next avatar of this address, even when this one has left.
+        if (path === null) void avatars.downloadAndCache(webUrl);
+        return;
+      }
+      if (!start.resolved || !start.localPath) {
+        const file = await drawable(await avatars.getCachedAvatarPath(webUrl));
+        if (current()) update((l) => ({ ...l, localPath: file, resolved: true }));
+      }
+      const fresh = await drawable(await avatars.refreshAvatar(webUrl));
+      if (current() && fresh !== null) {
+        update((l) => ({
+          ...l,
+          localPath: fresh,
+          resolved: true,
+          imageVersion: l.imageVersion + 1,
+        }));
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [key, webUrl, forceRefresh, avatars, accounts]);
+
+  // The file picture that failed to decode (its object URL); the network stands in.
+  const [failedFile, setFailedFile] = useState<string | null>(null);
+  // The picture on top has drawn its first frame: the default beneath is covered.
+  const [coveredBy, setCoveredBy] = useState<string | null>(null);
+
+  let layer: { kind: 'none' | 'provider' | 'asset' | 'file' | 'network'; src: string | null };
+  switch (source.kind) {
+    case 'none':
+      layer = { kind: 'none', src: null };
+      break;
+    case 'provider':
+      layer = { kind: 'provider', src: source.src };
+      break;
+    case 'asset':
+      layer = { kind: 'asset', src: assetUrl(source.path) };
+      break;
+    case 'web': {
+      // Whether the file is still there is asked on every render, without I/O.
+      const fileUrl = lookup.localPath ? accounts.objectUrlSync(lookup.localPath) : null;
+      if (fileUrl !== null && fileUrl !== failedFile) layer = { kind: 'file', src: fileUrl };
+      else if (lookup.resolved) layer = { kind: 'network', src: source.url };
+      else layer = { kind: 'none', src: null };
+    }
+  }
+
+  const side = units(2 * radius);
+  const style = {
+    width: side,
+    height: side,
+    '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
+    backgroundImage:
+      layer.src !== null && coveredBy === layer.src
+        ? 'none'
+        : `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`,
+  } as CSSProperties;
+  const covered = (src: string) => setCoveredBy(src);
+  const top = layer.src;
+  return (
+    <span
+      className={`${styles.avatar}${grayscale ? ` ${styles.gray}` : ''}${className ? ` ${className}` : ''}`}
+      style={style}
+      data-avatar={layer.kind}
+      data-image-version={lookup.imageVersion}
+      aria-hidden
+    >
+      {top === null ? null : layer.kind === 'network' ? (
+        <NetworkPicture url={top} onLoad={covered} />
+      ) : (
+        <Picture
+          src={top}
+          onLoad={covered}
+          onError={layer.kind === 'file' ? () => setFailedFile(top) : undefined}
+        />
+      )}
+    </span>
+  );
+}
+
+/**
+ * One picture that covers the square. Its element is kept when the address changes,
+ * so the old frame stays until the new one has decoded; a broken one draws nothing.
+ */
+function Picture({
+  src,
+  fade = false,
+  onLoad,
+  onError,
+}: {
+  src: string;
+  fade?: boolean;
+  onLoad: (src: string) => void;
+  onError?: () => void;
+}) {
+  const [broken, setBroken] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  if (broken === src) return null;
+  return (
+    <img
+      className={`${styles.picture}${fade ? ` ${styles.fade}` : ''}`}
+      src={src}
+      alt=""
+      draggable={false}
+      data-loaded={loaded || undefined}
+      onLoad={() => {
+        setLoaded(true);
+        onLoad(src);
+      }}
+      onError={() => {
+        setBroken(src);
+        onError?.();
+      }}
+    />
+  );
+}
+
+/** The web picture through the signed-in account's image cache, fading in. */
+function NetworkPicture({ url, onLoad }: { url: string; onLoad: (src: string) => void }) {
+  const container = useContainer();
+  const [loaded, setLoaded] = useState<{ url: string; src: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    currentAccountImageCache(container)
+      .objectUrlFor(url)
+      .then(
+        (src) => {
+          if (live) setLoaded({ url, src });
+        },
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [container, url]);
+  if (loaded?.url !== url) return null;
+  return <Picture src={loaded.src} fade onLoad={() => onLoad(url)} />;
+}
