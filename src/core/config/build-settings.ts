@@ -48,6 +48,10 @@ export const BuildSettings = {
   get monitorReportId(): string {
     return setting(env.VITE_MONITOR_REPORT_ID, () => 'pelo-local');
   },
+  /** A log line per realtime event and acknowledgement: development builds only. */
+  get traceRealtimeEvents(): boolean {
+    return env.DEV === true;
+  },
   get monitorReportUrl(): string {
     return setting(env.VITE_MONITOR_REPORT_URL, () => `${appOrigin()}/api/monitor/report`);
   },

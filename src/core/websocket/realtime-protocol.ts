@@ -43,7 +43,9 @@ export type RealtimeCommand =
   | { type: 'stopSession' }
   | { type: 'replay' }
   /** The page has processed the delivery; a chat message is then acknowledged to the server. */
-  | { type: 'ackEvent'; deliveryId: string };
+  | { type: 'ackEvent'; deliveryId: string }
+  /** The confirmations of one page turn together. */
+  | { type: 'ackEvents'; deliveryIds: string[] };
 
 /**
  * One server event on its way to the page. `deliveryId` names this envelope only;
@@ -62,6 +64,8 @@ export type RealtimeTaskEvent =
   | { type: 'serviceDestroyed'; isTimeout: boolean }
   | { type: 'connectionState'; state: WsConnectionState }
   | WsEventEnvelope
+  /** The envelopes of one task turn together, in order. */
+  | { type: 'wsEventBatch'; envelopes: WsEventEnvelope[] }
   | { type: 'diagnostic'; diagnostic: WsDiagnostic }
   /** Events may have been lost: the page syncs from the REST API. */
   | { type: 'resyncRequired' };
@@ -79,6 +83,7 @@ const COMMAND_TYPES: ReadonlySet<string> = new Set<RealtimeCommandType>([
   'stopSession',
   'replay',
   'ackEvent',
+  'ackEvents',
 ]);
 
 const EVENT_TYPES: ReadonlySet<string> = new Set<RealtimeTaskEvent['type']>([
@@ -86,6 +91,7 @@ const EVENT_TYPES: ReadonlySet<string> = new Set<RealtimeTaskEvent['type']>([
   'serviceDestroyed',
   'connectionState',
   'wsEvent',
+  'wsEventBatch',
   'diagnostic',
   'resyncRequired',
 ]);

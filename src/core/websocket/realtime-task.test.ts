@@ -39,7 +39,11 @@ function setup() {
   handler.onStart();
   const command = (data: RealtimeCommand) => handler.onReceiveData(data);
   const ofType = (type: string) => sent.filter((m) => m.type === type);
-  const envelopes = () => ofType('wsEvent');
+  // Envelopes of one turn travel together.
+  const envelopes = () =>
+    sent.flatMap((m) =>
+      m.type === 'wsEvent' ? [m] : m.type === 'wsEventBatch' ? (m.envelopes as JsonMap[]) : [],
+    );
   const serverFrames = () => fakes.sockets.flatMap((s) => s.sentJson()) as JsonMap[];
   const acks = () =>
     serverFrames()
@@ -172,7 +176,7 @@ describe('pending events', () => {
     ]);
   });
 
-  it('keeps at most 500 and asks for a resync when the oldest must go', async () => {
+  it('keeps at most 500, asks for one resync per overflow and still acknowledges what it let go', async () => {
     const t = setup();
     await t.startSession();
     for (let id = 1; id <= MAX_PENDING_EVENTS; id++) t.chat(id);
@@ -184,8 +188,29 @@ describe('pending events', () => {
     await t.flush();
     expect(t.sent.slice(-2).map((m) => m.type)).toEqual(['resyncRequired', 'wsEvent']);
     expect(t.handler.pendingCount).toBe(MAX_PENDING_EVENTS);
+    // The oldest was handed on: its confirmation reaches the server all the same.
     await t.command({ type: 'ackEvent', deliveryId: oldest });
-    expect(t.acks()).toEqual([]);
+    expect(t.acks()).toEqual(['1']);
+
+    // The same episode: a thousand more overflow without another resync.
+    for (let id = 502; id <= 1501; id++) t.chat(id);
+    await t.flush();
+    expect(t.ofType('resyncRequired')).toHaveLength(1);
+    await t.command({
+      type: 'ackEvents',
+      deliveryIds: [502, 1000, 1300].map((id) => deliveryOf(t, id)),
+    });
+    expect(t.acks()).toEqual(['1', '502', '1000', '1300']);
+
+    // Drained to half, the next overflow is a new episode.
+    const confirmed = t.envelopes().slice(-MAX_PENDING_EVENTS / 2 - 1);
+    await t.command({
+      type: 'ackEvents',
+      deliveryIds: confirmed.map((e) => e.deliveryId as string),
+    });
+    for (let id = 1502; id <= 1600 + MAX_PENDING_EVENTS / 2; id++) t.chat(id);
+    await t.flush();
+    expect(t.ofType('resyncRequired')).toHaveLength(2);
   });
 
   it('acknowledges a chat message to the server only on confirmation, once', async () => {
@@ -226,7 +251,6 @@ describe('pending events', () => {
     expect(t.handler.connection?.state).toBe('reconnecting');
     await t.command({ type: 'ackEvent', deliveryId: deliveryOf(t, 7) });
     expect(t.acks()).toEqual([]);
-    expect(t.handler.pendingCount).toBe(1);
     const reconnected = t.command({ type: 'ensureConnected' });
     await t.flush();
     const before = t.envelopes().length;

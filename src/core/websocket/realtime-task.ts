@@ -19,7 +19,13 @@ import type { WsRestSessionCheck } from './ws-session-check';
 import type { WsSocketFactory } from './ws-socket';
 
 export const MAX_PENDING_EVENTS = 500;
-const CONFIRMED_MESSAGE_MEMORY = 1000;
+/**
+ * Chat messages remembered past the pending table: confirmed ones (a copy the server
+ * sends again is acknowledged, not handed on), acknowledgements still owed, and
+ * messages handed on whose envelopes an overflow let go. A burst of this size keeps
+ * every one of them.
+ */
+const MESSAGE_MEMORY = 10_000;
 const NOTIFICATION_ACTION_LIMIT_MS = 5000;
 const RESTORE_INTERVAL_MS = 2000;
 
@@ -39,8 +45,20 @@ interface PendingEnvelope {
   readonly envelope: WsEventEnvelope;
   /** The chat message id of a receiveMessage event. */
   readonly messageId: string | null;
-  /** The interface confirmed it; only the server acknowledgement is still owed. */
-  confirmed: boolean;
+}
+
+/** A map that forgets its oldest entries beyond a limit. */
+class BoundedMap<K, V> extends Map<K, V> {
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    super.delete(key);
+    super.set(key, value);
+    while (this.size > this.limit) super.delete(this.keys().next().value as K);
+    return this;
+  }
 }
 
 /** Runs the step in the chain; its failure goes to `onError`, still in the chain. */
@@ -74,7 +92,17 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private readonly pendingByMessage = new Map<string, string>();
   // Chat messages the interface has confirmed: a copy the server sends again (it missed
   // our acknowledgement) is acknowledged, never handed on a second time.
-  private readonly confirmedMessages = new BoundedSet<string>(CONFIRMED_MESSAGE_MEMORY);
+  private readonly confirmedMessages = new BoundedSet<string>(MESSAGE_MEMORY);
+  /** Confirmed while the socket was down: acknowledged once it is up again. */
+  private readonly owedAcks = new BoundedSet<string>(MESSAGE_MEMORY);
+  /** Delivery id → message id of chat messages handed on that an overflow let go. */
+  private readonly evicted = new BoundedMap<string, string>(MESSAGE_MEMORY);
+  /** The table overflowed and has not drained back to half yet: one resync per episode. */
+  private overflowing = false;
+  /** Envelopes of this turn, sent together once the turn's events are forwarded. */
+  private outbox: WsEventEnvelope[] = [];
+  /** Server events queued on the event chain and not forwarded yet. */
+  private queuedEvents = 0;
   private context = new WsNotificationContext();
   private _sessionKey: string | null = null;
   private apiBaseUrl: string | null = null;
@@ -158,13 +186,16 @@ export class RealtimeTask implements BackgroundTaskHandler {
           errorCode: 'SOCKET_BACKGROUND_COMMAND_FAILED',
         }),
       );
-    if (command.type === 'ackEvent') {
+    if (command.type === 'ackEvent' || command.type === 'ackEvents') {
       // A confirmation must not wait behind a connection attempt of an earlier command:
       // a replay sent meanwhile would hand the confirmed event on again.
-      try {
-        if (this.engine) this.ackEvent(this.engine, command.deliveryId);
-      } catch (error) {
-        failed(error);
+      const ids = command.type === 'ackEvent' ? [command.deliveryId] : command.deliveryIds;
+      for (const id of ids) {
+        try {
+          if (this.engine) this.ackEvent(this.engine, id);
+        } catch (error) {
+          failed(error);
+        }
       }
       return Promise.resolve();
     }
@@ -246,6 +277,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
         this.replay();
         break;
       case 'ackEvent':
+      case 'ackEvents':
         // Taken before the chain (onReceiveData).
         break;
     }
@@ -285,6 +317,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
     this.reconnected = false;
     this.clearPending();
     this.confirmedMessages.clear();
+    this.owedAcks.clear();
   }
 
   private updateUiContext(command: Extract<RealtimeCommand, { type: 'updateUiContext' }>): void {
@@ -305,12 +338,20 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private ackEvent(engine: WsService, deliveryId: string): void {
     if (deliveryId === '') return;
     const entry = this.pending.get(deliveryId);
-    if (!entry) return;
+    if (!entry) {
+      // Let go by an overflow, but handed on: its confirmation still reaches the server.
+      const messageId = this.evicted.get(deliveryId);
+      if (messageId === undefined) return;
+      this.evicted.delete(deliveryId);
+      this.acknowledge(engine, messageId);
+      return;
+    }
     if (entry.envelope.event.type !== 'receiveMessage') {
       this.removePending(deliveryId);
       return;
     }
     const messageId = entry.messageId;
+    this.removePending(deliveryId);
     if (messageId == null) {
       this.sendDiagnostic({
         error: 'receiveMessage payload missing message id; drop pending',
@@ -320,22 +361,32 @@ export class RealtimeTask implements BackgroundTaskHandler {
         errorCode: 'SOCKET_BACKGROUND_ACK_MESSAGE_ID_MISSING',
         level: 'websocketError',
       });
-      this.removePending(deliveryId);
       return;
     }
+    this.acknowledge(engine, messageId);
+  }
+
+  /** The server acknowledgement of a confirmed chat message, now or once connected again. */
+  private acknowledge(engine: WsService, messageId: string): void {
     this.confirmedMessages.add(messageId);
-    if (engine.sendAck(messageId)) this.removePending(deliveryId);
-    else entry.confirmed = true;
+    if (engine.sendAck(messageId)) this.owedAcks.delete(messageId);
+    else this.owedAcks.add(messageId);
   }
 
   private forwardWsEvent(event: WsResponseMessage): void {
     if (event.type === 'tokenExpired' || event.type === 'userKicked') this._serverStopped = true;
     const key = this._sessionKey;
+    this.queuedEvents++;
     void inChain(
       this.events,
       () => {
-        if (key == null || key !== this._sessionKey) return;
-        this.deliver(event);
+        try {
+          if (key == null || key !== this._sessionKey) return;
+          this.deliver(event);
+        } finally {
+          // The events of this turn go to the interface together.
+          if (--this.queuedEvents === 0) this.flushOutbox();
+        }
       },
       (error) =>
         this.sendDiagnostic(
@@ -353,10 +404,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
     const messageId = event.messageId;
     if (messageId != null) {
       if (this.confirmedMessages.has(messageId)) {
-        if (this.engine?.sendAck(messageId)) {
-          const owed = this.pendingByMessage.get(messageId);
-          if (owed != null) this.removePending(owed);
-        }
+        if (this.engine?.sendAck(messageId)) this.owedAcks.delete(messageId);
         return;
       }
       // The server sent it again before the interface confirmed it: the pending copy
@@ -365,13 +413,24 @@ export class RealtimeTask implements BackgroundTaskHandler {
     }
     const deliveryId = `${this.nowMicros()}-${this.deliveryCounter++}`;
     const envelope: WsEventEnvelope = { type: 'wsEvent', deliveryId, event: event.toJson() };
-    this.pending.set(deliveryId, { envelope, messageId, confirmed: false });
+    this.pending.set(deliveryId, { envelope, messageId });
     if (messageId != null) this.pendingByMessage.set(messageId, deliveryId);
-    if (this.pending.size > MAX_PENDING_EVENTS) {
-      this.removePending(this.pending.keys().next().value as string);
-      this.send({ type: 'resyncRequired' });
-    }
+    if (this.pending.size > MAX_PENDING_EVENTS) this.evictOldest();
     this.send(envelope);
+  }
+
+  /**
+   * The oldest envelope can no longer be replayed. It was handed on, so a chat
+   * message's confirmation is still acknowledged; the interface hears once per
+   * overflow that it may have missed events.
+   */
+  private evictOldest(): void {
+    const [deliveryId, entry] = this.pending.entries().next().value as [string, PendingEnvelope];
+    this.removePending(deliveryId);
+    if (entry.messageId != null) this.evicted.set(deliveryId, entry.messageId);
+    if (this.overflowing) return;
+    this.overflowing = true;
+    this.send({ type: 'resyncRequired' });
   }
 
   private forwardConnectionState(state: WsConnectionState): void {
@@ -391,17 +450,15 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private ackConfirmedPending(): void {
     const engine = this.engine;
     if (!engine) return;
-    for (const [deliveryId, entry] of [...this.pending]) {
-      if (entry.confirmed && entry.messageId != null && engine.sendAck(entry.messageId)) {
-        this.removePending(deliveryId);
-      }
+    for (const messageId of [...this.owedAcks.values()]) {
+      if (!engine.sendAck(messageId)) return;
+      this.owedAcks.delete(messageId);
     }
   }
 
   private replay(): void {
-    for (const entry of [...this.pending.values()]) {
-      if (!entry.confirmed) this.send(entry.envelope);
-    }
+    for (const entry of this.pending.values()) this.send(entry.envelope);
+    this.flushOutbox();
   }
 
   private removePending(deliveryId: string): void {
@@ -411,11 +468,14 @@ export class RealtimeTask implements BackgroundTaskHandler {
     if (entry.messageId != null && this.pendingByMessage.get(entry.messageId) === deliveryId) {
       this.pendingByMessage.delete(entry.messageId);
     }
+    if (this.overflowing && this.pending.size <= MAX_PENDING_EVENTS / 2) this.overflowing = false;
   }
 
   private clearPending(): void {
     this.pending.clear();
     this.pendingByMessage.clear();
+    this.evicted.clear();
+    this.overflowing = false;
   }
 
   private async requestHealthCheck(): Promise<void> {
@@ -475,11 +535,33 @@ export class RealtimeTask implements BackgroundTaskHandler {
     );
   }
 
+  /** Envelopes wait in the outbox for the end of the turn; anything else flushes it first. */
   private send(event: RealtimeTaskEvent): void {
+    if (event.type === 'wsEvent') {
+      this.outbox.push(event);
+      return;
+    }
+    this.flushOutbox();
+    this.post(event);
+  }
+
+  private flushOutbox(): void {
+    const envelopes = this.outbox;
+    if (envelopes.length === 0) return;
+    this.outbox = [];
+    this.post(envelopes.length === 1 ? envelopes[0]! : { type: 'wsEventBatch', envelopes });
+  }
+
+  private post(event: RealtimeTaskEvent): void {
     if (!this.host.isMainPortRegistered) {
-      const deliveryId = event.type === 'wsEvent' ? event.deliveryId : '';
+      const ids =
+        event.type === 'wsEvent'
+          ? event.deliveryId
+          : event.type === 'wsEventBatch'
+            ? event.envelopes.map((envelope) => envelope.deliveryId).join(',')
+            : '';
       this.log(
-        `[RealtimeTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${event.type} deliveryId=${deliveryId}`,
+        `[RealtimeTask] SOCKET_BACKGROUND_MAIN_PORT_MISSING type=${event.type} deliveryId=${ids}`,
       );
     }
     this.host.sendDataToMain(event);

@@ -57,6 +57,16 @@ class FakePort implements BackgroundTaskPort {
   types(): string[] {
     return this.toTask.map((m) => String(m.type));
   }
+  /** Every confirmation sent, alone or with the others of its turn. */
+  acks(): string[] {
+    return this.toTask.flatMap((m) =>
+      m.type === 'ackEvent'
+        ? [String(m.deliveryId)]
+        : m.type === 'ackEvents'
+          ? (m.deliveryIds as string[])
+          : [],
+    );
+  }
 }
 
 function setup() {
@@ -219,22 +229,57 @@ describe('events', () => {
       Array.from({ length: 200 }, (_, i) => `d${i + 1}`),
     );
     expect(t.port.types().at(-1)).toBe('replay');
-    expect(t.port.types()).not.toContain('ackEvent');
+    await Promise.resolve();
+    expect(t.port.acks()).toEqual([]);
   });
 
-  it('never hands on a confirmed delivery again and answers it with another acknowledgement', async () => {
+  it('hands a delivery on once and answers a copy after its confirmation with another acknowledgement', async () => {
     const t = setup();
     await t.attach();
     t.listen();
     t.envelope('d1');
-    t.envelope('d1'); // replayed before confirmation: delivered twice
+    t.envelope('d1'); // replayed before confirmation: the runtime has it already
     t.client.confirmDelivery(' d1 ');
     t.envelope('d1');
-    expect(t.events.map((e) => e.deliveryId)).toEqual(['d1', 'd1']);
-    expect(t.port.toTask.filter((m) => m.type === 'ackEvent')).toEqual([
-      { type: 'ackEvent', deliveryId: 'd1' },
-      { type: 'ackEvent', deliveryId: 'd1' },
-    ]);
+    expect(t.events.map((e) => e.deliveryId)).toEqual(['d1']);
+    await Promise.resolve();
+    // The confirmations of one turn travel together.
+    expect(t.port.toTask.at(-1)).toEqual({ type: 'ackEvents', deliveryIds: ['d1', 'd1'] });
+  });
+
+  it('takes the envelopes of a batch one after another', async () => {
+    const t = setup();
+    await t.attach();
+    t.listen();
+    const event = { type: 'online', data: { uid: '1' } };
+    t.port.fromTask({
+      type: 'wsEventBatch',
+      envelopes: ['d1', 'd2', 'd1'].map((deliveryId) => ({ type: 'wsEvent', deliveryId, event })),
+    });
+    expect(t.events.map((e) => e.deliveryId)).toEqual(['d1', 'd2']);
+  });
+
+  it('takes no events before the task has answered it: they were meant for a page before it', async () => {
+    const t = setup();
+    await t.client.connect(SESSION_A);
+    t.listen();
+    t.envelope('old-1');
+    expect(t.events).toEqual([]);
+    expect(t.port.acks()).toEqual([]);
+    t.port.fromTask({ type: 'serviceReady', state: 'connected' });
+    expect(t.port.types().at(-1)).toBe('replay');
+    t.envelope('old-1');
+    expect(t.events.map((e) => e.deliveryId)).toEqual(['old-1']);
+  });
+
+  it('sends the confirmations of a turn before any later command', async () => {
+    const t = setup();
+    await t.attach();
+    t.listen();
+    t.envelope('d1');
+    t.client.confirmDelivery('d1');
+    await t.client.disconnect();
+    expect(t.port.types().slice(-2)).toEqual(['ackEvent', 'stopSession']);
   });
 
   it('remembers the last 1000 confirmations', async () => {
@@ -253,6 +298,7 @@ describe('events', () => {
     t.listen();
     t.envelope('d1', 'oops');
     expect(t.events).toEqual([]);
+    await Promise.resolve();
     expect(t.port.toTask.at(-1)).toEqual({ type: 'ackEvent', deliveryId: 'd1' });
     expect(t.captured[0]!.options.errorCode).toBe('SOCKET_BACKGROUND_EVENT_INVALID_PAYLOAD');
   });
@@ -262,7 +308,8 @@ describe('events', () => {
     await t.attach();
     t.listen();
     t.envelope('d1', { type: 'nope' });
-    expect(t.port.types()).not.toContain('ackEvent');
+    await Promise.resolve();
+    expect(t.port.acks()).toEqual([]);
     expect(t.captured[0]!.options.errorCode).toBe('SOCKET_BACKGROUND_EVENT_DECODE_FAILED');
   });
 });

@@ -1,3 +1,4 @@
+import { BuildSettings } from '@/core/config/build-settings';
 import { CoreTexts } from '@/core/config/core-texts';
 import { asJsonMap, textOrEmpty, type JsonMap } from '@/core/models/json-read';
 import { backgroundTaskPort, type BackgroundTaskPort } from '@/platform/background-task';
@@ -27,6 +28,8 @@ const ATTACH_INTERVAL_MS = 500;
 const MAX_ATTACH_TRIES = 20;
 const MAX_BUFFERED_EVENTS = 200;
 const MAX_CONFIRMED_IDS = 1000;
+/** Deliveries handed to the runtime and not confirmed yet: a replay of one is not handed on again. */
+const MAX_HANDED_ON_IDS = 2000;
 const STOP_WAIT_MS = 1000;
 /** Commands of which only the latest one matters while the task is not attached. */
 const LATEST_ONLY: ReadonlySet<RealtimeCommandType> = new Set<RealtimeCommandType>([
@@ -43,6 +46,8 @@ export interface RealtimeWorkerClientOptions {
   log?: WsLog;
   /** The REST base URL the task uses to confirm a refused upgrade. */
   apiBaseUrl: () => string;
+  /** A log line per event (development builds). */
+  traceEvents?: boolean;
 }
 
 type Timer = ReturnType<typeof setInterval>;
@@ -81,12 +86,17 @@ export class RealtimeWorkerClient implements WsClient {
   private queued: RealtimeCommand[] = [];
   private buffered: WsEventEnvelope[] = [];
   private readonly confirmed = new BoundedSet<string>(MAX_CONFIRMED_IDS);
+  private readonly handedOn = new BoundedSet<string>(MAX_HANDED_ON_IDS);
+  /** Confirmations of this turn, sent together at its end. */
+  private ackOutbox: string[] = [];
+  private readonly traceEvents: boolean;
 
   constructor(options: RealtimeWorkerClientOptions) {
     this.port = options.port ?? backgroundTaskPort.get();
     this.capture = options.capture;
     this.log = options.log ?? consoleWsLog;
     this.apiBaseUrl = options.apiBaseUrl;
+    this.traceEvents = options.traceEvents ?? BuildSettings.traceRealtimeEvents;
     this.port.addTaskDataCallback(this.receiver);
     this.port.init(realtimeTaskInit);
   }
@@ -304,8 +314,25 @@ export class RealtimeWorkerClient implements WsClient {
     this.attachTimer = null;
   }
 
+  /** Commands keep their order behind the confirmations of the turn. */
   private send(command: RealtimeCommand): void {
+    this._flushAcks();
     this.port.sendDataToTask(command);
+  }
+
+  private _queueAck(deliveryId: string): void {
+    if (this.ackOutbox.push(deliveryId) === 1) queueMicrotask(() => this._flushAcks());
+  }
+
+  private _flushAcks(): void {
+    const ids = this.ackOutbox;
+    if (ids.length === 0) return;
+    this.ackOutbox = [];
+    this.port.sendDataToTask(
+      ids.length === 1
+        ? { type: 'ackEvent', deliveryId: ids[0]! }
+        : { type: 'ackEvents', deliveryIds: ids },
+    );
   }
 
   private _queueCommand(command: RealtimeCommand): void {
@@ -351,8 +378,14 @@ export class RealtimeWorkerClient implements WsClient {
       case 'connectionState':
         this._setState(WsConnectionState.fromName(message.state));
         break;
+      // Until the task has answered this client, what it sends was meant for a page
+      // before it: the envelopes still pending come again with the replay after
+      // "serviceReady", and those that page confirmed do not.
       case 'wsEvent':
-        this._handleWsEvent(message);
+        if (this.ready) this._handleWsEvent(message);
+        break;
+      case 'wsEventBatch':
+        if (this.ready) for (const envelope of message.envelopes) this._handleWsEvent(envelope);
         break;
       case 'diagnostic':
         this._captureDiagnostic(message.diagnostic);
@@ -367,11 +400,11 @@ export class RealtimeWorkerClient implements WsClient {
     const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
-      this.send({ type: 'ackEvent', deliveryId });
+      this._queueAck(deliveryId);
       return;
     }
     if (asJsonMap(envelope.event) == null) {
-      this.send({ type: 'ackEvent', deliveryId });
+      this._queueAck(deliveryId);
       this._captureDiagnostic({
         error: 'websocket event payload is not a map',
         module: 'socket',
@@ -406,9 +439,11 @@ export class RealtimeWorkerClient implements WsClient {
     const deliveryId = textOrEmpty(envelope.deliveryId);
     if (deliveryId === '') return;
     if (this.confirmed.has(deliveryId)) {
-      this.send({ type: 'ackEvent', deliveryId });
+      this._queueAck(deliveryId);
       return;
     }
+    // The runtime has it and will confirm it: a replay meanwhile is not a second delivery.
+    if (this.handedOn.has(deliveryId)) return;
     const eventMap = asJsonMap(envelope.event);
     if (eventMap == null) {
       this._ackDelivery(deliveryId);
@@ -428,16 +463,18 @@ export class RealtimeWorkerClient implements WsClient {
       });
       return;
     }
-    if (event.type === 'receiveMessage') {
+    if (this.traceEvents && event.type === 'receiveMessage') {
       const messageId = event.messageId ?? '<missing>';
       this.log(`[RealtimeWorkerClient] receiveMessage msgId=${messageId} deliveryId=${deliveryId}`);
     }
+    this.handedOn.add(deliveryId);
     this._messageController.add(event);
   }
 
   private _ackDelivery(deliveryId: string): void {
     this.confirmed.add(deliveryId);
-    this.send({ type: 'ackEvent', deliveryId });
+    this.handedOn.delete(deliveryId);
+    this._queueAck(deliveryId);
   }
 
   private _requestReplay(): void {

@@ -239,6 +239,62 @@ describe('background delivery against the stand-in server', () => {
     expect(hub.acks.filter((ack) => book.delivered.has(ack.msgId))).toEqual([]);
   });
 
+  it('a burst of 10,000 overflowing the table: one resync, every message acknowledged, none twice', async () => {
+    const book = ledger();
+    const { token } = issueSession(server.state, UID);
+    newPort();
+    const context = await attach(book, token, random(4), { confirm: false });
+    await waitFor(() => context.client.state === 'connected', 'the connection');
+    const handedOn: string[] = [];
+    context.client.messageStream.listen((event) => {
+      if (event.type === 'receiveMessage') handedOn.push(event.deliveryId ?? '');
+    });
+    const total = 10_000;
+    const pushed = Array.from({ length: total }, (_, i) => hub.pushTextMessage(UID, `burst ${i}`));
+    // The runtime confirms nothing until the whole burst is in: a single overflow.
+    await waitFor(
+      () => handedOn.length >= total,
+      () => `${handedOn.length} of ${total} handed on`,
+    );
+    for (const deliveryId of handedOn) context.client.confirmDelivery(deliveryId);
+    await waitFor(
+      () => hub.unackedIds(UID).length === 0,
+      () => `${hub.unackedIds(UID).length} of ${total} still unacknowledged`,
+    );
+
+    const messages = book.events
+      .filter((event) => event.type === 'receiveMessage')
+      .map((event) => chatMessageIdOf(event.data));
+    expect(messages).toHaveLength(total);
+    expect(new Set(messages)).toEqual(new Set(pushed));
+    expect(new Set(hub.acks.map((ack) => ack.msgId))).toEqual(new Set(pushed));
+    expect(book.resyncs).toBe(1);
+  }, 60_000);
+
+  it('hands nothing confirmed to a page that attaches in the same turn as the old one dies', async () => {
+    const book = ledger();
+    const { token } = issueSession(server.state, UID);
+    newPort();
+    const old = await attach(book, token, random(5), { confirm: false });
+    await waitFor(() => old.client.state === 'connected', 'the connection');
+    const messageId = hub.pushTextMessage(UID, 'hello');
+    await waitFor(() => book.delivered.has(messageId), 'the message at the old page');
+    const deliveryId = book.events.at(-1)!.deliveryId!;
+
+    // The task sends the message once more (a replay the old page asked for) before it
+    // learns of the confirmation; the old page confirms and dies; a new one attaches.
+    port.sendDataToTask({ type: 'replay' });
+    book.confirmed.add(messageId);
+    old.client.confirmDelivery(deliveryId);
+    old.die();
+    port.detachInterfaceReceivers();
+    const next = await attach(book, token, random(6));
+    await waitFor(() => next.client.isReady, 'the new page attached');
+    await waitFor(() => hub.unackedIds(UID).length === 0, 'the acknowledgement');
+    await sleep(100);
+    expect(book.againAfterConfirm).toEqual([]);
+  });
+
   it('turns a refused upgrade into one token expiry once the REST check confirms the end', async () => {
     const book = ledger();
     const session = issueSession(server.state, UID);

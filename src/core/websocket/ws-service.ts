@@ -1,4 +1,5 @@
 import { textOf } from '@/core/models/json-read';
+import { BuildSettings } from '@/core/config/build-settings';
 import { liveSecrets } from '@/core/utils/live-secrets';
 import { Broadcast } from '@/platform/broadcast';
 import {
@@ -46,6 +47,8 @@ export interface WsServiceOptions {
   /** Confirms with the REST API whether a socket that never opened was refused for its session. */
   sessionCheck?: WsSessionCheck | null;
   log?: WsLog;
+  /** A log line per event and acknowledgement (development builds). */
+  traceEvents?: boolean;
   now?: () => number;
 }
 
@@ -71,6 +74,7 @@ export class WsService implements WsClient {
   private readonly socketFactory: WsSocketFactory;
   private readonly sessionCheck: WsSessionCheck | null;
   private readonly log: WsLog;
+  private readonly traceEvents: boolean;
   private readonly now: () => number;
 
   private _url: string | null = null;
@@ -102,6 +106,7 @@ export class WsService implements WsClient {
     this.socketFactory = options.socketFactory ?? browserSocketFactory;
     this.sessionCheck = options.sessionCheck ?? null;
     this.log = options.log ?? consoleWsLog;
+    this.traceEvents = options.traceEvents ?? BuildSettings.traceRealtimeEvents;
     this.now = options.now ?? Date.now;
   }
 
@@ -252,7 +257,7 @@ export class WsService implements WsClient {
       this.socket.send(
         JSON.stringify({ type: 15, data: { msgId: messageId, timestamp: this.now() } }),
       );
-      this.log(`[WsService] -> ACK msgId=${messageId}`);
+      if (this.traceEvents) this.log(`[WsService] -> ACK msgId=${messageId}`);
       return true;
     } catch (error) {
       this.log(`[WsService] ACK failed msgId=${messageId} error=${String(error)}`);
@@ -441,7 +446,9 @@ export class WsService implements WsClient {
       }
       const messageId = event.messageId;
       const deliveryId = messageId == null ? undefined : this.openDelivery(messageId);
-      if (event.type === 'receiveMessage') {
+      if (!this.traceEvents) {
+        // no line per event in a release build
+      } else if (event.type === 'receiveMessage') {
         this.log(`[WsService] <- receiveMessage msgId=${messageId ?? '<missing>'}`);
       } else {
         this.log(`[WsService] ← type=${frame.type}(${event.type}) raw=${maskFrameText(text)}`);
