@@ -7,6 +7,7 @@ import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts
 
 const linkStatus = (page: Page, status: string) =>
   page.waitForSelector(`[data-testid="link-status"][data-status="${status}"]`, {
+    state: 'attached',
     timeout: 15_000,
   });
 
@@ -32,7 +33,7 @@ describe('smoke', () => {
     await expect(page.title()).resolves.toBe('Pelo');
     // The server's answer to the worker's authorization came back and was confirmed.
     await linkStatus(page, 'ok');
-    expect(await page.textContent('h1')).toBe('Pelo');
+    expect(await page.isVisible('[data-testid="splash-page"]')).toBe(true);
     expect(page.workers().some((worker) => worker.url().includes('realtime-task'))).toBe(true);
     // A chat message is acknowledged to the server once the page has confirmed it.
     const msgId = hub.pushTextMessage(DEMO_USERS[0]!.uid, 'hello');

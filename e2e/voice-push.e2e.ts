@@ -178,6 +178,7 @@ describe('voice, push and notifications in the browser', () => {
   it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
     const { context, page } = await open(['notifications']);
     await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+      state: 'attached',
       timeout: 15_000,
     });
     const cdp = await context.newCDPSession(page);

@@ -1,30 +1,83 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
 import { Prefs } from './core/storage/prefs';
 import { ProviderContainer, ProviderScope } from './logic/providers';
+import { apiClientProvider, monitorServiceProvider } from './logic/providers/services';
+import {
+  frameworkErrorHandlers,
+  installPlatformErrorHandler,
+  installZoneHandler,
+} from './logic/services/global-error-handlers';
+import { appLifecyclePort } from './platform/app-lifecycle';
 import { installBrowserPlatform } from './platform/browser';
+import { forwardOAuthDeepLink, isOAuthCallbackAddress } from './platform/host-bridge.browser';
 import { acquireSingleInstance } from './platform/single-instance';
+import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
 import './ui/theme/global.css';
 
-const root = createRoot(document.getElementById('root')!);
+const rootElement = document.getElementById('root')!;
 // The one container of the app: every shared service and holder lives in it.
 const container = new ProviderContainer();
+const monitor = () => container.read(monitorServiceProvider);
+
+// Everything below runs under the zone handler: what nothing catches is reported once.
+const zone = installZoneHandler(monitor);
+
+/** A start-up that failed leaves a plain notice, never a blank page. */
+function showStartupFailure(): void {
+  document.getElementById('launch-placeholder')?.remove();
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.dataset['testid'] = 'startup-failure';
+  notice.style.cssText = 'margin:0;padding:40vh 24px 0;text-align:center;font-size:15px;color:#555';
+  notice.textContent = '启动失败，请稍后重新打开应用';
+  rootElement.replaceChildren(notice);
+}
 
 async function start(): Promise<void> {
-  await acquireSingleInstance(() => root.render(<SecondInstanceNotice />));
+  // 1. One tab runs the app; the platform's browser forms.
+  let waitingRoot: Root | null = null;
+  await acquireSingleInstance(() => {
+    // The authorization page may come back to a second tab: the running one takes the link.
+    if (isOAuthCallbackAddress(window.location.href)) forwardOAuthDeepLink(window.location.href);
+    document.getElementById('launch-placeholder')?.remove();
+    waitingRoot = createRoot(rootElement);
+    waitingRoot.render(<SecondInstanceNotice />);
+  });
+  (waitingRoot as Root | null)?.unmount();
   installBrowserPlatform({
     // The background task is the realtime connection; the platform does not know its module.
     createTaskWorker: () =>
-      new Worker(new URL('./core/websocket/realtime-task.worker.ts', import.meta.url), {
-        type: 'module',
-      }),
+      watchWorker(
+        new Worker(new URL('./core/websocket/realtime-task.worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+      ),
   });
+
+  // 2. The only step start-up waits for.
   await Prefs.init();
+
+  // 3. Monitoring finishes its set-up while the app starts.
+  monitor().setLifecycleSource((observer) =>
+    appLifecyclePort.get().onChange((state) => observer.onPageLifecycleChange(state)),
+  );
+  void monitor().initialize();
+
+  // 4. The framework's and the workers' errors.
+  const reactErrors = frameworkErrorHandlers(monitor);
+  installPlatformErrorHandler(monitor);
+
+  // 5. The shared HTTP client with its interceptors, before any holder sends a request.
+  container.read(apiClientProvider);
+
   if (import.meta.env.VITE_TEST_HOOKS === '1')
     void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
-  root.render(
+
+  // 6. The root.
+  createRoot(rootElement, reactErrors).render(
     <StrictMode>
       <ProviderScope container={container}>
         <PeloApp />
@@ -33,4 +86,7 @@ async function start(): Promise<void> {
   );
 }
 
-void start();
+start().catch((error: unknown) => {
+  zone.report(error);
+  showStartupFailure();
+});

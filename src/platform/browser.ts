@@ -1,5 +1,7 @@
 import { appPackageCachePort } from './app-package-cache';
 import { CacheStorageAppPackagePort } from './app-package-cache.browser';
+import { appLifecyclePort } from './app-lifecycle';
+import { BrowserAppLifecyclePort } from './app-lifecycle.browser';
 import { assetBundlePort } from './asset-bundle';
 import { BrowserAudioRecorderPort } from './audio-recorder.browser';
 import { audioRecorderPort } from './audio-recorder';
@@ -64,4 +66,5 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
   backgroundTaskPort.install(new BrowserBackgroundTaskPort(options.createTaskWorker));
   appPackageCachePort.install(new CacheStorageAppPackagePort());
   launcherPort.install(new BrowserLauncherPort());
+  appLifecyclePort.install(new BrowserAppLifecyclePort());
 }

@@ -1,6 +1,7 @@
 import { decodeSize, encodeScaledJpeg, offscreenCanvas, type CanvasFactory } from './image-canvas';
 import type { ImageReply, ImageRequest } from './image-protocol';
 import type { ImagePort, ImageSize, VideoFrameOptions, VideoSource } from './image';
+import { watchWorker } from './worker-errors';
 
 const VIDEO_TIMEOUT_MS = 15_000;
 
@@ -36,7 +37,9 @@ function failure(reply: Extract<ImageReply, { ok: false }>): Error {
 /** Runs one request in a short-lived worker, so a large decode does not stall the page. */
 function inWorker(request: ImageRequest): Promise<Extract<ImageReply, { ok: true }>> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module' });
+    const worker = watchWorker(
+      new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module' }),
+    );
     const done = () => worker.terminate();
     worker.onmessage = (event: MessageEvent<ImageReply>) => {
       done();

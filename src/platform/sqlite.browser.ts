@@ -6,6 +6,7 @@ import {
   type SqlRunResult,
 } from './sqlite';
 import type { SqlReply, SqlRequest } from './sqlite-protocol';
+import { watchWorker } from './worker-errors';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -27,7 +28,9 @@ export class WorkerSqlitePort implements SqlitePort {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const worker = watchWorker(
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' }),
+    );
     worker.onmessage = (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);

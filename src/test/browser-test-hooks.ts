@@ -5,7 +5,11 @@ import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
-import { messageCacheProvider, secureStorageProvider } from '@/logic/providers/services';
+import {
+  apiClientProvider,
+  messageCacheProvider,
+  secureStorageProvider,
+} from '@/logic/providers/services';
 import {
   sessionListProvider,
   type SessionListState,
@@ -74,6 +78,13 @@ export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks {
     seedCache(uid: string, rows: JsonMap[]): Promise<void>;
     /** Pins a room; the rows right after the call show what was published at once. */
     setTop(roomId: string, top: boolean): { rowsAtOnce: string[]; done: Promise<void> };
+  };
+  http: {
+    /** A GET through the app's shared client and its whole chain; the reply's status, or the error's text. */
+    get(
+      path: string,
+      options?: { connectTimeoutMs?: number; receiveTimeoutMs?: number },
+    ): Promise<string>;
   };
 }
 
@@ -167,6 +178,16 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         const list = container.read(sessionListProvider.notifier);
         const done = list.setSessionTop(roomId, top);
         return { rowsAtOnce: list.state.sessions.map((row) => row.roomId), done };
+      },
+    },
+    http: {
+      get: async (path, options = {}) => {
+        try {
+          const reply = await container.read(apiClientProvider).http.get(path, options);
+          return String(reply.statusCode);
+        } catch (error) {
+          return String(error);
+        }
       },
     },
   };

@@ -20,13 +20,13 @@ async function layerErrors(filePath: string, from: string): Promise<string[]> {
 describe('import layers', () => {
   it.each([
     ['src/core/models/planted.ts', '@/logic/providers/container', 'core/models uses only'],
-    ['src/core/websocket/planted.ts', '@/ui/pages/splash/placeholder-page', 'core/websocket uses'],
+    ['src/core/websocket/planted.ts', '@/ui/pages/splash/splash-page', 'core/websocket uses'],
     ['src/core/network/planted.ts', '@/core/services/app-version', 'core/network uses only'],
     ['src/core/models/planted.ts', '@/core/storage/prefs', 'core/models uses only'],
     ['src/core/utils/planted.ts', '@/core/models/json-read', 'core/utils uses only'],
     ['src/core/services/planted.ts', '@/core/monitor/monitor-service', 'core/services uses'],
     ['src/platform/planted.ts', '@/core/models/message', 'platform uses nothing'],
-    ['src/logic/services/planted.ts', '@/ui/pages/splash/placeholder-page', 'logic uses core'],
+    ['src/logic/services/planted.ts', '@/ui/pages/splash/splash-page', 'logic uses core'],
     ['src/core/api/planted.ts', '../network/http-client', 'through "@/'],
     ['src/ui/pages/planted.tsx', '@/test/test-platform', 'never uses the test kits'],
     ['src/main-planted.tsx', './test/test-platform', 'never uses the test kits'],

@@ -45,6 +45,8 @@ export interface RouteKit {
 
 export interface RouteKitOptions {
   auth?: FakeRouteAuth;
+  /** The sign-in state the router judges by, in place of `auth` (the app's own, say). */
+  routeAuth?: RouteAuth;
   signedIn?: boolean;
   table?: readonly RouteRow[];
   container?: ProviderContainer;
@@ -57,7 +59,11 @@ export function renderRoutes(address: string, options: RouteKitOptions = {}): Ro
   const auth = options.auth ?? new FakeRouteAuth();
   if (options.signedIn !== undefined) auth.signedIn = options.signedIn;
   const container = options.container ?? new ProviderContainer();
-  const router = createAppRouter({ auth, initialEntries: [address], table: options.table });
+  const router = createAppRouter({
+    auth: options.routeAuth ?? auth,
+    initialEntries: [address],
+    table: options.table,
+  });
   const app = (
     <ProviderScope container={container}>
       <AppThemeScope themeMode={options.themeMode ?? 'light'}>

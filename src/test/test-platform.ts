@@ -1,5 +1,6 @@
 import { liveSecrets } from '@/core/utils/live-secrets';
 import { MemoryAppPackageCachePort, appPackageCachePort } from '@/platform/app-package-cache';
+import { FakeAppLifecyclePort, appLifecyclePort } from '@/platform/app-lifecycle';
 import { assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeAudioRecorderPort, audioRecorderPort } from '@/platform/audio-recorder';
@@ -44,6 +45,7 @@ export interface TestPlatform {
   backgroundTask: ChannelBackgroundTaskPort;
   appPackageCache: MemoryAppPackageCachePort;
   launcher: FakeLauncherPort;
+  appLifecycle: FakeAppLifecyclePort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -68,5 +70,6 @@ export function installTestPlatform(): TestPlatform {
     backgroundTask: backgroundTaskPort.install(new ChannelBackgroundTaskPort()),
     appPackageCache: appPackageCachePort.install(new MemoryAppPackageCachePort()),
     launcher: launcherPort.install(new FakeLauncherPort()),
+    appLifecycle: appLifecyclePort.install(new FakeAppLifecyclePort()),
   };
 }

@@ -143,14 +143,14 @@ describe('go', () => {
 
     act(() => void router.push('/edit'));
     await screen.findByText('save');
-    act(() => router.go('/contacts'));
+    act(() => void router.go('/contacts'));
     await screen.findByText('contacts tab');
     expect(screen.getByText('shell 1')).toBeInTheDocument();
     expect(screen.queryByText('save')).toBeNull();
     expect(router.stack).toHaveLength(1);
     expect(shellNavigatorKey.current?.location.pathname).toBe('/contacts');
 
-    act(() => router.go('/message'));
+    act(() => void router.go('/message'));
     await screen.findByText('messages tab');
     expect(screen.getByText('shell 1')).toBeInTheDocument();
   });

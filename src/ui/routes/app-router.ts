@@ -109,14 +109,17 @@ export class AppRouter {
     return () => this.listeners.delete(listener);
   }
 
-  /** Shows the page of `address` alone. */
-  go(address: string, options: NavigateOptions = {}): void {
-    void this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
+  /** Shows the page of `address` alone; completes when the navigation has ended. */
+  go(address: string, options: NavigateOptions = {}): Promise<void> {
+    return this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
   }
 
   /** Swaps the top page for the page of `address`. */
-  replace(address: string, options: NavigateOptions = {}): void {
-    void this.router.navigate(address, { replace: true, state: this.stateFor('replace', options) });
+  replace(address: string, options: NavigateOptions = {}): Promise<void> {
+    return this.router.navigate(address, {
+      replace: true,
+      state: this.stateFor('replace', options),
+    });
   }
 
   /** Lays the page of `address` over the current one; completes with what it pops with. */

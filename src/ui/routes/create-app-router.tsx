@@ -25,8 +25,11 @@ export interface AppRouterOptions {
 
 const NOT_FOUND_ROW: PageRow = { path: '*', load: async () => NotFoundPage };
 
+/** The root stack draws the pages; the router's own outlet stays empty. */
+const StackDrawn = () => null;
+
 function pageRoute(row: PageRow): RouteObject {
-  return { path: row.path, caseSensitive: true, handle: { page: row } };
+  return { path: row.path, caseSensitive: true, handle: { page: row }, Component: StackDrawn };
 }
 
 function shellRoute(row: ShellRow): RouteObject {

@@ -56,6 +56,11 @@ export function openOverlay<T>(
   });
 }
 
+/** Whether a root overlay is on screen to show dialogs in. */
+export function isOverlayHostMounted(): boolean {
+  return hosts > 0;
+}
+
 /** Closes every open dialog without a result (used when the interface is reset). */
 export function closeAllOverlays(): void {
   setEntries([]);
@@ -110,6 +115,8 @@ export function ModalDialog({
     const dialog = ref.current!;
     unmounting.current = false;
     if (!dialog.open) dialog.showModal();
+    // The dialog takes the focus, not its first button: no focus ring on a touch screen.
+    dialog.focus({ preventScroll: true });
     TopLayer.dialogOpened();
     return () => {
       unmounting.current = true;
@@ -141,6 +148,7 @@ export function ModalDialog({
   return (
     <dialog
       ref={ref}
+      tabIndex={-1}
       aria-label={label}
       className={`${styles.modal}${className ? ` ${className}` : ''}`}
       style={{ '--barrier-color': barrierColor } as CSSProperties}

@@ -34,6 +34,11 @@ import { BoundedSet } from '@/platform/serial';
 const INCOMING_ID_LIMIT = 500;
 const MARK_READ_COOL_DOWN_MS = 500;
 
+/** The badge of the sessions: their unread counts, a muted session counting 0. */
+export function unreadBadgeTotal(sessions: readonly SessionItem[]): number {
+  return sessions.reduce((sum, row) => (row.isMuted ? sum : sum + row.unreadCount), 0);
+}
+
 export class SessionListState {
   constructor(
     readonly sessions: readonly SessionItem[],
@@ -493,7 +498,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   // ---- badge ---------------------------------------------------------------------
 
   private get _totalUnread(): number {
-    return this.rows.reduce((sum, row) => (row.isMuted ? sum : sum + row.unreadCount), 0);
+    return unreadBadgeTotal(this.rows);
   }
 
   syncUnreadBadge({ force = false } = {}): Promise<void> {

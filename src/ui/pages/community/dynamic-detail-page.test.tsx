@@ -32,7 +32,7 @@ describe('DynamicDetailPage', () => {
     expect(screen.getByText(DateUtil.formatFullTime(time))).toBeInTheDocument();
     expect(screen.getByText('写得太好了，深有同感！')).toBeInTheDocument();
 
-    kit.router.go('/dynamic-detail?userName=Bob');
+    void kit.router.go('/dynamic-detail?userName=Bob');
     await screen.findByText('动态详情');
     await vi.waitFor(() => expect(kit.address()).toBe('/dynamic-detail?userName=Bob'));
     expect(screen.getByText('Amy')).toBeInTheDocument();

@@ -1,4 +1,12 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useContainer, useWatch } from '@/logic/providers';
+import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { appUpdateCoordinatorProvider } from '@/logic/providers/services';
+import {
+  sessionListProvider,
+  unreadBadgeTotal,
+} from '@/logic/providers/session/session-list-notifier';
 import { useAppRouter, useRouteLocation } from '@/ui/routes/route-context';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
@@ -117,15 +125,27 @@ export function HomeTabBar({
 
 /** The frame of the home tabs: the tab page above the tab bar. */
 export function HomePage({ children }: { children: ReactNode }) {
+  const container = useContainer();
   const router = useAppRouter();
   const location = useRouteLocation();
+  useEffect(() => {
+    // Once the shell is drawn, the update prompt may show over it.
+    const frame = requestAnimationFrame(() =>
+      container.read(appUpdateCoordinatorProvider)._onPromptScreenReady(),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [container]);
+  // The profile is not shown here; a new one redraws the shell.
+  useWatch(userProfileProvider);
+  const contactsBadge = useWatch(applyUnreadProvider, (s) => s.friendUnread + s.groupUnread);
+  const messagesBadge = useWatch(sessionListProvider, (s) => unreadBadgeTotal(s.sessions));
   return (
     <div className={styles.page} data-testid="home-page">
       <div className={styles.body}>{children}</div>
       <HomeTabBar
         currentIndex={currentTabIndex(location.pathname)}
-        messagesBadge={0}
-        contactsBadge={0}
+        messagesBadge={messagesBadge}
+        contactsBadge={contactsBadge}
         onSelect={(address) => router.go(address)}
       />
     </div>

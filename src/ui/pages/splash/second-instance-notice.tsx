@@ -1,4 +1,4 @@
-import styles from './placeholder-page.module.css';
+import styles from './second-instance-notice.module.css';
 
 /** Shown while another tab runs the app; this tab starts once that one closes. */
 export function SecondInstanceNotice() {
