@@ -246,10 +246,10 @@ describe('voice, push and notifications in the browser', () => {
       });
     await page.reload();
     await hooksReady(page);
-    expect(await takeTaps()).toEqual(['{"type":"chat","roomId":"9"}']);
-    await page.reload();
-    await hooksReady(page);
-    expect(await takeTaps()).toEqual([]);
+    // The app's own set-up took the tap: none is left, and it opens its room once signed in.
+    await expect.poll(() => takeTaps()).toEqual([]);
+    await page.evaluate(() => globalThis.__peloTest!.auth.signIn('alice', 'demo123'));
+    await page.waitForURL(/\/chat\?roomId=9&isGroup=false$/);
     await context.close();
   });
 });
