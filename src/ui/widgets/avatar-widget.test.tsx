@@ -1,4 +1,4 @@
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AvatarCacheService } from '@/core/services/avatar-cache-service';
@@ -126,12 +126,11 @@ describe('AvatarWidget', () => {
 
   it('falls back to the network picture when the cached file is gone or cannot be decoded', async () => {
     const view = mount({ avatar: WEB });
-    await settle();
     // Nothing cached: the network picture fades in, and the download serves the next avatar.
+    await waitFor(() => expect(picture()?.getAttribute('src')).toBe(`blob:network/${WEB}`));
     expect(painted()).toBe('network');
     expect(networkUrl).toHaveBeenCalledWith(WEB);
     expect(avatars.downloadAndCache).toHaveBeenCalledWith(WEB);
-    expect(picture()!.getAttribute('src')).toBe(`blob:network/${WEB}`);
     expect(picture()!.dataset.loaded).toBeUndefined();
     fireEvent.load(picture()!);
     expect(picture()!.dataset.loaded).toBe('true');
@@ -155,8 +154,8 @@ describe('AvatarWidget', () => {
   it('shows the default while the network picture fails', async () => {
     networkUrl.mockRejectedValue(new Error('offline'));
     mount({ avatar: WEB });
+    await waitFor(() => expect(painted()).toBe('network'));
     await settle();
-    expect(painted()).toBe('network');
     expect(picture()).toBeNull();
     expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
   });
@@ -179,9 +178,11 @@ describe('AvatarWidget', () => {
 
     // The cache answers a failed refresh with the old file, or with nothing at all.
     for (const answer of [path, null]) {
-      vi.mocked(avatars.refreshAvatar).mockResolvedValueOnce(answer);
+      vi.mocked(avatars.refreshAvatar).mockClear().mockResolvedValueOnce(answer);
       const failed = mount({ avatar: WEB, forceRefresh: true });
+      await waitFor(() => expect(avatars.refreshAvatar).toHaveBeenCalled());
       await settle();
+      expect(box().dataset.imageVersion).toBe(answer === null ? '0' : '1');
       expect(painted()).toBe('file');
       expect(picture()!.getAttribute('src')).toBe(newUrl);
       failed.unmount();
@@ -198,11 +199,11 @@ describe('AvatarWidget', () => {
     expect(painted()).toBe('none');
     view.update({ avatar: OTHER });
     await act(async () => lookups.get(OTHER)!.resolve(null));
-    expect(painted()).toBe('network');
+    await waitFor(() => expect(painted()).toBe('network'));
     await act(async () => lookups.get(WEB)!.resolve(pathA));
     await settle();
     expect(painted()).toBe('network');
-    expect(picture()?.getAttribute('src')).toBe(`blob:network/${OTHER}`);
+    await waitFor(() => expect(picture()?.getAttribute('src')).toBe(`blob:network/${OTHER}`));
   });
 
   it('draws a ready picture instead of its address', () => {
