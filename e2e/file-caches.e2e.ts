@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+import { launchBrowser, openPhone, publishBlob, startAppServer, watchCsp } from './harness.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
@@ -39,14 +39,7 @@ describe('files and caches in the browser', () => {
     await server?.close();
   });
 
-  async function publish(name: string, bytes: Uint8Array): Promise<string> {
-    await fetch(`${server.url}/api/test/blob/${name}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/octet-stream' },
-      body: bytes as BufferSource,
-    });
-    return `${server.url}/api/test/blob/${name}`;
-  }
+  const publish = (name: string, bytes: Uint8Array) => publishBlob(server, name, bytes);
 
   async function opened(): Promise<{ page: Page; close(): Promise<void> }> {
     const { context, page } = await openPhone(browser);

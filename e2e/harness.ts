@@ -71,3 +71,18 @@ export function watchCsp(page: Page): () => Promise<string[]> {
     )),
   ];
 }
+
+/** Puts a file on the stand-in (`test/blob/<name>`); its address. */
+export async function publishBlob(
+  server: StandInServer,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const address = `${server.url}/api/test/blob/${name}`;
+  await fetch(address, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: bytes as BufferSource,
+  });
+  return address;
+}

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = process.argv[2] ?? 'dist';
-const TEST_ONLY = ['test/session', '__peloTest', 'testHooks'];
+const TEST_ONLY = ['test/session', '__peloTest', 'testHooks', 'widget-gallery'];
 const problems = [];
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
 for (const file of files) {

@@ -106,4 +106,12 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/service-agreement', placeholder('ServiceAgreementPage')),
   page('/privacy-agreement', placeholder('PrivacyAgreementPage')),
   page('/privacy-summary', placeholder('PrivacySummaryPage')),
+  // Every shared widget on one page, for the browser tests; only in test builds.
+  ...(import.meta.env.VITE_TEST_HOOKS === '1'
+    ? [
+        page('/widget-gallery', () =>
+          import('@/ui/pages/app/widget-gallery-page').then((m) => m.WidgetGalleryPage),
+        ),
+      ]
+    : []),
 ];
