@@ -20,6 +20,7 @@ import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
 import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
+import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 
 /** One published state of the session list, with when it appeared. */
 export interface SessionListSample {
@@ -44,7 +45,7 @@ export interface ChatSnapshot {
 }
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
-export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks {
+export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks, RealtimeTestHooks {
   messageCache: {
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
@@ -125,6 +126,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
   const hooks: PeloTestHooks = {
     ...deviceTestHooks(container),
     ...cacheTestHooks(container),
+    ...realtimeTestHooks(),
     messageCache: {
       write: (messages, roomId, uid) =>
         cache.write(
