@@ -51,6 +51,10 @@ describe('local stores and media in the browser', () => {
       ] as const,
     );
 
+    // Committed in the write-ahead log; the reload's new worker reads it back from there.
+    expect(await page.evaluate(() => globalThis.__peloTest!.messageCache.journalMode())).toBe(
+      'wal',
+    );
     await page.reload();
     await hooksReady(page);
     const [mine, theirs] = await page.evaluate(async () => {

@@ -1,11 +1,18 @@
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlParams, SqlRow, SqlRunResult } from './sqlite';
 
 // Shared by the browser worker and the Node test engine: both drive the same oo1 API.
 
-export function runOn(db: Database, sql: string, params: SqlParams): SqlRunResult {
+export function runOn(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: SqlParams,
+): SqlRunResult {
   db.exec({ sql, bind: params.length ? [...params] : undefined });
-  return { changes: Number(db.changes()), lastInsertRowid: Number(lastRowid(db)) };
+  // Straight from the connection: no statement of its own after every write.
+  const rowid = sqlite3.capi.sqlite3_last_insert_rowid(db);
+  return { changes: Number(db.changes()), lastInsertRowid: Number(rowid) };
 }
 
 export function allOn(db: Database, sql: string, params: SqlParams): SqlRow[] {
@@ -19,9 +26,4 @@ export function allOn(db: Database, sql: string, params: SqlParams): SqlRow[] {
 
 export function execOn(db: Database, script: string): void {
   db.exec(script);
-}
-
-function lastRowid(db: Database): number | bigint {
-  const value = db.selectValue('SELECT last_insert_rowid()');
-  return typeof value === 'bigint' || typeof value === 'number' ? value : 0;
 }

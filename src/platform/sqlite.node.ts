@@ -9,9 +9,9 @@ function sqlite3(): Promise<Sqlite3Static> {
   return modulePromise;
 }
 
-function engineFor(db: Database, onClose: () => void): RawSqlEngine {
+function engineFor(module: Sqlite3Static, db: Database, onClose: () => void): RawSqlEngine {
   return {
-    run: async (sql, params = []) => runOn(db, sql, params),
+    run: async (sql, params = []) => runOn(module, db, sql, params),
     all: async (sql, params = []) => allOn(db, sql, params),
     exec: async (script) => execOn(db, script),
     close: async () => onClose(),
@@ -33,7 +33,7 @@ export class MemorySqlitePort implements SqlitePort {
       this.databases.set(name, db);
     }
     // Closing a handle keeps the data: the next open sees it, as a file would.
-    return new SerialSqlDatabase(engineFor(db, () => undefined));
+    return new SerialSqlDatabase(engineFor(module, db, () => undefined));
   }
 
   /** Drops every database, as a reinstall would. */

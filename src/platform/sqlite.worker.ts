@@ -7,19 +7,32 @@ declare const self: DedicatedWorkerGlobalScope;
 
 type Opener = (name: string) => Database;
 
-let openerPromise: Promise<{ open: Opener; persistent: boolean }> | null = null;
+let openerPromise: Promise<{ sqlite3: Sqlite3Static; open: Opener; persistent: boolean }> | null =
+  null;
+
+// On the access-handle pool every file is a handle of our own and no other connection
+// exists, so the write-ahead log needs no shared memory; a committed transaction is in
+// the log, which the next open of the file reads back. Only a checkpoint waits for the
+// file to be flushed.
+const CONNECTION_SETUP =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 const databases = new Map<string, Database>();
 
-function opener(): Promise<{ open: Opener; persistent: boolean }> {
+function opener(): Promise<{ sqlite3: Sqlite3Static; open: Opener; persistent: boolean }> {
   openerPromise ??= (async () => {
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pelo-pool' });
-      return { open: (name: string) => new pool.OpfsSAHPoolDb(`/${name}`), persistent: true };
+      const open = (name: string) => {
+        const db = new pool.OpfsSAHPoolDb(`/${name}`);
+        db.exec(CONNECTION_SETUP);
+        return db;
+      };
+      return { sqlite3, open, persistent: true };
     } catch (error) {
       // No OPFS (private mode, old browser) or another tab holds the pool: keep working in memory.
       console.warn('[sqlite] persistent storage unavailable, using memory', error);
-      return { open: () => new sqlite3.oo1.DB(':memory:', 'c'), persistent: false };
+      return { sqlite3, open: () => new sqlite3.oo1.DB(':memory:', 'c'), persistent: false };
     }
   })();
   return openerPromise;
@@ -35,7 +48,7 @@ async function handle(request: SqlRequest): Promise<unknown> {
   if (!db) throw new Error(`database ${request.name} is not open`);
   switch (request.op) {
     case 'run':
-      return runOn(db, request.sql, request.params);
+      return runOn((await opener()).sqlite3, db, request.sql, request.params);
     case 'all':
       return allOn(db, request.sql, request.params);
     case 'exec':

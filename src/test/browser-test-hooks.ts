@@ -1,5 +1,6 @@
 import { Message, MessageStatusEnum, MsgEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
+import { MESSAGE_CACHE_DB } from '@/core/storage/message-cache';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
@@ -18,6 +19,7 @@ import { LogoutService } from '@/logic/services/logout-service';
 import { backgroundTaskPort } from '@/platform/background-task';
 import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
+import { sqlitePort } from '@/platform/sqlite';
 import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
@@ -50,6 +52,15 @@ export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks, Realtime
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
     read(roomId: string, uid: string): Promise<JsonMap[]>;
+    /** The journal mode of the cache's database ("wal" on the browser's file system). */
+    journalMode(): Promise<string>;
+    /** Times `runs` writes of the rows, each followed by a read, in milliseconds. */
+    measure(
+      messages: JsonMap[],
+      roomId: string,
+      uid: string,
+      runs: number,
+    ): Promise<{ write: number[]; read: number[] }>;
   };
   image: ImagePort;
   auth: {
@@ -136,6 +147,24 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         ),
       append: (message, roomId, uid) => cache.append(Message.fromJson(message), roomId, uid),
       read: async (roomId, uid) => (await cache.read(roomId, uid)).map((m) => m.toJson()),
+      journalMode: async () => {
+        const db = await sqlitePort.get().open(MESSAGE_CACHE_DB);
+        const rows = await db.all('PRAGMA journal_mode');
+        return String(rows[0]?.['journal_mode'] ?? '');
+      },
+      measure: async (messages, roomId, uid, runs) => {
+        const rows = messages.map((m) => Message.fromJson(m));
+        const times = { write: [] as number[], read: [] as number[] };
+        for (let run = 0; run < runs; run++) {
+          let started = performance.now();
+          await cache.write(rows, roomId, uid);
+          times.write.push(performance.now() - started);
+          started = performance.now();
+          await cache.read(roomId, uid);
+          times.read.push(performance.now() - started);
+        }
+        return times;
+      },
     },
     image: imagePort.get(),
     auth: {

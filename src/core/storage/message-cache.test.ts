@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
+import { sqlitePort } from '@/platform/sqlite';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
 import { MESSAGE_CACHE_DB, MessageCache } from './message-cache';
 
@@ -212,6 +213,37 @@ describe('MessageCache append', () => {
     // The queue goes on after a failed change.
     await expect(cache.append(msg('4', T + 3), ROOM, UID)).resolves.toBe(true);
     expect(ids(await cache.read(ROOM, UID))).toEqual(['1', '4']);
+  });
+
+  it('makes a change again over the list another writer stored between its read and its write', async () => {
+    await cache.write([msg('1', T)], ROOM, UID);
+    const other = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+    const inner = platform.sqlite;
+    let interleaved = false;
+    sqlitePort.install({
+      open: async (name) => {
+        const db = await inner.open(name);
+        return {
+          ...db,
+          run: async (sql, params) => {
+            if (!interleaved && sql.includes('ON CONFLICT')) {
+              interleaved = true;
+              sqlitePort.install(inner);
+              await other.append(msg('3', T + 2), ROOM, UID);
+            }
+            return db.run(sql, params);
+          },
+          all: (sql, params) => db.all(sql, params),
+          exec: (script) => db.exec(script),
+          transaction: (work) => db.transaction(work),
+          close: () => db.close(),
+        };
+      },
+    });
+    const mine = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+    await expect(mine.append(msg('2', T + 1), ROOM, UID)).resolves.toBe(true);
+    expect(interleaved).toBe(true);
+    expect(ids(await cache.read(ROOM, UID))).toEqual(['1', '2', '3']);
   });
 
   it('does not empty a room when reading it inside a change fails', async () => {

@@ -21,6 +21,14 @@ PRAGMA user_version = 1;
 const SELECT_ROW = 'SELECT payload FROM room_message_cache WHERE scope = ? AND room_id = ? LIMIT 1';
 const UPSERT_ROW =
   'INSERT OR REPLACE INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)';
+// A change writes over the row only as it read it (the last parameter; null for no row):
+// one statement, so no transaction has to span round trips to the database worker.
+const UPSERT_ROW_AS_READ = `
+INSERT INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)
+ON CONFLICT (scope, room_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at
+WHERE room_message_cache.payload IS ?`;
+/** Another writer changed the row between our read and our write this many times: give up. */
+const MAX_CHANGE_ATTEMPTS = 3;
 const DELETE_ROW = 'DELETE FROM room_message_cache WHERE scope = ? AND room_id = ?';
 
 export interface ImageWarmer {
@@ -40,6 +48,10 @@ function byTime(a: Message, b: Message): number {
 
 function newest(messages: readonly Message[]): Message[] {
   return [...messages].sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
+}
+
+function encodePayload(messages: readonly Message[]): string {
+  return encodeJson(messages.map((m) => m.toJson()));
 }
 
 /** A payload that does not read as a list of messages is an empty room. */
@@ -107,9 +119,25 @@ export class MessageCache {
     }
   }
 
-  /** Replaces the room's list by the newest 50 of the given messages. */
+  /** Replaces the room's list by the newest 50 of the given messages; failures are ignored. */
   async write(messages: readonly Message[], roomId: string, uid: string): Promise<void> {
-    await this._withRoomMutation(uid, roomId, () => this._change(roomId, uid, () => [...messages]));
+    if (uid === '' || roomId === '') return;
+    await this._withRoomMutation(uid, roomId, async () => {
+      // The old list does not matter here, so it is not read.
+      const kept = newest(messages);
+      try {
+        const db = await this._db();
+        await db.run(UPSERT_ROW, [
+          MessageCache.scope(uid),
+          roomId,
+          encodePayload(kept),
+          this.now(),
+        ]);
+      } catch {
+        return;
+      }
+      this._preloadImages(kept, uid);
+    });
   }
 
   /** True when the message was cached already or has been written. */
@@ -162,10 +190,10 @@ export class MessageCache {
   }
 
   /**
-   * Reads the room, lets `update` build the new list (null: nothing to write)
-   * and writes it, all in one transaction: a crash leaves the old row or the
-   * new one. A failing read aborts the change instead of treating the room as
-   * empty, so a storage hiccup never wipes a room.
+   * Reads the room, lets `update` build the new list (null: nothing to write) and
+   * writes it over the row as it was read; when another writer got there first, the
+   * change is made again on its list. A failing read aborts the change instead of
+   * treating the room as empty, so a storage hiccup never wipes a room.
    */
   private async _change(
     roomId: string,
@@ -173,24 +201,31 @@ export class MessageCache {
     update: (cached: Message[]) => Message[] | null,
   ): Promise<boolean> {
     if (uid === '' || roomId === '') return false;
-    const out: { kept: Message[] | null } = { kept: null };
-    let written = false;
+    const scope = MessageCache.scope(uid);
     try {
       const db = await this._db();
-      written = await db.transaction(async (tx) => {
-        const cached = decodePayload(await MessageCache.selectPayload(tx, roomId, uid));
-        const next = update(cached);
+      for (let attempt = 0; attempt < MAX_CHANGE_ATTEMPTS; attempt++) {
+        const stored = await MessageCache.selectPayload(db, roomId, uid);
+        const next = update(decodePayload(stored));
         if (next == null) return true;
-        out.kept = newest(next);
-        const payload = encodeJson(out.kept.map((m) => m.toJson()));
-        await tx.run(UPSERT_ROW, [MessageCache.scope(uid), roomId, payload, this.now()]);
-        return true;
-      });
+        const kept = newest(next);
+        const asRead = typeof stored === 'string' ? stored : null;
+        const { changes } = await db.run(UPSERT_ROW_AS_READ, [
+          scope,
+          roomId,
+          encodePayload(kept),
+          this.now(),
+          asRead,
+        ]);
+        if (changes > 0) {
+          this._preloadImages(kept, uid);
+          return true;
+        }
+      }
     } catch {
-      written = false;
+      // the row stays as it was
     }
-    if (out.kept) this._preloadImages(out.kept, uid);
-    return written;
+    return false;
   }
 
   /** Fetches the thumbnails of cached images and videos; failures do not matter. */
