@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import type { UpdateDialogContext, UpdateDialogHost } from '@/core/services/app-update-coordinator';
 import { APP_SCHEME } from '@/core/services/oauth-deep-link-service';
 import { PushConfig } from '@/core/services/push-config';
 import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
@@ -48,6 +49,7 @@ import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppOverlayHost, isOverlayHostMounted } from '@/ui/widgets/app-overlay';
+import { AppUpdateDialog } from '@/ui/widgets/app-update-dialog';
 import { NetworkOfflineBanner } from '@/ui/widgets/network-offline-banner';
 import { RequestTimeoutDialog } from '@/ui/widgets/request-timeout-dialog';
 import { SessionExpiredDialog } from '@/ui/widgets/session-expired-dialog';
@@ -84,6 +86,18 @@ export interface RootServices {
   };
 }
 
+/** The root screen, for the update dialog: there while the root stack and its overlay are. */
+const rootUpdateContext: UpdateDialogContext = {
+  get mounted() {
+    return rootNavigatorKey.current !== null && isOverlayHostMounted();
+  },
+};
+
+const rootUpdateDialogHost: UpdateDialogHost = {
+  rootContext: () => (rootUpdateContext.mounted ? rootUpdateContext : null),
+  show: (request) => AppUpdateDialog.show(request),
+};
+
 /** The root's services from the container; the realtime runtime is not on this build yet. */
 export function rootServicesFor(container: ProviderContainer): RootServices {
   const push = () => container.read(pushServiceProvider);
@@ -113,7 +127,7 @@ export function rootServicesFor(container: ProviderContainer): RootServices {
         notifications().clearAllChatNotificationsBestEffort(),
     },
     updates: {
-      start: () => undefined,
+      start: () => updates().start(rootUpdateDialogHost),
       onAppResumed: () => updates().onAppResumed(),
       onUpdateNotificationTapped: () => updates().onUpdateNotificationTapped(),
     },

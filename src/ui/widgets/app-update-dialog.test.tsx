@@ -182,6 +182,17 @@ describe('AppUpdateDialog states', () => {
   );
 });
 
+describe('AppUpdateDialog after a failure', () => {
+  it('offers 重试, not 继续安装, when the package failed after it had fully arrived', async () => {
+    const d = await open({ mandatory: true });
+    await d.tap('立即更新');
+    await d.report(100, 100);
+    await d.fail();
+    expect(message()).toBe('更新失败，请重试');
+    expect(buttons()).toEqual(['重试', '浏览器下载']);
+  });
+});
+
 describe('AppUpdateDialog content', () => {
   it.each([
     ['no notes', null, ['• 发现新版本 2.0.0']],

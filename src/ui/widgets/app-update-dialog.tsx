@@ -109,7 +109,11 @@ export function AppUpdateDialog({
       if (mounted.current) setFinished(true);
       if (!mandatory) onClose();
     } catch {
-      if (mounted.current) setErrorMessage(UpdateDialogTexts.updateFailed);
+      if (mounted.current) {
+        setErrorMessage(UpdateDialogTexts.updateFailed);
+        // A package that failed its check is gone: what arrived counts for nothing.
+        setProgress({ received: 0, total: 0 });
+      }
     } finally {
       running.current = false;
       if (mounted.current) setUpdating(false);

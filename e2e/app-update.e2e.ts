@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInServer } from '../server/main.ts';
+import { DEMO_USERS } from '../server/store.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+const UPDATE_TAG = '1297175888';
+const alice = DEMO_USERS[0]!.uid;
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A build of "2.0.0" as its package: a page that says where it came from. */
+const ARCHIVE = zipSync({
+  'index.html': new TextEncoder().encode(
+    '<!doctype html><meta charset="utf-8"><p id="from-archive">Pelo 2.0.0</p>',
+  ),
+});
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api<T>(path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: T }).data;
+}
+
+async function publishPackage(name: string): Promise<string> {
+  await fetch(`${server.url}/api/test/blob/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: ARCHIVE as BufferSource,
+  });
+  return `${server.url}/api/test/blob/${name}`;
+}
+
+const offer = (release: Record<string, unknown>) =>
+  api('test/appRelease', { check: { json: { code: 200, data: release } } });
+
+/** Alice signed in on the home shell, notifications allowed. */
+async function onHome(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPhone(browser);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.goto(server.url);
+  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+  const session = await api('test/session', { uid: alice });
+  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s as never), session);
+  await page.goto(`${server.url}/home`);
+  return { context, page };
+}
+
+/** The title of the update notification shown now, or null. */
+const updateNotice = (page: Page) =>
+  page.evaluate(async (tag) => {
+    const registration = await navigator.serviceWorker.ready;
+    const [shown] = await registration.getNotifications({ tag });
+    return shown?.title ?? null;
+  }, UPDATE_TAG);
+
+async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 150 && !done(value); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+describe('app update in the browser', () => {
+  it('downloads an optional release quietly, offers it when ready and reloads from its archive', async () => {
+    const url = await publishPackage('pelo-2.0.0.zip');
+    await offer({ version: '2.0.0', url, sha256: sha256Hex(ARCHIVE), notes: '更快的消息列表' });
+    // The package answers late, so that the download notice can be seen.
+    await api('test/next-call', { path: 'test/blob/pelo-2.0.0.zip', delayMs: 2_000 });
+    const { context, page } = await onHome();
+
+    expect(
+      await pollUntil(
+        () => updateNotice(page),
+        (title) => title !== null,
+      ),
+    ).toBe('正在下载新版本 2.0.0');
+    await page.waitForSelector('text=新版本 2.0.0 已就绪', { timeout: 20_000 });
+    expect(await page.isVisible('button:has-text("忽略")')).toBe(true);
+    expect(await page.isVisible('button:has-text("立即更新")')).toBe(true);
+    expect(await updateNotice(page)).toBe('新版本 2.0.0 已就绪');
+    await page.screenshot({ path: join(SHOTS, 'update-optional-ready.png') });
+
+    const reloaded = page.waitForEvent('load');
+    await page.click('button:has-text("立即更新")');
+    await reloaded;
+    expect(await page.textContent('#from-archive')).toBe('Pelo 2.0.0');
+    await context.close();
+  });
+
+  it('ends a mandatory release with a wrong digest at 更新失败，请重试 and 重试', async () => {
+    const url = await publishPackage('pelo-3.0.0.zip');
+    await offer({ version: '3.0.0', url, sha256: sha256Hex(new Uint8Array([1])), mandatory: true });
+    const { context, page } = await onHome();
+
+    await page.waitForSelector('text=Pelo有新版本啦！', { timeout: 20_000 });
+    expect(await page.isVisible('button:has-text("忽略")')).toBe(false);
+    await page.click('button:has-text("立即更新")');
+    await page.waitForSelector('text=更新失败，请重试', { timeout: 20_000 });
+    expect(await page.isVisible('button:has-text("重试")')).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'update-mandatory-failed.png') });
+    // Nothing of the refused package stays.
+    const left = await page.evaluate(() =>
+      globalThis.__peloTest!.appFiles.read('/support/updates/pelo-3.0.0.apk.part'),
+    );
+    expect(left).toBeNull();
+    await context.close();
+  });
+});
