@@ -232,7 +232,8 @@ describe('HttpClient transport', () => {
   });
 });
 
-describe('HttpClient.download', () => {
+// The first streamed fetch of a run loads Node's fetch; a loaded machine needs a while for it.
+describe('HttpClient.download', { timeout: 20_000 }, () => {
   const http = () => new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 10_000 });
   const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
   const store = async (name: string, data: Uint8Array) => {
