@@ -124,6 +124,17 @@ describe('AvatarWidget', () => {
     expect(box().style.backgroundImage).toBe('none');
   });
 
+  it('waits for a cached file whose object URL is still being made, never showing the network', async () => {
+    const path = fileOf(WEB);
+    await platform.fileSystem.writeText(path, 'jpeg');
+    const indexed = accounts.noteWritten(path);
+    mount({ avatar: WEB });
+    expect(painted()).toBe('none');
+    await act(() => indexed);
+    await waitFor(() => expect(painted()).toBe('file'));
+    expect(networkUrl).not.toHaveBeenCalled();
+  });
+
   it('falls back to the network picture when the cached file is gone or cannot be decoded', async () => {
     const view = mount({ avatar: WEB });
     // Nothing cached: the network picture fades in, and the download serves the next avatar.

@@ -90,7 +90,9 @@ export function AvatarWidget({
   const syncLookup = (): Lookup => {
     if (source.kind !== 'web') return { key, localPath: null, resolved: true, imageVersion: 0 };
     const path = avatars.getCachedAvatarPathSync(source.url);
-    return { key, localPath: path, resolved: path !== null, imageVersion: 0 };
+    // A file whose object URL is still being made waits for the lookup below.
+    const drawable = path !== null && accounts.objectUrlSync(path) !== null;
+    return { key, localPath: drawable ? path : null, resolved: drawable, imageVersion: 0 };
   };
   const [stored, setLookup] = useState(syncLookup);
   let lookup = stored;
@@ -119,7 +121,7 @@ export function AvatarWidget({
     const start = latest.current;
     void (async () => {
       if (!forceRefresh) {
-        if (start.resolved && start.localPath && accounts.isPresentSync(start.localPath)) return;
+        if (start.resolved && start.localPath && accounts.objectUrlSync(start.localPath)) return;
         const path = await avatars.getCachedAvatarPath(webUrl);
         const file = await drawable(path);
         if (current()) update((l) => ({ ...l, localPath: file, resolved: true }));
