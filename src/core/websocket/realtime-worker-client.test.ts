@@ -69,7 +69,7 @@ class FakePort implements BackgroundTaskPort {
   }
 }
 
-function setup() {
+function setup(options: { traceEvents?: boolean } = {}) {
   const port = new FakePort();
   const captured: { error: unknown; options: WsCaptureOptions }[] = [];
   const lines: string[] = [];
@@ -78,6 +78,7 @@ function setup() {
     capture: (error, _stack, options) => captured.push({ error, options }),
     log: (line) => lines.push(line),
     apiBaseUrl: () => 'https://line.example/api/',
+    ...options,
   });
   const events: WsResponseMessage[] = [];
   let resyncs = 0;
@@ -245,6 +246,19 @@ describe('events', () => {
     await Promise.resolve();
     // The confirmations of one turn travel together.
     expect(t.port.toTask.at(-1)).toEqual({ type: 'ackEvents', deliveryIds: ['d1', 'd1'] });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with lines per event %s logs %i line for a chat message', async (traceEvents, expected) => {
+    const t = setup({ traceEvents });
+    await t.attach();
+    t.listen();
+    const before = t.lines.length;
+    t.envelope('d1', { type: 'receiveMessage', data: { message: { id: '5' } } });
+    expect(t.events).toHaveLength(1);
+    expect(t.lines.length - before).toBe(expected);
   });
 
   it('takes the envelopes of a batch one after another', async () => {

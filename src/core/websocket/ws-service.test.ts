@@ -400,6 +400,23 @@ describe('acknowledgements and diagnostics', () => {
     expect(t.service.sendAck('6')).toBe(false);
   });
 
+  it.each([
+    [true, 3],
+    [false, 0],
+  ])(
+    'with lines per event %s writes %i of them for two events and an acknowledgement',
+    async (traceEvents, expected) => {
+      const t = setup({ traceEvents });
+      await connectOpen(t);
+      const before = t.lines.length;
+      t.last().receive('{"type":"receiveMessage","data":{"message":{"id":"5"}}}');
+      t.last().receive('{"type":"online","data":{"uid":"2"}}');
+      t.service.sendAck('5');
+      expect(t.events).toHaveLength(2);
+      expect(t.lines.length - before).toBe(expected);
+    },
+  );
+
   it('keeps the token out of the log and the report when a failure quotes the url', async () => {
     const t = setup({
       socketFactory: (url) => {
