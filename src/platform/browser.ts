@@ -38,6 +38,8 @@ import { BrowserShortSoundPort } from './short-sound.browser';
 import { shortSoundPort } from './short-sound';
 import { WorkerSqlitePort } from './sqlite.browser';
 import { sqlitePort } from './sqlite';
+import { BrowserSoftKeyboardPort } from './soft-keyboard.browser';
+import { softKeyboardPort } from './soft-keyboard';
 
 export interface BrowserPlatformOptions {
   /** Starts the module worker that runs the background task. */
@@ -67,4 +69,5 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
   appPackageCachePort.install(new CacheStorageAppPackagePort());
   launcherPort.install(new BrowserLauncherPort());
   appLifecyclePort.install(new BrowserAppLifecyclePort());
+  softKeyboardPort.install(new BrowserSoftKeyboardPort());
 }

@@ -10,6 +10,18 @@ export class BrowserLauncherPort implements LauncherPort {
     return true;
   }
 
+  openLink(url: string): void {
+    // An anchor clicked inside the tap: a pop-up blocker lets it through, and
+    // "noopener" on window.open would answer null even when the tab opened.
+    const link = document.createElement('a');
+    link.href = url;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }
+
   appStartUrl(): string {
     return new URL(import.meta.env.BASE_URL, window.location.origin).toString();
   }

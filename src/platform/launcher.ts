@@ -4,6 +4,11 @@ import { definePort } from './port';
 export interface LauncherPort {
   /** Opens an address in a new tab (or this one); false when the browser refused. */
   open(url: string, target?: '_blank' | '_self'): boolean;
+  /**
+   * Opens a web address from a tap in a new tab that gets no handle on the app and no
+   * referrer. The browser gives no answer whether it opened.
+   */
+  openLink(url: string): void;
   /** The app's own start address. */
   appStartUrl(): string;
   reload(): void;
@@ -19,6 +24,10 @@ export class FakeLauncherPort implements LauncherPort {
     if (!this.allowOpen) return false;
     this.opened.push({ url, target });
     return true;
+  }
+
+  openLink(url: string): void {
+    this.opened.push({ url, target: '_blank' });
   }
 
   appStartUrl(): string {

@@ -24,6 +24,7 @@ import { MemorySecureStoragePort, secureStoragePort } from '@/platform/secure-st
 import { FakeShortSoundPort, shortSoundPort } from '@/platform/short-sound';
 import { sqlitePort } from '@/platform/sqlite';
 import { MemorySqlitePort } from '@/platform/sqlite.node';
+import { FakeSoftKeyboardPort, softKeyboardPort } from '@/platform/soft-keyboard';
 
 export interface TestPlatform {
   keyValue: MemoryKeyValuePort;
@@ -46,6 +47,7 @@ export interface TestPlatform {
   appPackageCache: MemoryAppPackageCachePort;
   launcher: FakeLauncherPort;
   appLifecycle: FakeAppLifecyclePort;
+  softKeyboard: FakeSoftKeyboardPort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -71,5 +73,6 @@ export function installTestPlatform(): TestPlatform {
     appPackageCache: appPackageCachePort.install(new MemoryAppPackageCachePort()),
     launcher: launcherPort.install(new FakeLauncherPort()),
     appLifecycle: appLifecyclePort.install(new FakeAppLifecyclePort()),
+    softKeyboard: softKeyboardPort.install(new FakeSoftKeyboardPort()),
   };
 }

@@ -1,0 +1,194 @@
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { ScreenAdaptation } from '@/ui/theme/design-metrics';
+import { colorToCss, type Color } from '@/ui/theme/color';
+
+/** Design units. */
+export interface BubbleInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Limits of the padded bubble, tail included; design units. */
+export interface BubbleConstraints {
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+}
+
+export interface ChatBubbleProps {
+  /** The user's own message: the tail on the right, else on the left. */
+  isMine: boolean;
+  /** Fill: a colour, or a CSS colour (a theme variable follows theme changes). */
+  color: Color | string;
+  children?: ReactNode;
+  /** Around the content inside the body, the tail not counted. */
+  padding: BubbleInsets;
+  constraints?: BubbleConstraints;
+  borderColor?: Color | string | null;
+  /** Outline width in design units; no outline at 0. */
+  borderWidth?: number;
+  /** Height of the line the tail points at: its centre is half of it down; 40 when none. */
+  tailReferenceHeight?: number | null;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Corner radius, tail width and tail height in design units. */
+export const BUBBLE_RADIUS = 4;
+export const BUBBLE_TAIL_WIDTH = 5;
+export const BUBBLE_TAIL_HEIGHT = 10;
+const DEFAULT_TAIL_REFERENCE = 40;
+
+export interface BubbleOutline {
+  width: number;
+  height: number;
+  isMine: boolean;
+  radius: number;
+  tailWidth: number;
+  tailHeight: number;
+  /** Where the tail's centre is asked to be, from the top. */
+  tailCenterY: number;
+}
+
+const num = (v: number) => String(Math.round(v * 100) / 100);
+
+/**
+ * The bubble's outline as one SVG path, clockwise from the top-left corner: the body
+ * with rounded corners and the tail's triangle on the sender's side, its tip touching
+ * the outer edge. The tail's centre is kept within the body's height.
+ */
+export function chatBubblePath(o: BubbleOutline): string {
+  const { width: w, height: h, radius: r, tailWidth: tw } = o;
+  const a = o.tailHeight / 2;
+  const cy = Math.min(Math.max(o.tailCenterY, a), Math.max(a, h - a));
+  const left = o.isMine ? 0 : tw;
+  const right = o.isMine ? w - tw : w;
+  const p = (x: number, y: number) => `${num(x)} ${num(y)}`;
+  const arc = (x: number, y: number) => `A ${num(r)} ${num(r)} 0 0 1 ${p(x, y)}`;
+  const parts = [`M ${p(left + r, 0)}`, `L ${p(right - r, 0)}`, arc(right, r)];
+  if (o.isMine) parts.push(`L ${p(right, cy - a)}`, `L ${p(w, cy)}`, `L ${p(right, cy + a)}`);
+  parts.push(`L ${p(right, h - r)}`, arc(right - r, h), `L ${p(left + r, h)}`, arc(left, h - r));
+  if (!o.isMine) parts.push(`L ${p(left, cy + a)}`, `L ${p(0, cy)}`, `L ${p(left, cy - a)}`);
+  parts.push(`L ${p(left, r)}`, arc(left + r, 0), 'Z');
+  return parts.join(' ');
+}
+
+const cssColor = (c: Color | string) => (typeof c === 'number' ? colorToCss(c) : c);
+const units = (n: number) => `calc(${n} * var(--u))`;
+
+// One observer for every bubble on screen: a list holds hundreds.
+type SizeListener = (width: number, height: number) => void;
+const sizeListeners = new WeakMap<Element, SizeListener>();
+let sharedObserver: ResizeObserver | null = null;
+
+function observeSize(element: Element, listener: SizeListener): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  sharedObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const box = entry.borderBoxSize?.[0];
+      const width = box ? box.inlineSize : entry.contentRect.width;
+      const height = box ? box.blockSize : entry.contentRect.height;
+      sizeListeners.get(entry.target)?.(width, height);
+    }
+  });
+  sizeListeners.set(element, listener);
+  sharedObserver.observe(element);
+  return () => {
+    sizeListeners.delete(element);
+    sharedObserver?.unobserve(element);
+  };
+}
+
+/**
+ * The speech bubble of a message: the content padded (the tail's width added on its
+ * side), optionally limited, over a filled and optionally outlined outline.
+ */
+export function ChatBubble({
+  isMine,
+  color,
+  children,
+  padding,
+  constraints,
+  borderColor = null,
+  borderWidth = 0,
+  tailReferenceHeight = null,
+  className,
+  style,
+}: ChatBubbleProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const scale = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
+
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    // Measured before the first paint, so that the bubble never shows without its fill.
+    setSize({ width: element.offsetWidth, height: element.offsetHeight });
+    return observeSize(element, (width, height) =>
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height })),
+    );
+  }, []);
+
+  const tail = BUBBLE_TAIL_WIDTH;
+  const box: CSSProperties = {
+    position: 'relative',
+    display: 'inline-flex',
+    flexDirection: 'column',
+    boxSizing: 'border-box',
+    paddingLeft: units(padding.left + (isMine ? 0 : tail)),
+    paddingRight: units(padding.right + (isMine ? tail : 0)),
+    paddingTop: units(padding.top),
+    paddingBottom: units(padding.bottom),
+    minWidth: constraints?.minWidth != null ? units(constraints.minWidth) : undefined,
+    maxWidth: constraints?.maxWidth != null ? units(constraints.maxWidth) : undefined,
+    minHeight: constraints?.minHeight != null ? units(constraints.minHeight) : undefined,
+    maxHeight: constraints?.maxHeight != null ? units(constraints.maxHeight) : undefined,
+    ...style,
+  };
+  const outlined = borderColor != null && borderWidth > 0;
+  const path =
+    size && size.width > 0 && size.height > 0
+      ? chatBubblePath({
+          width: size.width,
+          height: size.height,
+          isMine,
+          radius: BUBBLE_RADIUS * scale,
+          tailWidth: tail * scale,
+          tailHeight: BUBBLE_TAIL_HEIGHT * scale,
+          tailCenterY: ((tailReferenceHeight ?? DEFAULT_TAIL_REFERENCE) / 2) * scale,
+        })
+      : null;
+
+  return (
+    <div ref={ref} className={className} style={box} data-bubble={isMine ? 'mine' : 'peer'}>
+      {path && (
+        <svg
+          aria-hidden
+          width={size!.width}
+          height={size!.height}
+          style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
+        >
+          <path
+            d={path}
+            fill={cssColor(color)}
+            stroke={outlined ? cssColor(borderColor) : undefined}
+            strokeWidth={outlined ? borderWidth * scale : undefined}
+          />
+        </svg>
+      )}
+      <div style={{ position: 'relative', minWidth: 0 }}>{children}</div>
+    </div>
+  );
+}
+
+/** The tail's width, for views that line up with the bubble's body. */
+ChatBubble.tailWidthOf = (): number => BUBBLE_TAIL_WIDTH;
