@@ -53,7 +53,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
       page('/my', placeholder('ProfilePage')),
     ],
   },
-  page('/chat', placeholder('ChatPage')),
+  page('/chat', () => import('@/ui/pages/chat/chat-page').then((m) => m.ChatPage)),
   page('/contacts/search', placeholder('ContactSearchPage')),
   page('/contacts/groups', placeholder('GroupListPage')),
   page('/chat-setting', placeholder('ChatSettingPage')),

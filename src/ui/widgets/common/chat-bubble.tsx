@@ -132,7 +132,7 @@ export function ChatBubble({
   useLayoutEffect(() => {
     const element = ref.current!;
     // Measured before the first paint, so that the bubble never shows without its fill.
-    setSize({ width: element.offsetWidth, height: element.offsetHeight });
+    setSize({ width: element.clientWidth, height: element.clientHeight });
     return observeSize(element, (width, height) =>
       setSize((old) => (old && old.width === width && old.height === height ? old : { width, height })),
     );

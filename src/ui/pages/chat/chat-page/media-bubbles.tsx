@@ -407,10 +407,10 @@ export const VideoBubble = memo(function VideoBubble({ message, onRetry }: Video
   let coverSrc: string | null = null;
   if (state.cover?.kind === 'file') coverSrc = state.cover.src;
   else if (state.cover?.kind === 'network' && !network.failed) coverSrc = network.src;
-  const networkCoverBroken = state.cover?.kind === 'network' && network.failed;
-  useEffect(() => {
-    if (networkCoverBroken && !networkFailed) coverFailed();
-  });
+  if (state.cover?.kind === 'network' && network.failed && !networkFailed) {
+    // The thumbnail address gave nothing: a frame of the video instead, once.
+    setState({ ...state, cover: null, networkFailed: true });
+  }
   const busy =
     message.status === MessageStatusEnum.sending || message.status === MessageStatusEnum.failed;
   const duration = videoDurationLabel(message);

@@ -1,0 +1,332 @@
+/**
+ * The message list: newest at the bottom, index 0 the newest, offsets counted from
+ * the newest end. The scroller is a `column-reverse` box, whose scrollTop is 0 at the
+ * bottom and negative above; the virtualizer sees it through an adapter that turns
+ * that into the offset from the newest end. Older pages land beyond the top and move
+ * nothing; a row that grows below the viewport is made up for by the virtualizer.
+ */
+import bezier from 'bezier-easing';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import type { Message } from '@/core/models';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import styles from './message-list.module.css';
+
+/** Rows are laid out this far beyond the viewport in both directions … */
+export const PREBUILD_PX = 2400;
+/** … but never more rows than this. */
+export const MAX_MOUNTED_ROWS = 150;
+/** What a row is taken to measure before it has been laid out. */
+export const ROW_ESTIMATE_PX = 92;
+const LOADING_KEY = '\u0000loading';
+
+export type Curve = (t: number) => number;
+export const Curves = {
+  easeOut: bezier(0, 0, 0.58, 1),
+  easeInOutCubic: bezier(0.645, 0.045, 0.355, 1),
+  easeOutCubic: bezier(0.215, 0.61, 0.355, 1),
+} as const;
+
+/**
+ * The scroll element as the virtualizer sees it: scrollTop is the offset from the
+ * newest end, writes go back negated. Everything else is the element's own.
+ */
+class ReversedScroller {
+  constructor(readonly element: HTMLElement) {}
+  get scrollTop(): number {
+    return Math.max(0, -this.element.scrollTop);
+  }
+  get scrollLeft(): number {
+    return 0;
+  }
+  get scrollHeight(): number {
+    return this.element.scrollHeight;
+  }
+  get scrollWidth(): number {
+    return this.element.scrollWidth;
+  }
+  get clientHeight(): number {
+    return this.element.clientHeight;
+  }
+  get clientWidth(): number {
+    return this.element.clientWidth;
+  }
+  get ownerDocument(): Document {
+    return this.element.ownerDocument;
+  }
+  get style(): CSSStyleDeclaration {
+    return this.element.style;
+  }
+  scrollTo(options: ScrollToOptions): void {
+    this.element.scrollTo({ ...options, top: -(options.top ?? 0) });
+  }
+  addEventListener(...args: Parameters<HTMLElement['addEventListener']>): void {
+    this.element.addEventListener(...args);
+  }
+  removeEventListener(...args: Parameters<HTMLElement['removeEventListener']>): void {
+    this.element.removeEventListener(...args);
+  }
+}
+
+/**
+ * The list's position and how to move it, for the page: offsets from the newest end
+ * in logical pixels. Nothing happens while no list is attached.
+ */
+export class ChatScrollController {
+  private element: HTMLElement | null = null;
+  private readonly listeners = new Set<() => void>();
+  private animation: { frame: number; resolve: () => void } | null = null;
+  private readonly onScroll = () => {
+    for (const listener of [...this.listeners]) listener();
+  };
+  private readonly onUserInput = () => this.stopAnimation();
+
+  /** @internal the list calls these. */
+  attach(element: HTMLElement): void {
+    if (this.element === element) return;
+    this.detach();
+    this.element = element;
+    element.addEventListener('scroll', this.onScroll, { passive: true });
+    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
+      element.addEventListener(type, this.onUserInput, { passive: true });
+    }
+  }
+
+  detach(): void {
+    const element = this.element;
+    if (!element) return;
+    this.stopAnimation();
+    element.removeEventListener('scroll', this.onScroll);
+    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
+      element.removeEventListener(type, this.onUserInput);
+    }
+    this.element = null;
+  }
+
+  get hasClients(): boolean {
+    return this.element !== null && this.element.isConnected;
+  }
+
+  get offset(): number {
+    return this.element ? Math.max(0, -this.element.scrollTop) : 0;
+  }
+
+  get maxScrollExtent(): number {
+    const el = this.element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  get viewportHeight(): number {
+    return this.element?.clientHeight ?? 0;
+  }
+
+  /** The scroller's rectangle on screen. */
+  get rect(): DOMRect | null {
+    return this.element?.getBoundingClientRect() ?? null;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private clamp(offset: number): number {
+    return Math.min(Math.max(offset, 0), this.maxScrollExtent);
+  }
+
+  private write(offset: number): void {
+    if (this.element) this.element.scrollTop = -offset;
+  }
+
+  jumpTo(offset: number): void {
+    this.stopAnimation();
+    this.write(this.clamp(offset));
+  }
+
+  /** Moves to `offset` along `curve`; resolves at the end, or when stopped or overtaken. */
+  animateTo(offset: number, durationMs: number, curve: Curve): Promise<void> {
+    this.stopAnimation();
+    if (!this.element) return Promise.resolve();
+    const from = this.offset;
+    const to = this.clamp(offset);
+    if (Math.abs(to - from) < 0.5 || durationMs <= 0) {
+      this.write(to);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / durationMs);
+        this.write(from + (to - from) * curve(t));
+        if (t >= 1) {
+          this.animation = null;
+          resolve();
+          return;
+        }
+        this.animation = { frame: requestAnimationFrame(step), resolve };
+      };
+      this.animation = { frame: requestAnimationFrame(step), resolve };
+    });
+  }
+
+  stopAnimation(): void {
+    const running = this.animation;
+    if (!running) return;
+    this.animation = null;
+    cancelAnimationFrame(running.frame);
+    running.resolve();
+  }
+
+  /**
+   * The offset that puts a laid-out row at `alignment` of the viewport (0 the newest
+   * edge, 1 the oldest), or null when the row is not on the page.
+   */
+  offsetToReveal(row: HTMLElement | null, alignment: number): number | null {
+    const el = this.element;
+    if (!el || !row || !row.isConnected || !el.contains(row)) return null;
+    const view = el.getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    const fromNewestEdge = this.offset + (view.bottom - box.bottom);
+    return this.clamp(fromNewestEdge - alignment * (view.height - box.height));
+  }
+
+  /** Scrolls a laid-out row to `alignment`; false at once when the row is not laid out. */
+  async ensureVisible(
+    row: HTMLElement | null,
+    options: { alignment: number; durationMs: number; curve: Curve },
+  ): Promise<boolean> {
+    const target = this.offsetToReveal(row, options.alignment);
+    if (target === null) return false;
+    await this.animateTo(target, options.durationMs, options.curve);
+    return true;
+  }
+}
+
+/** The rows to lay out: those in view, and beyond it up to 2400 px each way, at most 150. */
+export function prebuiltRange(
+  range: Range,
+  sizes: (index: number) => number,
+  maxPx = PREBUILD_PX,
+  maxRows = MAX_MOUNTED_ROWS,
+): number[] {
+  if (range.count === 0) return [];
+  const first = Math.max(0, Math.min(range.startIndex, range.count - 1));
+  const last = Math.max(first, Math.min(range.endIndex, range.count - 1));
+  let start = first;
+  for (let px = 0; start > 0 && px < maxPx; ) px += sizes(--start);
+  let end = last;
+  for (let px = 0; end < range.count - 1 && px < maxPx; ) px += sizes(++end);
+  while (end - start + 1 > maxRows && (start < first || end > last)) {
+    if (first - start > end - last) start++;
+    else end--;
+  }
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return indexes;
+}
+
+export interface MessageListProps {
+  /** Oldest first, as the room holds them. */
+  messages: readonly Message[];
+  /** Adds the loading row at the oldest end. */
+  isLoadingMore: boolean;
+  controller: ChatScrollController;
+  /** One row: its message and the next older one (none for the oldest). */
+  renderRow: (message: Message, older: Message | null) => ReactNode;
+  /** Design units at the oldest end and at the newest end. */
+  paddingTop: number;
+  paddingBottom: number;
+  /** Pixels of one design unit. */
+  unit: number;
+}
+
+/** The virtualised list of a room's rows. */
+export const MessageList = memo(function MessageList({
+  messages,
+  isLoadingMore,
+  controller,
+  renderRow,
+  paddingTop,
+  paddingBottom,
+  unit,
+}: MessageListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const adapter = useRef<ReversedScroller | null>(null);
+  const instance = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
+  const n = messages.length;
+  const count = n + (isLoadingMore ? 1 : 0);
+
+  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
+    count,
+    getScrollElement: () => {
+      const el = scrollerRef.current;
+      if (!el) return null;
+      if (adapter.current?.element !== el) adapter.current = new ReversedScroller(el);
+      return adapter.current as unknown as HTMLElement;
+    },
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (index) => (index < n ? messages[n - 1 - index]!.id : LOADING_KEY),
+    paddingStart: paddingBottom * unit,
+    paddingEnd: paddingTop * unit,
+    // The edge the anchor keeps is the oldest one: a newer row at index 0 keeps
+    // what is on screen in place, as long as the reader is not at the bottom.
+    anchorTo: 'end',
+    overscan: Math.ceil(PREBUILD_PX / ROW_ESTIMATE_PX),
+    rangeExtractor: (range) => {
+      const cache = instance.current?.measurementsCache;
+      return prebuiltRange(range, (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX);
+    },
+    observeElementRect: (v, cb) => {
+      const el = scrollerRef.current;
+      if (!el) return;
+      cb({ width: el.clientWidth, height: el.clientHeight });
+      if (typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
+      observer.observe(el);
+      void v;
+      return () => observer.disconnect();
+    },
+  });
+  instance.current = virtualizer;
+
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    controller.attach(el);
+    return () => controller.detach();
+  }, [controller]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scrollerRef} className={styles.scroller} data-testid="message-list">
+      <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const index = item.index;
+          const loading = index >= n;
+          return (
+            <div
+              key={item.key as string}
+              data-index={index}
+              ref={virtualizer.measureElement}
+              className={styles.item}
+              style={{ transform: `translateY(${-item.start}px)` }}
+            >
+              {loading ? (
+                <div className={styles.loadingRow} data-testid="list-loading">
+                  <AppLoadingIndicator variant="page" />
+                </div>
+              ) : (
+                renderRow(messages[n - 1 - index]!, n - 2 - index >= 0 ? messages[n - 2 - index]! : null)
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
