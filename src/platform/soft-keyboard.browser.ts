@@ -8,7 +8,9 @@ interface VirtualKeyboardLike extends EventTarget {
 }
 
 function virtualKeyboard(): VirtualKeyboardLike | null {
-  return (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard ?? null;
+  return (
+    (navigator as Navigator & { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard ?? null
+  );
 }
 
 /**

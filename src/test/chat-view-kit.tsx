@@ -2,12 +2,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi, type Mock } from 'vitest';
-import {
-  Message,
-  MessageStatusEnum,
-  MsgEnum,
-  type MessageFailureReason,
-} from '@/core/models';
+import { Message, MessageStatusEnum, MsgEnum, type MessageFailureReason } from '@/core/models';
 import { ProviderContainer, ProviderScope } from '@/logic/providers';
 import { AppLocalizationsScope } from '@/ui/l10n/app-localizations';
 import type { AppRouter } from '@/ui/routes/app-router';

@@ -37,11 +37,7 @@ import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { MediaViewerRequest, showMediaViewerDialog } from '@/ui/widgets/media-viewer-dialog';
 import { LotteryResultPanel } from '@/ui/widgets/official/lottery-result-panel';
 import { OfficialGroupList } from '@/ui/widgets/official/official-group-list';
-import {
-  AssistantHeader,
-  ChatHeader,
-  GroupNoticeBanner,
-} from './chat-page/chat-header';
+import { AssistantHeader, ChatHeader, GroupNoticeBanner } from './chat-page/chat-header';
 import { ChatMessageItem, type ChatMessageItemProps } from './chat-page/chat-message-item';
 import {
   ChatPageTexts,
@@ -109,7 +105,10 @@ async function openImageGallery(page: ChatPageState, message: Message): Promise<
 
 function readOnlyBar(text: string, kind: 'notFriend' | 'muted'): ReactNode {
   return (
-    <div className={styles.readOnlyStrip} data-testid={kind === 'notFriend' ? 'not-friend-bar' : 'official-muted-bar'}>
+    <div
+      className={styles.readOnlyStrip}
+      data-testid={kind === 'notFriend' ? 'not-friend-bar' : 'official-muted-bar'}
+    >
       <div className={styles.readOnlyBox}>
         <span
           className={kind === 'notFriend' ? styles.notFriendText : styles.mutedText}
@@ -154,8 +153,7 @@ export function ChatPage() {
   const removedRooms = useWatch(removedFriendRoomIdsProvider);
   const readIds = useWatch(messageReadProvider);
   const receiptsOn = useWatch(appConfigProvider, (s) => s.config.messageReadStatusEnabled);
-  const earpiece =
-    container.read(voiceServiceProvider).playbackMode === VoicePlaybackMode.earpiece;
+  const earpiece = container.read(voiceServiceProvider).playbackMode === VoicePlaybackMode.earpiece;
 
   const roomId = page.roomId;
   const session = sessionOf(sessions, roomId);
@@ -358,7 +356,11 @@ export function ChatPage() {
 
   return (
     <AnimatedStatusBar style={statusBar} duration={220} reapplyWhenCurrent applyOnInit>
-      <div className={styles.stack} data-testid="chat-page" data-mode={modeOf(page, official, blocked)}>
+      <div
+        className={styles.stack}
+        data-testid="chat-page"
+        data-mode={modeOf(page, official, blocked)}
+      >
         <div
           className={styles.page}
           style={{ background: colorToCss(colors.pageBackground) }}
@@ -453,10 +455,7 @@ type RowHandlers = Pick<
 const handlersOf = new WeakMap<ChatPageState, RowHandlers>();
 
 /** One set of row handlers per page, so that memoised rows see the same functions. */
-function rowHandlers(
-  page: ChatPageState,
-  router: ReturnType<typeof useAppRouter>,
-): RowHandlers {
+function rowHandlers(page: ChatPageState, router: ReturnType<typeof useAppRouter>): RowHandlers {
   let handlers = handlersOf.get(page);
   if (handlers) return handlers;
   handlers = {
@@ -479,7 +478,8 @@ function rowHandlers(
     onRetry: (message) => void ChatPageSlots.retryFailedMessage(page, message),
     onAvatarTap: (message) => {
       const shown = page.rowView;
-      const name = shown?.senderNameOf(message) || message.fromUsername || ChatPageTexts.defaultUserName;
+      const name =
+        shown?.senderNameOf(message) || message.fromUsername || ChatPageTexts.defaultUserName;
       void router.push(
         routeAddress('/friend-info', {
           uid: message.fromUid,

@@ -60,7 +60,11 @@ describe('ChatBubble', () => {
     [false, 'padding-left'],
   ])('own %s: the tail’s 5 units are added on %s', (isMine, side) => {
     const { container } = render(
-      <ChatBubble isMine={isMine} color={0xff95ec69} padding={{ left: 10, top: 8, right: 10, bottom: 8 }}>
+      <ChatBubble
+        isMine={isMine}
+        color={0xff95ec69}
+        padding={{ left: 10, top: 8, right: 10, bottom: 8 }}
+      >
         text
       </ChatBubble>,
     );

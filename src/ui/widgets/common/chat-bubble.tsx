@@ -134,7 +134,9 @@ export function ChatBubble({
     // Measured before the first paint, so that the bubble never shows without its fill.
     setSize({ width: element.clientWidth, height: element.clientHeight });
     return observeSize(element, (width, height) =>
-      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height })),
+      setSize((old) =>
+        old && old.width === width && old.height === height ? old : { width, height },
+      ),
     );
   }, []);
 

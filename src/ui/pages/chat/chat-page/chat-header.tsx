@@ -204,9 +204,14 @@ export function ChatHeader(props: ChatHeaderProps) {
           </span>
         )}
         {props.earpiece && (
-          <span style={{ marginLeft: units(4), display: 'inline-flex' }} data-testid="earpiece-mark">
+          <span
+            style={{ marginLeft: units(4), display: 'inline-flex' }}
+            data-testid="earpiece-mark"
+          >
             <AssetIcon
-              asset={dark ? 'assets/icons/chat_earpiece_dark.svg' : 'assets/icons/chat_earpiece.svg'}
+              asset={
+                dark ? 'assets/icons/chat_earpiece_dark.svg' : 'assets/icons/chat_earpiece.svg'
+              }
               width={units(16)}
             />
           </span>
@@ -220,7 +225,9 @@ export function ChatHeader(props: ChatHeaderProps) {
       style={{
         height: dark ? units(56) : units(44),
         background: colorToCss(colors.pageBackground),
-        borderBottom: props.bottomLine ? `0.5px solid ${dark ? '#ffffff1a' : '#0000001a'}` : undefined,
+        borderBottom: props.bottomLine
+          ? `0.5px solid ${dark ? '#ffffff1a' : '#0000001a'}`
+          : undefined,
       }}
     >
       <div className={styles.leadingSlot} style={{ width: units(leadingWidth) }}>

@@ -5,12 +5,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
-import {
-  MessageFailureReason,
-  MessageStatusEnum,
-  MsgEnum,
-  type Message,
-} from '@/core/models';
+import { MessageFailureReason, MessageStatusEnum, MsgEnum, type Message } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { useWatch } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
@@ -42,7 +37,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function formatMessageTime(ms: number, use24Hour: boolean, now: Date = new Date()): string {
   if (ms < 1) return '';
   const t = new Date(ms);
-  const hour = use24Hour ? pad(t.getHours()) : String(t.getHours() % 12 === 0 ? 12 : t.getHours() % 12);
+  const hour = use24Hour
+    ? pad(t.getHours())
+    : String(t.getHours() % 12 === 0 ? 12 : t.getHours() % 12);
   const clock = `${hour}:${pad(t.getMinutes())}`;
   const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
   const today = day(now);
@@ -50,9 +47,14 @@ export function formatMessageTime(ms: number, use24Hour: boolean, now: Date = ne
   if (days < 1) return clock;
   if (days === 1) return `${RowTexts.yesterday}${clock}`;
   const weekday = (d: Date) => (d.getDay() === 0 ? 7 : d.getDay());
-  const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (weekday(today) - 1));
+  const monday = new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate() - (weekday(today) - 1),
+  );
   if (day(t).getTime() >= monday.getTime()) return `${RowTexts.weekdays[weekday(t) - 1]} ${clock}`;
-  if (t.getFullYear() === now.getFullYear()) return `${t.getMonth() + 1}月${t.getDate()}日 ${clock}`;
+  if (t.getFullYear() === now.getFullYear())
+    return `${t.getMonth() + 1}月${t.getDate()}日 ${clock}`;
   return `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日 ${clock}`;
 }
 
@@ -212,7 +214,9 @@ export const ChatMessageItem = memo(function ChatMessageItem({
   const onLeft = !isMe || message.type === MsgEnum.merge;
   const rawUrl = props.avatarUrl.trim() || (message.fromAvatar ?? '');
   const avatarUrl =
-    /^https?:\/\//.test(rawUrl) || AvatarHelper.isAssetUrl(rawUrl) ? rawUrl : helper.getAvatarUrl(rawUrl);
+    /^https?:\/\//.test(rawUrl) || AvatarHelper.isAssetUrl(rawUrl)
+      ? rawUrl
+      : helper.getAvatarUrl(rawUrl);
   const avatar = (
     <MessageAvatar
       key={avatarUrl}
@@ -232,7 +236,11 @@ export const ChatMessageItem = memo(function ChatMessageItem({
       {timeLabel}
       <div
         className={props.highlighted ? styles.blockHighlighted : styles.block}
-        style={props.highlighted ? { background: colorToCss(withOpacity(colors.brand, 0.14)) } : undefined}
+        style={
+          props.highlighted
+            ? { background: colorToCss(withOpacity(colors.brand, 0.14)) }
+            : undefined
+        }
         data-highlighted={props.highlighted}
         onClick={selectable ? () => props.onSelectTap(message) : undefined}
       >
@@ -273,17 +281,16 @@ export const ChatMessageItem = memo(function ChatMessageItem({
             {showName && (
               <div
                 className={isGroup ? styles.groupName : styles.privateName}
-                style={{ color: colorToCss(colors.textSecondary), fontSize: designSpCss(isGroup ? 10 : 13) }}
+                style={{
+                  color: colorToCss(colors.textSecondary),
+                  fontSize: designSpCss(isGroup ? 10 : 13),
+                }}
               >
                 <span className={styles.nameText}>{name}</span>
                 {isGroup && (role === 1 || role === 2) && <GroupRoleBadge isOwner={role === 1} />}
               </div>
             )}
-            <div
-              {...refTo(contentKey)}
-              className={styles.content}
-              {...longPress}
-            >
+            <div {...refTo(contentKey)} className={styles.content} {...longPress}>
               {content}
             </div>
             {!selectable &&

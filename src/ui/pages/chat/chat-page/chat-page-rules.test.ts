@@ -95,9 +95,9 @@ describe('modes', () => {
     const friend = session({ detailId: 'u2', isFriend: true });
     expect(cannotSend(false, 'r1', new Set(), friend, [])).toBe(false);
     expect(cannotSend(false, 'r1', new Set(['r1']), friend, [])).toBe(true);
-    expect(cannotSend(false, 'r1', new Set(), session({ detailId: 'u2', isFriend: false }), [])).toBe(
-      true,
-    );
+    expect(
+      cannotSend(false, 'r1', new Set(), session({ detailId: 'u2', isFriend: false }), []),
+    ).toBe(true);
     expect(cannotSend(true, 'r1', new Set(['r1']), null, [])).toBe(false);
   });
 
@@ -218,7 +218,9 @@ describe('the "@" being typed', () => {
 });
 
 describe('row avatars', () => {
-  const helper = new AvatarHelper(Object.assign(new ApiConstants(), { baseUrl: 'https://h.test/api' }));
+  const helper = new AvatarHelper(
+    Object.assign(new ApiConstants(), { baseUrl: 'https://h.test/api' }),
+  );
   const member = GroupMember.fromJson({ uid: 'u2', name: 'Bob', avatar: ' 005 ' });
   const base = {
     member: null,
@@ -234,7 +236,12 @@ describe('row avatars', () => {
     ['the member avatar first', { member, isGroup: true }, msg({ fromAvatar: '003' }), '005'],
     ['the sender avatar of the message', {}, msg({ fromAvatar: '003' }), '003'],
     ['the session avatar of a private room', { session: session({ avatar: '004' }) }, msg(), '004'],
-    ['the user’s own avatar for own rows', { isMe: true }, msg({ fromUid: 'me', fromAvatar: '003' }), '009'],
+    [
+      'the user’s own avatar for own rows',
+      { isMe: true },
+      msg({ fromUid: 'me', fromAvatar: '003' }),
+      '009',
+    ],
   ])('%s', (_name, inputs, message, picture) => {
     expect(rowAvatarUrl(helper, { ...base, ...inputs, message })).toBe(
       `asset:assets/images/avatar/${picture}.svg`,

@@ -5,7 +5,7 @@
  * stands here until then: the message menu and the selection pieces do nothing, the
  * bottom slot is the input bar with its field, retry and reaction removal work.
  */
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, type PointerEvent as ReactPointerEvent } from 'react';
 import { MessageStatusEnum, type GroupMember, type Message } from '@/core/models';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
@@ -29,13 +29,30 @@ function InputBar({ page }: SlotProps) {
   const colors = useAppColors();
   const dark = useAppTheme().brightness === 'dark';
   const tint = dark ? '#ffffffe6' : '#000000e6';
+  // One function for the field's life: a new one would unbind and bind it on every build.
+  const bindField = useCallback(
+    (element: HTMLInputElement | null) => {
+      if (!element) return;
+      const unbindText = page.inputController.attach(element);
+      const unbindFocus = page.inputFocusNode.attach(element);
+      return () => {
+        unbindText();
+        unbindFocus();
+      };
+    },
+    [page],
+  );
   return (
     <div
       className={styles.inputBar}
       style={{ background: colorToCss(colors.inputBarBackground) }}
       data-testid="chat-input-bar"
     >
-      <AssetIcon asset="assets/icons/chat_input_voice.svg" width="calc(30 * var(--u))" tint={tint} />
+      <AssetIcon
+        asset="assets/icons/chat_input_voice.svg"
+        width="calc(30 * var(--u))"
+        tint={tint}
+      />
       <input
         className={styles.field}
         style={{
@@ -47,17 +64,13 @@ function InputBar({ page }: SlotProps) {
         enterKeyHint="send"
         aria-label="输入消息"
         data-testid="chat-input"
-        ref={(element) => {
-          if (!element) return;
-          const unbindText = page.inputController.attach(element);
-          const unbindFocus = page.inputFocusNode.attach(element);
-          return () => {
-            unbindText();
-            unbindFocus();
-          };
-        }}
+        ref={bindField}
       />
-      <AssetIcon asset="assets/icons/chat_input_emoji.svg" width="calc(30 * var(--u))" tint={tint} />
+      <AssetIcon
+        asset="assets/icons/chat_input_emoji.svg"
+        width="calc(30 * var(--u))"
+        tint={tint}
+      />
       <AssetIcon asset="assets/icons/chat_input_more.svg" width="calc(30 * var(--u))" tint={tint} />
     </div>
   );
@@ -149,7 +162,11 @@ export const ChatPageSlots = {
   },
 
   /** A tap on a reaction chip: takes back the user's own reaction of that kind. */
-  async toggleMessageReaction(page: ChatPageState, message: Message, markCode: number): Promise<void> {
+  async toggleMessageReaction(
+    page: ChatPageState,
+    message: Message,
+    markCode: number,
+  ): Promise<void> {
     if (message.hasTemporaryId || !message.isUserMarked(markCode)) return;
     try {
       await page.chat?.markMessage({ msgId: message.id, markType: markCode, cancel: true });

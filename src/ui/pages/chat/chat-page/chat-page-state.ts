@@ -225,12 +225,13 @@ export class ChatPageState implements LocateHost {
       .read(sessionListProvider.notifier)
       .markRead(roomId)
       .catch(() => undefined);
+    const uid = this.container.read(authStateProvider).uid ?? '';
+    const voiceUnread = this.container.read(voiceUnreadStoreProvider);
     try {
       await chat.loadMessages({ expectLatestTime: activeTime });
-      const uid = this.container.read(authStateProvider).uid ?? '';
-      await this.container
-        .read(voiceUnreadStoreProvider)
-        .seedRoomMessages(uid, chat.state.messages, unread);
+      await voiceUnread.seedRoomMessages(uid, chat.state.messages, unread);
+    } catch {
+      // The holder shows its own failures; the page only ends its wait.
     } finally {
       // Whatever the load did, the spinner ends with it.
       if (this.mounted && this.roomId === roomId && this.awaitingLatest) {

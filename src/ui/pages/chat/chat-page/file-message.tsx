@@ -110,7 +110,8 @@ const Glyph = ({ d, size }: { d: string; size: number }) => (
 );
 const CHECK = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
 const DOWNLOAD = 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z';
-const CLOSE = 'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
+const CLOSE =
+  'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
 const REFRESH =
   'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z';
 
@@ -236,7 +237,8 @@ export const FileMessage = memo(function FileMessage({ message, isMe, onRetry }:
     const controller = new AbortController();
     token.current = controller;
     setDownload({ downloading: true, progress: 0, received: 0 });
-    const current = () => mounted.current && token.current === controller && !controller.signal.aborted;
+    const current = () =>
+      mounted.current && token.current === controller && !controller.signal.aborted;
     try {
       const path = await container.read(mediaCacheServiceProvider).download(url, {
         fileName: message.fileName,

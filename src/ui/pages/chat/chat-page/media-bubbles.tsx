@@ -322,7 +322,10 @@ export interface VideoBubbleProps {
 
 type Cover = { kind: 'file'; src: string } | { kind: 'network'; url: string } | null;
 
-async function generatedCover(container: ProviderContainer, message: Message): Promise<string | null> {
+async function generatedCover(
+  container: ProviderContainer,
+  message: Message,
+): Promise<string | null> {
   let source = '';
   const local = message.resolvedLocalPath;
   if (local !== '' && (await localFileUrl(container, local))) source = local;

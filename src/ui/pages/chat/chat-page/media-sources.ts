@@ -13,7 +13,10 @@ export function localFileUrlSync(container: ProviderContainer, path: string): st
   return container.read(accountCacheManagerProvider).objectUrlSync(path);
 }
 
-export async function localFileUrl(container: ProviderContainer, path: string): Promise<string | null> {
+export async function localFileUrl(
+  container: ProviderContainer,
+  path: string,
+): Promise<string | null> {
   if (path === '') return null;
   try {
     return await container.read(accountCacheManagerProvider).objectUrl(path);

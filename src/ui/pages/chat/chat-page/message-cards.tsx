@@ -205,9 +205,7 @@ export const AnnouncementMessage = memo(function AnnouncementMessage({
     noticeId === ''
       ? undefined
       : () =>
-          void router.push(
-            routeAddress('/notice-detail', { roomId: message.roomId, noticeId }),
-          );
+          void router.push(routeAddress('/notice-detail', { roomId: message.roomId, noticeId }));
   return (
     <ChatBubble
       isMine={isMe}
@@ -242,9 +240,7 @@ export const AnnouncementMessage = memo(function AnnouncementMessage({
             {CardTexts.notice}
           </span>
           <span className={styles.grow} />
-          {time !== '' && (
-            <span style={{ color: colorToCss(colors.textSecondary) }}>{time}</span>
-          )}
+          {time !== '' && <span style={{ color: colorToCss(colors.textSecondary) }}>{time}</span>}
         </span>
         <span className={styles.noticeText} style={{ color: colorToCss(colors.textPrimary) }}>
           {message.content}

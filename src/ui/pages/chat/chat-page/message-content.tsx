@@ -122,7 +122,11 @@ function SystemTip({
           names={[displayName ?? '', profile?.name ?? '', profile?.account ?? '']}
         />
       ) : (
-        formatChatSystemTipText(text, [displayName ?? '', profile?.name ?? '', profile?.account ?? ''])
+        formatChatSystemTipText(text, [
+          displayName ?? '',
+          profile?.name ?? '',
+          profile?.account ?? '',
+        ])
       )}
     </div>
   );
@@ -139,11 +143,25 @@ function GroupSystemTipText({
   uid: string;
   names: string[];
 }) {
-  const member = useWatch(groupProvider(roomId), (s) => s.members.find((m) => m.uid === uid) ?? null);
+  const member = useWatch(
+    groupProvider(roomId),
+    (s) => s.members.find((m) => m.uid === uid) ?? null,
+  );
   const memberNames = member
-    ? [member.remark?.trim() || member.myName?.trim() || member.name, member.myName ?? '', member.name]
+    ? [
+        member.remark?.trim() || member.myName?.trim() || member.name,
+        member.myName ?? '',
+        member.name,
+      ]
     : [];
-  return <>{formatChatSystemTipText(text, [...names, ...memberNames].filter((n) => n !== ''))}</>;
+  return (
+    <>
+      {formatChatSystemTipText(
+        text,
+        [...names, ...memberNames].filter((n) => n !== ''),
+      )}
+    </>
+  );
 }
 
 export interface MessageContentProps {
@@ -190,8 +208,11 @@ export const MessageContent = memo(function MessageContent(props: MessageContent
   let content: ReactNode;
   if (type === MsgEnum.emoji) content = <EmojiBubble message={message} isMe={isMe} />;
   else if (type === MsgEnum.image) {
-    content = <ImageBubble message={message} onRetry={props.onRetry} onImageTap={props.onImageTap} />;
-  } else if (type === MsgEnum.video) content = <VideoBubble message={message} onRetry={props.onRetry} />;
+    content = (
+      <ImageBubble message={message} onRetry={props.onRetry} onImageTap={props.onImageTap} />
+    );
+  } else if (type === MsgEnum.video)
+    content = <VideoBubble message={message} onRetry={props.onRetry} />;
   else if (type === MsgEnum.voice) content = <VoiceMessageBubble message={message} isMine={isMe} />;
   else if (type === MsgEnum.file) {
     content = <FileMessage message={message} isMe={isMe} onRetry={props.onRetry} />;

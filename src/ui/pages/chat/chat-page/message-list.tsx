@@ -6,12 +6,7 @@
  * nothing; a row that grows below the viewport is made up for by the virtualizer.
  */
 import bezier from 'bezier-easing';
-import {
-  memo,
-  useLayoutEffect,
-  useRef,
-  type ReactNode,
-} from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { Message } from '@/core/models';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
@@ -218,9 +213,9 @@ export function prebuiltRange(
   const first = Math.max(0, Math.min(range.startIndex, range.count - 1));
   const last = Math.max(first, Math.min(range.endIndex, range.count - 1));
   let start = first;
-  for (let px = 0; start > 0 && px < maxPx; ) px += sizes(--start);
+  for (let px = 0; start > 0 && px < maxPx;) px += sizes(--start);
   let end = last;
-  for (let px = 0; end < range.count - 1 && px < maxPx; ) px += sizes(++end);
+  for (let px = 0; end < range.count - 1 && px < maxPx;) px += sizes(++end);
   while (end - start + 1 > maxRows && (start < first || end > last)) {
     if (first - start > end - last) start++;
     else end--;
@@ -286,7 +281,9 @@ export const MessageList = memo(function MessageList({
       if (!el) return;
       cb({ width: el.clientWidth, height: el.clientHeight });
       if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() => cb({ width: el.clientWidth, height: el.clientHeight }));
+      const observer = new ResizeObserver(() =>
+        cb({ width: el.clientWidth, height: el.clientHeight }),
+      );
       observer.observe(el);
       void v;
       return () => observer.disconnect();
@@ -321,7 +318,10 @@ export const MessageList = memo(function MessageList({
                   <AppLoadingIndicator variant="page" />
                 </div>
               ) : (
-                renderRow(messages[n - 1 - index]!, n - 2 - index >= 0 ? messages[n - 2 - index]! : null)
+                renderRow(
+                  messages[n - 1 - index]!,
+                  n - 2 - index >= 0 ? messages[n - 2 - index]! : null,
+                )
               )}
             </div>
           );

@@ -90,7 +90,11 @@ export async function resettleAfterVisible(host: LocateHost, id: string): Promis
     const row = host.rowOf(id);
     if (!row) return;
     const q = scroll.offset;
-    await scroll.ensureVisible(row, { alignment: ALIGNMENT, durationMs: 160, curve: Curves.easeOutCubic });
+    await scroll.ensureVisible(row, {
+      alignment: ALIGNMENT,
+      durationMs: 160,
+      curve: Curves.easeOutCubic,
+    });
     if (!host.mounted) return;
     p0 = scroll.offset;
     if (Math.abs(p0 - q) <= 2) return;

@@ -15,12 +15,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { ProviderContainer } from '@/logic/providers';
 import { chatMessage, deferred, renderChatView } from '@/test/chat-view-kit';
 import { formatBytes } from './file-message';
-import {
-  formatNoticeTime,
-  recordMessageIds,
-  recordSenders,
-  recordTitle,
-} from './message-cards';
+import { formatNoticeTime, recordMessageIds, recordSenders, recordTitle } from './message-cards';
 import { MessageContent, recallBodyValue, recallTipText } from './message-content';
 import { ImageBubble, mediaHeight, videoDurationLabel } from './media-bubbles';
 import { buildLinkAndMentionSpans, openLink } from './mention-aware-text';
@@ -44,8 +39,18 @@ describe('links and mentions', () => {
 
   it.each([
     ['plain text, no recognizer', 'just words', 0, undefined],
-    ['www at the end of a sentence', '看 www.a.cn.', 0, ['看 ', '[www.a.cn→https://www.a.cn]', '.']],
-    ['an address followed by ideographs', 'https://a.cn/x中文', 0, ['[https://a.cn/x→https://a.cn/x]', '中文']],
+    [
+      'www at the end of a sentence',
+      '看 www.a.cn.',
+      0,
+      ['看 ', '[www.a.cn→https://www.a.cn]', '.'],
+    ],
+    [
+      'an address followed by ideographs',
+      'https://a.cn/x中文',
+      0,
+      ['[https://a.cn/x→https://a.cn/x]', '中文'],
+    ],
     ['an upper-case scheme keeps it', 'HTTPS://A.cn', 0, ['[HTTPS://A.cn→HTTPS://A.cn]']],
     ['inside round brackets', '(http://a.cn)', 0, ['(', '[http://a.cn→http://a.cn]', ')']],
     ['followed by an exclamation mark', 'http://a.cn!', 0, ['[http://a.cn→http://a.cn]', '!']],
@@ -94,14 +99,49 @@ describe('recall tips', () => {
   it.each([
     ['private, own', recall({}), { isMe: true, isGroup: false }, '你撤回了一条消息'],
     ['private, the peer’s', recall({}), { isMe: false, isGroup: false }, '对方撤回了一条消息'],
-    ['group, by me of my own', recall({ recallerUid: 'me' }, 'me'), { isMe: true }, '你撤回了一条消息'],
-    ['group, by me of another’s', recall({ recallerUid: 'me' }), { senderName: '乙' }, '你撤回了"乙"的一条消息'],
+    [
+      'group, by me of my own',
+      recall({ recallerUid: 'me' }, 'me'),
+      { isMe: true },
+      '你撤回了一条消息',
+    ],
+    [
+      'group, by me of another’s',
+      recall({ recallerUid: 'me' }),
+      { senderName: '乙' },
+      '你撤回了"乙"的一条消息',
+    ],
     ['group, by someone unnamed', recall({ recallerUid: 'x' }), {}, '消息已撤回'],
-    ['group, by the sender', recall({ recallerUid: 'sender', recallerName: '乙' }), {}, '"乙"撤回1条消息'],
-    ['group, an admin of mine', recall({ recallerUid: 'x', recallerName: '管' }, 'me'), { isMe: true }, '"管"撤回了你的一条消息'],
-    ['group, an admin of another’s', recall({ recallerUid: 'x', recallerName: '管' }), { senderName: '乙' }, '"管"撤回了"乙"的一条消息'],
-    ['group, sender named as the recaller', recall({ recallerUid: 'x', recallerName: '乙' }), { senderName: '乙' }, '"乙"撤回1条消息'],
-    ['the server’s own wording', chatMessage({ type: MsgEnum.recall, body: { content: '[“甲”撤回了一条消息]' } }), {}, '"甲"撤回了一条消息'],
+    [
+      'group, by the sender',
+      recall({ recallerUid: 'sender', recallerName: '乙' }),
+      {},
+      '"乙"撤回1条消息',
+    ],
+    [
+      'group, an admin of mine',
+      recall({ recallerUid: 'x', recallerName: '管' }, 'me'),
+      { isMe: true },
+      '"管"撤回了你的一条消息',
+    ],
+    [
+      'group, an admin of another’s',
+      recall({ recallerUid: 'x', recallerName: '管' }),
+      { senderName: '乙' },
+      '"管"撤回了"乙"的一条消息',
+    ],
+    [
+      'group, sender named as the recaller',
+      recall({ recallerUid: 'x', recallerName: '乙' }),
+      { senderName: '乙' },
+      '"乙"撤回1条消息',
+    ],
+    [
+      'the server’s own wording',
+      chatMessage({ type: MsgEnum.recall, body: { content: '[“甲”撤回了一条消息]' } }),
+      {},
+      '"甲"撤回了一条消息',
+    ],
   ])('%s', (_name, message, context, text) => {
     expect(
       recallTipText(message, {
@@ -138,13 +178,21 @@ describe('merged records', () => {
   });
 
   it('opens only with message ids, with the senders of every item', async () => {
-    const onlyIds = record({ content: ['A：x'], body: [{ id: '1', fromUser: { uid: 'u1', name: 'A' } }] });
+    const onlyIds = record({
+      content: ['A：x'],
+      body: [{ id: '1', fromUser: { uid: 'u1', name: 'A' } }],
+    });
     expect(recordMessageIds(onlyIds)).toEqual([]);
-    expect(recordSenders(onlyIds).map((s) => [s.messageId, s.uid, s.name])).toEqual([['1', 'u1', 'A']]);
+    expect(recordSenders(onlyIds).map((s) => [s.messageId, s.uid, s.name])).toEqual([
+      ['1', 'u1', 'A'],
+    ]);
 
     const full = record({
       content: ['A：x', 'Bee: y'],
-      body: [{ messageId: '11', fromUid: 'u1', username: 'A' }, { messageId: 12, uid: 'u2' }],
+      body: [
+        { messageId: '11', fromUid: 'u1', username: 'A' },
+        { messageId: 12, uid: 'u2' },
+      ],
     });
     const view = renderChatView(
       <MessageContent
@@ -248,7 +296,10 @@ describe('sizes and times', () => {
 });
 
 describe('message content by kind', () => {
-  const content = (message = chatMessage(), extra: Partial<Parameters<typeof MessageContent>[0]> = {}) =>
+  const content = (
+    message = chatMessage(),
+    extra: Partial<Parameters<typeof MessageContent>[0]> = {},
+  ) =>
     renderChatView(
       <MessageContent
         message={message}
@@ -266,7 +317,11 @@ describe('message content by kind', () => {
 
   it.each([
     ['an empty text', chatMessage({ body: { content: '' } }), '[暂不支持的消息]'],
-    ['an empty system tip', chatMessage({ type: MsgEnum.system, body: { content: ' ' } }), '[系统消息]'],
+    [
+      'an empty system tip',
+      chatMessage({ type: MsgEnum.system, body: { content: ' ' } }),
+      '[系统消息]',
+    ],
     ['a sticker without address', chatMessage({ type: MsgEnum.emoji, body: {} }), '[动画表情]'],
   ])('%s', (_name, message, text) => {
     content(message);
@@ -289,9 +344,17 @@ describe('message content by kind', () => {
   });
 
   it.each([
-    ['an image with a thumbnail', { type: 3, username: '乙', body: { url: 'https://x/a.png' } }, 'thumb'],
+    [
+      'an image with a thumbnail',
+      { type: 3, username: '乙', body: { url: 'https://x/a.png' } },
+      'thumb',
+    ],
     ['an image nothing names', { type: 3, username: '乙', body: {} }, '乙: [图片]'],
-    ['a video without a thumbnail', { type: 6, username: '乙', body: { url: 'https://x/v.webm' } }, '乙: [视频]'],
+    [
+      'a video without a thumbnail',
+      { type: 6, username: '乙', body: { url: 'https://x/v.webm' } },
+      '乙: [视频]',
+    ],
     ['a voice message', { type: 5, username: '乙', body: {} }, '乙: [语音]'],
     ['a merged record', { type: 9, username: '乙', body: {} }, '乙: [聊天记录]'],
     ['an unknown kind', { type: 99, username: '乙', body: {} }, '乙: [未知]'],
@@ -306,12 +369,16 @@ describe('message content by kind', () => {
   it('the quote of an image that is loaded in the room borrows its address', () => {
     const container = new ProviderContainer();
     const quoted = chatMessage({ id: '5', type: MsgEnum.image, body: { url: 'https://x/q.png' } });
-    vi.spyOn(container.read(chatApiProvider), 'getMessagePage').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(container.read(chatApiProvider), 'getMessagePage').mockReturnValue(
+      new Promise(() => undefined),
+    );
     const chat = container.read(chatProvider('r1').notifier);
     chat.onReceiveMessage(quoted);
     renderChatView(
       <MessageContent
-        message={chatMessage({ body: { content: 'ok', reply: { id: '5', username: '乙', type: 3 } } })}
+        message={chatMessage({
+          body: { content: 'ok', reply: { id: '5', username: '乙', type: 3 } },
+        })}
         isMe={false}
         isGroup={false}
         senderName={null}
@@ -330,7 +397,10 @@ describe('message content by kind', () => {
     const onReplyTap = vi.fn();
     content(
       chatMessage({
-        body: { content: 'ok', reply: { id: '5', username: '乙', type: 4, body: { fileName: 'a.mp3' } } },
+        body: {
+          content: 'ok',
+          reply: { id: '5', username: '乙', type: 4, body: { fileName: 'a.mp3' } },
+        },
       }),
       { onReplyTap },
     );
@@ -346,11 +416,16 @@ describe('decorations', () => {
   it('draws no reaction bar for zero counts, and the own chip highlighted', () => {
     const tap = vi.fn();
     const none = chatMessage({ messageMarks: { '1': { count: 0, userMarked: false } } });
-    const { container } = renderChatView(<MessageReactionBar message={none} isMe onReactionTap={tap} />);
+    const { container } = renderChatView(
+      <MessageReactionBar message={none} isMe onReactionTap={tap} />,
+    );
     expect(container.querySelector('[data-testid="reaction-bar"]')).toBeNull();
 
     const some = chatMessage({
-      messageMarks: { '1': { count: 1, userMarked: true }, '3': { count: 1234, userMarked: false } },
+      messageMarks: {
+        '1': { count: 1, userMarked: true },
+        '3': { count: 1234, userMarked: false },
+      },
     });
     renderChatView(<MessageReactionBar message={some} isMe={false} onReactionTap={tap} />);
     const chips = screen.getAllByRole('button');
@@ -363,7 +438,11 @@ describe('decorations', () => {
   });
 
   it('the upload veil: progress while sending, a retry after a failure only with an action', () => {
-    const sending = chatMessage({ type: MsgEnum.image, status: MessageStatusEnum.sending, uploadProgress: 0.5 });
+    const sending = chatMessage({
+      type: MsgEnum.image,
+      status: MessageStatusEnum.sending,
+      uploadProgress: 0.5,
+    });
     renderChatView(<UploadStatusOverlay message={sending} onRetry={null} />);
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
 
@@ -373,7 +452,9 @@ describe('decorations', () => {
     fireEvent.click(screen.getByText('发送失败，点击重试'));
     expect(retry).toHaveBeenCalledOnce();
 
-    const { container } = renderChatView(<UploadStatusOverlay message={chatMessage()} onRetry={retry} />);
+    const { container } = renderChatView(
+      <UploadStatusOverlay message={chatMessage()} onRetry={retry} />,
+    );
     expect(container.querySelector('[data-testid="upload-overlay"]')).toBeNull();
   });
 });
@@ -385,7 +466,9 @@ describe('the picture of an image message', () => {
     const accounts = container.read(accountCacheManagerProvider);
     vi.spyOn(media, 'existingPathSync').mockReturnValue(null);
     vi.spyOn(accounts, 'objectUrlSync').mockReturnValue(null);
-    vi.spyOn(accounts, 'objectUrl').mockImplementation(async (path) => (path === '' ? null : `blob:${path}`));
+    vi.spyOn(accounts, 'objectUrl').mockImplementation(async (path) =>
+      path === '' ? null : `blob:${path}`,
+    );
     const lookups = new Map<string, ReturnType<typeof deferred<string | null>>>();
     vi.spyOn(media, 'existingPath').mockImplementation((url) => {
       const pending = deferred<string | null>();
@@ -393,7 +476,11 @@ describe('the picture of an image message', () => {
       return pending.promise;
     });
     const first = chatMessage({ id: '1', type: MsgEnum.image, body: { url: 'https://x/old.png' } });
-    const second = chatMessage({ id: '2', type: MsgEnum.image, body: { url: 'https://x/new.png' } });
+    const second = chatMessage({
+      id: '2',
+      type: MsgEnum.image,
+      body: { url: 'https://x/new.png' },
+    });
     const view = renderChatView(<ImageBubble message={first} onRetry={null} onImageTap={null} />, {
       providers: container,
     });

@@ -98,7 +98,11 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
     try {
       await voice.playVoice(playId, local, remote);
       if (shown.current && voice.playbackMode === VoicePlaybackMode.earpiece) {
-        AppTopToast.showCenterSvgIcon('assets/icons/msg_menu_earpiece.svg', VoiceTexts.earpieceHint, true);
+        AppTopToast.showCenterSvgIcon(
+          'assets/icons/msg_menu_earpiece.svg',
+          VoiceTexts.earpieceHint,
+          true,
+        );
       }
     } catch (error) {
       console.debug(`[VoiceBubble] 播放失败: ${String(error)}`);
@@ -126,7 +130,12 @@ export const VoiceMessageBubble = memo(function VoiceMessageBubble({
       {waveAsset ? (
         <AssetIcon asset={waveAsset} width="100%" height="100%" />
       ) : (
-        <AssetIcon asset="assets/icons/voice_message_icon.svg" width="100%" height="100%" tint={ink} />
+        <AssetIcon
+          asset="assets/icons/voice_message_icon.svg"
+          width="100%"
+          height="100%"
+          tint={ink}
+        />
       )}
     </span>
   );
