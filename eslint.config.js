@@ -91,6 +91,23 @@ export default tseslint.config(
     'logic uses core and platform, never ui (see ARCHITECTURE.md).',
   ),
   {
+    // Messages, names and notices come from other users: the interface draws text only.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'The interface renders text as text: no dangerouslySetInnerHTML in src/ui.',
+        },
+        {
+          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+          message: 'The interface renders text as text: no innerHTML in src/ui.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node } },

@@ -13,6 +13,7 @@ import { monitorRoutes } from './monitor.ts';
 import { ossRoutes } from './oss.ts';
 import { testControlRoutes } from './test-control.ts';
 import { testBlobRoutes } from './test-blobs.ts';
+import { testChatRoutes } from './test-chat.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
 export const routes: Route[] = [
@@ -30,4 +31,5 @@ export const routes: Route[] = [
   ...ossRoutes,
   ...appReleaseRoutes,
   ...testBlobRoutes,
+  ...testChatRoutes,
 ];

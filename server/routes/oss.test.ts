@@ -87,3 +87,22 @@ describe('object storage under planned failures', () => {
     expect(await (await fetch(data!.downloadUrl)).text()).toBe('kept');
   });
 });
+
+describe('downloads in pieces', () => {
+  it.each([
+    ['no range: the whole file', undefined, 200, '0123456789', null],
+    ['a closed range', 'bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+    ['an open range', 'bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['the last bytes', 'bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['a range past the end', 'bytes=12-', 416, '', 'bytes */10'],
+  ])('%s', async (_name, range, status, text, contentRange) => {
+    const { data } = await ticket('clip.webm');
+    await put(data!.uploadUrl, '0123456789', 'video/webm');
+    const served = await fetch(data!.downloadUrl, { headers: range ? { range } : {} });
+    expect(served.status).toBe(status);
+    expect(await served.text()).toBe(text);
+    expect(served.headers.get('content-range')).toBe(contentRange);
+    expect(served.headers.get('accept-ranges')).toBe('bytes');
+    if (status !== 416) expect(served.headers.get('content-length')).toBe(String(text.length));
+  });
+});

@@ -121,23 +121,62 @@ function attachment(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
-function serve(file: { bytes: Buffer; contentType: string }, fileName: string): Reply {
-  return {
-    headers: {
-      'content-type': file.contentType,
-      'content-disposition': showsInline(file.contentType) ? 'inline' : attachment(fileName),
-      'content-security-policy': "sandbox; default-src 'none'",
-      'cache-control': 'private, max-age=86400',
-    },
-    body: file.bytes,
+/** The whole file, or the one byte range asked for ("bytes=a-b", "bytes=a-", "bytes=-n"). */
+function serve(
+  file: { bytes: Buffer; contentType: string },
+  fileName: string,
+  range?: string,
+): Reply {
+  const headers: Record<string, string> = {
+    'content-type': file.contentType,
+    'content-disposition': showsInline(file.contentType) ? 'inline' : attachment(fileName),
+    'content-security-policy': "sandbox; default-src 'none'",
+    'cache-control': 'private, max-age=86400',
+    'accept-ranges': 'bytes',
   };
+  const total = file.bytes.length;
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(range?.trim() ?? '');
+  if (!asked || (asked[1] === '' && asked[2] === '')) {
+    return { headers: { ...headers, 'content-length': String(total) }, body: file.bytes };
+  }
+  const start = asked[1] === '' ? Math.max(0, total - Number(asked[2])) : Number(asked[1]);
+  const end =
+    asked[1] === '' || asked[2] === '' ? total - 1 : Math.min(Number(asked[2]), total - 1);
+  if (start >= total || start > end) {
+    return { status: 416, headers: { ...headers, 'content-range': `bytes */${total}` }, body: '' };
+  }
+  return {
+    status: 206,
+    headers: {
+      ...headers,
+      'content-range': `bytes ${start}-${end}/${total}`,
+      'content-length': String(end - start + 1),
+    },
+    body: file.bytes.subarray(start, end + 1),
+  };
+}
+
+/** Puts a file into the object store as an upload would; its download address. */
+export function storeObject(
+  state: ServerState,
+  api: string,
+  file: { bytes: Buffer; contentType: string; fileName: string },
+): string {
+  const id = randomBytes(16).toString('hex');
+  objects(state).set(id, {
+    fileName: file.fileName,
+    uploadToken: '',
+    expiresAt: 0,
+    file: { bytes: file.bytes, contentType: file.contentType },
+  });
+  return `${api}/oss/object/${id}`;
 }
 
 const download = (ctx: RequestContext): Reply => {
   const object = objects(ctx.state).get(ctx.params.id!);
   const file = object?.file;
   if (!object || !file) return plain(404, 'no such object');
-  return serve(file, object.fileName);
+  return serve(file, object.fileName, ctx.headers['range']);
 };
 
 interface KeyedObject {
@@ -177,7 +216,9 @@ const keyedDownload = (ctx: RequestContext): Reply => {
   const object = mapOf<KeyedObject>(ctx.state, KEYED).get(
     `${ctx.params.prefix}/${ctx.params.name}`,
   );
-  return object ? serve(object.file, object.fileName) : plain(404, 'no such object');
+  return object
+    ? serve(object.file, object.fileName, ctx.headers['range'])
+    : plain(404, 'no such object');
 };
 
 // {form?, wrapped?, storagePrefix?, downloadDomain?}: how the next tickets come out.

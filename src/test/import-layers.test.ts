@@ -48,3 +48,15 @@ describe('import layers', () => {
     expect(await layerErrors(file, from)).toEqual([]);
   });
 });
+
+describe('text from other users', () => {
+  it.each([
+    ['<p dangerouslySetInnerHTML={{ __html: text }} />', 1],
+    ['<p>{text}</p>', 0],
+  ])('in src/ui, %s is refused %i times', async (jsx, refusals) => {
+    const code = `export const View = ({ text }: { text: string }) => ${jsx};\n`;
+    const [result] = await eslint.lintText(code, { filePath: 'src/ui/pages/planted.tsx' });
+    const refused = result!.messages.filter((m) => m.ruleId === 'no-restricted-syntax');
+    expect(refused).toHaveLength(refusals);
+  });
+});

@@ -1,12 +1,8 @@
-import { memo, useState, type CSSProperties } from 'react';
-import { AvatarHelper } from '@/core/services/avatar-helper';
-import { assetUrl } from '@/ui/widgets/asset-icon';
-import { useNetworkImage } from './media-sources';
+import { memo, type CSSProperties } from 'react';
+import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import styles from './chat-message-item.module.css';
 
-const DEFAULT_PICTURE = assetUrl(AvatarHelper.assetPathOf(AvatarHelper.defaultAvatar));
-
-/** A sender's picture: a 38-unit rounded square, the default picture until and unless it loads. */
+/** A sender's picture beside a row: a 38-unit rounded square; a tap opens the sender. */
 export const MessageAvatar = memo(function MessageAvatar({
   url,
   onTap,
@@ -16,10 +12,6 @@ export const MessageAvatar = memo(function MessageAvatar({
   onTap: (() => void) | null;
   style?: CSSProperties;
 }) {
-  const asset = AvatarHelper.isAssetUrl(url) ? assetUrl(AvatarHelper.assetPathOf(url)) : null;
-  const network = useNetworkImage(asset === null && /^https?:\/\//.test(url) ? url : '');
-  const [broken, setBroken] = useState(false);
-  const src = broken ? DEFAULT_PICTURE : (asset ?? network.src ?? DEFAULT_PICTURE);
   return (
     <span
       className={styles.avatar}
@@ -35,7 +27,14 @@ export const MessageAvatar = memo(function MessageAvatar({
           : undefined
       }
     >
-      <img src={src} alt="" draggable={false} onError={() => setBroken(true)} />
+      <AvatarWidget
+        key={url}
+        avatar={url}
+        radius={19}
+        cornerRadius={4}
+        grayscale={false}
+        forceRefresh={false}
+      />
     </span>
   );
 });
