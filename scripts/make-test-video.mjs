@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath =
+  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, headless: true });
 const page = await browser.newPage();
 const base64 = await page.evaluate(async () => {
@@ -14,7 +15,10 @@ const base64 = await page.evaluate(async () => {
   canvas.height = 432;
   const draw = canvas.getContext('2d');
   const stream = canvas.captureStream(15);
-  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 150_000 });
+  const recorder = new MediaRecorder(stream, {
+    mimeType: 'video/webm;codecs=vp8',
+    videoBitsPerSecond: 150_000,
+  });
   const chunks = [];
   recorder.ondataavailable = (event) => chunks.push(event.data);
   const done = new Promise((resolve) => (recorder.onstop = resolve));
@@ -45,5 +49,8 @@ const base64 = await page.evaluate(async () => {
   return btoa(binary);
 });
 await browser.close();
-writeFileSync(new URL('../server/fixtures/clip.webm', import.meta.url), Buffer.from(base64, 'base64'));
+writeFileSync(
+  new URL('../server/fixtures/clip.webm', import.meta.url),
+  Buffer.from(base64, 'base64'),
+);
 console.log('server/fixtures/clip.webm written');

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { appLifecyclePort } from '@/platform/app-lifecycle';
 
 /** Calls `callback` whenever the app comes back to the foreground. */
 export function useOnAppResumed(callback: () => void): void {
@@ -6,12 +7,11 @@ export function useOnAppResumed(callback: () => void): void {
   useEffect(() => {
     latest.current = callback;
   });
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    const onChange = () => {
-      if (document.visibilityState === 'visible') latest.current();
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, []);
+  useEffect(
+    () =>
+      appLifecyclePort.get().onChange((state) => {
+        if (state === 'active') latest.current();
+      }),
+    [],
+  );
 }

@@ -23,6 +23,7 @@ import {
   sessionListProvider,
 } from '@/logic/providers/session/session-list-notifier';
 import { voiceServiceProvider, voiceUnreadStoreProvider } from '@/logic/providers/services';
+import { appLifecyclePort } from '@/platform/app-lifecycle';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
@@ -165,6 +166,7 @@ export class ChatPageState implements LocateHost {
     const keyboard = softKeyboardPort.get();
     this.teardown.push(
       keyboard.onChange(() => this.didChangeMetrics()),
+      appLifecyclePort.get().onChange((state) => this.didChangeAppLifecycleState(state)),
       this.inputController.addListener(() => this._handleInputChanged()),
       this.scrollController.addListener(() => this._onScroll()),
       this.inputFocusNode.addListener(() => this._handleInputFocusChanged()),

@@ -14,7 +14,9 @@ import { FakeLauncherPort, launcherPort } from '@/platform/launcher';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { ProviderContainer } from '@/logic/providers';
 import { chatMessage, deferred, renderChatView } from '@/test/chat-view-kit';
-import { formatBytes } from './file-message';
+import { FileMessage, FileTypeIcon, formatBytes } from './file-message';
+import { fileSystemPort } from '@/platform/file-system';
+import { installTestPlatform } from '@/test/test-platform';
 import { formatNoticeTime, recordMessageIds, recordSenders, recordTitle } from './message-cards';
 import { MessageContent, recallBodyValue, recallTipText } from './message-content';
 import { ImageBubble, mediaHeight, videoDurationLabel } from './media-bubbles';
@@ -494,5 +496,61 @@ describe('the picture of an image message', () => {
     );
     await act(async () => lookups.get('https://x/old.png')!.resolve('/media/old.png'));
     expect(view.container.querySelector('img')).toHaveAttribute('src', 'blob:/media/new.png');
+  });
+});
+
+describe('the file card', () => {
+  it('offers the download again when a downloaded file is gone on return to the app', async () => {
+    const platform = installTestPlatform();
+    const files = fileSystemPort.get();
+    const path = `${await files.directory('temporary')}/report.pdf`;
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const message = chatMessage({
+      type: MsgEnum.file,
+      body: { url: 'https://x/report.pdf', fileName: 'report.pdf', size: 3 },
+      localPath: path,
+    });
+    renderChatView(<FileMessage message={message} isMe={false} onRetry={null} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('file-message')).toHaveAttribute('data-state', 'downloaded'),
+    );
+    expect(screen.getByTestId('file-message')).toHaveTextContent('3 B  已下载', {
+      normalizeWhitespace: false,
+    });
+
+    await files.delete(path);
+    act(() => {
+      platform.appLifecycle.set('hidden');
+      platform.appLifecycle.set('active');
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('file-message')).toHaveAttribute('data-state', 'remote'),
+    );
+    expect(screen.getByTestId('file-message')).toHaveTextContent('3 B  待下载', {
+      normalizeWhitespace: false,
+    });
+  });
+
+  it.each([
+    ['Report.PDF', 'archive'],
+    ['song.MP3', 'audio'],
+    ['README', 'archive'],
+  ])('%s gets the %s icon', (fileName, kind) => {
+    const { container } = renderChatView(<FileTypeIcon fileName={fileName} compact={false} />);
+    expect(container.querySelector('[data-kind]')).toHaveAttribute('data-kind', kind);
+  });
+
+  it('a failed own file shows 发送失败 and takes no tap', () => {
+    const retry = vi.fn();
+    const message = chatMessage({
+      type: MsgEnum.file,
+      fromUid: 'me',
+      status: MessageStatusEnum.failed,
+      body: { url: 'https://x/a.zip', fileName: 'a.zip', size: 10 },
+    });
+    renderChatView(<FileMessage message={message} isMe onRetry={retry} />);
+    expect(screen.getByText('发送失败')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '重试发送' }));
+    expect(retry).toHaveBeenCalledOnce();
   });
 });
