@@ -1,3 +1,4 @@
+/* global document, MediaRecorder, requestAnimationFrame */
 // Writes server/fixtures/clip.webm, the stand-in's video message: two seconds of a
 // moving gradient recorded from a canvas by Chromium's own encoder (VP8 in WebM,
 // which Debian's Chromium plays). Run it again after changing the picture.
