@@ -101,7 +101,7 @@ export default tseslint.config(
           message: 'The interface renders text as text: no dangerouslySetInnerHTML in src/ui.',
         },
         {
-          selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
           message: 'The interface renders text as text: no innerHTML in src/ui.',
         },
       ],
