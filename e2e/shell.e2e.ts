@@ -136,9 +136,9 @@ describe('app shell in the browser', () => {
 
   it('stays on the conversation address through a reload', async () => {
     const { context, page } = await signedIn('/chat?roomId=1');
-    await page.waitForSelector('[data-page="ChatPage"]');
+    await page.waitForSelector('[data-testid="chat-page"]');
     await page.reload();
-    await page.waitForSelector('[data-page="ChatPage"]');
+    await page.waitForSelector('[data-testid="chat-page"]');
     expect(path(page)).toBe('/chat?roomId=1');
     await context.close();
   });
