@@ -26,7 +26,8 @@ import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
 import type { RouteRow } from '@/ui/routes/route-table';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
-import { PeloAppState, resolveAppLocale, type RootServices } from './app';
+import { resolveAppLocale } from './app';
+import { PeloAppState, type RootServices } from './app-state';
 
 const alice = DEMO_USERS[0]!;
 

@@ -157,10 +157,13 @@ function originOf(
   return { key: key ?? `${name}#${nextAnonymous++}`, name, build, family };
 }
 
+// Defining a provider has no effect of its own: the bundler drops one that nothing reads.
+/* @__NO_SIDE_EFFECTS__ */
 export function provider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
   return new Provider<T>(originOf(name, build, null));
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 export function notifierProvider<H extends HolderLike>(
   name: string,
   build: (ref: Ref) => H,
@@ -199,6 +202,7 @@ export type NotifierFamily<P, H extends HolderLike> = ((param: P) => NotifierPro
   readonly family: Family;
 };
 
+/* @__NO_SIDE_EFFECTS__ */
 export function providerFamily<P extends FamilyKey, T>(
   name: string,
   build: (ref: Ref, param: P) => T,
@@ -209,6 +213,7 @@ export function providerFamily<P extends FamilyKey, T>(
   return Object.assign(of, { family });
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 export function notifierFamily<P extends FamilyKey, H extends HolderLike>(
   name: string,
   build: (ref: Ref, param: P) => H,

@@ -1,7 +1,5 @@
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { provider } from '@/logic/providers/container';
-import { signOutOutletsProvider } from '@/logic/services/logout-service';
-import { AuthRouteAccess } from './auth-route-access';
 import { createAppRouter } from './create-app-router';
 
 /** The app's one router, built on first read; it lives as long as the container. */
@@ -12,10 +10,6 @@ export const appRouterProvider = provider('appRouterProvider', (ref) => {
       restored: () => ref.read(authStateProvider.notifier).autoLoginDone,
     },
   });
-  // The sign-out closes the sign-in pages until the tenant step is passed again.
-  ref.read(signOutOutletsProvider).clearRouteAccess = () => {
-    AuthRouteAccess.granted = false;
-  };
   ref.onDispose(() => router.dispose());
   return router;
 });

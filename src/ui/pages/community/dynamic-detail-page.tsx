@@ -4,7 +4,8 @@ import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { AssetIcon, assetUrl } from '@/ui/widgets/asset-icon';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import styles from './dynamic-detail-page.module.css';
 
 interface SampleComment {
@@ -35,23 +36,10 @@ function parseTime(text: string | null): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The default picture, round, `radius` design units. */
-function DefaultAvatar({ radius }: { radius: number }) {
-  const size = `calc(${radius * 2} * var(--u))`;
-  return (
-    <img
-      className={styles.avatar}
-      src={assetUrl('assets/images/avatar.svg')}
-      alt=""
-      style={{ width: size, height: size }}
-    />
-  );
-}
-
 function CommentTile({ comment }: { comment: SampleComment }) {
   return (
     <div className={styles.comment}>
-      <DefaultAvatar radius={16} />
+      <AvatarWidget avatar={comment.avatar} radius={16} />
       <div className={styles.commentBody}>
         <div className={styles.commentHead}>
           <span className={styles.commentName}>{comment.userName}</span>
@@ -104,7 +92,7 @@ export function DynamicDetailPage() {
         </header>
         <div className={styles.body}>
           <div className={styles.author}>
-            <DefaultAvatar radius={22} />
+            <AvatarWidget radius={22} />
             <div className={styles.authorText}>
               <div className={styles.userName}>{post.userName}</div>
               {post.time >= 1 && (

@@ -1,0 +1,523 @@
+/**
+ * The root's wiring that no page owns, loaded beside the first page rather than before it.
+ */
+import type { UpdateDialogContext, UpdateDialogHost } from '@/core/services/app-update-coordinator';
+import { APP_SCHEME } from '@/core/services/oauth-deep-link-service';
+import { PushConfig } from '@/core/services/push-config';
+import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
+import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
+import { OAuthCallbackParser, oauthParamsOf } from '@/core/services/oauth-callback-parser';
+import { decodeJson } from '@/core/utils/json-codec';
+import { Prefs } from '@/core/storage/prefs';
+import { SecureStorage } from '@/core/storage/secure-storage';
+import type { ProviderContainer } from '@/logic/providers';
+import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import type { AuthState } from '@/logic/providers/auth/auth-state';
+import { callProvider } from '@/logic/providers/chat/call-notifier';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
+import { messageReadProvider } from '@/logic/providers/chat/message-read-notifier';
+import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
+import { contactProvider } from '@/logic/providers/contact/contact-notifier';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import {
+  apiConstantsProvider,
+  appUpdateCoordinatorProvider,
+  authSessionBridgeProvider,
+  chatNotificationServiceProvider,
+  monitorServiceProvider,
+  pushServiceProvider,
+  oauthDeepLinkServiceProvider,
+  oauthPendingNavigationProvider,
+  timeoutRecoveryBridgeProvider,
+} from '@/logic/providers/services';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { signOutOutletsProvider } from '@/logic/services/logout-service';
+import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
+import type { AppRouter } from '@/ui/routes/app-router';
+import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
+import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
+import { routeAddress } from '@/ui/routes/route-address';
+import { isOverlayHostMounted } from '@/ui/widgets/app-overlay';
+import { AppUpdateDialog } from '@/ui/widgets/app-update-dialog';
+import { RequestTimeoutDialog } from '@/ui/widgets/request-timeout-dialog';
+import { SessionExpiredDialog } from '@/ui/widgets/session-expired-dialog';
+
+/** What the root drives of the realtime connection. */
+export interface RealtimeControl {
+  setForeground(foreground: boolean): void;
+  updateAccessToken(token: string): void;
+  disconnect(): Promise<void>;
+}
+
+/** The services the root starts and tells of the app's state, beside the holders. */
+export interface RootServices {
+  /** The realtime client in force (a fresh one after an invalidation). */
+  realtime(): RealtimeControl | null;
+  recover(reason: string): Promise<unknown>;
+  push: {
+    /** Sets the handler of opened push notifications (their payload text), then starts push. */
+    initialize(onOpened: (payload: string) => void): Promise<void>;
+    onUserLoggedIn(uid: string): Promise<void>;
+    onUserLoggedOut(): Promise<void>;
+    ensureDeviceBound(uid: string): Promise<void>;
+    setBadgeCount(count: number, options: { force: boolean }): Promise<void>;
+    clearAllNotifications(): Promise<void>;
+  };
+  chatNotifications: {
+    initializeForMain(onTap: (payload: string) => Promise<void>): Promise<void>;
+    clearAllChatNotificationsBestEffort(): Promise<void>;
+  };
+  updates: {
+    start(): void;
+    onAppResumed(): void;
+    onUpdateNotificationTapped(): void;
+  };
+}
+
+/** The root screen, for the update dialog: there while the root stack and its overlay are. */
+const rootUpdateContext: UpdateDialogContext = {
+  get mounted() {
+    return rootNavigatorKey.current !== null && isOverlayHostMounted();
+  },
+};
+
+const rootUpdateDialogHost: UpdateDialogHost = {
+  rootContext: () => (rootUpdateContext.mounted ? rootUpdateContext : null),
+  show: (request) => AppUpdateDialog.show(request),
+};
+
+/** The root's services from the container; the realtime runtime is not on this build yet. */
+export function rootServicesFor(container: ProviderContainer): RootServices {
+  const push = () => container.read(pushServiceProvider);
+  const notifications = () => container.read(chatNotificationServiceProvider);
+  const updates = () => container.read(appUpdateCoordinatorProvider);
+  return {
+    realtime: () => null,
+    recover: async () => undefined,
+    push: {
+      initialize: async (onOpened) => {
+        push().onNotificationOpened = (message) => {
+          const payload = PushConfig.parsePushPayload(message);
+          if (payload) onOpened(payload);
+        };
+        await push().initialize();
+      },
+      onUserLoggedIn: (uid) => push().onUserLoggedIn(uid),
+      onUserLoggedOut: () => push().onUserLoggedOut(),
+      ensureDeviceBound: (uid) => push().ensureDeviceBound(uid),
+      setBadgeCount: (count, { force }) => push().setBadgeCount(count, force),
+      clearAllNotifications: () => push().clearAllNotifications(),
+    },
+    chatNotifications: {
+      initializeForMain: (onTap) =>
+        notifications().initializeForMain((payload) => void onTap(payload)),
+      clearAllChatNotificationsBestEffort: () =>
+        notifications().clearAllChatNotificationsBestEffort(),
+    },
+    updates: {
+      start: () => updates().start(rootUpdateDialogHost),
+      onAppResumed: () => updates().onAppResumed(),
+      onUpdateNotificationTapped: () => updates().onUpdateNotificationTapped(),
+    },
+  };
+}
+
+/** The root dialogs wait this many times this long for the root overlay. */
+const OVERLAY_WAITS = 40;
+const OVERLAY_WAIT_MS = 50;
+
+const OAUTH_CALLBACK_PATH = '/oauth-callback';
+
+/** Resolves after the next frame is drawn, or soon in a tab that draws none. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        setTimeout(resolve, 0);
+      });
+    }
+  });
+}
+
+function isCallbackPath(path: string): boolean {
+  return path === OAUTH_CALLBACK_PATH || path.endsWith(OAUTH_CALLBACK_PATH);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+/**
+ * The app-wide wiring of the root that no page owns: the HTTP bridges and their
+ * dialogs, notification taps, OAuth links, the session expiry, the sign-in
+ * listener and the lifecycle fan-out.
+ */
+export class PeloAppState {
+  handlingSessionExpiry = false;
+  pendingNotificationPayload: string | null = null;
+  private mounted = true;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly router: AppRouter,
+    private readonly services: RootServices,
+    private readonly onLinkStatus: (status: LinkStatus) => void = () => undefined,
+  ) {}
+
+  private get auth(): AuthState {
+    return this.container.read(authStateProvider);
+  }
+
+  start(): void {
+    // The sign-out closes the sign-in pages until the tenant step is passed again.
+    this.container.read(signOutOutletsProvider).clearRouteAccess = () => {
+      AuthRouteAccess.granted = false;
+    };
+    this.stops.push(startRealtimeLink(this.container, this.onLinkStatus));
+    this.stops.push(
+      appLifecyclePort.get().onChange((state) => this.didChangeAppLifecycleState(state)),
+    );
+    this.stops.push(
+      this.container.listen(authStateProvider, (previous, next) =>
+        this.onAuthChanged(previous, next),
+      ),
+    );
+    this.bindAuthSessionBridge();
+    this.bindTimeoutRecoveryBridge();
+    void this.loadInitialAuthenticatedConfig();
+    this.services.updates.start();
+    void this.container
+      .read(oauthDeepLinkServiceProvider)
+      .start((uri) => this.handleOAuthDeepLink(uri))
+      .catch(() => undefined);
+    void this.initializeChatNotifications();
+    void this.initializePush();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const stop of this.stops.splice(0)) stop();
+    const authBridge = this.container.read(authSessionBridgeProvider);
+    authBridge.onTokensRefreshed = null;
+    authBridge.onSessionExpired = null;
+    const timeoutBridge = this.container.read(timeoutRecoveryBridgeProvider);
+    timeoutBridge.cancelPending();
+    timeoutBridge.onPrompt = null;
+    timeoutBridge.onExhausted = null;
+    void this.container.read(oauthDeepLinkServiceProvider).dispose();
+  }
+
+  // Sign-in and lifecycle
+
+  onAuthChanged(previous: AuthState | undefined, next: AuthState): void {
+    if (next.isAuthenticated) {
+      if (!previous || !previous.isAuthenticated || previous.token !== next.token) {
+        void this.container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
+      }
+      void this.flushPendingNotificationIfNeeded();
+    } else if (previous?.isAuthenticated) {
+      this.pendingNotificationPayload = null;
+      this.container.read(appConfigProvider.notifier).reset();
+    }
+  }
+
+  didChangeAppLifecycleState(state: PageLifecycleState): void {
+    if (state === 'active') {
+      this.container.read(messageReadProvider.notifier).setForeground(true);
+      this.flushPendingOAuthIfNeeded();
+      this.services.updates.onAppResumed();
+      void this.flushPendingNotificationIfNeeded();
+      const auth = this.auth;
+      if (!auth.isAuthenticated) return;
+      const uid = auth.uid?.trim() ?? '';
+      if (uid !== '') void this.services.push.ensureDeviceBound(uid).catch(() => undefined);
+      void this.container.read(sessionListProvider.notifier).syncUnreadBadge({ force: true });
+      void this.container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
+      const token = auth.token?.trim() ?? '';
+      const realtime = this.services.realtime();
+      if (token !== '') realtime?.updateAccessToken(token);
+      realtime?.setForeground(true);
+      void this.services.recover('app_resumed').catch(() => undefined);
+    } else if (state === 'passive' || state === 'hidden' || state === 'frozen') {
+      this.container.read(messageReadProvider.notifier).setForeground(false);
+      this.services.realtime()?.setForeground(false);
+    }
+  }
+
+  async loadInitialAuthenticatedConfig(): Promise<void> {
+    await this.container.read(authStateProvider.notifier).autoLoginDone;
+    if (this.mounted && this.auth.isAuthenticated) {
+      await this.container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
+    }
+  }
+
+  private async initializeChatNotifications(): Promise<void> {
+    try {
+      await this.services.chatNotifications.initializeForMain((payload) =>
+        this.handleNotificationPayload(payload),
+      );
+    } catch (error) {
+      console.debug(`[Notification] 初始化失败: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  private async initializePush(): Promise<void> {
+    console.debug('[Push] initialize');
+    try {
+      await this.services.push.initialize((payload) => {
+        if (payload !== '') void this.handleNotificationPayload(payload);
+      });
+      const uid = ((await new SecureStorage().getUid()) ?? '').trim();
+      console.debug(`[Push] after initialize uid=${uid === '' ? '(empty)' : uid}`);
+      if (uid !== '') await this.services.push.onUserLoggedIn(uid);
+    } catch (error) {
+      console.debug(`[Push] 初始化失败: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  // Notification taps
+
+  async handleNotificationPayload(payload: string): Promise<void> {
+    this.pendingNotificationPayload = payload;
+    await this.flushPendingNotificationIfNeeded();
+  }
+
+  async flushPendingNotificationIfNeeded(): Promise<void> {
+    const payload = this.pendingNotificationPayload;
+    if (payload === null) return;
+    const auth = this.auth;
+    if (!auth.isAuthenticated) return;
+    try {
+      const data = decodeJson(payload);
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        this.pendingNotificationPayload = null;
+        return;
+      }
+      const fields = data as Record<string, unknown>;
+      const type = fields['type'] == null ? null : String(fields['type']);
+      if (type === 'app_update') {
+        this.pendingNotificationPayload = null;
+        this.services.updates.onUpdateNotificationTapped();
+        return;
+      }
+      if (type !== 'chat') {
+        this.pendingNotificationPayload = null;
+        return;
+      }
+      const targetUid = fields['targetUid'] == null ? '' : String(fields['targetUid']).trim();
+      if (targetUid !== '' && targetUid !== (auth.uid ?? '').trim()) {
+        this.pendingNotificationPayload = null;
+        return;
+      }
+      const roomId = fields['roomId'] == null ? '' : String(fields['roomId']).trim();
+      if (roomId === '') {
+        this.pendingNotificationPayload = null;
+        return;
+      }
+      const isGroup = fields['isGroup'] === true;
+      if (rootNavigatorKey.current === null) return;
+      this.pendingNotificationPayload = null;
+      await this.openNotificationChat(isGroup, roomId);
+    } catch (error) {
+      this.pendingNotificationPayload = null;
+      console.debug(`[Notification] 跳转参数解析失败: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  async openNotificationChat(isGroup: boolean, roomId: string): Promise<void> {
+    const target = routeAddress('/chat', { roomId, isGroup: isGroup ? 'true' : 'false' });
+    const alreadyOpen = () => {
+      const location = this.router.location;
+      return (
+        location.pathname === '/chat' &&
+        new URLSearchParams(location.search).get('roomId') === roomId
+      );
+    };
+    if (alreadyOpen()) return;
+    if (this.router.location.pathname === '/message') {
+      void this.router.push(target);
+      return;
+    }
+    // The conversation opens above the session list, so back leads there.
+    await this.router.go('/message');
+    await nextFrame();
+    if (!this.mounted || alreadyOpen()) return;
+    void this.router.push(target);
+  }
+
+  // OAuth links
+
+  handleOAuthDeepLink(uri: URL): void {
+    AuthRouteAccess.granted = true;
+    const params = oauthParamsOf(uri);
+    const accepted =
+      OAuthCallbackParser.hasOAuthHints(params) ||
+      (uri.protocol === `${APP_SCHEME}:` && uri.hostname === 'oauth');
+    if (!accepted) return;
+    this.container.read(oauthPendingNavigationProvider).pendingUri = uri;
+    void this.navigateToOAuthCallback(params);
+  }
+
+  async navigateToOAuthCallback(params: Record<string, string>): Promise<void> {
+    AuthRouteAccess.granted = true;
+    const address = routeAddress(OAUTH_CALLBACK_PATH, params);
+    await this.router.go(address);
+    await nextFrame();
+    if (!this.mounted || isCallbackPath(this.router.location.pathname)) return;
+    if (this.container.read(oauthPendingNavigationProvider).uri !== null) {
+      await this.router.go(address);
+    }
+  }
+
+  flushPendingOAuthIfNeeded(): void {
+    const pending = this.container.read(oauthPendingNavigationProvider).uri;
+    if (pending === null) return;
+    const location = this.router.location;
+    if (isCallbackPath(location.pathname)) {
+      const current = new URL(
+        `${location.pathname}${location.search}${location.hash}`,
+        'http://app',
+      );
+      if (OAuthCallbackParser.parse(current).hasToken) return;
+    }
+    void this.navigateToOAuthCallback(oauthParamsOf(pending));
+  }
+
+  // Bridges and the session expiry
+
+  private bindAuthSessionBridge(): void {
+    const bridge = this.container.read(authSessionBridgeProvider);
+    bridge.onTokensRefreshed = async (token, refreshToken) => {
+      this.container.read(authStateProvider.notifier).applyRefreshedTokens(token, refreshToken);
+      this.services.realtime()?.updateAccessToken(token);
+    };
+    bridge.onSessionExpired = () => this.handleHttpSessionExpired();
+  }
+
+  private bindTimeoutRecoveryBridge(): void {
+    const bridge = this.container.read(timeoutRecoveryBridgeProvider);
+    bridge.onPrompt = async () => {
+      if (!this.mounted || this.handlingSessionExpiry) return false;
+      if (!(await this.waitForRootOverlay())) return false;
+      return RequestTimeoutDialog.show();
+    };
+    bridge.onExhausted = async () => {
+      if (!this.mounted || this.handlingSessionExpiry) return;
+      if (await this.waitForRootOverlay()) await RequestTimeoutDialog.showExhausted();
+    };
+  }
+
+  /** Whether the root overlay came up within 40 waits of 50 ms. */
+  async waitForRootOverlay(): Promise<boolean> {
+    for (let attempt = 0; attempt < OVERLAY_WAITS && this.mounted; attempt++) {
+      if (rootNavigatorKey.current !== null && isOverlayHostMounted()) return true;
+      await new Promise((resolve) => setTimeout(resolve, OVERLAY_WAIT_MS));
+    }
+    return false;
+  }
+
+  async handleHttpSessionExpired(): Promise<void> {
+    if (this.handlingSessionExpiry) return;
+    this.handlingSessionExpiry = true;
+    try {
+      this.container.read(timeoutRecoveryBridgeProvider).cancelPending();
+      RequestTimeoutDialog.dismissIfShowing();
+      const tenantType = Prefs.getInt('TENANT_TYPE') === 1 ? 1 : 2;
+      await this.services.realtime()?.disconnect();
+      void this.services.chatNotifications
+        .clearAllChatNotificationsBestEffort()
+        .catch(() => undefined);
+      void this.services.push.setBadgeCount(0, { force: true }).catch(() => undefined);
+      void this.services.push.clearAllNotifications().catch(() => undefined);
+      // The binding of the ended session's user goes too, or each reconnect would renew it.
+      void this.services.push.onUserLoggedOut().catch(() => undefined);
+      if (await this.waitForRootOverlay()) await SessionExpiredDialog.show();
+      await this.container.read(authStateProvider.notifier).logout();
+      AuthRouteAccess.granted = true;
+      for (const target of [
+        activeChatRoomProvider,
+        sessionListProvider,
+        contactProvider,
+        applyUnreadProvider,
+        chatProvider,
+        groupProvider,
+        userProfileProvider,
+        callProvider,
+      ]) {
+        this.container.invalidate(target);
+      }
+      if (this.mounted) await this.router.go(`/login?tenantType=${tenantType}`);
+    } finally {
+      this.handlingSessionExpiry = false;
+    }
+  }
+}
+
+export type LinkStatus = 'checking' | 'ok' | 'ended' | 'failed' | 'none';
+
+/**
+ * The restored session, else one from the stand-in's test route in test builds only
+ * (a release never calls it).
+ */
+async function linkSession(
+  container: ProviderContainer,
+): Promise<{ token: string; uid: string } | null> {
+  const auth = container.read(authStateProvider.notifier);
+  await auth.autoLoginDone;
+  const { isAuthenticated, token, uid } = auth.state;
+  if (isAuthenticated && token && uid) return { token, uid };
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return null;
+  const reply = await fetch(new URL('test/session', container.read(apiConstantsProvider).baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!reply.ok) return null;
+  const data = ((await reply.json()) as { data?: { token?: string; uid?: string } }).data;
+  return data?.token && data.uid ? { token: data.token, uid: data.uid } : null;
+}
+
+/**
+ * Until the realtime runtime is in, the root keeps the background worker connected
+ * for the session, confirming every event of the server. Returns the stop.
+ */
+function startRealtimeLink(
+  container: ProviderContainer,
+  onStatus: (status: LinkStatus) => void,
+): () => void {
+  let client: RealtimeWorkerClient | null = null;
+  let stopped = false;
+  const report = (next: LinkStatus) => {
+    if (!stopped) onStatus(next);
+  };
+  void (async () => {
+    const session = await linkSession(container);
+    if (stopped) return;
+    if (!session) return report('none');
+    const addresses = container.read(apiConstantsProvider);
+    const monitor = container.read(monitorServiceProvider);
+    const ws = new RealtimeWorkerClient({
+      capture: (error, stackTrace, options) => monitor.capture(error, stackTrace, options),
+      apiBaseUrl: () => addresses.baseUrl,
+    });
+    client = ws;
+    // Signing out stops this link before the credentials go.
+    container.read(signOutOutletsProvider).disconnectRealtime = () => ws.disconnect();
+    ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
+    ws.messageStream.listen((event) => {
+      if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
+      report(event.type === 'tokenExpired' ? 'ended' : 'ok');
+    });
+    await ws.connect({ url: addresses.wsUrl, token: session.token });
+  })().catch(() => report('failed'));
+  return () => {
+    stopped = true;
+    client?.dispose();
+  };
+}
