@@ -24,6 +24,11 @@ const GUARD_HEADERS = [
 export class CacheStorageAppPackagePort implements AppPackageCachePort {
   private guards: Record<string, string> = {};
 
+  async canServe(): Promise<boolean> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+    return Boolean((await navigator.serviceWorker.getRegistration())?.active);
+  }
+
   async create(name: string): Promise<void> {
     // The page served from the cache must keep the policy the server gives it.
     const page = await fetch(new URL(import.meta.env.BASE_URL, self.location.origin), {

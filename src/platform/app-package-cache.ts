@@ -18,6 +18,8 @@ export interface InstalledPackage {
 }
 
 export interface AppPackageCachePort {
+  /** Whether an installed version would be served (a service worker is active). */
+  canServe(): Promise<boolean>;
   /**
    * Starts a version's cache afresh: an existing one of that name is dropped first. The
    * files put into it carry the security headers that the server gives the app's page.
@@ -38,6 +40,11 @@ export interface AppPackageCachePort {
 export class MemoryAppPackageCachePort implements AppPackageCachePort {
   readonly caches = new Map<string, Map<string, { data: Uint8Array; contentType: string }>>();
   marker: InstalledPackage | null = null;
+  serving = true;
+
+  async canServe(): Promise<boolean> {
+    return this.serving;
+  }
 
   async create(name: string): Promise<void> {
     this.caches.set(name, new Map());

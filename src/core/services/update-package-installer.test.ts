@@ -189,6 +189,16 @@ describe('UpdatePackageInstaller.install', () => {
     expect(platform.launcher.reloads).toBe(0);
   });
 
+  it('refuses to install where no service worker would serve the package', async () => {
+    platform.appPackageCache.serving = false;
+    await platform.fileSystem.writeBytes(PACKAGE, APP);
+    await expect(installer.install(sha256Hex(APP), '2.0.0')).rejects.toEqual(
+      new StateError('当前浏览器无法安装更新'),
+    );
+    expect(platform.appPackageCache.marker).toBeNull();
+    expect(platform.launcher.reloads).toBe(0);
+  });
+
   it.each([
     [null, new FileSystemError(PACKAGE_DIGEST_MISMATCH)],
     [sha256Hex(APP), new StateError('安装包尚未就绪')],

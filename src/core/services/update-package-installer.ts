@@ -15,6 +15,7 @@ export const INVALID_PACKAGE_URL = 'APK 下载地址无效';
 export const PACKAGE_DIGEST_MISMATCH = '安装包校验失败，请重新下载';
 export const PACKAGE_NOT_READY = '安装包尚未就绪';
 export const PACKAGE_UNUSABLE = '安装包内容无效';
+export const PACKAGE_NOT_SERVABLE = '当前浏览器无法安装更新';
 
 const files = () => fileSystemPort.get();
 
@@ -184,6 +185,8 @@ export class UpdatePackageInstaller {
   async install(sha256: string | null | undefined, version: string): Promise<void> {
     if ((sha256 ?? '').trim() === '') throw new FileSystemError(PACKAGE_DIGEST_MISMATCH);
     if (!(await this.isReady(sha256, version))) throw new StateError(PACKAGE_NOT_READY);
+    // Without a service worker the reload would bring the running version back.
+    if (!(await this.caches.canServe())) throw new StateError(PACKAGE_NOT_SERVABLE);
     const cache = packageCacheName(version);
     try {
       await this.caches.create(cache);
