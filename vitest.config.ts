@@ -20,6 +20,10 @@ export default mergeConfig(
           test: {
             name: 'dom',
             environment: 'happy-dom',
+            // Page tests call the stand-in on its own loopback port.
+            environmentOptions: {
+              happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } },
+            },
             include: ['src/**/*.test.tsx'],
             setupFiles: ['./src/test/setup-node.ts', './src/test/setup-dom.ts'],
           },

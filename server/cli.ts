@@ -48,6 +48,8 @@ async function listen(port: number, staticDir: string | undefined): Promise<Stan
 /** Starts the stand-in server, serving the built client when given its folder (`npm start`). */
 export async function run(staticDir: string | undefined, port: number): Promise<void> {
   const server = await listen(port, staticDir);
+  // The stand-in sends no e-mail: its codes show here instead.
+  server.state.mail = (line) => console.log(line);
   for (const line of startupLines(server, staticDir !== undefined)) console.log(line);
   const stop = () => {
     void server.close().then(() => process.exit(0));

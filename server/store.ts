@@ -171,6 +171,8 @@ export interface EmailCode {
   code: string;
   template: string;
   expiresAt: number;
+  /** The image captcha the code was asked with; the reset must name the same one. */
+  uuid: string;
 }
 
 export interface PushDevice {
@@ -237,6 +239,8 @@ export interface ServerState {
   nextId: (kind: IdKind) => string;
   /** Console output of the running server (e-mail codes); silent in tests. */
   log: (line: string) => void;
+  /** Where the e-mails the server "sends" go: `npm start` prints them. */
+  mail: (line: string) => void;
 }
 
 export type IdKind = 'user' | 'room' | 'message' | 'apply' | 'notice' | 'sticker' | 'group';
@@ -733,6 +737,7 @@ export function seedState(): ServerState {
     events: new ServerEvents(),
     nextId: idCounter(),
     log: () => undefined,
+    mail: () => undefined,
   };
   seedChats(state, now);
   // The seed's messages count as delivered: a fresh sign-in starts with nothing to sync.

@@ -102,6 +102,7 @@ describe('a site account without an app password', () => {
     const first = await siteSignIn();
     expect(first.searchParams.get('needSetPassword')).toBe('1');
     expect(first.searchParams.get('state')).toBe('s1');
+    expect(first.searchParams.get('tenantId')).toBe('10002');
     expect((await passwordLogin('nina', 'demo123')).success).toBe(false);
 
     const set = await json('oauth/anyTenant/password', {
@@ -128,5 +129,116 @@ describe('client version report', () => {
     expect(
       (await json('oauth/anyone/login/client', { method: 'PUT', token: 'nope', body })).success,
     ).toBe(false);
+  });
+});
+
+const getJson = async (path: string) => {
+  const reply = await fetch(api(path), { headers: { authorization: CLIENT_CREDENTIAL } });
+  return (await reply.json()) as { success: boolean; msg: string; data: unknown };
+};
+
+describe('tenant lookup', () => {
+  it.each([
+    ['1', '10001'],
+    ['10001', '10001'],
+    ['10002', '10002'],
+  ])('answers %s as tenant %s', async (code, id) => {
+    const reply = await getJson(`oauth/anyTenant/info?tenantId=${code}`);
+    expect((reply.data as { id: string }).id).toBe(id);
+  });
+});
+
+describe('registration', () => {
+  const register = (account: string, registerType: string) => {
+    server.state.configs.get('10001')!.registerType = registerType;
+    return json('oauth/anyTenant/registerByAccount', {
+      method: 'POST',
+      body: {
+        account,
+        nickName: '新用户',
+        avatar: '007',
+        password: ' abc12!',
+        confirmPassword: ' abc12!',
+        captchaKey: '',
+        captchaCode: '',
+        systemType: 2,
+        tenantId: '10001',
+      },
+    });
+  };
+
+  it.each([
+    ['user', 'newuser1', true],
+    ['user', '13912345678', true],
+    ['mobile', '13912345670', true],
+    ['mobile', 'newuser2', false],
+    ['mobile', '12912345678', false],
+    ['all', 'newuser3', true],
+    ['all', '13912345671', true],
+    ['all', 'no', false],
+  ])('with registerType %s takes %s: %s', async (registerType, account, accepted) => {
+    expect((await register(account, registerType)).success).toBe(accepted);
+  });
+
+  it('keeps the password as typed, edge spaces included', async () => {
+    await register('spaced01', 'all');
+    const login = await json('oauth/anyTenant/login', {
+      method: 'POST',
+      body: { account: 'spaced01', password: ' abc12!', tenantCode: '10001' },
+    });
+    expect(login.success).toBe(true);
+  });
+});
+
+describe('password reset by e-mail', () => {
+  const uuid = async () =>
+    ((await getJson('oauth/anyTenant/captcha')).data as { uuid: string }).uuid;
+  const sendCode = (email: string, captcha: string) =>
+    json('oauth/anyTenant/sendEmailCode', {
+      method: 'POST',
+      body: { email, operationType: 'forgot', templateCode: 'PASSWORD_EDIT', uuid: captcha },
+    });
+  const lastCode = (email: string) =>
+    server.state.emailCodes.find((entry) => entry.email === email)?.code ?? '';
+  const reset = (body: Record<string, string>) =>
+    json('oauth/anyTenant/password', {
+      method: 'PUT',
+      body: { password: 'bob2025!', confirmPassword: 'bob2025!', key: 'PASSWORD_EDIT', ...body },
+    });
+
+  it('answers an unknown account as one without e-mail', async () => {
+    const known = await getJson('oauth/anyTenant/account/email?account=bob&tenantId=10001');
+    const unknown = await getJson('oauth/anyTenant/account/email?account=nobody&tenantId=10001');
+    const none = await getJson('oauth/anyTenant/account/email?account=carol&tenantId=10001');
+    expect(known.data).toBe('bob@example.test');
+    expect(unknown).toEqual(none);
+  });
+
+  it('takes a resend with the same uuid and resets only with code, e-mail and uuid together', async () => {
+    const lines: string[] = [];
+    server.state.mail = (line) => lines.push(line);
+    const captcha = await uuid();
+    expect((await sendCode('bob@example.test', captcha)).success).toBe(true);
+    expect((await sendCode('bob@example.test', captcha)).success).toBe(true);
+    const code = lastCode('bob@example.test');
+    expect(lines.at(-1)).toBe(`[mail] to bob@example.test (PASSWORD_EDIT): code ${code}`);
+
+    const other = await uuid();
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (const body of [
+      { email: 'bob@example.test', code, uuid: other },
+      { email: 'alice@example.test', code, uuid: captcha },
+      { email: 'bob@example.test', code: wrong, uuid: captcha },
+    ]) {
+      expect((await reset(body)).success).toBe(false);
+    }
+    expect((await reset({ email: 'bob@example.test', code, uuid: captcha })).success).toBe(true);
+    const login = await json('oauth/anyTenant/login', {
+      method: 'POST',
+      body: { account: 'bob', password: 'bob2025!', tenantCode: '10001' },
+    });
+    expect(login.success).toBe(true);
+    // The uuid ends with the reset that used it.
+    expect((await sendCode('bob@example.test', captcha)).success).toBe(false);
   });
 });

@@ -27,6 +27,7 @@ const SLIDER = { width: 320, height: 160, size: 50 } as const;
 const SLIDER_TOLERANCE = 6;
 
 const ACCOUNT_RULE = /^[A-Za-z0-9]{6,20}$/;
+const PHONE_RULE = /^1[3-9]\d{9}$/;
 const NICKNAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5]{2,20}$/;
 
 function passwordProblem(password: string, confirm: string): string | null {
@@ -123,21 +124,28 @@ function findByEmail(state: ServerState, email: string): User | undefined {
   );
 }
 
-function issueEmailCode(state: ServerState, email: string, template: string): void {
+function issueEmailCode(state: ServerState, email: string, template: string, uuid = ''): void {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   state.emailCodes = state.emailCodes.filter(
     (entry) => !(entry.email === email && entry.template === template),
   );
-  state.emailCodes.push({ email, code, template, expiresAt: Date.now() + CODE_TTL_MS });
-  state.log(`[server] e-mail code for ${email} (${template}): ${code}`);
+  state.emailCodes.push({ email, code, template, uuid, expiresAt: Date.now() + CODE_TTL_MS });
+  state.mail(`[mail] to ${email} (${template}): code ${code}`);
 }
 
-function takeEmailCode(state: ServerState, email: string, template: string, code: string): boolean {
+function takeEmailCode(
+  state: ServerState,
+  email: string,
+  template: string,
+  code: string,
+  uuid = '',
+): boolean {
   const index = state.emailCodes.findIndex(
     (entry) =>
       entry.email === email && entry.template === template && entry.expiresAt >= Date.now(),
   );
-  if (index < 0 || state.emailCodes[index]!.code !== code) return false;
+  const entry = state.emailCodes[index];
+  if (!entry || entry.code !== code || entry.uuid !== uuid) return false;
   state.emailCodes.splice(index, 1);
   return true;
 }
@@ -149,14 +157,16 @@ const password = withClient((ctx) => {
   const problem = passwordProblem(next, String(input.confirmPassword ?? ''));
   if (input.email !== undefined || input.code !== undefined) {
     const email = text(input.email);
+    const uuid = text(input.uuid);
     const user = findByEmail(ctx.state, email);
+    if (problem) return fail(400, problem);
     if (
       !user ||
-      !takeEmailCode(ctx.state, email.toLowerCase(), 'PASSWORD_EDIT', text(input.code))
+      !takeEmailCode(ctx.state, email.toLowerCase(), 'PASSWORD_EDIT', text(input.code), uuid)
     ) {
       return fail(400, '验证码错误或已过期');
     }
-    if (problem) return fail(400, problem);
+    ctx.state.imageCaptchas.delete(uuid);
     user.password = next;
     return ok(null, '密码已重置');
   }
@@ -181,8 +191,6 @@ const register = withClient((ctx) => {
   const account = text(input.account);
   const nickName = text(input.nickName);
   if (!ctx.state.tenants.has(tenantCode)) return fail(404, '租户不存在');
-  if (ctx.state.configs.get(tenantCode)?.registerType === 'mobile')
-    return fail(403, '当前站点不支持账号注册');
   if (captchaRequired(ctx.state, tenantCode)) {
     if (
       !takeTicket(ctx.state, text(input.captchaKey), text(input.captchaCode), 'REGISTER', account)
@@ -190,7 +198,11 @@ const register = withClient((ctx) => {
       return fail(400, '滑动验证已失效，请重新验证');
     }
   }
-  if (!ACCOUNT_RULE.test(account)) return fail(400, '账号需为6到20位字母或数字');
+  // The account kinds the tenant's configuration allows: a mobile number, a name, or either.
+  const kind = String(ctx.state.configs.get(tenantCode)?.registerType ?? 'all');
+  if (kind === 'mobile' && !PHONE_RULE.test(account)) return fail(400, '请填写正确的11位手机号码');
+  if (kind !== 'mobile' && !ACCOUNT_RULE.test(account))
+    return fail(400, '账号需为6到20位字母或数字');
   if (!NICKNAME_RULE.test(nickName)) return fail(400, '昵称需为2到20位中文、字母或数字');
   const problem = passwordProblem(
     String(input.password ?? ''),
@@ -234,12 +246,10 @@ const sendResetCode = withClient((ctx) => {
   const email = text(input.email).toLowerCase();
   if (text(input.templateCode) !== 'PASSWORD_EDIT') return fail(400, '参数错误', 400);
   const uuid = text(input.uuid);
-  if (uuid !== '') {
-    if (!ctx.state.imageCaptchas.has(uuid)) return fail(400, '验证码已失效，请刷新');
-    ctx.state.imageCaptchas.delete(uuid);
-  }
+  // The uuid stays good for a resend; the reset that uses its code ends it.
+  if (uuid !== '' && !ctx.state.imageCaptchas.has(uuid)) return fail(400, '验证码已失效，请刷新');
   if (!findByEmail(ctx.state, email)) return fail(404, '该邮箱未绑定账号');
-  issueEmailCode(ctx.state, email, 'PASSWORD_EDIT');
+  issueEmailCode(ctx.state, email, 'PASSWORD_EDIT', uuid);
   return ok(null, '验证码已发送');
 });
 
@@ -249,9 +259,9 @@ const accountEmail = withClient((ctx) => {
       candidate.tenantCode === query(ctx, 'tenantId') &&
       candidate.account === query(ctx, 'account'),
   );
-  if (!user) return fail(404, '账号不存在');
-  // No e-mail is an answer, not a failure: the page offers its no-e-mail dialog.
-  return user.email === '' ? ok(null, '该账号未绑定邮箱') : ok(user.email);
+  // An unknown account answers as one without e-mail, so the lookup tells nobody
+  // which accounts exist; no e-mail is an answer, not a failure.
+  return !user || user.email === '' ? ok(null, '该账号未绑定邮箱') : ok(user.email);
 });
 
 const sendBindCode = authed((ctx) => {
@@ -320,8 +330,12 @@ const verifySlider = withClient((ctx) => {
   return ok(challenge.ticket);
 });
 
+/** The code a blank tenant field enters; it stands for the demo tenant here. */
+const DEFAULT_TENANT_CODE = '1';
+
 const tenantInfo = withClient((ctx) => {
-  const tenant = ctx.state.tenants.get(query(ctx, 'tenantId'));
+  const code = query(ctx, 'tenantId');
+  const tenant = ctx.state.tenants.get(code === DEFAULT_TENANT_CODE ? DEMO_TENANT.code : code);
   if (!tenant) return fail(404, '租户不存在');
   return ok({ id: tenant.code, name: tenant.name, tenantType: tenant.tenantType });
 });
@@ -388,6 +402,8 @@ const authorizeSubmit = (ctx: RequestContext): Reply => {
   target.searchParams.set('token', session.token);
   target.searchParams.set('refreshToken', session.refreshToken);
   target.searchParams.set('uid', user.uid);
+  // The redirect already carries the app's own parameters, its launch's `state` among them.
+  target.searchParams.set('tenantId', tenant);
   if (!user.appPasswordSet) target.searchParams.set('needSetPassword', '1');
   return { status: 302, headers: { location: target.toString() }, body: '' };
 };

@@ -1,4 +1,6 @@
+import { flushSync } from 'react-dom';
 import {
+  RouterProvider,
   createBrowserRouter,
   createMemoryRouter,
   matchRoutes,
@@ -6,7 +8,6 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { RouterProvider } from 'react-router/dom';
 import { AppRouter, type RouteAuth } from './app-router';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
@@ -96,7 +97,9 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
 export function AppRouterView({ router }: { router: AppRouter }) {
   return (
     <AppRouterContext value={router}>
-      <RouterProvider router={router.router} />
+      {/* The DOM entry's provider is this one with flushSync; importing it from the main
+          entry keeps one copy of the router's contexts where modules load unbundled (tests). */}
+      <RouterProvider router={router.router} flushSync={(fn) => void flushSync(fn)} />
     </AppRouterContext>
   );
 }

@@ -36,13 +36,23 @@ const placeholder = (name: string) => () =>
  */
 export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/', () => import('@/ui/pages/splash/splash-page').then((m) => m.SplashPage)),
-  page('/login', placeholder('LoginPage')),
-  page('/register', placeholder('RegisterPage')),
-  page('/tenant-entry', placeholder('TenantEntryPage')),
-  page('/forget-password', placeholder('ForgetPasswordPage')),
-  page('/forget-password/reset', placeholder('ForgetPasswordResetPage')),
-  page('/oauth-callback', placeholder('OAuthCallbackPage')),
-  page('/oauth-set-password', placeholder('OAuthSetPasswordPage')),
+  page('/login', () => import('@/ui/pages/auth/login-page').then((m) => m.LoginPage)),
+  page('/register', () => import('@/ui/pages/auth/register-page').then((m) => m.RegisterPage)),
+  page('/tenant-entry', () =>
+    import('@/ui/pages/auth/tenant-entry-page').then((m) => m.TenantEntryPage),
+  ),
+  page('/forget-password', () =>
+    import('@/ui/pages/auth/forget-password-page').then((m) => m.ForgetPasswordPage),
+  ),
+  page('/forget-password/reset', () =>
+    import('@/ui/pages/auth/forget-password-reset-page').then((m) => m.ForgetPasswordResetPage),
+  ),
+  page('/oauth-callback', () =>
+    import('@/ui/pages/auth/oauth-callback-page').then((m) => m.OAuthCallbackPage),
+  ),
+  page('/oauth-set-password', () =>
+    import('@/ui/pages/auth/oauth-set-password-page').then((m) => m.OAuthSetPasswordPage),
+  ),
   page('/account-security', placeholder('AccountSecurityPage')),
   {
     shell: () => import('@/ui/pages/home/home-page').then((m) => m.HomePage),

@@ -1,0 +1,399 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ServiceResponse } from '@/core/models/service-response';
+import { AppException } from '@/core/network/app-exception';
+import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
+import { useContainer } from '@/logic/providers';
+import { authApiProvider } from '@/logic/providers/services';
+import { PasswordRules } from '@/logic/validators';
+import { useAppLocalizations } from '@/ui/l10n/app-localizations';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppTheme } from '@/ui/theme/app-theme-scope';
+import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
+import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
+import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import {
+  AuthPageTexts,
+  loginLocation,
+  showCustomerServiceSoon,
+  storedTenantName,
+  useAppVersion,
+} from './auth-flow';
+import styles from './auth-pages.module.css';
+import resetStyles from './forget-password-reset-page.module.css';
+
+/** Another code may be asked for this many seconds after one was sent. */
+export const RESEND_SECONDS = 60;
+
+const _emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+
+const ResetTexts = {
+  newPasswordHint: '新密码',
+  confirmHint: '确认新密码',
+  codeHint: '验证码',
+  captchaFailed: '获取验证码失败，请稍后重试',
+  sendFailed: '发送验证码失败，请稍后重试',
+  codeSent: '验证码已发送',
+  uuidLost: '验证码已失效，请重新发送邮件验证码',
+  resetFailed: '密码重置失败，请稍后重试',
+  resetDone: '密码重置成功，请登录',
+  notSucceeded: '请求未成功',
+} as const;
+
+const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
+const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
+
+function _ensureSuccess(reply: ServiceResponse): void {
+  if (!reply.success) {
+    throw new AppException(reply.code, reply.msg.trim() || ResetTexts.notSucceeded);
+  }
+}
+
+function SendCodeButton({
+  sending,
+  secondsLeft,
+  enabled,
+  onTap,
+}: {
+  sending: boolean;
+  secondsLeft: number;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  const texts = useAppLocalizations();
+  return (
+    <button
+      type="button"
+      className={resetStyles.sendCode}
+      data-enabled={enabled}
+      aria-disabled={!enabled || undefined}
+      data-testid="send-code"
+      onPointerDown={(event) => event.preventDefault()}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
+    >
+      {sending ? (
+        <>
+          <AppLoadingIndicator variant="button" color="currentColor" />
+          <span>{texts.sendingVerificationCode}</span>
+        </>
+      ) : secondsLeft < 1 ? (
+        texts.sendVerificationCode
+      ) : (
+        texts.resendAfterSeconds(secondsLeft)
+      )}
+    </button>
+  );
+}
+
+/**
+ * The reset of a forgotten password: a code sent to the account's e-mail, tied to an
+ * image captcha's uuid that is fetched but never shown, and the new password twice.
+ */
+export function ForgetPasswordResetPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  // The account and the e-mail come with the address, once.
+  const [{ account: _account, email: _email }] = useState(() => ({
+    account: query.get('account') ?? '',
+    email: query.get('email') ?? '',
+  }));
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [passwordError, setPasswordError] = useState(false);
+  const [confirmPasswordError, setConfirmPasswordError] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [captchaUuid, setCaptchaUuid] = useState('');
+  const [secondsLeft, setSecondsLeft] = useState(0);
+  const [submitting, setSubmitting] = useState(false);
+  const [sendingCode, setSendingCode] = useState(false);
+  const [tenantName] = useState(storedTenantName);
+  const version = useAppVersion();
+
+  const uuid = useRef('');
+  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
+  const busy = useRef({ submitting: false, sending: false });
+  const focused = useRef<'password' | 'confirm' | null>(null);
+  const values = useRef({ password, confirmation });
+  useLayoutEffect(() => {
+    values.current = { password, confirmation };
+  }, [password, confirmation]);
+
+  const authApi = container.read(authApiProvider);
+  const _emailValid = () => _emailPattern.test(_email);
+
+  const setUuid = (value: string) => {
+    uuid.current = value;
+    setCaptchaUuid(value);
+  };
+
+  const _loadCaptcha = async (report: boolean) => {
+    try {
+      const captcha = await authApi.getCaptcha();
+      if (mounted.current) setUuid(captcha.uuid);
+    } catch (error) {
+      if (mounted.current && report) {
+        AppTopToast.showBackendError(resolveAppErrorMessage(error, ResetTexts.captchaFailed));
+      }
+    }
+  };
+
+  const _stopCountdown = () => {
+    if (countdown.current !== null) clearInterval(countdown.current);
+    countdown.current = null;
+  };
+
+  const _startCountdown = () => {
+    _stopCountdown();
+    let left = RESEND_SECONDS;
+    setSecondsLeft(left);
+    countdown.current = setInterval(() => {
+      if (left <= 1) {
+        _stopCountdown();
+        left = 0;
+      } else {
+        left -= 1;
+      }
+      if (mounted.current) setSecondsLeft(left);
+    }, 1000);
+  };
+
+  useEffect(() => {
+    // Quietly: a failure here is reported by the first code request, which fetches again.
+    authApi.getCaptcha().then(
+      (captcha) => {
+        if (mounted.current) setUuid(captcha.uuid);
+      },
+      () => undefined,
+    );
+    return _stopCountdown;
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _sendCode = async () => {
+    if (busy.current.sending || secondsLeft > 0) return;
+    if (!_emailValid()) {
+      AppTopToast.showBackendError(AuthPageTexts.emailMissing);
+      return;
+    }
+    busy.current.sending = true;
+    try {
+      if (uuid.current === '') {
+        await _loadCaptcha(true);
+        if (!mounted.current || uuid.current === '') return;
+      }
+      setSendingCode(true);
+      try {
+        _ensureSuccess(await authApi.sendEmailCode({ email: _email, uuid: uuid.current }));
+        if (!mounted.current) return;
+        _startCountdown();
+        AppTopToast.showCenterSuccess(ResetTexts.codeSent);
+      } catch (error) {
+        if (!mounted.current) return;
+        AppTopToast.showBackendError(resolveAppErrorMessage(error, ResetTexts.sendFailed));
+        void _loadCaptcha(false);
+      } finally {
+        if (mounted.current) setSendingCode(false);
+      }
+    } finally {
+      busy.current.sending = false;
+    }
+  };
+
+  const _canSubmit =
+    !submitting && code.length === 6 && PasswordRules.canSubmit(password, confirmation);
+
+  const _handleSubmit = async () => {
+    if (busy.current.submitting || !_canSubmit) return;
+    if (!_emailValid()) {
+      AppTopToast.showCenterWarning(AuthPageTexts.emailMissing);
+      return;
+    }
+    const trimmedCode = code.trim();
+    if (uuid.current === '') {
+      AppTopToast.showCenterWarning(ResetTexts.uuidLost);
+      return;
+    }
+    busy.current.submitting = true;
+    setSubmitting(true);
+    try {
+      _ensureSuccess(
+        await authApi.resetPasswordByEmail({
+          email: _email,
+          code: trimmedCode,
+          uuid: uuid.current,
+          password,
+          confirmPassword: confirmation,
+        }),
+      );
+      if (!mounted.current) return;
+      AppTopToast.showCenterSuccess(ResetTexts.resetDone);
+      router.go(loginLocation(query.get('tenantType')));
+    } catch (error) {
+      if (mounted.current) {
+        AppTopToast.showBackendError(resolveAppErrorMessage(error, ResetTexts.resetFailed));
+      }
+    } finally {
+      busy.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  /** A password field that does not hold the focus shows whether it breaks its rule. */
+  const _onFocusChanged = (field: 'password' | 'confirm', hasFocus: boolean) => {
+    if (hasFocus) focused.current = field;
+    else if (focused.current === field) focused.current = null;
+    const now = values.current;
+    if (focused.current !== 'password') {
+      setPasswordError(now.password !== '' && !PasswordRules.isValidNewPassword(now.password));
+    }
+    if (focused.current !== 'confirm') {
+      setConfirmPasswordError(now.confirmation !== '' && now.confirmation !== now.password);
+    }
+  };
+
+  const _handleBack = () => {
+    if (router.canPop()) router.pop();
+    else router.go('/forget-password');
+  };
+
+  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
+  const readOnlyColor = 'var(--auth-text-secondary)';
+  return (
+    <AnimatedStatusBar
+      style={authStatusBarStyle(theme, colors.background)}
+      duration={0}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="forget-password-reset-page">
+        <AuthTopBar
+          title={AuthPageTexts.retrievePassword}
+          onBack={_handleBack}
+          trailing={<CustomerServiceButton onTap={showCustomerServiceSoon} />}
+        />
+        <div className={`${styles.scroll} ${resetStyles.scroll}`}>
+          <h2 className={`${styles.heading} ${resetStyles.heading}`}>
+            {AuthPageTexts.retrievePassword}
+          </h2>
+          <div className={styles.fields}>
+            <AuthFormField
+              value={_account}
+              onChange={() => undefined}
+              prefixIconAsset="assets/icons/auth_account.svg"
+              hintText={AuthPageTexts.enterAccount}
+              readOnly
+              showClearButton={false}
+              textColor={readOnlyColor}
+              prefixIconColor={readOnlyColor}
+              name="account"
+            />
+            <AuthFormField
+              value={password}
+              onChange={setPassword}
+              prefixIconAsset="assets/icons/auth_lock.svg"
+              hintText={ResetTexts.newPasswordHint}
+              inputFormatters={PASSWORD_INPUT}
+              obscureText={obscurePassword}
+              textInputAction="next"
+              hasError={passwordError}
+              helperText={AuthPageTexts.registrationPasswordRule}
+              errorText={AuthPageTexts.registrationPasswordRule}
+              onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
+              suffix={
+                <AuthPasswordVisibilityToggle
+                  obscured={obscurePassword}
+                  onTap={() => setObscurePassword((hidden) => !hidden)}
+                />
+              }
+              autoComplete="new-password"
+              name="new-password"
+            />
+            <AuthFormField
+              value={confirmation}
+              onChange={setConfirmation}
+              prefixIconAsset="assets/icons/auth_lock.svg"
+              hintText={ResetTexts.confirmHint}
+              inputFormatters={PASSWORD_INPUT}
+              obscureText={obscureConfirmPassword}
+              textInputAction="done"
+              onSubmitted={() => void _handleSubmit()}
+              hasError={confirmPasswordError}
+              helperText={AuthPageTexts.confirmPasswordHelper}
+              errorText={AuthPageTexts.confirmPasswordError}
+              onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
+              suffix={
+                <AuthPasswordVisibilityToggle
+                  obscured={obscureConfirmPassword}
+                  onTap={() => setObscureConfirmPassword((hidden) => !hidden)}
+                />
+              }
+              autoComplete="new-password"
+              name="confirm-password"
+            />
+            <AuthFormField
+              value={_email}
+              onChange={() => undefined}
+              prefixIconAsset="assets/icons/auth_email.svg"
+              hintText="请输入邮箱"
+              keyboardType="email"
+              readOnly
+              showClearButton={false}
+              textColor={readOnlyColor}
+              prefixIconColor={readOnlyColor}
+              name="email"
+            />
+            <AuthFormField
+              value={code}
+              onChange={setCode}
+              prefixIconAsset="assets/icons/auth_code.svg"
+              hintText={ResetTexts.codeHint}
+              keyboardType="number"
+              inputFormatters={CODE_INPUT}
+              textInputAction="next"
+              showClearButton={false}
+              autoComplete="one-time-code"
+              name="code"
+              suffix={
+                <SendCodeButton
+                  sending={sendingCode}
+                  secondsLeft={secondsLeft}
+                  enabled={!sendingCode && secondsLeft === 0}
+                  onTap={() => void _sendCode()}
+                />
+              }
+            />
+          </div>
+        </div>
+        <div className={resetStyles.bottom} data-captcha-ready={captchaUuid !== ''}>
+          <AuthGradientButton
+            text={AuthPageTexts.submit}
+            enabled={_canSubmit}
+            loading={submitting}
+            onTap={_canSubmit ? () => void _handleSubmit() : undefined}
+            testId="reset-submit"
+          />
+          <p className={`${styles.footer} ${resetStyles.footer}`}>
+            {tenantName !== '' && <span>{tenantName}</span>}
+            <span>版本号: {version || '--'}</span>
+          </p>
+        </div>
+      </main>
+    </AnimatedStatusBar>
+  );
+}

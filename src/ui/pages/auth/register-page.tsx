@@ -1,0 +1,412 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SliderCaptchaPurpose } from '@/core/api/auth-api';
+import { RegisterType } from '@/core/models/message-enums';
+import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
+import { useContainer, useWatch } from '@/logic/providers';
+import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
+import { authApiProvider, sliderCaptchaPrefetchProvider } from '@/logic/providers/services';
+import { AccountRules } from '@/logic/validators';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppTheme } from '@/ui/theme/app-theme-scope';
+import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
+import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { assetUrl } from '@/ui/widgets/asset-icon';
+import { AuthAgreementRow } from '@/ui/widgets/common/auth-agreement-row';
+import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
+import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import {
+  AuthPageTexts,
+  CAPTCHA_PREFETCH_DELAY_MS,
+  loginLocation,
+  storedTenantCode,
+  storedTenantName,
+  useAppVersion,
+} from './auth-flow';
+import styles from './auth-pages.module.css';
+import registerStyles from './register-page.module.css';
+
+const RegisterTexts = {
+  mobileTitle: '手机号注册',
+  accountTitle: '账号注册',
+  switchMode: '切换方式',
+  nicknameRule: '昵称2~20个字符，中英文、数字组合',
+  accountHint: '请输入账号',
+  accountRule: '账号长度6~20位，支持英文、数字',
+  phoneHint: '请输入手机号',
+  phoneRule: '请填写正确的11位手机号码',
+  confirmHint: '请再次输入密码',
+  register: '注册',
+  registered: '注册成功，请登录',
+  failed: '注册失败，请稍后重试',
+  notSucceeded: '请求未成功',
+} as const;
+
+const SPECIAL_CHAR = /[!@#¥$%.&*^()_+=\-~]/;
+
+/** The registration password: letters, digits and one of the special set, 6 to 16, as typed. */
+export function isRegistrationPasswordValid(password: string): boolean {
+  return (
+    password.length >= 6 &&
+    /[a-zA-Z]/.test(password) &&
+    /[0-9]/.test(password) &&
+    SPECIAL_CHAR.test(password) &&
+    AccountRules.isRegistrationPassword(password)
+  );
+}
+
+/** One of the 21 built-in pictures, "001" to "021", at random. */
+export function pickDefaultAvatar(random: () => number = Math.random): string {
+  const index = Math.min(Math.floor(random() * 21), 20) + 1;
+  return String(index).padStart(3, '0');
+}
+
+/** Which account kind the page asks for now: mobile or user, never all. */
+type Mode = RegisterType;
+type FieldName = 'nickname' | 'account' | 'password' | 'confirm';
+
+const NICKNAME_INPUT = [InputFormatters.lengthLimit(20)];
+const ACCOUNT_INPUT = [InputFormatters.allow(/[A-Za-z0-9]/), InputFormatters.lengthLimit(20)];
+const PHONE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(11)];
+const PASSWORD_INPUT = [InputFormatters.lengthLimit(16)];
+
+interface Errors {
+  nickname: boolean;
+  account: boolean;
+  password: boolean;
+  confirm: boolean;
+}
+
+const NO_ERRORS: Errors = { nickname: false, account: false, password: false, confirm: false };
+
+/**
+ * A new account on the current tenant: a nickname, an account name or a mobile
+ * number as the tenant allows, a password twice and the consent; behind the slide
+ * captcha when the tenant asks for it. The new user signs in on the sign-in page.
+ */
+export function RegisterPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const theme = useAppTheme();
+  const mounted = useMountedRef();
+  const publishedType = useWatch(appConfigProvider, (s) => s.config.registerType);
+
+  const [nickname, setNickname] = useState('');
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
+  const [agreementAccepted, setAgreementAccepted] = useState(true);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [configLoaded, setConfigLoaded] = useState(false);
+  const [registerType, setRegisterType] = useState<Mode>(RegisterType.mobile);
+  const [tenantName] = useState(storedTenantName);
+  const version = useAppVersion();
+
+  const ticket = useRef({ key: '', token: '' });
+  const prefetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const focused = useRef<FieldName | null>(null);
+  const running = useRef(false);
+  const values = useRef({ nickname, account, password, confirmation, registerType });
+  useLayoutEffect(() => {
+    values.current = { nickname, account, password, confirmation, registerType };
+  }, [nickname, account, password, confirmation, registerType]);
+
+  const _tenantType = () => query.get('tenantType');
+  const _loginLocation = () => loginLocation(_tenantType());
+
+  const _isNicknameValid = (text: string) => AccountRules.isNickname(text.trim());
+  const _isAccountValid = (text: string, mode: Mode) =>
+    mode === RegisterType.mobile ? AccountRules.isPhone(text) : AccountRules.isAccount(text);
+
+  const _canSubmit =
+    configLoaded &&
+    !submitting &&
+    _isAccountValid(account, registerType) &&
+    _isNicknameValid(nickname) &&
+    isRegistrationPasswordValid(password) &&
+    confirmation === password &&
+    agreementAccepted;
+
+  const _clearCaptchaTicket = () => {
+    ticket.current = { key: '', token: '' };
+  };
+
+  const _scheduleCaptchaPrefetch = () => {
+    if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
+    prefetchTimer.current = setTimeout(() => {
+      prefetchTimer.current = null;
+      if (!mounted.current) return;
+      if (container.read(appConfigProvider).config.showImageCaptchaEnabled !== true) return;
+      const { account: typed, registerType: mode } = values.current;
+      const subject = typed.trim();
+      if (subject === '' || !_isAccountValid(subject, mode)) return;
+      void container
+        .read(sliderCaptchaPrefetchProvider)
+        .prefetch(SliderCaptchaPurpose.register, subject);
+    }, CAPTCHA_PREFETCH_DELAY_MS);
+  };
+
+  /** A field that does not hold the focus now shows whether its text breaks its rule. */
+  const _onFocusChanged = (field: FieldName, hasFocus: boolean) => {
+    if (hasFocus) focused.current = field;
+    else if (focused.current === field) focused.current = null;
+    const now = values.current;
+    const judged: Errors = {
+      nickname: now.nickname.trim() !== '' && !_isNicknameValid(now.nickname),
+      account: now.account.trim() !== '' && !_isAccountValid(now.account, now.registerType),
+      password: now.password !== '' && !isRegistrationPasswordValid(now.password),
+      confirm: now.confirmation !== '' && now.confirmation !== now.password,
+    };
+    setErrors((previous) => {
+      const next = { ...previous };
+      for (const name of Object.keys(judged) as FieldName[]) {
+        if (name !== focused.current) next[name] = judged[name];
+      }
+      return next;
+    });
+  };
+
+  const switchTo = (mode: Mode) => {
+    setRegisterType(mode);
+    setAccount('');
+    setErrors((previous) => ({ ...previous, account: false }));
+  };
+
+  // The page follows the tenant's choice while it is shown; "all" lets the user pick.
+  const lastPublished = useRef(publishedType);
+  useEffect(() => {
+    if (lastPublished.current === publishedType) return;
+    lastPublished.current = publishedType;
+    if (publishedType === RegisterType.all) return;
+    if (publishedType !== values.current.registerType) switchTo(publishedType);
+  }, [publishedType]);
+
+  const _loadRegisterConfig = async () => {
+    setConfigLoaded(false);
+    try {
+      const config = await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
+      if (!mounted.current) return;
+      if (config.registerType !== RegisterType.all) setRegisterType(config.registerType);
+      _clearCaptchaTicket();
+      _scheduleCaptchaPrefetch();
+    } finally {
+      if (mounted.current) setConfigLoaded(true);
+    }
+  };
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      if (query.get('tenantType') === '2') void _loadRegisterConfig();
+      else router.go(_loginLocation());
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
+      prefetchTimer.current = null;
+    };
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _register = async () => {
+    if (running.current || !_canSubmit) return;
+    const tenantId = storedTenantCode();
+    if (tenantId === '') {
+      AppTopToast.showCenterWarning(AuthPageTexts.tenantLost);
+      return;
+    }
+    const name = account.trim();
+    const withCaptcha = container.read(appConfigProvider).config.showImageCaptchaEnabled === true;
+    running.current = true;
+    try {
+      if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
+        const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.register, name);
+        if (!passed || !mounted.current) return;
+        ticket.current = { key: passed.captchaKey, token: passed.token };
+      }
+      setSubmitting(true);
+      try {
+        const reply = await container.read(authApiProvider).registerByAccount({
+          account: name,
+          nickName: nickname.trim(),
+          avatar: pickDefaultAvatar(),
+          password,
+          confirmPassword: confirmation,
+          captchaKey: withCaptcha ? ticket.current.key : '',
+          captchaCode: withCaptcha ? ticket.current.token : '',
+          tenantId,
+        });
+        if (!reply.success) throw new Error(reply.msg.trim() || RegisterTexts.notSucceeded);
+        if (!mounted.current) return;
+        AppTopToast.showCenterWarning(RegisterTexts.registered);
+        router.go(_loginLocation());
+      } catch (error) {
+        if (!mounted.current) return;
+        AppTopToast.showCenterWarning(resolveAppErrorMessage(error, RegisterTexts.failed));
+        _clearCaptchaTicket();
+      } finally {
+        if (mounted.current) setSubmitting(false);
+      }
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const _handleBack = () => {
+    if (router.canPop()) router.pop();
+    else router.go(_loginLocation());
+  };
+
+  const mobile = registerType === RegisterType.mobile;
+  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
+  return (
+    <AnimatedStatusBar
+      style={authStatusBarStyle(theme, colors.background)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="register-page">
+        <AuthTopBar
+          title={mobile ? RegisterTexts.mobileTitle : RegisterTexts.accountTitle}
+          onBack={_handleBack}
+          sideWidth={72}
+          trailing={
+            publishedType === RegisterType.all ? (
+              <button
+                type="button"
+                className={registerStyles.switch}
+                data-testid="register-switch"
+                onClick={() => switchTo(mobile ? RegisterType.user : RegisterType.mobile)}
+              >
+                {RegisterTexts.switchMode}
+              </button>
+            ) : null
+          }
+        />
+        <div className={styles.scroll}>
+          <div className={styles.upper}>
+            <img
+              className={registerStyles.logo}
+              src={assetUrl('assets/images/pelo.svg')}
+              alt=""
+              draggable={false}
+            />
+            <div className={styles.fields}>
+              <AuthFormField
+                value={nickname}
+                onChange={(text) => {
+                  setNickname(text);
+                  _scheduleCaptchaPrefetch();
+                }}
+                prefixIconAsset="assets/icons/auth_nickname.svg"
+                hintText={AuthPageTexts.enterNickname}
+                inputFormatters={NICKNAME_INPUT}
+                hasError={errors.nickname}
+                helperText={RegisterTexts.nicknameRule}
+                errorText={RegisterTexts.nicknameRule}
+                onFocusChange={(hasFocus) => _onFocusChanged('nickname', hasFocus)}
+                autoComplete="nickname"
+                name="nickname"
+              />
+              <AuthFormField
+                value={account}
+                onChange={(text) => {
+                  setAccount(text);
+                  _scheduleCaptchaPrefetch();
+                }}
+                prefixIconAsset={
+                  mobile ? 'assets/icons/auth_phone.svg' : 'assets/icons/auth_account.svg'
+                }
+                hintText={mobile ? RegisterTexts.phoneHint : RegisterTexts.accountHint}
+                keyboardType={mobile ? 'phone' : 'text'}
+                inputFormatters={mobile ? PHONE_INPUT : ACCOUNT_INPUT}
+                hasError={errors.account}
+                helperText={mobile ? RegisterTexts.phoneRule : RegisterTexts.accountRule}
+                errorText={mobile ? RegisterTexts.phoneRule : RegisterTexts.accountRule}
+                onFocusChange={(hasFocus) => _onFocusChanged('account', hasFocus)}
+                autoComplete={mobile ? 'tel' : 'username'}
+                name="account"
+              />
+              <AuthFormField
+                value={password}
+                onChange={(text) => {
+                  setPassword(text);
+                  _scheduleCaptchaPrefetch();
+                }}
+                prefixIconAsset="assets/icons/auth_lock.svg"
+                hintText={AuthPageTexts.enterPassword}
+                inputFormatters={PASSWORD_INPUT}
+                obscureText={obscurePassword}
+                hasError={errors.password}
+                helperText={AuthPageTexts.registrationPasswordRule}
+                errorText={AuthPageTexts.registrationPasswordRule}
+                onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
+                suffix={
+                  <AuthPasswordVisibilityToggle
+                    obscured={obscurePassword}
+                    onTap={() => setObscurePassword((hidden) => !hidden)}
+                  />
+                }
+                autoComplete="new-password"
+                name="password"
+              />
+              <AuthFormField
+                value={confirmation}
+                onChange={(text) => {
+                  setConfirmation(text);
+                  _scheduleCaptchaPrefetch();
+                }}
+                prefixIconAsset="assets/icons/auth_lock.svg"
+                hintText={RegisterTexts.confirmHint}
+                inputFormatters={PASSWORD_INPUT}
+                obscureText={obscureConfirmPassword}
+                hasError={errors.confirm}
+                helperText={AuthPageTexts.confirmPasswordHelper}
+                errorText={AuthPageTexts.confirmPasswordError}
+                onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
+                suffix={
+                  <AuthPasswordVisibilityToggle
+                    obscured={obscureConfirmPassword}
+                    onTap={() => setObscureConfirmPassword((hidden) => !hidden)}
+                  />
+                }
+                autoComplete="new-password"
+                name="confirm-password"
+              />
+            </div>
+          </div>
+          <div className={`${styles.lower} ${registerStyles.lower}`}>
+            <AuthAgreementRow
+              accepted={agreementAccepted}
+              onChanged={setAgreementAccepted}
+              onServiceAgreementTap={() => void router.push('/service-agreement')}
+              onPrivacyAgreementTap={() => void router.push('/privacy-agreement')}
+            />
+            <AuthGradientButton
+              text={RegisterTexts.register}
+              enabled={_canSubmit}
+              loading={submitting || !configLoaded}
+              onTap={_canSubmit ? () => void _register() : undefined}
+              testId="register-submit"
+            />
+            <p className={`${styles.footer} ${registerStyles.footer}`}>
+              {tenantName !== '' && <span>{tenantName}</span>}
+              <span>版本号: {version || '--'}</span>
+            </p>
+          </div>
+        </div>
+      </main>
+    </AnimatedStatusBar>
+  );
+}
