@@ -1,5 +1,5 @@
 /** The sign-in pages on a memory router, over the real sign-in holder and the stand-in. */
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { AuthNotifier } from '@/logic/providers/auth/auth-notifier';
@@ -226,4 +226,11 @@ class ReplyOverride extends Interceptor {
 
 export function overrideReply(app: AppKit, path: string, body: unknown): void {
   app.container.read(apiClientProvider).addInterceptor(new ReplyOverride(path, body));
+}
+
+/** Queries inside the top page only: the pages below stay mounted. */
+export function onTop() {
+  const section = document.querySelector<HTMLElement>('section[data-current="true"]');
+  if (!section) throw new Error('no page on screen');
+  return within(section);
 }
