@@ -165,7 +165,7 @@ describe('LoginPage: remembered accounts', () => {
     await openLogin('/login?tenantType=2', withHistory);
     expect(accountField()).toHaveValue('bob');
     expect(passwordField()).toHaveValue('');
-    expect(screen.getByTestId('login-avatar')).toHaveAttribute('data-avatar', '002');
+    expect(screen.getByTestId('login-avatar')).toHaveAttribute('data-account-avatar', '002');
   });
 
   it('opens with the last account when none is remembered', async () => {
@@ -180,7 +180,7 @@ describe('LoginPage: remembered accounts', () => {
     await openLogin('/login?tenantType=2', withHistory);
     await kit.user.clear(accountField());
     await kit.user.type(accountField(), 'alice');
-    expect(screen.getByTestId('login-avatar')).toHaveAttribute('data-avatar', '001');
+    expect(screen.getByTestId('login-avatar')).toHaveAttribute('data-account-avatar', '001');
     await kit.user.type(accountField(), 'x');
     expect(screen.getByTestId('login-logo')).toBeInTheDocument();
   });

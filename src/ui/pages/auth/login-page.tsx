@@ -353,7 +353,8 @@ export function LoginPage() {
               {selectedAvatar.trim() !== '' ? (
                 <AccountAvatar
                   avatar={selectedAvatar}
-                  className={styles.loginAvatar}
+                  radius={32}
+                  cornerRadius={5}
                   testId="login-avatar"
                 />
               ) : (

@@ -1,38 +1,27 @@
-import { useState } from 'react';
-import { AvatarHelper } from '@/core/services/avatar-helper';
 import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
-import { assetUrl } from '@/ui/widgets/asset-icon';
+import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 
-function sourceOf(address: string): string | null {
-  if (AvatarHelper.isAssetUrl(address)) return assetUrl(AvatarHelper.assetPathOf(address));
-  return /^https?:\/\//i.test(address) ? address : null;
-}
-
-/** A remembered account's picture, the brand logo when it has none or it fails to load. */
+/** A remembered account's picture; the brand logo when it has none. */
 export function AccountAvatar({
   avatar,
-  className,
+  radius,
+  cornerRadius,
   testId,
 }: {
   avatar: string;
-  className: string;
+  radius: number;
+  cornerRadius: number;
   testId?: string;
 }) {
   const helper = useContainer().read(avatarHelperProvider);
-  const address = helper.getAvatarUrl(avatar, { brandFallback: true });
-  const [failed, setFailed] = useState<string | null>(null);
-  const source =
-    failed === address ? null : (sourceOf(address) ?? sourceOf(AvatarHelper.brandAvatar));
   return (
-    <img
-      className={className}
-      src={source ?? assetUrl(AvatarHelper.assetPathOf(AvatarHelper.brandAvatar))}
-      alt=""
-      draggable={false}
-      data-testid={testId}
-      data-avatar={avatar}
-      onError={() => setFailed(address)}
-    />
+    <span data-testid={testId} data-account-avatar={avatar} style={{ display: 'inline-flex' }}>
+      <AvatarWidget
+        avatar={helper.getAvatarUrl(avatar, { brandFallback: true })}
+        radius={radius}
+        cornerRadius={cornerRadius}
+      />
+    </span>
   );
 }

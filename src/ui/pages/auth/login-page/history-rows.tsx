@@ -25,7 +25,7 @@ export function HistoryRows({
             data-testid="login-history-row"
             onClick={() => onSelect(entry)}
           >
-            <AccountAvatar avatar={entry.avatar} className={styles.avatar} />
+            <AccountAvatar avatar={entry.avatar} radius={12} cornerRadius={2} />
             <span className={styles.account}>{entry.account}</span>
           </button>
           <button

@@ -1,0 +1,275 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInServer } from '../server/main.ts';
+import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+
+/** Where the screenshots of this run go, to be looked at. */
+const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const demoConfig = () => server.state.configs.get('10001')!;
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+async function waitForPath(page: Page, expected: string) {
+  await expect.poll(() => path(page), { timeout: 15_000 }).toBe(expected);
+}
+
+async function phone(options: { dark?: boolean } = {}) {
+  const { context, page } = await openPhone(browser);
+  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
+  return { context, page };
+}
+
+/** A fresh start through the splash to the tenant step, then the tenant's sign-in page. */
+async function enterTenant(page: Page, code: string) {
+  await page.goto(`${server.url}/tenant-entry`);
+  const field = page.getByRole('textbox', { name: '租户编号' });
+  await field.waitFor();
+  await field.fill(code);
+  await page.getByTestId('tenant-confirm').click();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-submit').and(page.locator('[data-loading="false"]')).waitFor();
+}
+
+async function signIn(page: Page, account: string, password: string) {
+  const field = page.getByRole('textbox', { name: '请输入账号/手机号' });
+  await field.fill(account);
+  await page.getByLabel('请输入密码').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Drags the captcha's thumb as a finger would, to the stand-in's gap. */
+async function solveCaptcha(page: Page) {
+  const track = page.getByTestId('slide-captcha-track');
+  await page.locator('[data-testid="slide-captcha"][data-status="idle"]').waitFor();
+  const puzzles = [...server.state.sliderCaptchas.values()];
+  const puzzle = puzzles[puzzles.length - 1]!;
+  const box = (await track.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const targetX = box.x + 20.5 + (puzzle.x / 270) * (box.width - 41);
+  await page.mouse.move(box.x + 20.5, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(box.x + 20.5 + ((targetX - box.x - 20.5) * step) / 8, y);
+  }
+  await page.mouse.up();
+}
+
+async function shoot(page: Page, name: string) {
+  // Let the status bar's fade and the fonts settle.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe('sign-in pages in the browser', () => {
+  it('enters the default tenant with a blank field and signs a demo account in', async () => {
+    demoConfig().showImageCaptchaEnabled = false;
+    const { context, page } = await phone();
+    const violations = watchCsp(page);
+    await enterTenant(page, '');
+    await waitForPath(page, '/login?tenantType=2');
+    expect(await page.getByTestId('login-version').textContent()).toContain('演示站点');
+    await signIn(page, 'alice', 'demo123');
+    await waitForPath(page, '/message');
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in behind a real captcha drag when the tenant asks for one', async () => {
+    demoConfig().showImageCaptchaEnabled = true;
+    try {
+      const { context, page } = await phone();
+      await enterTenant(page, '10001');
+      await signIn(page, 'bob', 'demo123');
+      await page.getByTestId('slide-captcha-dialog').waitFor();
+      await solveCaptcha(page);
+      await waitForPath(page, '/message');
+      await context.close();
+    } finally {
+      demoConfig().showImageCaptchaEnabled = false;
+    }
+  });
+
+  it('signs a site account in through the site page, and a new one through its first password', async () => {
+    const { context, page } = await phone();
+    await enterTenant(page, '10002');
+    await waitForPath(page, '/login?tenantType=1');
+    await page.getByTestId('login-site').click();
+    await page.waitForURL(/\/authorize\?/);
+    await page.fill('input[name=account]', 'sam');
+    await page.fill('input[name=password]', 'demo123');
+    await page.click('form button');
+    await waitForPath(page, '/message');
+    expect(server.state.sessions.size).toBeGreaterThan(0);
+    await context.close();
+
+    const second = await phone();
+    await enterTenant(second.page, '10002');
+    await second.page.getByTestId('login-site').click();
+    await second.page.waitForURL(/\/authorize\?/);
+    await second.page.fill('input[name=account]', 'nina');
+    await second.page.fill('input[name=password]', 'demo123');
+    await second.page.click('form button');
+    await waitForPath(second.page, '/oauth-set-password');
+    await second.page.getByPlaceholder('请输入昵称').fill('Nina');
+    await second.page.getByPlaceholder('请输入密码', { exact: true }).fill('nina2026!');
+    await second.page.getByPlaceholder('请再次输入密码').fill('nina2026!');
+    await second.page.getByTestId('set-password-submit').click();
+    await waitForPath(second.page, '/message');
+    expect([...server.state.users.values()].find((u) => u.account === 'nina')?.appPasswordSet).toBe(
+      true,
+    );
+    await second.context.close();
+  });
+
+  it('registers an account that then signs in', async () => {
+    demoConfig().registerType = 'user';
+    const { context, page } = await phone();
+    await enterTenant(page, '10001');
+    await page.getByTestId('login-register').click();
+    await page.getByTestId('register-page').waitFor();
+    const register = page.getByTestId('register-page');
+    await register.getByPlaceholder('请输入昵称').fill('新朋友');
+    await register.getByPlaceholder('请输入账号').fill('newfriend1');
+    await register.getByPlaceholder('请输入密码', { exact: true }).fill('new12!x');
+    await register.getByPlaceholder('请再次输入密码').fill('new12!x');
+    await register.getByTestId('register-submit').click();
+    await waitForPath(page, '/login?tenantType=2');
+    await signIn(page, 'newfriend1', 'new12!x');
+    await waitForPath(page, '/message');
+    await context.close();
+  });
+
+  it('resets a forgotten password with the e-mailed code and signs in with the new one', async () => {
+    const { context, page } = await phone();
+    await enterTenant(page, '10001');
+    await page.getByText('忘记密码？').click();
+    const forget = page.getByTestId('forget-password-page');
+    await forget.getByPlaceholder('请输入账号/手机号').fill('bob');
+    await forget.getByTestId('forget-submit').click();
+    const reset = page.getByTestId('forget-password-reset-page');
+    await reset.waitFor();
+    await reset.getByTestId('send-code').click();
+    await reset.getByText('60秒后重新发送').waitFor();
+    const code = server.state.emailCodes.find((entry) => entry.email === 'bob@example.test')!.code;
+    await reset.getByPlaceholder('新密码', { exact: true }).fill('bob2026!');
+    await reset.getByPlaceholder('确认新密码').fill('bob2026!');
+    await reset.getByPlaceholder('验证码').fill(code);
+    await reset.getByTestId('reset-submit').click();
+    await waitForPath(page, '/login?tenantType=2');
+    await signIn(page, 'bob', 'bob2026!');
+    await waitForPath(page, '/message');
+    await context.close();
+  });
+
+  it.each([false, true])('draws every page and the captcha (dark: %s)', async (dark) => {
+    const mode = dark ? 'dark' : 'light';
+    demoConfig().showImageCaptchaEnabled = true;
+    demoConfig().registerType = 'all';
+    try {
+      const { context, page } = await phone({ dark });
+      const history = [
+        { account: 'bob', avatar: '002', name: 'Bob', uid: '100002' },
+        { account: 'alice', avatar: '001', name: 'Alice', uid: '100001' },
+      ];
+      await context.addInitScript((text) => {
+        localStorage.setItem('pelo.prefs.LOGIN_HISTORY_ACCOUNTS', JSON.stringify(text));
+      }, JSON.stringify(history));
+      await page.goto(`${server.url}/tenant-entry`);
+      await page.getByRole('textbox', { name: '租户编号' }).waitFor();
+      await shoot(page, `tenant-entry-${mode}`);
+
+      await enterTenant(page, '10001');
+      await shoot(page, `login-${mode}`);
+      await page.getByTestId('login-history-toggle').click();
+      await shoot(page, `login-history-${mode}`);
+      await page.getByTestId('login-history-row').last().click();
+      await page.getByLabel('请输入密码').fill('demo123');
+      await page.getByTestId('login-submit').click();
+      await page.locator('[data-testid="slide-captcha"][data-status="idle"]').waitFor();
+      await shoot(page, `captcha-dialog-${mode}`);
+      await page.getByTestId('slide-captcha-close').click();
+
+      await page.getByTestId('login-register').click();
+      await page.getByTestId('register-page').waitFor();
+      await page
+        .getByTestId('register-submit')
+        .and(page.locator('[data-loading="false"]'))
+        .waitFor();
+      const register = page.getByTestId('register-page');
+      await register.getByPlaceholder('请输入昵称').fill('新');
+      await register.getByPlaceholder('请输入手机号').click();
+      await shoot(page, `register-${mode}`);
+      await page.getByTestId('register-page').getByTestId('auth-back').click();
+
+      await page.getByText('忘记密码？').click();
+      await page.getByTestId('forget-password-page').waitFor();
+      await shoot(page, `forget-password-${mode}`);
+      await page
+        .getByTestId('forget-password-page')
+        .getByPlaceholder('请输入账号/手机号')
+        .fill('carol');
+      await page.getByTestId('forget-submit').click();
+      await page.getByTestId('no-email-dialog').waitFor();
+      await shoot(page, `no-email-dialog-${mode}`);
+      await page.getByText('取消').click();
+      await page
+        .getByTestId('forget-password-page')
+        .getByPlaceholder('请输入账号/手机号')
+        .fill('bob');
+      await page.getByTestId('forget-submit').click();
+      await page.getByTestId('forget-password-reset-page').waitFor();
+      await shoot(page, `forget-password-reset-${mode}`);
+
+      await page.goto(`${server.url}/oauth-callback?token=t&state=none`);
+      await page
+        .getByTestId('oauth-callback-status')
+        .getByText('授权回调无效，请重新发起授权登录')
+        .waitFor();
+      // Inside the 800 ms before the sign-in page returns.
+      await page.waitForTimeout(250);
+      await page.screenshot({ path: join(SHOTS, `oauth-callback-${mode}.png`) });
+      await context.close();
+    } finally {
+      demoConfig().showImageCaptchaEnabled = false;
+      demoConfig().registerType = 'all';
+    }
+  });
+
+  it.each([false, true])('draws the first-password page (dark: %s)', async (dark) => {
+    const { context, page } = await phone({ dark });
+    await enterTenant(page, '10002');
+    await page.getByTestId('login-site').click();
+    await page.waitForURL(/\/authorize\?/);
+    // The seed's nina has her password by now; a fresh site account asks for one.
+    const uid = `9${Date.now() % 100000}`;
+    server.state.users.set(uid, {
+      ...[...server.state.users.values()].find((u) => u.account === 'sam')!,
+      uid,
+      account: `fresh${uid}`,
+      appPasswordSet: false,
+    });
+    await page.fill('input[name=account]', `fresh${uid}`);
+    await page.fill('input[name=password]', 'demo123');
+    await page.click('form button');
+    await waitForPath(page, '/oauth-set-password');
+    await page.getByPlaceholder('请输入昵称').waitFor();
+    await shoot(page, `oauth-set-password-${dark ? 'dark' : 'light'}`);
+    await context.close();
+  });
+});
