@@ -1,5 +1,5 @@
 /** The sign-in pages on a memory router, over the real sign-in holder and the stand-in. */
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { AuthNotifier } from '@/logic/providers/auth/auth-notifier';
@@ -17,6 +17,11 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
 import { appKit, type AppKit } from './app-kit';
 import { FakeRouteAuth, renderRoutes, type RouteKit } from './route-kit';
+
+// A page module is compiled on its first visit, which takes a while when every test file runs
+// at once; the stand-in answers in real time.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 const SIGN_IN_PATHS = new Set([
   '/tenant-entry',
@@ -134,12 +139,12 @@ export async function openSignInPage(
 
 /** Waits until the top page is `address` (its path and query). */
 export async function expectAddress(kit: AuthPageKit, address: string): Promise<void> {
-  await waitFor(() => expect(kit.address()).toBe(address), { timeout: 4000 });
+  await waitFor(() => expect(kit.address()).toBe(address), { timeout: 10_000 });
 }
 
 /** Waits for the toast to read `text`. */
 export async function expectToast(kit: AuthPageKit, text: string): Promise<void> {
-  await waitFor(() => expect(kit.toast()).toBe(text), { timeout: 4000 });
+  await waitFor(() => expect(kit.toast()).toBe(text), { timeout: 10_000 });
 }
 
 /** The CSS width the tests give the captcha's track (happy-dom lays nothing out). */

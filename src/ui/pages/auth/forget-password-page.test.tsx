@@ -164,9 +164,12 @@ describe('ForgetPasswordResetPage', () => {
     await waitFor(() => expect(sendCode()).toHaveTextContent('60秒后重新发送'));
     await kit.user.click(sendCode());
     expect(sends()).toHaveLength(1);
-    act(() => kit.routes.router.go('/forget-password'));
-    await screen.findByTestId('forget-password-page');
+    await act(() => kit.routes.router.go('/forget-password'));
+    // The testing library's waits poll on an interval, which is faked here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    await screen.findByTestId('forget-password-page');
   });
 
   it('resets with the e-mailed code, and the new password signs in', async () => {

@@ -45,7 +45,7 @@ async function openLogin(address = '/login?tenantType=2', options: AuthPageKitOp
 }
 
 const configLoaded = () =>
-  waitFor(() => expect(submit()).not.toHaveAttribute('data-loading', 'true'), { timeout: 4000 });
+  waitFor(() => expect(submit()).not.toHaveAttribute('data-loading', 'true'));
 
 async function signIn(account: string, password: string) {
   await kit.user.clear(accountField());
@@ -325,6 +325,7 @@ describe('LoginPage: site sign-in', () => {
     });
     await kit.user.click(screen.getByTestId('login-site'));
     await waitFor(() => expect(sent('oauth/anyTenant/site/authorize-url')).toHaveLength(1));
+    await waitFor(() => expect(launcher().opened).toHaveLength(1));
   });
 
   it.each([
@@ -352,7 +353,7 @@ describe('LoginPage: leaving', () => {
     [
       'the system back',
       async () => {
-        await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+        await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
         act(() => void kit.routes.router.router.navigate(-1));
       },
     ],

@@ -64,7 +64,7 @@ async function openCallback(
       address = callback.address;
     },
   });
-  act(() => kit.routes.router.go(address));
+  await act(() => kit.routes.router.go(address));
   return callback;
 }
 
@@ -158,7 +158,7 @@ describe('OAuthCallbackPage', () => {
         app.container.read(oauthPendingNavigationProvider).pendingUri = new URL(link);
       },
     });
-    act(() => kit.routes.router.go('/oauth-callback'));
+    await act(() => kit.routes.router.go('/oauth-callback'));
     await expectAddress(kit, '/message');
     expect(kit.container.read(oauthPendingNavigationProvider).uri).toBeNull();
   });
@@ -166,7 +166,7 @@ describe('OAuthCallbackPage', () => {
   it('goes nowhere when it is left before the return', async () => {
     await openCallback((app) => siteCallback(app, SAM, () => ({ state: 'forged' })));
     await expectToast(kit, OAuthCallbackTexts.invalid);
-    act(() => kit.routes.router.go('/service-agreement'));
+    await act(() => kit.routes.router.go('/service-agreement'));
     await act(() => new Promise((resolve) => setTimeout(resolve, FAIL_RETURN_DELAY_MS + 200)));
     expect(kit.address()).toBe('/service-agreement');
   });

@@ -59,9 +59,7 @@ async function openRegister(registerType: Kind = 'user', options: { captcha?: bo
   });
   act(() => void kit.routes.router.push('/register?tenantType=2'));
   await screen.findByTestId('register-page');
-  await waitFor(() => expect(submit()).not.toHaveAttribute('data-loading', 'true'), {
-    timeout: 4000,
-  });
+  await waitFor(() => expect(submit()).not.toHaveAttribute('data-loading', 'true'));
 }
 
 async function fillForm(account: string, password = 'abc12!', nickname = '新朋友') {

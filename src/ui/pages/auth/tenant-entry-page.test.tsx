@@ -13,7 +13,7 @@ const confirm = () => screen.getByTestId('tenant-confirm');
 const lookups = () => kit.recorder.sent.filter((s) => s.path === 'oauth/anyTenant/info');
 
 /** Lets the page's effects and the router's updates run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
 async function enter(code: string) {
   await kit.user.clear(field());
@@ -103,7 +103,7 @@ describe('TenantEntryPage', () => {
     await kit.standIn.nextCall({ path: 'oauth/anyTenant/info', delayMs: 300, fail: {} });
     await kit.user.type(field(), '10001');
     await kit.user.click(confirm());
-    act(() => kit.routes.router.go('/service-agreement'));
+    await act(() => kit.routes.router.go('/service-agreement'));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(kit.address()).toBe('/service-agreement');
     expect(kit.toast()).toBeNull();
