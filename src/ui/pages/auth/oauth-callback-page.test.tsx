@@ -163,6 +163,34 @@ describe('OAuthCallbackPage', () => {
     expect(kit.container.read(oauthPendingNavigationProvider).uri).toBeNull();
   });
 
+  it('returns to sign-in 800 ms after the failure shows', async () => {
+    let address = '';
+    kit = await openSignInPage('/service-agreement', {
+      granted: false,
+      before: async (app) => {
+        address = (await siteCallback(app, SAM, () => ({}), { launch: false })).address;
+      },
+    });
+    // The testing library's waits run on timers: this test turns the clock by hand.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(() => kit.routes.router.go(address));
+    for (let turn = 0; turn < 200 && status() !== OAuthCallbackTexts.invalid; turn++) {
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    }
+    expect(status()).toBe(OAuthCallbackTexts.invalid);
+    // Where the router is, or is going (the sign-in page's module may still be loading).
+    const heading = () => {
+      const next = kit.routes.router.router.state.navigation.location;
+      return next ? `${next.pathname}${next.search}` : kit.address();
+    };
+    await act(() => vi.advanceTimersByTimeAsync(FAIL_RETURN_DELAY_MS - 1));
+    expect(heading()).toBe(address);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(heading()).toBe('/login?tenantType=2');
+    vi.useRealTimers();
+    await expectAddress(kit, '/login?tenantType=2');
+  });
+
   it('goes nowhere when it is left before the return', async () => {
     await openCallback((app) => siteCallback(app, SAM, () => ({ state: 'forged' })));
     await expectToast(kit, OAuthCallbackTexts.invalid);
