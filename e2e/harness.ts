@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { issueSession } from '../server/auth.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
 
 export const PHONE_VIEWPORT = { width: 375, height: 812 };
@@ -85,4 +86,32 @@ export async function publishBlob(
     body: bytes as BufferSource,
   });
   return address;
+}
+
+/** Resolves once the test build's hooks are on the page. */
+export function hooksReady(page: Page): Promise<unknown> {
+  return page.waitForSelector('html[data-test-hooks="ready"]', {
+    state: 'attached',
+    timeout: 15_000,
+  });
+}
+
+/**
+ * Signs the page in as a demo user without the sign-in pages: stores a session of the
+ * stand-in as a sign-in would and reloads, so that the start-up restores it.
+ */
+export async function signInAs(page: Page, server: StandInServer, uid: string): Promise<void> {
+  const { token, refreshToken } = issueSession(server.state, uid);
+  await hooksReady(page);
+  await page.evaluate(
+    (session) =>
+      (
+        globalThis as unknown as {
+          __peloTest: { auth: { store(s: typeof session): Promise<void> } };
+        }
+      ).__peloTest.auth.store(session),
+    { token, refreshToken, uid },
+  );
+  await page.reload();
+  await hooksReady(page);
 }

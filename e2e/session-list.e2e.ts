@@ -61,9 +61,15 @@ async function signedInPhone(): Promise<Page> {
     uid: alice,
   });
   await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+  // The sign-in recovery refreshes the list once more; the tests start after it.
+  const recovered = page.waitForEvent('console', {
+    predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
+    timeout: 15_000,
+  });
   await page.reload();
   await load(page);
   await merged(page);
+  await recovered;
   return page;
 }
 
@@ -73,6 +79,10 @@ describe('session list in the browser', () => {
     const cached = (await samples(page)).at(-1)!.rows;
     const busiest = cached.find((row) => !row.isTop)!;
     const room = server.state.rooms.get(busiest.roomId)!;
+    // Posted while the app is closed, so that only the server's list can bring it.
+    const url = page.url();
+    const context = page.context();
+    await page.close();
     postMessage(server.state, {
       roomId: room.id,
       fromUid: bob,
@@ -81,12 +91,13 @@ describe('session list in the browser', () => {
     });
     await api('test/next-call', { path: 'im/chat/contact/list', delayMs: 1500 });
 
-    await page.reload();
-    await load(page);
+    const reopened = await context.newPage();
+    await reopened.goto(url);
+    await load(reopened);
     // The holder's first state: the cached rows, while the server has not answered yet.
-    const [first] = await samples(page);
+    const [first] = await samples(reopened);
     expect(first).toMatchObject({ isLoading: true, rows: cached });
-    const after = await merged(page);
+    const after = await merged(reopened);
     const latest = after.at(-1)!;
     expect(latest.rows.find((row) => row.roomId === room.id)!.text).toContain('刚刚发的');
   });

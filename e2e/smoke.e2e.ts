@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
 
 const linkStatus = (page: Page, status: string) =>
   page.waitForSelector(`[data-testid="link-status"][data-status="${status}"]`, {
@@ -31,7 +31,8 @@ describe('smoke', () => {
     const violations = watchCsp(page);
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('Pelo');
-    // The server's answer to the worker's authorization came back and was confirmed.
+    await signInAs(page, server, DEMO_USERS[0]!.uid);
+    // The restored session connected the background worker.
     await linkStatus(page, 'ok');
     expect(await page.isVisible('[data-testid="splash-page"]')).toBe(true);
     expect(page.workers().some((worker) => worker.url().includes('realtime-task'))).toBe(true);
@@ -52,6 +53,7 @@ describe('smoke', () => {
       if (response.url().includes('/api/im/user/userInfo')) checks.push(response.status());
     });
     await page.goto(server.url);
+    await signInAs(page, server, DEMO_USERS[0]!.uid);
     await linkStatus(page, 'ok');
     const refusalsBefore = hub.refusals;
     for (const session of server.state.sessions.values()) session.ended = true;
@@ -66,6 +68,7 @@ describe('smoke', () => {
   it('holds a second tab of the same browser until the first one closes', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(server.url);
+    await signInAs(page, server, DEMO_USERS[0]!.uid);
     await linkStatus(page, 'ok');
     const second = await context.newPage();
     await second.goto(server.url);

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
+import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { roomNotificationId } from '../src/platform/chat-notifications.ts';
 import { chatNotificationDetails } from '../src/test/notification-fixtures.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
@@ -177,6 +178,7 @@ describe('voice, push and notifications in the browser', () => {
 
   it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
     const { context, page } = await open(['notifications']);
+    await signInAs(page, server, DEMO_USERS[0]!.uid);
     await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
       state: 'attached',
       timeout: 15_000,

@@ -4,14 +4,13 @@
 import type { UpdateDialogContext, UpdateDialogHost } from '@/core/services/app-update-coordinator';
 import { APP_SCHEME } from '@/core/services/oauth-deep-link-service';
 import { PushConfig } from '@/core/services/push-config';
-import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
-import { WsNotificationContext } from '@/core/websocket/ws-notification-context';
 import { OAuthCallbackParser, oauthParamsOf } from '@/core/services/oauth-callback-parser';
 import { decodeJson } from '@/core/utils/json-codec';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
+import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import type { AuthState } from '@/logic/providers/auth/auth-state';
 import { callProvider } from '@/logic/providers/chat/call-notifier';
@@ -23,19 +22,19 @@ import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import {
-  apiConstantsProvider,
   appUpdateCoordinatorProvider,
   authSessionBridgeProvider,
   chatNotificationServiceProvider,
-  monitorServiceProvider,
   pushServiceProvider,
   oauthDeepLinkServiceProvider,
   oauthPendingNavigationProvider,
   timeoutRecoveryBridgeProvider,
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 import { signOutOutletsProvider } from '@/logic/services/logout-service';
 import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
+import type { Subscription } from '@/platform/broadcast';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
@@ -89,14 +88,14 @@ const rootUpdateDialogHost: UpdateDialogHost = {
   show: (request) => AppUpdateDialog.show(request),
 };
 
-/** The root's services from the container; the realtime runtime is not on this build yet. */
+/** The root's services from the container. */
 export function rootServicesFor(container: ProviderContainer): RootServices {
   const push = () => container.read(pushServiceProvider);
   const notifications = () => container.read(chatNotificationServiceProvider);
   const updates = () => container.read(appUpdateCoordinatorProvider);
   return {
-    realtime: () => null,
-    recover: async () => undefined,
+    realtime: () => container.read(wsServiceProvider),
+    recover: (reason) => container.read(chatServerRecoveryProvider).recover(reason),
     push: {
       initialize: async (onOpened) => {
         push().onNotificationOpened = (message) => {
@@ -179,7 +178,9 @@ export class PeloAppState {
     this.container.read(signOutOutletsProvider).clearRouteAccess = () => {
       AuthRouteAccess.granted = false;
     };
-    this.stops.push(startRealtimeLink(this.container, this.onLinkStatus));
+    // The realtime runtime lives as long as the root: it connects whoever is signed in.
+    this.stops.push(this.container.listen(wsRuntimeProvider, () => undefined));
+    this.stops.push(followRealtimeLink(this.container, this.onLinkStatus));
     this.stops.push(
       appLifecyclePort.get().onChange((state) => this.didChangeAppLifecycleState(state)),
     );
@@ -449,6 +450,7 @@ export class PeloAppState {
         groupProvider,
         userProfileProvider,
         callProvider,
+        wsServiceProvider,
       ]) {
         this.container.invalidate(target);
       }
@@ -462,62 +464,41 @@ export class PeloAppState {
 export type LinkStatus = 'checking' | 'ok' | 'ended' | 'failed' | 'none';
 
 /**
- * The restored session, else one from the stand-in's test route in test builds only
- * (a release never calls it).
+ * How the realtime link of the signed-in user stands, for the browser tests: connected,
+ * signed out after the server ended the session, or nobody signed in. Returns the stop.
  */
-async function linkSession(
-  container: ProviderContainer,
-): Promise<{ token: string; uid: string } | null> {
-  const auth = container.read(authStateProvider.notifier);
-  await auth.autoLoginDone;
-  const { isAuthenticated, token, uid } = auth.state;
-  if (isAuthenticated && token && uid) return { token, uid };
-  if (import.meta.env.VITE_TEST_HOOKS !== '1') return null;
-  const reply = await fetch(new URL('test/session', container.read(apiConstantsProvider).baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (!reply.ok) return null;
-  const data = ((await reply.json()) as { data?: { token?: string; uid?: string } }).data;
-  return data?.token && data.uid ? { token: data.token, uid: data.uid } : null;
-}
-
-/**
- * Until the realtime runtime is in, the root keeps the background worker connected
- * for the session, confirming every event of the server. Returns the stop.
- */
-function startRealtimeLink(
+function followRealtimeLink(
   container: ProviderContainer,
   onStatus: (status: LinkStatus) => void,
 ): () => void {
-  let client: RealtimeWorkerClient | null = null;
+  const auth = container.read(authStateProvider.notifier);
+  const bridge = container.read(authSessionBridgeProvider);
   let stopped = false;
+  let connection: Subscription | null = null;
   const report = (next: LinkStatus) => {
     if (!stopped) onStatus(next);
   };
-  void (async () => {
-    const session = await linkSession(container);
+  const follow = () => {
+    connection?.cancel();
+    connection = null;
     if (stopped) return;
-    if (!session) return report('none');
-    const addresses = container.read(apiConstantsProvider);
-    const monitor = container.read(monitorServiceProvider);
-    const ws = new RealtimeWorkerClient({
-      capture: (error, stackTrace, options) => monitor.capture(error, stackTrace, options),
-      apiBaseUrl: () => addresses.baseUrl,
+    if (!auth.state.isAuthenticated) {
+      report(bridge.sessionExpired ? 'ended' : 'none');
+      return;
+    }
+    const client = container.read(wsServiceProvider);
+    report(client.state === 'connected' ? 'ok' : 'checking');
+    connection = client.connectionStream.listen((connected) => {
+      if (connected) report('ok');
     });
-    client = ws;
-    // Signing out stops this link before the credentials go.
-    container.read(signOutOutletsProvider).disconnectRealtime = () => ws.disconnect();
-    ws.updateNotificationContext(new WsNotificationContext({ currentUid: session.uid }));
-    ws.messageStream.listen((event) => {
-      if (event.deliveryId) ws.confirmDelivery(event.deliveryId);
-      report(event.type === 'tokenExpired' ? 'ended' : 'ok');
-    });
-    await ws.connect({ url: addresses.wsUrl, token: session.token });
-  })().catch(() => report('failed'));
+  };
+  const stopListening = container.listen(authStateProvider, (previous, next) => {
+    if (previous?.isAuthenticated !== next.isAuthenticated) follow();
+  });
+  void auth.autoLoginDone.then(follow);
   return () => {
     stopped = true;
-    client?.dispose();
+    connection?.cancel();
+    stopListening();
   };
 }

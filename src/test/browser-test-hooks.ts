@@ -6,6 +6,7 @@ import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
 import {
   apiClientProvider,
   messageCacheProvider,
@@ -75,6 +76,8 @@ export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks, Realtime
   realtimeRunning(): Promise<boolean>;
   /** A room's chat holder, driven as the conversation screen will drive it. */
   chat: {
+    /** Puts the room on screen, as the conversation screen does when it opens. */
+    open(roomId: string): Promise<void>;
     snapshot(roomId: string): ChatSnapshot;
     /** With an expected time, waits for the newest page (a newer message is known). */
     loadMessages(roomId: string, expectLatestTime?: number): Promise<void>;
@@ -247,6 +250,10 @@ function chatHooks(container: ProviderContainer): PeloTestHooks['chat'] {
     });
   };
   return {
+    open: async (roomId) => {
+      container.read(activeChatRoomProvider.notifier).set(roomId);
+      await notifier(roomId).loadMessages();
+    },
     snapshot: (roomId) => {
       const state = notifier(roomId).state;
       return {
