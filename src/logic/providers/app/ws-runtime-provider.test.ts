@@ -148,8 +148,8 @@ describe('the realtime runtime against the stand-in', () => {
       },
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
+    // The kick event or a refused request may tell first; the session ends once either way.
     expect(expiries).toBe(1);
-    expect(lines).toContain('[wsRuntime] 收到 userKicked，强制退出');
     expect(kit.container.read(wsServiceProvider)).not.toBe(client);
     expect(hub.connectionCount(ids.alice)).toBe(0);
   });
