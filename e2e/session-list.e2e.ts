@@ -61,7 +61,13 @@ async function signedInPhone(): Promise<Page> {
     uid: alice,
   });
   await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  // The sign-in recovery refreshes the list once more; the tests start after it.
+  // The sign-in recovery refreshes the list once more; the tests start once every
+  // list request has been answered, so that none overtakes what a test changes.
+  let listing = 0;
+  const isList = (url: string) => url.includes('/api/im/chat/contact/list');
+  page.on('request', (request) => void (isList(request.url()) && listing++));
+  page.on('requestfinished', (request) => void (isList(request.url()) && listing--));
+  page.on('requestfailed', (request) => void (isList(request.url()) && listing--));
   const recovered = page.waitForEvent('console', {
     predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
     timeout: 15_000,
@@ -70,6 +76,7 @@ async function signedInPhone(): Promise<Page> {
   await load(page);
   await merged(page);
   await recovered;
+  await expect.poll(() => listing).toBe(0);
   return page;
 }
 

@@ -58,7 +58,8 @@ describe('smoke', () => {
     const refusalsBefore = hub.refusals;
     for (const session of server.state.sessions.values()) session.ended = true;
     hub.drop();
-    await linkStatus(page, 'ended');
+    // The runtime takes the task's expiry event to the shell, which tells the user.
+    await page.locator('dialog[open]', { hasText: '登录失效' }).waitFor({ timeout: 15_000 });
     // One refused upgrade, then the REST answer for the ended session stopped the retries.
     expect(hub.refusals - refusalsBefore).toBe(1);
     expect(checks).not.toEqual([]);
