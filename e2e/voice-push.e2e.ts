@@ -178,11 +178,18 @@ describe('voice, push and notifications in the browser', () => {
 
   it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
     const { context, page } = await open(['notifications']);
+    // The sign-in's recovery syncs the badge; a badge of 0 clears the app's notifications.
+    const recovered = page.waitForEvent('console', {
+      predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
+      timeout: 15_000,
+    });
     await signInAs(page, server, DEMO_USERS[0]!.uid);
     await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
       state: 'attached',
       timeout: 15_000,
     });
+    await recovered;
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const cdp = await context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
