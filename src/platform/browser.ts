@@ -18,6 +18,8 @@ import { fileOpenHost } from './file-open-host.browser';
 import { BrowserHostBridgePort } from './host-bridge.browser';
 import { FILE_OPEN_CHANNEL, hostBridgePort } from './host-bridge';
 import { CanvasImagePort } from './image.browser';
+import { FileInputImagePickerPort } from './image-picker.browser';
+import { imagePickerPort } from './image-picker';
 import { imagePort } from './image';
 import { BrowserLauncherPort } from './launcher.browser';
 import { launcherPort } from './launcher';
@@ -57,6 +59,7 @@ export function installBrowserPlatform(options: BrowserPlatformOptions): void {
   assetBundlePort.install(new FetchAssetBundlePort());
   hostBridgePort.install(new BrowserHostBridgePort()).register(FILE_OPEN_CHANNEL, fileOpenHost);
   imagePort.install(new CanvasImagePort());
+  imagePickerPort.install(new FileInputImagePickerPort());
   monitorSenderPort.install(new FetchMonitorSender());
   audioRecorderPort.install(new BrowserAudioRecorderPort());
   mediaPlayerPort.install(new BrowserMediaPlayerPort());

@@ -1,6 +1,18 @@
-import { decodeSize, encodeScaledJpeg, offscreenCanvas, type CanvasFactory } from './image-canvas';
+import {
+  decodeSize,
+  encodeScaledJpeg,
+  offscreenCanvas,
+  renderAvatarCrop,
+  type CanvasFactory,
+} from './image-canvas';
 import type { ImageReply, ImageRequest } from './image-protocol';
-import type { ImagePort, ImageSize, VideoFrameOptions, VideoSource } from './image';
+import type {
+  AvatarCropRequest,
+  ImagePort,
+  ImageSize,
+  VideoFrameOptions,
+  VideoSource,
+} from './image';
 import { watchWorker } from './worker-errors';
 
 const VIDEO_TIMEOUT_MS = 15_000;
@@ -92,6 +104,14 @@ export class CanvasImagePort implements ImagePort {
   ): Promise<Uint8Array> {
     if (!workerAvailable()) return encodeScaledJpeg(bytes, options, pageCanvas());
     const reply = await inWorker({ op: 'scale', bytes, ...options });
+    if (!reply.bytes) throw new Error('image worker gave no image');
+    return reply.bytes;
+  }
+
+  /** In a worker of its own, started for this one crop. */
+  async cropAvatar(request: AvatarCropRequest): Promise<Uint8Array> {
+    if (!workerAvailable()) return renderAvatarCrop(request, pageCanvas());
+    const reply = await inWorker({ op: 'crop', ...request });
     if (!reply.bytes) throw new Error('image worker gave no image');
     return reply.bytes;
   }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { decodeSize, encodeScaledJpeg, offscreenCanvas } from './image-canvas';
+import { decodeSize, encodeScaledJpeg, offscreenCanvas, renderAvatarCrop } from './image-canvas';
 import type { ImageReply, ImageRequest } from './image-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -10,10 +10,10 @@ self.onmessage = (event: MessageEvent<ImageRequest>) => {
   const work: Promise<Extract<ImageReply, { ok: true }>> =
     request.op === 'size'
       ? decodeSize(request.bytes).then((size) => ({ ok: true, size }))
-      : encodeScaledJpeg(request.bytes, request, offscreenCanvas).then((bytes) => ({
-          ok: true,
-          bytes,
-        }));
+      : (request.op === 'crop'
+          ? renderAvatarCrop(request, offscreenCanvas)
+          : encodeScaledJpeg(request.bytes, request, offscreenCanvas)
+        ).then((bytes) => ({ ok: true, bytes }));
   work.then(
     (reply) => {
       if (reply.bytes) self.postMessage(reply, [reply.bytes.buffer as ArrayBuffer]);

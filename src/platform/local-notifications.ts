@@ -100,6 +100,9 @@ export class MemoryLocalNotificationsPort implements LocalNotificationsPort {
   readonly calls: string[] = [];
   enabled: boolean | null = true;
   permissionAnswer: boolean | null = true;
+  /** Whether the system settings page opens; how often it was asked to. */
+  settingsAnswer = false;
+  settingsOpened = 0;
   /** What `getChannels` answers; the created channels when undefined. */
   channelList: { id: string; importance: NotificationImportance }[] | null | undefined;
   private onTap: ((payload: string | null) => void) | null = null;
@@ -192,7 +195,8 @@ export class MemoryLocalNotificationsPort implements LocalNotificationsPort {
   }
 
   async openAppSettings(): Promise<boolean> {
-    return false;
+    this.settingsOpened++;
+    return this.settingsAnswer;
   }
 }
 

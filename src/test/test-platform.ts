@@ -10,6 +10,7 @@ import { fileSystemPort } from '@/platform/file-system';
 import { ChannelBackgroundTaskPort, backgroundTaskPort } from '@/platform/background-task';
 import { FakeHostBridgePort, hostBridgePort } from '@/platform/host-bridge';
 import { FakeImagePort, imagePort } from '@/platform/image';
+import { FakeImagePickerPort, imagePickerPort } from '@/platform/image-picker';
 import { FakeLauncherPort, launcherPort } from '@/platform/launcher';
 import { NodeFileSystemPort } from '@/platform/file-system.node';
 import { MemoryKeyValuePort, keyValuePort } from '@/platform/key-value';
@@ -36,6 +37,7 @@ export interface TestPlatform {
   assetBundle: PublicAssetBundlePort;
   hostBridge: FakeHostBridgePort;
   image: FakeImagePort;
+  imagePicker: FakeImagePickerPort;
   monitorSender: RecordingMonitorSender;
   audioRecorder: FakeAudioRecorderPort;
   mediaPlayer: FakeMediaPlayerPort;
@@ -63,6 +65,7 @@ export function installTestPlatform(): TestPlatform {
     assetBundle: assetBundlePort.install(new PublicAssetBundlePort()),
     hostBridge: hostBridgePort.install(new FakeHostBridgePort()),
     image: imagePort.install(new FakeImagePort()),
+    imagePicker: imagePickerPort.install(new FakeImagePickerPort()),
     monitorSender: monitorSenderPort.install(new RecordingMonitorSender()),
     audioRecorder: audioRecorderPort.install(new FakeAudioRecorderPort()),
     mediaPlayer: mediaPlayerPort.install(new FakeMediaPlayerPort()),
