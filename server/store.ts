@@ -115,6 +115,23 @@ export interface Apply {
   createTime: number;
 }
 
+/**
+ * A group event shown in the request inbox of the users it concerns: 5 a member
+ * removed (by `senderId`, the removed one `operateId`), 8 and 9 an administrator made
+ * or unmade (`operateId`), 10 a member who left (`senderId`).
+ */
+export interface RoomEvent {
+  id: string;
+  roomId: string;
+  eventType: 5 | 8 | 9 | 10;
+  senderId: string;
+  operateId: string;
+  receivers: string[];
+  /** Receivers who have opened the group inbox since. */
+  readBy: Set<string>;
+  createTime: number;
+}
+
 export interface Announcement {
   id: string;
   roomId: string;
@@ -222,6 +239,7 @@ export interface ServerState {
   /** Uid to friend uid to the relation. */
   friends: Map<string, Map<string, Friendship>>;
   applies: Apply[];
+  roomEvents: RoomEvent[];
   announcements: Announcement[];
   lotteries: Map<string, Lottery>;
   balances: Map<string, number>;
@@ -353,6 +371,30 @@ export function addMember(state: ServerState, roomId: string, uid: string, role:
   // Joining starts with nothing unread.
   if (room?.lastMsgId) contact.readMsgId = room.lastMsgId;
   return member;
+}
+
+/** The owner and administrators of a room. */
+export function managersOf(state: ServerState, roomId: string): string[] {
+  return [...membersOf(state, roomId).values()].filter((m) => m.role !== 3).map((m) => m.uid);
+}
+
+/** Records a group event for the inboxes of `receivers` (never the one who caused it). */
+export function recordRoomEvent(
+  state: ServerState,
+  init: Omit<RoomEvent, 'id' | 'readBy' | 'createTime' | 'receivers'> & { receivers: string[] },
+): void {
+  const actor = init.eventType === 10 ? init.senderId : null;
+  const receivers = [...new Set(init.receivers)].filter(
+    (uid) => uid !== actor && !(init.eventType === 5 && uid === init.senderId),
+  );
+  if (receivers.length === 0) return;
+  state.roomEvents.push({
+    ...init,
+    id: state.nextId('apply'),
+    receivers,
+    readBy: new Set(),
+    createTime: Date.now(),
+  });
 }
 
 export function removeMember(state: ServerState, roomId: string, uid: string): void {
@@ -675,6 +717,19 @@ function seedChats(state: ServerState, now: number): void {
     createTime: t,
   });
 
+  // Answered long ago: the inbox shows it under its older notices.
+  state.applies.push({
+    id: state.nextId('apply'),
+    type: 'friend',
+    fromUid: dave,
+    targetUid: alice,
+    roomId: null,
+    msg: '我是 Dave，一起爬山认识的',
+    state: 1,
+    read: true,
+    createTime: now - 5 * 24 * 60 * MINUTE,
+  });
+
   state.applies.push({
     id: state.nextId('apply'),
     type: 'group',
@@ -720,6 +775,7 @@ export function seedState(): ServerState {
     undelivered: new Map(),
     friends: new Map(),
     applies: [],
+    roomEvents: [],
     announcements: [],
     lotteries: new Map(),
     balances: new Map(),

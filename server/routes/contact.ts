@@ -10,9 +10,21 @@ import {
   postMessage,
   unfriend,
   type Apply,
+  type RoomEvent,
+  type ServerState,
   type User,
 } from '../store.ts';
-import { applyView, body, cursorPage, int, query, text, texts, userSummary } from './views.ts';
+import {
+  applyNoticeView,
+  body,
+  cursorPage,
+  int,
+  query,
+  roomEventView,
+  text,
+  texts,
+  userSummary,
+} from './views.ts';
 
 const usersByIds = authed((ctx, user) => {
   const list = texts(body(ctx).uidList)
@@ -147,22 +159,60 @@ const noticeUnread = authed((ctx, user) => {
   });
 });
 
+/**
+ * One inbox page, newest first: friend requests received and sent (type 2), or join
+ * requests to the groups the user runs and the group events that concern them (type 1).
+ */
 const noticePage = authed((ctx, user) => {
   const type = query(ctx, 'applyType') === 'group' ? 'group' : 'friend';
-  const managed = managedRooms(ctx.state.members, user.uid);
-  const all = inbox(ctx.state.applies, user.uid, type, managed).sort(
-    (a, b) => b.createTime - a.createTime,
-  );
-  if (query(ctx, 'click') === 'true') for (const apply of all) apply.read = true;
+  const rows = noticeRows(ctx.state, user.uid, type);
+  if (query(ctx, 'click') === 'true') {
+    for (const row of rows) {
+      if ('readBy' in row.source) row.source.readBy.add(user.uid);
+      else if (row.source.targetUid === user.uid || type === 'group') row.source.read = true;
+    }
+  }
   const pageSize = Math.min(Math.max(int(query(ctx, 'pageSize'), 30), 1), 100);
   const pageNo = Math.max(int(query(ctx, 'pageNo'), 1), 1);
-  const list = all.slice((pageNo - 1) * pageSize, pageNo * pageSize);
+  const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize);
   return ok({
-    list: list.map((apply) => applyView(ctx.state, apply)),
+    list: list.map((row) => row.view),
     pageNo,
-    isLast: pageNo * pageSize >= all.length,
+    isLast: pageNo * pageSize >= rows.length,
   });
 });
+
+function noticeRows(state: ServerState, uid: string, type: 'friend' | 'group') {
+  const rows: { source: Apply | RoomEvent; createTime: number; view: unknown }[] = [];
+  if (type === 'friend') {
+    for (const apply of state.applies) {
+      if (apply.type !== 'friend' || (apply.targetUid !== uid && apply.fromUid !== uid)) continue;
+      rows.push({
+        source: apply,
+        createTime: apply.createTime,
+        view: applyNoticeView(state, apply),
+      });
+    }
+  } else {
+    const managed = managedRooms(state.members, uid);
+    for (const apply of inbox(state.applies, uid, 'group', managed)) {
+      rows.push({
+        source: apply,
+        createTime: apply.createTime,
+        view: applyNoticeView(state, apply),
+      });
+    }
+    for (const event of state.roomEvents) {
+      if (!event.receivers.includes(uid)) continue;
+      rows.push({
+        source: event,
+        createTime: event.createTime,
+        view: roomEventView(state, event, uid),
+      });
+    }
+  }
+  return rows.sort((a, b) => b.createTime - a.createTime);
+}
 
 const handleApply = authed((ctx, user) => {
   const input = body(ctx);

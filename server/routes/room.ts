@@ -6,8 +6,10 @@ import {
   areFriends,
   createRoom,
   isMember,
+  managersOf,
   membersOf,
   postMessage,
+  recordRoomEvent,
   removeMember,
   type Member,
   type Room,
@@ -85,6 +87,7 @@ const groupInfo = authed((ctx, user) => {
     return fail(404, '群聊不存在');
   return ok({
     roomId: room.id,
+    name: room.name,
     groupName: room.name,
     avatar: room.avatar,
     account: room.account,
@@ -193,6 +196,15 @@ const removeMembers = authed((ctx, user) => {
     return fail(403, '不能移除群主或管理员');
   const everyone = [...members.keys()];
   for (const uid of uids) removeMember(ctx.state, room.id, uid);
+  for (const uid of uids) {
+    recordRoomEvent(ctx.state, {
+      roomId: room.id,
+      eventType: 5,
+      senderId: user.uid,
+      operateId: uid,
+      receivers: [uid, ...managersOf(ctx.state, room.id)],
+    });
+  }
   postMessage(ctx.state, {
     roomId: room.id,
     fromUid: user.uid,
@@ -226,7 +238,19 @@ function changeAdmins(role: 2 | 3) {
       for (const uid of uids) admins.add(uid);
       if (admins.size > MAX_ADMINS) return fail(400, `管理员最多${MAX_ADMINS}人`);
     }
-    for (const uid of uids) members.get(uid)!.role = role;
+    for (const uid of uids) {
+      const changed = members.get(uid)!.role !== role;
+      members.get(uid)!.role = role;
+      if (changed) {
+        recordRoomEvent(ctx.state, {
+          roomId: room.id,
+          eventType: role === 2 ? 8 : 9,
+          senderId: user.uid,
+          operateId: uid,
+          receivers: [uid],
+        });
+      }
+    }
     const names = uids.map((uid) => nameOf(ctx.state, uid)).join('、');
     postMessage(ctx.state, {
       roomId: room.id,
@@ -258,6 +282,13 @@ const exitGroup = authed((ctx, user) => {
   }
   const everyone = [...members.keys()];
   removeMember(ctx.state, room.id, user.uid);
+  recordRoomEvent(ctx.state, {
+    roomId: room.id,
+    eventType: 10,
+    senderId: user.uid,
+    operateId: user.uid,
+    receivers: managersOf(ctx.state, room.id),
+  });
   if (members.size > 0) {
     postMessage(ctx.state, {
       roomId: room.id,

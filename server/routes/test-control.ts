@@ -224,6 +224,16 @@ export const testControlRoutes: Route[] = [
     testOnly((ctx) => ok(hits(ctx.state).get(ctx.params.key!) ?? 0)),
   ),
   post('test/next-call', setNextCall),
+  // The code last mailed to an address, as its owner would read it.
+  get(
+    'test/email/code',
+    testOnly((ctx) => {
+      const email = (ctx.query.get('email') ?? '').trim().toLowerCase();
+      const codes = ctx.state.emailCodes.filter((entry) => entry.email === email);
+      const last = codes[codes.length - 1];
+      return last ? ok(last.code) : fail(404, 'no code for this address');
+    }),
+  ),
   get(
     'test/stats',
     testOnly((ctx) => ok({ refreshCalls: refreshCallCount(ctx.state) })),

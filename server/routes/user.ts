@@ -4,7 +4,8 @@ import { del, fail, get, ok, post, put, type Route } from '../router.ts';
 import { body, text, userInfoView } from './views.ts';
 
 const NICKNAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5]{2,20}$/;
-const COMM_NO_RULE = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
+// The client's rule: 6 to 12 letters and digits, at least one of each.
+const COMM_NO_RULE = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]{6,12}$/;
 
 const userInfo = authed((_ctx, user) => ok(userInfoView(user)));
 
@@ -22,8 +23,7 @@ const updateInfo = authed((ctx, user) => {
     const commNo = text(input.commNo);
     if (commNo !== user.commNo) {
       if (!user.canModifyCommNo) return fail(400, '通讯号只能修改一次');
-      if (!COMM_NO_RULE.test(commNo))
-        return fail(400, '通讯号需以字母开头，6到20位字母、数字或下划线');
+      if (!COMM_NO_RULE.test(commNo)) return fail(400, '通讯号需为6到12位字母和数字的组合');
       const taken = [...ctx.state.users.values()].some(
         (other) =>
           other.uid !== user.uid && other.tenantCode === user.tenantCode && other.commNo === commNo,

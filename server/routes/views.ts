@@ -11,6 +11,7 @@ import {
   type Contact,
   type Member,
   type Room,
+  type RoomEvent,
   type ServerState,
   type StoredMessage,
   type User,
@@ -286,22 +287,51 @@ export function noticeView(state: ServerState, notice: Announcement) {
   };
 }
 
-export function applyView(state: ServerState, apply: Apply) {
+/** A request as the inbox lists it: friend requests are type 2, join requests type 1. */
+export function applyNoticeView(state: ServerState, apply: Apply) {
   const from = state.users.get(apply.fromUid);
   const room = apply.roomId ? state.rooms.get(apply.roomId) : undefined;
+  const friend = apply.type === 'friend';
   return {
+    id: apply.id,
     applyId: apply.id,
-    type: apply.type,
-    uid: apply.fromUid,
-    name: from?.name ?? '',
-    avatar: from?.avatar ?? '',
-    account: from?.account ?? '',
-    targetId: apply.type === 'friend' ? apply.targetUid : apply.roomId,
+    type: friend ? 2 : 1,
+    eventType: friend ? 1 : 2,
+    status: apply.state,
+    senderId: apply.fromUid,
+    // The other party of a friend request, whichever side reads it.
+    operateId: friend ? apply.targetUid : apply.fromUid,
+    receiverId: friend ? apply.targetUid : null,
     roomId: apply.roomId,
-    roomName: room?.name ?? null,
-    msg: apply.msg,
-    state: apply.state,
+    content: apply.msg,
+    senderName: from?.name ?? '',
+    senderAvatar: from?.avatar ?? '',
+    groupName: room?.name ?? null,
+    groupAvatar: room?.avatar ?? null,
     readStatus: apply.read ? 1 : 0,
     createTime: apply.createTime,
+  };
+}
+
+export function roomEventView(state: ServerState, event: RoomEvent, viewer: string) {
+  const sender = state.users.get(event.senderId);
+  const room = state.rooms.get(event.roomId);
+  return {
+    id: event.id,
+    applyId: null,
+    type: 1,
+    eventType: event.eventType,
+    status: 0,
+    senderId: event.senderId,
+    operateId: event.operateId,
+    receiverId: viewer,
+    roomId: event.roomId,
+    content: '',
+    senderName: sender?.name ?? '',
+    senderAvatar: sender?.avatar ?? '',
+    groupName: room?.name ?? null,
+    groupAvatar: room?.avatar ?? null,
+    readStatus: event.readBy.has(viewer) ? 1 : 0,
+    createTime: event.createTime,
   };
 }

@@ -178,7 +178,14 @@ const rows: Record<string, Row> = {
       click: ['true'],
     },
     data: (data, i) =>
-      expect(data).toMatchObject({ pageNo: 1, isLast: true, list: [{ uid: i.erin }] }),
+      expect(data).toMatchObject({
+        pageNo: 1,
+        isLast: true,
+        list: [
+          { type: 2, eventType: 1, senderId: i.erin, status: 0 },
+          { type: 2, eventType: 1, senderId: i.dave, status: 1 },
+        ],
+      }),
   },
   handleInvite: {
     call: (a, i) => a.handleInvite({ applyId: i.friendApply, state: 1 }),

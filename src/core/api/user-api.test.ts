@@ -36,20 +36,20 @@ describe('UserApi', () => {
     expect(Object.keys(kit.recorder.last().body as object)).toEqual(['name', 'avatar']);
     await api.updateUser({
       avatar: '002',
-      commNo: 'alicia_01',
+      commNo: 'alicia01',
       modifyNameChance: 2.7,
       name: 'Alicia',
     });
     expect(kit.recorder.last().body).toEqual({
       name: 'Alicia',
       avatar: '002',
-      commNo: 'alicia_01',
+      commNo: 'alicia01',
       modifyNameChance: 2,
     });
     expect(await api.getCurrentUser()).toMatchObject({
       name: 'Alicia',
       avatar: '002',
-      commNo: 'alicia_01',
+      commNo: 'alicia01',
       canModifyCommNo: false,
     });
   });
