@@ -221,6 +221,23 @@ describe('AccountImageCacheManager', () => {
     expect(await platform.fileSystem.list(`${ROOT}/u1/images`)).toEqual([]);
   });
 
+  it('forgets one address: the next use fetches it again, the others stay', async () => {
+    const download = vi.fn(bytes);
+    const cache = new AccountImageCacheManager('u1', { download });
+    const old = await cache.downloadFile('https://cdn.example/old.png');
+    const kept = await cache.downloadFile('https://cdn.example/kept.png');
+    await cache.objectUrlFor('https://cdn.example/old.png');
+    await cache.removeFile('https://cdn.example/old.png');
+    await cache.removeFile('https://cdn.example/never.png');
+    expect(await platform.fileSystem.exists(old)).toBe(false);
+    expect(await platform.fileSystem.exists(kept)).toBe(true);
+    expect(platform.fileSystem.liveObjectUrls.size).toBe(0);
+    await new AccountImageCacheManager('u1', { download }).downloadFile(
+      'https://cdn.example/old.png',
+    );
+    expect(download).toHaveBeenCalledTimes(3);
+  });
+
   it.each(['file:///etc/passwd', 'javascript:alert(1)', ''])('refuses %j', async (url) => {
     await expect(
       new AccountImageCacheManager('u1', { download: bytes }).downloadFile(url),

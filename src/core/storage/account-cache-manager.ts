@@ -494,6 +494,19 @@ export class AccountImageCacheManager {
     }
   }
 
+  /** Forgets one address: its file and entry go, so that the next use fetches it anew. */
+  async removeFile(url: string): Promise<void> {
+    const index = await this._index();
+    const entry = index.get(url);
+    if (!entry) return;
+    index.delete(url);
+    this._forgetUrl(entry.file);
+    await files()
+      .delete(entry.file)
+      .catch(() => undefined);
+    await this._save();
+  }
+
   /** Deletes every picture of this cache and its index. */
   async emptyCache(): Promise<void> {
     const index = await this._index();

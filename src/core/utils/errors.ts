@@ -29,3 +29,21 @@ export class PlatformError extends Error {
 export function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
+
+/**
+ * The full text form of a failure, as a failure toast or a load error shows it after
+ * its "…失败：": "Bad state: " and the message for a refusal, "PlatformException(code,
+ * message)" for the host, and for a failed request the HTTP failure's description
+ * followed by "Error: " and the text form of what it carries (an `AppException`).
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof StateError) return `Bad state: ${error.message}`;
+  if (error instanceof PlatformError) return `PlatformException(${error.code}, ${error.message})`;
+  // HTTP failures carry the name monitoring knows them by.
+  if (error instanceof Error && error.name === 'DioException') {
+    const inner = (error as { error?: unknown }).error;
+    const head = error.toString();
+    return inner == null ? head : `${head} Error: ${failureText(inner)}`;
+  }
+  return String(error);
+}

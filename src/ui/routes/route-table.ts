@@ -53,14 +53,16 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/oauth-set-password', () =>
     import('@/ui/pages/auth/oauth-set-password-page').then((m) => m.OAuthSetPasswordPage),
   ),
-  page('/account-security', placeholder('AccountSecurityPage')),
+  page('/account-security', () =>
+    import('@/ui/pages/profile/account-security-page').then((m) => m.AccountSecurityPage),
+  ),
   {
     shell: () => import('@/ui/pages/home/home-page').then((m) => m.HomePage),
     tabs: [
       page('/home'),
       page('/message', placeholder('MessageListPage')),
       page('/contacts', placeholder('FriendListPage')),
-      page('/my', placeholder('ProfilePage')),
+      page('/my', () => import('@/ui/pages/profile/profile-page').then((m) => m.ProfilePage)),
     ],
   },
   page('/chat', () => import('@/ui/pages/chat/chat-page').then((m) => m.ChatPage)),
@@ -93,29 +95,72 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/dynamic-detail', () =>
     import('@/ui/pages/community/dynamic-detail-page').then((m) => m.DynamicDetailPage),
   ),
-  page('/edit-profile', placeholder('EditProfilePage')),
-  page('/settings', placeholder('SettingsPage')),
-  page('/about', placeholder('AboutPage')),
-  page('/feature-intro', placeholder('FeatureIntroListPage')),
-  page('/feature-intro/detail', placeholder('FeatureIntroDetailPage'), { needsExtra: true }),
-  page('/theme-settings', placeholder('ThemeSettingsPage')),
-  page('/language-settings', placeholder('LanguageSettingsPage')),
-  page('/personal-avatar', placeholder('PersonalAvatarPage')),
-  page('/avatar-crop', placeholder('AvatarCropPage'), { needsExtra: true }),
-  page('/nickname-edit', placeholder('NicknameEditPage'), { needsExtra: true }),
-  page('/communication-number', placeholder('CommunicationNumberPage')),
-  page('/change-password', placeholder('ChangePasswordPage')),
-  page('/reset-password', placeholder('ResetPasswordPage')),
-  page('/bind-email', placeholder('BindEmailPage')),
-  page('/bound-email', placeholder('BoundEmailPage')),
-  page('/change-bind-email', placeholder('ChangeBindEmailPage')),
-  page('/my-qr-code', placeholder('QrCodePage')),
-  page('/my-album', placeholder('MyAlbumPage')),
-  page('/my-messages', placeholder('MyMessagesPage')),
+  page('/edit-profile', () =>
+    import('@/ui/pages/profile/edit-profile-page').then((m) => m.EditProfilePage),
+  ),
+  page('/settings', () => import('@/ui/pages/profile/settings-page').then((m) => m.SettingsPage)),
+  page('/about', () => import('@/ui/pages/profile/about-page').then((m) => m.AboutPage)),
+  page('/feature-intro', () =>
+    import('@/ui/pages/profile/feature-intro-list-page').then((m) => m.FeatureIntroListPage),
+  ),
+  page(
+    '/feature-intro/detail',
+    () =>
+      import('@/ui/pages/profile/feature-intro-detail-page').then((m) => m.FeatureIntroDetailPage),
+    { needsExtra: true },
+  ),
+  page('/theme-settings', () =>
+    import('@/ui/pages/profile/theme-settings-page').then((m) => m.ThemeSettingsPage),
+  ),
+  page('/language-settings', () =>
+    import('@/ui/pages/profile/language-settings-page').then((m) => m.LanguageSettingsPage),
+  ),
+  page('/personal-avatar', () =>
+    import('@/ui/pages/profile/personal-avatar-page').then((m) => m.PersonalAvatarPage),
+  ),
+  page(
+    '/avatar-crop',
+    () => import('@/ui/pages/profile/avatar-crop-page').then((m) => m.AvatarCropPage),
+    { needsExtra: true },
+  ),
+  page(
+    '/nickname-edit',
+    () => import('@/ui/pages/profile/nickname-edit-page').then((m) => m.NicknameEditPage),
+    { needsExtra: true },
+  ),
+  page('/communication-number', () =>
+    import('@/ui/pages/profile/communication-number-page').then((m) => m.CommunicationNumberPage),
+  ),
+  page('/change-password', () =>
+    import('@/ui/pages/profile/change-password-page').then((m) => m.ChangePasswordPage),
+  ),
+  page('/reset-password', () =>
+    import('@/ui/pages/profile/reset-password-page').then((m) => m.ResetPasswordPage),
+  ),
+  page('/bind-email', () =>
+    import('@/ui/pages/profile/bind-email-page').then((m) => m.BindEmailPage),
+  ),
+  page('/bound-email', () =>
+    import('@/ui/pages/profile/bound-email-page').then((m) => m.BoundEmailPage),
+  ),
+  page('/change-bind-email', () =>
+    import('@/ui/pages/profile/bind-email-page').then((m) => m.ChangeBindEmailPage),
+  ),
+  page('/my-qr-code', () => import('@/ui/pages/profile/qr-code-page').then((m) => m.QrCodePage)),
+  page('/my-album', () => import('@/ui/pages/profile/my-album-page').then((m) => m.MyAlbumPage)),
+  page('/my-messages', () =>
+    import('@/ui/pages/profile/my-messages-page').then((m) => m.MyMessagesPage),
+  ),
   page('/call', () => import('@/ui/pages/call/call-page').then((m) => m.CallPage)),
-  page('/service-agreement', placeholder('ServiceAgreementPage')),
-  page('/privacy-agreement', placeholder('PrivacyAgreementPage')),
-  page('/privacy-summary', placeholder('PrivacySummaryPage')),
+  page('/service-agreement', () =>
+    import('@/ui/pages/common/service-agreement-page').then((m) => m.ServiceAgreementPage),
+  ),
+  page('/privacy-agreement', () =>
+    import('@/ui/pages/common/privacy-agreement-page').then((m) => m.PrivacyAgreementPage),
+  ),
+  page('/privacy-summary', () =>
+    import('@/ui/pages/profile/privacy-summary-page').then((m) => m.PrivacySummaryPage),
+  ),
   // Every shared widget on one page, for the browser tests; only in test builds.
   ...(import.meta.env.VITE_TEST_HOOKS === '1'
     ? [

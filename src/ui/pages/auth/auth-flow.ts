@@ -1,8 +1,5 @@
 /** What the sign-in pages share: their texts, the addresses between them, the footer's values. */
-import { useEffect, useState } from 'react';
 import { Prefs } from '@/core/storage/prefs';
-import { useContainer } from '@/logic/providers';
-import { appVersionProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 
@@ -40,23 +37,4 @@ export function storedTenantName(): string {
 /** The stored tenant code, trimmed; "" when none. */
 export function storedTenantCode(): string {
   return Prefs.getTenantCode()?.trim() ?? '';
-}
-
-/** The app's version once known; "" until then. */
-export function useAppVersion(): string {
-  const container = useContainer();
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    let shown = true;
-    container
-      .read(appVersionProvider)
-      .then((value) => {
-        if (shown) setVersion(value);
-      })
-      .catch(() => undefined);
-    return () => {
-      shown = false;
-    };
-  }, [container]);
-  return version;
 }

@@ -21,8 +21,8 @@ import {
   showCustomerServiceSoon,
   storedTenantCode,
   storedTenantName,
-  useAppVersion,
 } from './auth-flow';
+import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import forgetStyles from './forget-password-page.module.css';
 

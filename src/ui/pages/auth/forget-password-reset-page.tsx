@@ -24,8 +24,8 @@ import {
   loginLocation,
   showCustomerServiceSoon,
   storedTenantName,
-  useAppVersion,
 } from './auth-flow';
+import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import resetStyles from './forget-password-reset-page.module.css';
 

@@ -37,8 +37,8 @@ import {
   showCustomerServiceSoon,
   storedTenantCode,
   storedTenantName,
-  useAppVersion,
 } from './auth-flow';
+import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import { AccountAvatar } from './login-page/account-avatar';
 import { HistoryRows, HistoryToggle } from './login-page/history-rows';

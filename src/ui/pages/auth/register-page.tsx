@@ -27,8 +27,8 @@ import {
   loginLocation,
   storedTenantCode,
   storedTenantName,
-  useAppVersion,
 } from './auth-flow';
+import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import registerStyles from './register-page.module.css';
 

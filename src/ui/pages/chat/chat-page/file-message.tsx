@@ -12,7 +12,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
 import { mediaCachedPath } from './media-sources';
-import { useOnAppResumed } from './app-resumed';
+import { useOnAppResumed } from '@/ui/widgets/use-on-app-resumed';
 import styles from './message-views.module.css';
 
 export const FileTexts = {

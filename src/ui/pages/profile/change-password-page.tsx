@@ -1,0 +1,188 @@
+import { useRef, useState } from 'react';
+import { AppException } from '@/core/network/app-exception';
+import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
+import { useContainer } from '@/logic/providers';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { authApiProvider } from '@/logic/providers/services';
+import { PasswordRules } from '@/logic/validators/password-rules';
+import { useAppLocalizations } from '@/ui/l10n/app-localizations';
+import { useAppRouter } from '@/ui/routes/route-context';
+import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
+import { colorToCss } from '@/ui/theme/color';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import styles from './change-password-page.module.css';
+
+export const ChangePasswordTexts = {
+  passwordRule: '密码必须6位英文和数字结合，至少需要一个特殊字符',
+  confirmGuidance: '两次密码必须一致',
+  failed: '密码修改失败',
+  failedRetry: '密码修改失败，请稍后重试',
+} as const;
+
+/** Closes the page this long after the success toast. */
+export const CLOSE_AFTER_CHANGE_MS = 400;
+
+const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
+
+/** The account to show: the profile's, else the sign-in state's, trimmed; "" when none. */
+export function resolveAccount(
+  profileAccount: string | null | undefined,
+  authAccount: string | null,
+): string {
+  const fromProfile = profileAccount?.trim() ?? '';
+  return fromProfile !== '' ? fromProfile : (authAccount?.trim() ?? '');
+}
+
+/** A new password twice, authorised by the user's token alone; sent exactly as typed. */
+export function ChangePasswordPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const l10n = useAppLocalizations();
+  const authColors = useAuthDesignColors();
+  const mounted = useMountedRef();
+  const [account] = useState(() =>
+    resolveAccount(
+      container.read(userProfileProvider).profile?.account,
+      container.read(authStateProvider).account,
+    ),
+  );
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [obscureNewPassword, setObscureNewPassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [newPasswordError, setNewPasswordError] = useState(false);
+  const [confirmPasswordError, setConfirmPasswordError] = useState(false);
+  const focus = useRef({ password: false, confirmation: false });
+  const busy = useRef(false);
+
+  const canSave = PasswordRules.canSubmit(password, confirmation);
+
+  const _onFocusChanged = (field: 'password' | 'confirmation', focused: boolean) => {
+    focus.current[field] = focused;
+    if (!focus.current.password) {
+      setNewPasswordError(password !== '' && !PasswordRules.isValidNewPassword(password));
+    }
+    if (!focus.current.confirmation) {
+      setConfirmPasswordError(confirmation !== '' && confirmation !== password);
+    }
+  };
+
+  const _save = async () => {
+    if (busy.current || !PasswordRules.canSubmit(password, confirmation)) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      const reply = await container
+        .read(authApiProvider)
+        .changePassword({ password, confirmPassword: confirmation });
+      if (!reply.success) {
+        throw new AppException(reply.code, reply.msg.trim() || ChangePasswordTexts.failed);
+      }
+      if (!mounted.current) return;
+      AppTopToast.showCenterSuccess(l10n.passwordChanged);
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_CHANGE_MS));
+      if (mounted.current) router.pop();
+    } catch (error) {
+      if (mounted.current) {
+        AppTopToast.showBackendError(
+          resolveAppErrorMessage(error, ChangePasswordTexts.failedRetry),
+        );
+      }
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const muted = colorToCss(authColors.textTertiary);
+  return (
+    <ProfileStatusBar color={authColors.background}>
+      <main className={styles.page} data-testid="change-password-page">
+        <header className={styles.bar}>
+          <button
+            type="button"
+            className={styles.cancel}
+            disabled={saving}
+            onClick={() => router.pop()}
+          >
+            {l10n.cancel}
+          </button>
+          <h1 className={styles.title}>{l10n.changePassword}</h1>
+          <button
+            type="button"
+            className={styles.done}
+            data-enabled={canSave}
+            disabled={!canSave || saving}
+            data-testid="change-password-done"
+            onClick={() => void _save()}
+          >
+            {saving ? <AppLoadingIndicator variant="button" /> : l10n.done}
+          </button>
+        </header>
+        <div className={styles.fields}>
+          <AuthFormField
+            value={account}
+            onChange={() => undefined}
+            hintText={l10n.enterAccount}
+            prefixIconAsset="assets/icons/auth_account.svg"
+            readOnly
+            showClearButton={false}
+            textColor={muted}
+            prefixIconColor={muted}
+          />
+          <AuthFormField
+            value={password}
+            onChange={setPassword}
+            hintText={l10n.enterNewPassword}
+            prefixIconAsset="assets/icons/auth_lock.svg"
+            inputFormatters={PASSWORD_INPUT}
+            obscureText={obscureNewPassword}
+            suffix={
+              <AuthPasswordVisibilityToggle
+                obscured={obscureNewPassword}
+                onTap={() => setObscureNewPassword((value) => !value)}
+              />
+            }
+            textInputAction="next"
+            hasError={newPasswordError}
+            helperText={ChangePasswordTexts.passwordRule}
+            errorText={ChangePasswordTexts.passwordRule}
+            onFocusChange={(focused) => _onFocusChanged('password', focused)}
+            autoComplete="new-password"
+            name="password"
+          />
+          <AuthFormField
+            value={confirmation}
+            onChange={setConfirmation}
+            hintText={l10n.enterNewPasswordAgain}
+            prefixIconAsset="assets/icons/auth_lock.svg"
+            inputFormatters={PASSWORD_INPUT}
+            obscureText={obscureConfirmPassword}
+            suffix={
+              <AuthPasswordVisibilityToggle
+                obscured={obscureConfirmPassword}
+                onTap={() => setObscureConfirmPassword((value) => !value)}
+              />
+            }
+            textInputAction="done"
+            onSubmitted={() => void _save()}
+            hasError={confirmPasswordError}
+            helperText={ChangePasswordTexts.confirmGuidance}
+            errorText={l10n.passwordsDoNotMatch}
+            onFocusChange={(focused) => _onFocusChanged('confirmation', focused)}
+            autoComplete="new-password"
+            name="confirmPassword"
+          />
+        </div>
+      </main>
+    </ProfileStatusBar>
+  );
+}

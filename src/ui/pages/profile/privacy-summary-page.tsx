@@ -1,0 +1,21 @@
+import { useAppLocalizations } from '@/ui/l10n/app-localizations';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
+import frame from './profile-pages.module.css';
+
+/** A placeholder: the title and one line. */
+export function PrivacySummaryPage() {
+  const l10n = useAppLocalizations();
+  const colors = useAppColors();
+  return (
+    <ProfileStatusBar color={colors.pageBackground}>
+      <main className={frame.page} data-testid="privacy-summary-page">
+        <ProfileTopBar title={l10n.privacySummaryTitle} />
+        <div className={frame.center}>
+          <p className={frame.placeholderText}>{l10n.comingSoon}</p>
+        </div>
+      </main>
+    </ProfileStatusBar>
+  );
+}
