@@ -190,7 +190,7 @@ function noticeRows(state: ServerState, uid: string, type: 'friend' | 'group') {
       rows.push({
         source: apply,
         createTime: apply.createTime,
-        view: applyNoticeView(state, apply),
+        view: applyNoticeView(state, apply, uid),
       });
     }
   } else {
@@ -199,7 +199,7 @@ function noticeRows(state: ServerState, uid: string, type: 'friend' | 'group') {
       rows.push({
         source: apply,
         createTime: apply.createTime,
-        view: applyNoticeView(state, apply),
+        view: applyNoticeView(state, apply, uid),
       });
     }
     for (const event of state.roomEvents) {

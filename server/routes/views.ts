@@ -288,7 +288,7 @@ export function noticeView(state: ServerState, notice: Announcement) {
 }
 
 /** A request as the inbox lists it: friend requests are type 2, join requests type 1. */
-export function applyNoticeView(state: ServerState, apply: Apply) {
+export function applyNoticeView(state: ServerState, apply: Apply, viewer: string) {
   const from = state.users.get(apply.fromUid);
   const room = apply.roomId ? state.rooms.get(apply.roomId) : undefined;
   const friend = apply.type === 'friend';
@@ -300,7 +300,7 @@ export function applyNoticeView(state: ServerState, apply: Apply) {
     status: apply.state,
     senderId: apply.fromUid,
     // The other party of a friend request, whichever side reads it.
-    operateId: friend ? apply.targetUid : apply.fromUid,
+    operateId: friend && apply.fromUid === viewer ? apply.targetUid : apply.fromUid,
     receiverId: friend ? apply.targetUid : null,
     roomId: apply.roomId,
     content: apply.msg,

@@ -24,7 +24,7 @@ export function AccountSecurityPage() {
     <ProfileStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="account-security-page">
         <ProfileTopBar title={l10n.accountSecurity} />
-        <div className={`${frame.scroll} ${frame.stack}`}>
+        <div className={`${frame.scroll} ${frame.stack} ${frame.gapTop}`}>
           <SecurityRow>
             <ProfileInfoRow
               title={l10n.changePassword}

@@ -28,7 +28,7 @@ export function BoundEmailPage() {
     return () => cancelAnimationFrame(frame);
   }, [container, mounted]);
 
-  const muted = colorToCss(colors.textTertiary);
+  const muted = colorToCss(colors.textSecondary);
   return (
     <ProfileStatusBar color={colors.background}>
       <main className={styles.page} data-testid="bound-email-page">

@@ -102,7 +102,7 @@ export function ChangePasswordPage() {
     }
   };
 
-  const muted = colorToCss(authColors.textTertiary);
+  const muted = colorToCss(authColors.textSecondary);
   return (
     <ProfileStatusBar color={authColors.background}>
       <main className={styles.page} data-testid="change-password-page">

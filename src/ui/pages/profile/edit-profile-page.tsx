@@ -35,7 +35,7 @@ export function EditProfilePage() {
     <ProfileStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="edit-profile-page">
         <ProfileTopBar title={l10n.personalInfo} />
-        <div className={frame.scroll}>
+        <div className={`${frame.scroll} ${frame.gapTop}`}>
           <SettingsSection>
             <ProfileInfoRow
               title={l10n.avatar}

@@ -108,6 +108,7 @@ export function ResetPasswordPage() {
             <button
               type="button"
               className={styles.codeButton}
+              style={{ background: dark ? 'var(--app-field-fill)' : '#f2f2f2' }}
               aria-disabled={!codeButtonEnabled || undefined}
               data-testid="reset-send-code"
               onClick={(event) => {
@@ -132,6 +133,7 @@ export function ResetPasswordPage() {
               type="button"
               className={styles.submit}
               data-enabled={canSubmit}
+              data-dark={dark}
               disabled={!canSubmit}
               data-testid="reset-submit"
               onClick={() => void _submit()}
