@@ -102,7 +102,7 @@ beforeEach(async () => {
   record(
     'chat',
     container.read(chatProvider(ids.ab).notifier),
-    ['onReceiveMessage', 'applyMarkUpdate', 'onRecallMessage'],
+    ['onReceiveMessages', 'applyMarkUpdate', 'onRecallMessage'],
     true,
   );
   record('group', group, ['loadMembers', 'loadGroupInfo', 'loadNotices', 'updateMemberPresence']);
@@ -254,7 +254,7 @@ describe('a chat message', () => {
     await confirmed(id);
     const msgId = String(data['message'] && (data['message'] as JsonMap)['id']);
     expect(calls.map((c) => c.split('(')[0])).toEqual([
-      'chat.onReceiveMessage',
+      'chat.onReceiveMessages',
       'sessions.onIncomingMessage',
     ]);
     const chat = kit.container.read(chatProvider(ids.ab));
@@ -341,6 +341,70 @@ describe('a chat message', () => {
     const id = client.emit('receiveMessage', chatEvent(ids.ab));
     await confirmed(id);
     expect(calls.map((c) => c.split('(')[0])).toContain('sessions.onIncomingMessage');
+  });
+});
+
+describe('a run of chat messages', () => {
+  it('is written once per room and handed to the open chat at once, then confirmed', async () => {
+    const cache = kit.container.read(messageCacheProvider);
+    const merges = vi.spyOn(cache, 'mergeMessages');
+    const appends = vi.spyOn(cache, 'append');
+    const ab = [chatEvent(ids.ab), chatEvent(ids.ab), chatEvent(ids.ab)];
+    const hike = chatEvent(ids.hike);
+    const events = [...ab.slice(0, 2), hike, ab[2]!].map((data) =>
+      client.emit('receiveMessage', data),
+    );
+    await confirmed(events.at(-1)!);
+    expect(client.confirmed).toEqual(events);
+    expect(merges.mock.calls.map(([messages, roomId]) => [roomId, messages.length])).toEqual([
+      [ids.ab, 3],
+    ]);
+    expect(appends.mock.calls.map(([, roomId]) => roomId)).toEqual([ids.hike]);
+    expect(calls.filter((c) => c.startsWith('chat.'))).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('sessions.onIncomingMessage'))).toHaveLength(4);
+    const rows = kit.container.read(chatProvider(ids.ab)).messages.map((m) => m.id);
+    const sent = ab.map((data) => String((data['message'] as JsonMap)['id']));
+    expect(rows.slice(-3)).toEqual(sent);
+    expect(sounds).toBe(1);
+  });
+
+  it('keeps other events between messages in their place', async () => {
+    const order: string[] = [];
+    const sessions = kit.container.read(sessionListProvider.notifier);
+    vi.mocked(sessions.onIncomingMessage).mockImplementation((_room, _uid, message) => {
+      order.push(`message ${message.id}`);
+    });
+    vi.mocked(sessions.refresh).mockImplementation(async () => {
+      order.push('refresh');
+    });
+    const first = chatEvent(ids.ab);
+    const second = chatEvent(ids.ab);
+    client.emit('receiveMessage', first);
+    client.emit('roomInfoChange', { roomId: ids.ab });
+    const last = client.emit('receiveMessage', second);
+    await confirmed(last);
+    const id = (data: JsonMap) => String((data['message'] as JsonMap)['id']);
+    expect(order).toEqual([`message ${id(first)}`, 'refresh', `message ${id(second)}`]);
+  });
+
+  it('leaves only the messages of a refused room unconfirmed', async () => {
+    const cache = kit.container.read(messageCacheProvider);
+    const merge = cache.mergeMessages.bind(cache);
+    vi.spyOn(cache, 'mergeMessages').mockImplementation((messages, roomId, uid) =>
+      roomId === ids.hike ? Promise.resolve(false) : merge(messages, roomId, uid),
+    );
+    const sent = [chatEvent(ids.hike), chatEvent(ids.ab), chatEvent(ids.hike), chatEvent(ids.ab)];
+    const events = sent.map((data) => client.emit('receiveMessage', data));
+    await confirmed(events[3]!);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.confirmed).toEqual([events[1], events[3]]);
+    expect(
+      lines.filter((l) =>
+        l.startsWith(
+          `[wsRuntime] 分发失败 type=receiveMessage: StateError: 实时消息写入本地缓存失败(roomId=${ids.hike}`,
+        ),
+      ),
+    ).toHaveLength(2);
   });
 });
 

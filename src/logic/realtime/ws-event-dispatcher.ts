@@ -151,7 +151,7 @@ export async function dispatchWsEvent(
   const sessions = () => container.read(sessionListProvider.notifier);
   switch (event.type) {
     case 'receiveMessage':
-      await receiveMessage(ctx, data);
+      await receiveMessage(ctx, event);
       return;
     case 'online':
     case 'offline':
@@ -212,10 +212,16 @@ export async function dispatchWsEvent(
 
 // ---- chat messages ---------------------------------------------------------
 
-async function receiveMessage(ctx: WsDispatchContext, data: JsonMap | undefined): Promise<void> {
+async function receiveMessage(ctx: WsDispatchContext, event: WsResponseMessage): Promise<void> {
+  const [failure] = await dispatchChatBurst(ctx, [event]);
+  if (failure != null) throw failure;
+}
+
+/** The message of a chat event, or null (logged) when it lacks its data, room or id. */
+function chatMessageOf(ctx: WsDispatchContext, data: JsonMap | undefined): Message | null {
   if (!data) {
     ctx.log('[wsRuntime] receiveMessage ignored reason=empty_data');
-    return;
+    return null;
   }
   let message = Message.fromJson(data);
   if (message.sendTime < 1) message = message.copyWith({ sendTime: ctx.now() });
@@ -223,34 +229,75 @@ async function receiveMessage(ctx: WsDispatchContext, data: JsonMap | undefined)
     ctx.log(
       `[wsRuntime] receiveMessage ignored reason=missing_room_or_id keys=${Object.keys(data).join(',')}`,
     );
-    return;
+    return null;
   }
-  const { container } = ctx;
-  const activeRoom = container.read(activeChatRoomProvider);
-  await syncIncomingChatMessage(ctx, message);
-  if (message.roomId !== activeRoom && !message.isLotteryResult) {
-    detach(ctx, 'playMessageSound', () => playMessageSound(ctx));
-  }
-  const uid = container.read(authStateProvider).uid ?? '';
-  container.read(sessionListProvider.notifier).onIncomingMessage(activeRoom, uid, message);
+  return message;
 }
 
-async function syncIncomingChatMessage(ctx: WsDispatchContext, message: Message): Promise<void> {
+/**
+ * Chat messages that arrived back to back, handled as the same messages one by one
+ * would be, with one cache write and one hand-over to the open chat per room. Gives,
+ * per event, null when it was handled (it may then be confirmed) or why it failed.
+ */
+export async function dispatchChatBurst(
+  ctx: WsDispatchContext,
+  events: readonly WsResponseMessage[],
+): Promise<unknown[]> {
   const { container } = ctx;
+  const results: unknown[] = events.map(() => null);
+  const activeRoom = container.read(activeChatRoomProvider);
   const uid = container.read(authStateProvider).uid ?? '';
-  const { roomId } = message;
-  if (
-    uid !== '' &&
-    !container.read(roomMessageDeletedAtProvider).isVisible(uid, roomId, message.sendTime)
-  ) {
-    return;
+  const arrived: { index: number; message: Message }[] = [];
+  events.forEach((event, index) => {
+    const message = chatMessageOf(ctx, event.data);
+    if (message) arrived.push({ index, message });
+  });
+  if (arrived.length === 0) return results;
+  if (uid === '') {
+    const failure = new StateError('收到消息时当前账号 uid 为空');
+    for (const { index } of arrived) results[index] = failure;
+    return results;
   }
-  if (uid === '') throw new StateError('收到消息时当前账号 uid 为空');
-  if (!(await container.read(messageCacheProvider).append(message, roomId, uid))) {
-    throw new StateError(`实时消息写入本地缓存失败(roomId=${roomId}, msgId=${message.id})`);
+
+  // Messages before a room's cleared mark go no further than the session list.
+  const deletedAt = container.read(roomMessageDeletedAtProvider);
+  const rooms = new Map<string, { index: number; message: Message }[]>();
+  for (const entry of arrived) {
+    const { roomId, sendTime } = entry.message;
+    if (!deletedAt.isVisible(uid, roomId, sendTime)) continue;
+    const group = rooms.get(roomId);
+    if (group) group.push(entry);
+    else rooms.set(roomId, [entry]);
   }
-  const chat = chatProvider(roomId);
-  if (container.exists(chat)) container.read(chat.notifier).onReceiveMessage(message);
+  const cache = container.read(messageCacheProvider);
+  for (const [roomId, group] of rooms) {
+    const messages = group.map((entry) => entry.message);
+    const written =
+      messages.length === 1
+        ? await cache.append(messages[0]!, roomId, uid)
+        : await cache.mergeMessages(messages, roomId, uid);
+    if (!written) {
+      for (const { index, message } of group) {
+        results[index] = new StateError(
+          `实时消息写入本地缓存失败(roomId=${roomId}, msgId=${message.id})`,
+        );
+      }
+      continue;
+    }
+    const chat = chatProvider(roomId);
+    if (container.exists(chat)) container.read(chat.notifier).onReceiveMessages(messages);
+  }
+
+  const sessions = container.read(sessionListProvider.notifier);
+  let sound = false;
+  for (const { index, message } of arrived) {
+    if (results[index] != null) continue;
+    if (message.roomId !== activeRoom && !message.isLotteryResult) sound = true;
+    sessions.onIncomingMessage(activeRoom, uid, message);
+  }
+  // One sound for the whole run of messages.
+  if (sound) detach(ctx, 'playMessageSound', () => playMessageSound(ctx));
+  return results;
 }
 
 async function playMessageSound(ctx: WsDispatchContext): Promise<void> {

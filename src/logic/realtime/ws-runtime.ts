@@ -4,8 +4,10 @@ import type { WsResponseMessage } from '@/core/websocket/ws-message';
 import type { WsNotificationContext } from '@/core/websocket/ws-notification-context';
 import type { Subscription } from '@/platform/broadcast';
 import { isOnline, type ConnectivityPort } from '@/platform/connectivity';
-import { SerialChain } from '@/platform/serial';
 import type { AuthState } from '@/logic/providers/auth/auth-state';
+
+/** Chat messages handled together at most, when that many queued up. */
+const MAX_BURST = 200;
 
 /** What the runtime needs around the client; the provider wires it to the app. */
 export interface WsRuntimeDeps {
@@ -24,6 +26,11 @@ export interface WsRuntimeDeps {
   listenContextSources(listener: () => void): () => void;
   /** Handles one event; completes when its awaited work is done. */
   dispatch(event: WsResponseMessage): Promise<void>;
+  /**
+   * Handles chat messages that arrived one after another as one piece of work; gives,
+   * per message, null when it was handled or why it failed.
+   */
+  dispatchChatBurst?(events: readonly WsResponseMessage[]): Promise<unknown[]>;
   log?: (line: string) => void;
 }
 
@@ -46,7 +53,9 @@ export class WsRuntime {
   private readonly log: (line: string) => void;
   private disposed = false;
   private generation = 0;
-  private readonly events = new SerialChain();
+  /** Events not handled yet, in arrival order; one pump works them off. */
+  private readonly queue: WsResponseMessage[] = [];
+  private pumping = false;
   private lastOnline = true;
   private readonly cancels: (() => void)[] = [];
 
@@ -59,7 +68,7 @@ export class WsRuntime {
     const { client } = this;
     const cancel = (subscription: Subscription) => () => subscription.cancel();
     this.cancels.push(
-      cancel(client.messageStream.listen((event) => void this.process(event))),
+      cancel(client.messageStream.listen((event) => this.enqueue(event))),
       cancel(
         client.resyncRequiredStream.listen(() => {
           if (this.disposed || !this.deps.authState().isAuthenticated) return;
@@ -97,19 +106,78 @@ export class WsRuntime {
     this.disposed = true;
     this.generation++;
     for (const cancel of this.cancels.splice(0)) cancel();
+    // Unconfirmed, they stay with the task, which hands them to the next runtime.
+    this.queue.length = 0;
   }
 
-  private process(event: WsResponseMessage): Promise<void> {
-    return this.events.run(async () => {
-      try {
-        await this.deps.dispatch(event);
-        const id = (event.deliveryId ?? '').trim();
-        if (id !== '') this.client.confirmDelivery(id);
-      } catch (error) {
-        // Not confirmed: the task keeps the event and hands it on again.
-        this.log(`[wsRuntime] 分发失败 type=${event.type}: ${String(error)}\n${stackOf(error)}`);
+  private enqueue(event: WsResponseMessage): void {
+    this.queue.push(event);
+    if (this.pumping) return;
+    this.pumping = true;
+    // Events of one task turn arrive together; the pump starts once they are all queued.
+    queueMicrotask(() => void this.pump());
+  }
+
+  /** Strictly one event after another; chat messages that queued up back to back go as one. */
+  private async pump(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && !this.disposed) {
+        let count = 1;
+        if (this.deps.dispatchChatBurst && this.queue[0]!.type === 'receiveMessage') {
+          while (
+            count < MAX_BURST &&
+            count < this.queue.length &&
+            this.queue[count]!.type === 'receiveMessage'
+          ) {
+            count++;
+          }
+        }
+        const events = this.queue.splice(0, count);
+        if (count === 1) await this.processOne(events[0]!);
+        else await this.processBurst(events);
       }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async processOne(event: WsResponseMessage): Promise<void> {
+    try {
+      await this.deps.dispatch(event);
+    } catch (error) {
+      this.dispatchFailed(event, error);
+      return;
+    }
+    this.confirm(event);
+  }
+
+  private async processBurst(events: WsResponseMessage[]): Promise<void> {
+    let results: unknown[];
+    try {
+      results = await this.deps.dispatchChatBurst!(events);
+    } catch (error) {
+      results = events.map(() => error);
+    }
+    events.forEach((event, i) => {
+      const failure = results[i];
+      if (failure == null) this.confirm(event);
+      else this.dispatchFailed(event, failure);
     });
+  }
+
+  private confirm(event: WsResponseMessage): void {
+    const id = (event.deliveryId ?? '').trim();
+    if (id === '') return;
+    try {
+      this.client.confirmDelivery(id);
+    } catch (error) {
+      this.dispatchFailed(event, error);
+    }
+  }
+
+  /** Not confirmed: the task keeps the event and hands it on again. */
+  private dispatchFailed(event: WsResponseMessage, error: unknown): void {
+    this.log(`[wsRuntime] 分发失败 type=${event.type}: ${String(error)}\n${stackOf(error)}`);
   }
 
   /** A recovery nobody waits for: its failure is only logged. */

@@ -13,7 +13,11 @@ import {
   voiceServiceProvider,
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { buildNotificationContext, dispatchWsEvent } from '@/logic/realtime/ws-event-dispatcher';
+import {
+  buildNotificationContext,
+  dispatchChatBurst,
+  dispatchWsEvent,
+} from '@/logic/realtime/ws-event-dispatcher';
 import { WsRuntime } from '@/logic/realtime/ws-runtime';
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 
@@ -81,6 +85,7 @@ export function startWsRuntime(
       return () => stops.forEach((stop) => stop());
     },
     dispatch: (event) => dispatchWsEvent(context, event),
+    dispatchChatBurst: (events) => dispatchChatBurst(context, events),
     log,
   });
   runtime.start();

@@ -247,6 +247,21 @@ describe('incoming messages', () => {
     expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
   });
 
+  it('caches a run of incoming messages once, with the newest rows', async () => {
+    const target = room('r', [T]);
+    const notifier = await loaded();
+    const saves = vi.spyOn(ListCache, 'saveSessions');
+    for (let i = 0; i < 5; i++) {
+      notifier.onIncomingMessage(null, ZOE, incoming(target.id, { id: String(700 + i) }));
+    }
+    await vi.waitFor(() => expect(saves).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(ListCache.readSessions(ZOE).find((row) => row.roomId === target.id)!.unreadCount).toBe(
+      rowOf(notifier, target.id)!.unreadCount,
+    );
+  });
+
   it('fetches an unknown room once and shows at least one unread', async () => {
     const notifier = await loaded();
     const later = room('later', [T]);

@@ -170,6 +170,18 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     }
   }
 
+  private _saveScheduled = false;
+
+  /** A run of incoming messages writes the list once, after the run, the newest rows winning. */
+  private _saveSoon(): void {
+    if (this._saveScheduled) return;
+    this._saveScheduled = true;
+    setTimeout(() => {
+      this._saveScheduled = false;
+      void this._save();
+    }, 0);
+  }
+
   private _find(roomId: string): SessionItem | undefined {
     return this.rows.find((row) => row.roomId === roomId);
   }
@@ -323,7 +335,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
       });
     });
     this._publish(sortSessions(rows));
-    void this._save();
+    this._saveSoon();
     this._syncUnreadBadge();
     if (onScreen && fromOther) void this.markRead(roomId);
   }
