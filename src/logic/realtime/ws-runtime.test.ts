@@ -242,3 +242,112 @@ describe('WsRuntime events', () => {
     ).toBe(true);
   });
 });
+
+describe('WsRuntime runs of chat messages', () => {
+  function burstRuntime(handle: (events: readonly WsResponseMessage[]) => Promise<unknown[]>): {
+    runs: string[][];
+    subject: WsRuntime;
+  } {
+    const runs: string[][] = [];
+    const subject = runtime({
+      dispatchChatBurst: async (events) => {
+        runs.push(events.map((event) => event.deliveryId ?? ''));
+        return handle(events);
+      },
+    });
+    return { runs, subject };
+  }
+
+  it('hands messages that queued up back to back over as one run; other events break it', async () => {
+    const order: string[] = [];
+    dispatch = async (event) => {
+      order.push(`one ${event.deliveryId}`);
+    };
+    const { runs } = burstRuntime(async (events) => {
+      order.push(`run ${events.map((event) => event.deliveryId).join(',')}`);
+      return events.map(() => null);
+    });
+    for (const [type, id] of [
+      ['receiveMessage', 'm1'],
+      ['receiveMessage', 'm2'],
+      ['online', 'o'],
+      ['receiveMessage', 'm3'],
+      ['roomInfoChange', 'r'],
+      ['receiveMessage', 'm4'],
+      ['receiveMessage', 'm5'],
+      ['receiveMessage', 'm6'],
+    ] as const) {
+      client.emit(type, {}, id);
+    }
+    await vi.waitFor(() => expect(client.confirmed).toHaveLength(8));
+    expect(order).toEqual(['run m1,m2', 'one o', 'one m3', 'one r', 'run m4,m5,m6']);
+    expect(runs).toEqual([
+      ['m1', 'm2'],
+      ['m4', 'm5', 'm6'],
+    ]);
+    expect(client.confirmed).toEqual(['m1', 'm2', 'o', 'm3', 'r', 'm4', 'm5', 'm6']);
+  });
+
+  it('confirms only the messages of a run that were handled, and logs the others', async () => {
+    const { runs } = burstRuntime(async (events) =>
+      events.map((event) => (event.deliveryId === 'b' ? new Error('room refused') : null)),
+    );
+    for (const id of ['a', 'b', 'c']) client.emit('receiveMessage', {}, id);
+    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(client.confirmed).toEqual(['a', 'c']));
+    expect(lines.filter((l) => l.startsWith('[wsRuntime] 分发失败'))).toEqual([
+      expect.stringContaining('type=receiveMessage: Error: room refused'),
+    ]);
+  });
+
+  it('confirms none of a run whose handling threw, and goes on with the next events', async () => {
+    burstRuntime(async () => {
+      throw new Error('no cache');
+    });
+    for (const id of ['a', 'b']) client.emit('receiveMessage', {}, id);
+    client.emit('online', {}, 'o');
+    await vi.waitFor(() => expect(client.confirmed).toEqual(['o']));
+    expect(lines.filter((l) => l.includes('Error: no cache'))).toHaveLength(2);
+  });
+
+  it('takes at most 200 messages into one run; what queued meanwhile follows in order', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const alone: string[] = [];
+    dispatch = async (event) => {
+      alone.push(event.deliveryId ?? '');
+      await gate;
+    };
+    const { runs } = burstRuntime(async (events) => events.map(() => null));
+    client.emit('receiveMessage', {}, 'first');
+    await vi.waitFor(() => expect(alone).toEqual(['first']));
+    const ids = Array.from({ length: 450 }, (_, i) => `m${i}`);
+    for (const id of ids) client.emit('receiveMessage', {}, id);
+    release();
+    await vi.waitFor(() => expect(client.confirmed).toHaveLength(451));
+    expect(runs.map((run) => run.length)).toEqual([200, 200, 50]);
+    expect(client.confirmed).toEqual(['first', ...ids]);
+  });
+
+  it('drops what is still queued when disposed, leaving it unconfirmed for the next runtime', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const alone: string[] = [];
+    dispatch = async (event) => {
+      alone.push(event.deliveryId ?? '');
+      await gate;
+    };
+    const { runs, subject } = burstRuntime(async (events) => events.map(() => null));
+    client.emit('receiveMessage', {}, 'a');
+    await vi.waitFor(() => expect(alone).toEqual(['a']));
+    client.emit('receiveMessage', {}, 'b');
+    client.emit('receiveMessage', {}, 'c');
+    subject.dispose();
+    release();
+    await vi.waitFor(() => expect(client.confirmed).toEqual(['a']));
+    await settle();
+    expect(alone).toEqual(['a']);
+    expect(runs).toEqual([]);
+    expect(client.confirmed).toEqual(['a']);
+  });
+});
