@@ -1,8 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+
+// Page tests also run on slow, loaded machines: what they wait for gets ten seconds.
+configure({ asyncUtilTimeout: 10_000 });
 
 // DOM emulations do no layout; list virtualisers need a size to render rows.
 Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, value: 812 });

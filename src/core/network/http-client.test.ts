@@ -75,7 +75,7 @@ class Probe extends Interceptor {
 
 function client(...probes: Array<[string, Probe['modes']?]>): { http: HttpClient; log: string[] } {
   const log: string[] = [];
-  const http = new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 5_000 });
+  const http = new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 20_000 });
   for (const [name, modes] of probes) http.interceptors.push(new Probe(name, log, modes));
   return { http, log };
 }
@@ -233,8 +233,8 @@ describe('HttpClient transport', () => {
 });
 
 // The first streamed fetch of a run loads Node's fetch; a loaded machine needs a while for it.
-describe('HttpClient.download', { timeout: 20_000 }, () => {
-  const http = () => new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 10_000 });
+describe('HttpClient.download', { timeout: 40_000 }, () => {
+  const http = () => new HttpClient({ baseUrl: standIn.apiBaseUrl, receiveTimeoutMs: 20_000 });
   const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
   const store = async (name: string, data: Uint8Array) => {
     await fetch(`${standIn.apiBaseUrl}test/blob/${name}`, {

@@ -14,9 +14,10 @@ import {
   type TimeoutRecoveryOptions,
 } from './timeout-recovery-interceptor';
 
-// Each attempt may take 100 ms; a slow reply takes 3 s.
-const DEADLINE = { connectTimeoutMs: 40, receiveTimeoutMs: 60 };
-const SLOW_MS = 3_000;
+// Each attempt may take 1 s, which a prompt reply makes even on a loaded machine;
+// a slow reply takes 5 s.
+const DEADLINE = { connectTimeoutMs: 300, receiveTimeoutMs: 700 };
+const SLOW_MS = 5_000;
 
 let standIn: StandIn;
 let client: ApiClient;

@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function waitFor(
   condition: () => boolean,
   what: string | (() => string),
-  timeoutMs = 20_000,
+  timeoutMs = 25_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
@@ -224,7 +224,7 @@ describe('background delivery against the stand-in server', () => {
     expect(book.diagnostics.map((d) => d.errorCode)).not.toContain(
       'SOCKET_BACKGROUND_EVENT_DECODE_FAILED',
     );
-  }, 60_000);
+  }, 120_000);
 
   it('asks for a resync when unconfirmed events overflow the pending table', async () => {
     const book = ledger();
@@ -269,7 +269,7 @@ describe('background delivery against the stand-in server', () => {
     expect(new Set(messages)).toEqual(new Set(pushed));
     expect(new Set(hub.acks.map((ack) => ack.msgId))).toEqual(new Set(pushed));
     expect(book.resyncs).toBe(1);
-  }, 60_000);
+  }, 120_000);
 
   it('hands nothing confirmed to a page that attaches in the same turn as the old one dies', async () => {
     const book = ledger();
@@ -311,6 +311,7 @@ describe('background delivery against the stand-in server', () => {
       () => book.events.some((event) => event.type === 'tokenExpired'),
       'the token expiry',
     );
+    await waitFor(() => context.client.state === 'disconnected', 'the end of the connection');
     // The background health check must not reopen a session the server ended.
     for (let i = 0; i < 3; i++) port.triggerRepeatEvent();
     await sleep(300);

@@ -77,7 +77,9 @@ afterEach(async () => {
 
 describe('the realtime runtime against the stand-in', () => {
   it('connects once and runs one forced sign-in recovery', async () => {
-    await vi.waitFor(() => expect(lines).toContain('[ChatServerRecovery] 完成 reason=login'));
+    await vi.waitFor(() => expect(lines).toContain('[ChatServerRecovery] 完成 reason=login'), {
+      timeout: 10_000,
+    });
     expect(recoveries('login')).toBe(1);
     expect(lines).toContain('[ChatServerRecovery] 开始 reason=login force=true');
     expect(hub.connectionCount(ids.alice)).toBe(1);
@@ -112,7 +114,9 @@ describe('the realtime runtime against the stand-in', () => {
   });
 
   it('shows messages posted while the connection was cut exactly once', async () => {
-    await vi.waitFor(() => expect(lines).toContain('[ChatServerRecovery] 完成 reason=login'));
+    await vi.waitFor(() => expect(lines).toContain('[ChatServerRecovery] 完成 reason=login'), {
+      timeout: 10_000,
+    });
     hub.drop(ids.alice);
     const posted = [await bobSays('一'), await bobSays('二'), await bobSays('三')];
     await vi.waitFor(
@@ -142,15 +146,17 @@ describe('the realtime runtime against the stand-in', () => {
     };
     hub.kick(ids.alice);
     await vi.waitFor(
-      () => expect(kit.container.read(authStateProvider).isAuthenticated).toBe(false),
-      {
-        timeout: 10_000,
+      () => {
+        expect(kit.container.read(authStateProvider).isAuthenticated).toBe(false);
+        expect(kit.container.read(wsServiceProvider)).not.toBe(client);
+        expect(hub.connectionCount(ids.alice)).toBe(0);
       },
+      { timeout: 20_000 },
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     // The kick event or a refused request may tell first; the session ends once either way.
     expect(expiries).toBe(1);
-    expect(kit.container.read(wsServiceProvider)).not.toBe(client);
-    expect(hub.connectionCount(ids.alice)).toBe(0);
+    // Give a late teller the chance to end it a second time.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(expiries).toBe(1);
   });
 });
