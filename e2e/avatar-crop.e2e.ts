@@ -80,7 +80,7 @@ function crop(cases: Case[]): Promise<Outcome[]> {
       return `rgb(${r},${g},${b})`;
     };
     const image = globalThis.__peloTest!.image;
-    const outcomes = [];
+    const outcomes: Outcome[] = [];
     for (const c of all) {
       const bytes =
         c.source === 'garbage'
@@ -98,7 +98,7 @@ function crop(cases: Case[]): Promise<Outcome[]> {
           right,
           bottom,
         });
-        const bitmap = await createImageBitmap(new Blob([out]));
+        const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>]));
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const ctx = canvas.getContext('2d')!;
         ctx.drawImage(bitmap, 0, 0);
