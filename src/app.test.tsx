@@ -278,13 +278,12 @@ describe('OAuth links', () => {
     const { state, routes } = await openRoot({ signedIn: true });
     const go = vi.spyOn(routes.router, 'go');
     act(() => state.handleOAuthDeepLink(new URL('com.pelo.oqra://oauth/callback?ticket=t1')));
-    await settle();
+    const tries = ['/oauth-callback?ticket=t1', '/oauth-callback?ticket=t1'];
     // Signed in, the rule sends the callback page on to the home tabs both times.
-    expect(go.mock.calls.map(([address]) => address)).toEqual([
-      '/oauth-callback?ticket=t1',
-      '/oauth-callback?ticket=t1',
-    ]);
+    await waitFor(() => expect(go.mock.calls.map(([address]) => address)).toEqual(tries));
     expect(routes.address()).toBe('/message');
+    await settle();
+    expect(go.mock.calls.map(([address]) => address)).toEqual(tries);
   });
 });
 

@@ -158,12 +158,10 @@ describe('ChatNotifier sending text and stickers', () => {
     expect(chat.cancelSendingMessage(row)).toBe(true);
     expect(chat.cancelSendingMessage(row)).toBe(false);
     await sending;
-    await vi.waitFor(() =>
-      expect(kit.recorder.sent.filter((s) => s.path === 'im/chat/msg/recall')).toHaveLength(1),
-    );
-    const stored = kit.state.messages.get(kit.room)!.at(-1)!;
-    expect(stored.type).toBe(2); // recalled on the server
-    expect(chat.state.messages.some((m) => m.id === row.id || m.id === stored.id)).toBe(false);
+    const stored = () => kit.state.messages.get(kit.room)!.at(-1)!;
+    await vi.waitFor(() => expect(stored().type).toBe(2)); // recalled on the server
+    expect(kit.recorder.sent.filter((s) => s.path === 'im/chat/msg/recall')).toHaveLength(1);
+    expect(chat.state.messages.some((m) => m.id === row.id || m.id === stored().id)).toBe(false);
     expect([chat.state.isSending, chat.state.error]).toEqual([false, null]);
   });
 

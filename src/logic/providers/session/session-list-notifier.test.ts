@@ -303,6 +303,18 @@ describe('incoming messages', () => {
   });
 });
 
+/**
+ * Waits for work that may still need the server's answer, moving the fake clock on
+ * meanwhile: on a loaded machine the answer may come after the test's last step.
+ */
+async function settledWithTimers(work: Promise<unknown>): Promise<void> {
+  let done = false;
+  const finish = () => (done = true);
+  work.then(finish, finish);
+  await vi.waitFor(() => expect(done).toBe(true));
+  await work;
+}
+
 describe('session actions', () => {
   it('sends five mark-reads within 100 ms to the server once', async () => {
     const target = room('r', [T, T + 1], { atZoe: true });
@@ -316,7 +328,7 @@ describe('session actions', () => {
     expect(rowOf(notifier, target.id)).toMatchObject({ unreadCount: 0, atMe: false });
     await vi.waitFor(() => expect(sent('PUT', 'im/chat/msg/read')).toBe(1));
     await vi.advanceTimersByTimeAsync(500);
-    await Promise.all(calls);
+    await settledWithTimers(Promise.all(calls));
     expect(sent('PUT', 'im/chat/msg/read')).toBe(1);
     expect(clearedRooms).toEqual([target.id]);
     expect(ListCache.readSessions(ZOE)[0]!.unreadCount).toBe(0);
@@ -325,7 +337,7 @@ describe('session actions', () => {
     const again = notifier.markRead(target.id);
     await vi.waitFor(() => expect(sent('PUT', 'im/chat/msg/read')).toBe(2));
     await vi.advanceTimersByTimeAsync(500);
-    await again;
+    await settledWithTimers(again);
   });
 
   it.each([

@@ -137,7 +137,8 @@ describe('LoginPage: signing in', () => {
     kit = await openSignInPage('/login?tenantType=2', {
       before: async (app) => {
         await demoTenant(app);
-        await app.standIn.nextCall({ path: 'system/anyTenant/config/init', delayMs: 400 });
+        // Long enough to outlast opening and typing on a loaded machine.
+        await app.standIn.nextCall({ path: 'system/anyTenant/config/init', delayMs: 4000 });
       },
     });
     await kit.user.type(accountField(), 'alice');

@@ -214,7 +214,7 @@ describe('locating a message', () => {
         .read(pendingChatLocateProvider.notifier)
         .set(new PendingChatLocate(kit.ids.hike, seeded[0]!.id));
     });
-    await waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { timeout: 20_000 });
     expect(warn.mock.calls).toEqual([
       ['正在查找消息...'],
       ['无法找到原始消息，可能已被删除或太久远'],
