@@ -20,4 +20,10 @@ export class PublicAssetBundlePort implements AssetBundlePort {
     if (!isValidAssetKey(key)) throw new Error(`invalid asset key: ${key}`);
     return readFile(join(this.root, ...key.split('/')), 'utf8');
   }
+
+  async loadBytes(key: string): Promise<Uint8Array> {
+    this.loads.push(key);
+    if (!isValidAssetKey(key)) throw new Error(`invalid asset key: ${key}`);
+    return new Uint8Array(await readFile(join(this.root, ...key.split('/'))));
+  }
 }

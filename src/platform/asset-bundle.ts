@@ -4,6 +4,8 @@ import { definePort } from './port';
 export interface AssetBundlePort {
   /** The asset's text; fails when it cannot be read. */
   loadString(key: string): Promise<string>;
+  /** The asset's bytes (archives, animations); fails when it cannot be read. */
+  loadBytes(key: string): Promise<Uint8Array>;
 }
 
 /** Assets held in memory; records every key asked for. */
@@ -16,6 +18,10 @@ export class MemoryAssetBundlePort implements AssetBundlePort {
     this.loads.push(key);
     if (!Object.hasOwn(this.assets, key)) throw new Error(`asset not found: ${key}`);
     return this.assets[key]!;
+  }
+
+  async loadBytes(key: string): Promise<Uint8Array> {
+    return new TextEncoder().encode(await this.loadString(key));
   }
 }
 

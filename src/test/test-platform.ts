@@ -4,6 +4,7 @@ import { FakeAppLifecyclePort, appLifecyclePort } from '@/platform/app-lifecycle
 import { assetBundlePort } from '@/platform/asset-bundle';
 import { PublicAssetBundlePort } from '@/platform/asset-bundle.node';
 import { FakeAudioRecorderPort, audioRecorderPort } from '@/platform/audio-recorder';
+import { FakeClipboardPort, clipboardPort } from '@/platform/clipboard';
 import { FakeConnectivityPort, connectivityPort } from '@/platform/connectivity';
 import { FixedDeviceInfoPort, deviceInfoPort } from '@/platform/device-info';
 import { fileSystemPort } from '@/platform/file-system';
@@ -18,7 +19,9 @@ import {
   MemoryLocalNotificationsPort,
   localNotificationsPort,
 } from '@/platform/local-notifications';
+import { FakeMediaPickerPort, mediaPickerPort } from '@/platform/media-picker';
 import { FakeMediaPlayerPort, mediaPlayerPort } from '@/platform/media-player';
+import { FakePhotoPermissionPort, photoPermissionPort } from '@/platform/photo-permission';
 import { RecordingMonitorSender, monitorSenderPort } from '@/platform/monitor-sender';
 import { FakePushClientPort, pushClientPort } from '@/platform/push-client';
 import { MemorySecureStoragePort, secureStoragePort } from '@/platform/secure-storage';
@@ -50,6 +53,9 @@ export interface TestPlatform {
   launcher: FakeLauncherPort;
   appLifecycle: FakeAppLifecyclePort;
   softKeyboard: FakeSoftKeyboardPort;
+  photoPermission: FakePhotoPermissionPort;
+  mediaPicker: FakeMediaPickerPort;
+  clipboard: FakeClipboardPort;
 }
 
 /** Installs fresh in-memory or temp-folder implementations of every port. */
@@ -77,5 +83,8 @@ export function installTestPlatform(): TestPlatform {
     launcher: launcherPort.install(new FakeLauncherPort()),
     appLifecycle: appLifecyclePort.install(new FakeAppLifecyclePort()),
     softKeyboard: softKeyboardPort.install(new FakeSoftKeyboardPort()),
+    photoPermission: photoPermissionPort.install(new FakePhotoPermissionPort()),
+    mediaPicker: mediaPickerPort.install(new FakeMediaPickerPort()),
+    clipboard: clipboardPort.install(new FakeClipboardPort()),
   };
 }

@@ -22,6 +22,30 @@ describe('EmojiData.parse', () => {
   });
 });
 
+describe('EmojiData.categories', () => {
+  const cells = EmojiData.categories.map((c) => EmojiData.parse(c.emojis));
+
+  it('holds five tabs with the cell counts of the grid', () => {
+    expect(EmojiData.categories.map((c) => c.title)).toEqual([
+      '表情',
+      '动物',
+      '手势',
+      '爱心',
+      '食物',
+    ]);
+    expect(cells.map((c) => c.length)).toEqual([97, 148, 14, 18, 94]);
+  });
+
+  it('draws the joined animals as one cell each and no stray joiner or selector', () => {
+    const animals = cells[1]!;
+    expect(animals).toContain('🐕\u200D🦺');
+    expect(animals).toContain('🐻\u200D\u2744\uFE0F');
+    expect(animals).not.toContain('🦺');
+    const lone = cells.flat().filter((cell) => cell[0] === '\u200D' || cell[0] === '\uFE0F');
+    expect(lone).toEqual([]);
+  });
+});
+
 describe('StickerCatalog.loadSeries', () => {
   const withAsset = (text: string) =>
     assetBundlePort.install(new MemoryAssetBundlePort({ [STICKER_CATALOG_ASSET]: text }));

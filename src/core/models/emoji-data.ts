@@ -1,10 +1,41 @@
-/** Cuts emoji strings into single emoji for the emoji panel grid. */
+/** The built-in emoji of the emoji panel, and how a category's string is cut into cells. */
 
 const VS16 = 0xfe0f;
 const ZWJ = 0x200d;
 
+/** One tab of the emoji grid: its title and its glyphs, one after another. */
+export class EmojiCategory {
+  constructor(
+    readonly title: string,
+    readonly emojis: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 export class EmojiData {
   private constructor() {}
+
+  /**
+   * The five categories in tab order. The service dog and the polar bear are joined
+   * sequences (U+200D), so each is one cell.
+   */
+  static readonly categories: readonly EmojiCategory[] = Object.freeze([
+    new EmojiCategory(
+      '表情',
+      '😀😄😁😆😅🤣😂🙂🙃😉😊😇🥰😍🤩😘😗😚😙🥲😋😛😜🤪😝🤑🤗🤭🤫🤔🤐🤨😐😑😶😏😒🙄😬🤥😌😔😪🤤😴😷🤒🤕🤢🤮🤧🥵🥶🥴😵🤯🤠🥳🥸😎🤓🧐😕😟🙁😮😯😲😳🥺😦😧😨😰😥😢😭😱😖😣😞😓😩😫🥱😤😡😠🤬😈👿💀💩🤡👹👺👻',
+    ),
+    new EmojiCategory(
+      '动物',
+      '🙊💥💫💦💨🐵🐒🦍🦧🐶🐕🦮🐕\u200D🦺🐩🐺🦊🦝🐱🐈🦁🐯🐅🐆🐴🐎🦄🦓🦌🦬🐮🐂🐃🐄🐷🐖🐗🐽🐏🐑🐐🐪🐫🦙🦒🐘🦣🦏🦛🐭🐁🐀🐹🐰🐇🐿\uFE0F🦫🦔🦇🐻🐻\u200D❄\uFE0F🐨🐼🦥🦦🦨🦘🦡🐾🦃🐔🐓🐣🐤🐥🐦🐧🦅🦆🦢🦉🦤🪶🦩🦚🦜🐸🐊🐢🦎🐍🐲🐉🦕🦖🐳🐋🐬🦭🐟🐠🐡🦈🐙🐚🐌🦋🐛🐜🐝🪲🐞🦗🪳🕷\uFE0F🕸\uFE0F🦂🦟🪰🪱🦠💐🌸💮🌹🥀🌺🌻🌼🌷🌱🪴🌲🌳🌴🌵🌾🌿☘\uFE0F🍀🍁🍂🍃🍄🌰🦀🦞🦐🦑',
+    ),
+    new EmojiCategory('手势', '💪👈👉👆👇✋👌👍👎✊👊👋👏👐'),
+    new EmojiCategory('爱心', '❤\uFE0F🧡💛💚💙💜🖤🤍🤎💔❣\uFE0F💕💞💓💗💖💘💝'),
+    new EmojiCategory(
+      '食物',
+      '🍎🍐🍊🍋🍌🍉🍇🍓🫐🍈🍒🍑🥭🍍🥥🥝🍅🍆🥑🥦🥬🥒🌶🫑🌽🥕🫒🧄🧅🥔🍠🥐🍞🥖🥨🧀🥚🍳🧈🥞🧇🥓🥩🍗🍖🦴🌭🍔🍟🍕🫓🥪🥙🧆🌮🌯🫔🥗🥘🫕🥫🍝🍜🍲🍛🍣🍱🥟🦪🍤🍙🍚🍘🍥🥠🥮🍢🍡🍧🍨🍦🥧🧁🍰🎂🍮🍭🍬🍫🍿🍩🍪🌰🥜',
+    ),
+  ]);
 
   /**
    * One item per code point, keeping a following U+FE0F and every

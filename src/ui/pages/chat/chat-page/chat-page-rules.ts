@@ -287,3 +287,31 @@ export function platformUses24Hour(locale?: string): boolean {
   const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h23' || cycle === 'h24';
 }
+
+/** Own messages may be recalled this long after they were sent. */
+export const RECALL_WINDOW_MS = 180_000;
+
+export interface RecallInputs {
+  /** The signed-in user's power (1: may recall anything). */
+  power: number | null;
+  isGroup: boolean;
+  /** The user's role in the group as the group's detail says (1 owner, 2 administrator). */
+  ownRole: number | null;
+  /** The user's role as the member list says. */
+  memberRole: number | null;
+  isMine: boolean;
+  sendTime: number;
+  now: number;
+}
+
+/** Whether the menu offers "撤回": power 1, a group's owner or administrator, or one's own message within three minutes. */
+export function canRecall(inputs: RecallInputs): boolean {
+  if (inputs.power === 1) return true;
+  if (inputs.isGroup) {
+    if (inputs.ownRole === 1 || inputs.ownRole === 2) return true;
+    if (inputs.memberRole === 1 || inputs.memberRole === 2) return true;
+  }
+  if (!inputs.isMine || inputs.sendTime <= 0) return false;
+  const elapsed = inputs.now - inputs.sendTime;
+  return elapsed >= 0 && elapsed < RECALL_WINDOW_MS;
+}

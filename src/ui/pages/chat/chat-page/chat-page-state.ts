@@ -93,6 +93,8 @@ export class ChatPageState implements LocateHost {
   readonly contentKeys = new Map<string, RefObject<HTMLDivElement | null>>();
   readonly listAreaKey = createRef<HTMLDivElement>();
   readonly composerKey = createRef<HTMLDivElement>();
+  /** The floating member list of a mention (taps on it are inside the composer). */
+  readonly mentionPanelKey = createRef<HTMLDivElement>();
   awaitingLatest = false;
   /** In the order they were ticked. */
   selectedMessageIds = new Set<string>();
@@ -131,6 +133,19 @@ export class ChatPageState implements LocateHost {
 
   setCurrentRoute(current: boolean): void {
     this.isCurrentRoute = current;
+    if (current) this.releaseCurrentWaiters();
+  }
+
+  private currentWaiters: Array<() => void> = [];
+
+  /** Completes when this page is the top of the navigator again (or is gone). */
+  whenCurrent(): Promise<void> {
+    if (this.isCurrentRoute || !this.mounted) return Promise.resolve();
+    return new Promise((resolve) => this.currentWaiters.push(resolve));
+  }
+
+  private releaseCurrentWaiters(): void {
+    for (const resolve of this.currentWaiters.splice(0)) resolve();
   }
 
   /**
@@ -257,6 +272,7 @@ export class ChatPageState implements LocateHost {
     for (const stop of this.teardown.splice(0)) stop();
     this.scrollController.detach();
     this.mounted = false;
+    this.releaseCurrentWaiters();
     // Shown again (a remount of the same component) binds afresh.
     this.roomId = '';
   }

@@ -16,6 +16,7 @@ import {
   mediaCachedPath,
   mediaCachedPathSync,
   useNetworkImage,
+  useStickerImage,
 } from './media-sources';
 import styles from './message-views.module.css';
 
@@ -258,7 +259,7 @@ export const EmojiBubble = memo(function EmojiBubble({ message, isMe }: EmojiBub
   const colors = useAppColors();
   const localSrc = useLocalPicture(message, { syncCacheLookup: false, cacheFileName: false });
   const url = message.mediaUrl.trim();
-  const network = useNetworkImage(localSrc ? '' : url);
+  const network = useStickerImage(localSrc ? '' : url);
   const [broken, setBroken] = useState(false);
   if (!localSrc && url === '') {
     return (

@@ -1,5 +1,6 @@
 /** Where the pictures of message views come from: a local file, the media cache, the image cache. */
 import { useEffect, useState } from 'react';
+import { assetUrl } from '@/ui/widgets/asset-icon';
 import { useContainer, type ProviderContainer } from '@/logic/providers';
 import {
   accountCacheManagerProvider,
@@ -115,4 +116,25 @@ export function useNetworkImage(url: string): NetworkImage & { retry: () => void
       else setState({ url, attempt, image: { src: null, failed: true } });
     },
   };
+}
+
+const BUNDLED_ASSET = /^\/assets\/[A-Za-z0-9_\-./]+$/;
+
+/**
+ * The address of one of the app's own bundled pictures ("/assets/…", as the sticker
+ * catalogue names them), drawn as it is; null for anything else.
+ */
+export function bundledAssetSrc(url: string): string | null {
+  const trimmed = url.trim();
+  if (!BUNDLED_ASSET.test(trimmed) || trimmed.split('/').some((part) => part === '..')) {
+    return null;
+  }
+  return assetUrl(trimmed.slice(1));
+}
+
+/** A sticker's picture: a bundled one at once, a web one through the image cache. */
+export function useStickerImage(url: string): NetworkImage & { retry: () => void } {
+  const bundled = bundledAssetSrc(url);
+  const network = useNetworkImage(bundled ? '' : url.trim());
+  return bundled ? { src: bundled, failed: false, retry: () => undefined } : network;
 }
