@@ -747,14 +747,13 @@ function seedChats(state: ServerState, now: number): void {
   state.stickers.push({
     id: state.nextId('sticker'),
     uid: alice,
-    expressionUrl: svgDataUrl('#ffb300', '赞'),
+    // A picture of the stand-in's own storage, made when first listed (see routes/user.ts).
+    expressionUrl: SEED_STICKER,
   });
 }
 
-function svgDataUrl(color: string, label: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><circle cx="48" cy="48" r="44" fill="${color}"/><text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff">${label}</text></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
+/** Marks a seeded sticker whose picture the sticker list stores on the stand-in itself. */
+export const SEED_STICKER = 'seed:favourite';
 
 export function seedState(): ServerState {
   const now = Date.now();

@@ -1,6 +1,9 @@
 /** The signed-in user's profile, avatar, push device and saved stickers. */
 import { authed } from '../auth.ts';
 import { del, fail, get, ok, post, put, type Route } from '../router.ts';
+import { picture } from '../media-fixtures.ts';
+import { SEED_STICKER, type ServerState, type Sticker } from '../store.ts';
+import { storeObject } from './oss.ts';
 import { body, text, userInfoView } from './views.ts';
 
 const NICKNAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5]{2,20}$/;
@@ -55,11 +58,28 @@ const pushDevice = authed((ctx, user) => {
   return ok(null);
 });
 
+/** A seeded sticker is a picture in the stand-in's storage, made once per server address. */
+function stickerAddress(state: ServerState, host: string | undefined, sticker: Sticker): string {
+  if (sticker.expressionUrl !== SEED_STICKER) return sticker.expressionUrl;
+  const api = `http://${host}/api`;
+  const key = `user.seedSticker:${api}:${sticker.id}`;
+  let url = state.extra.get(key) as string | undefined;
+  if (!url) {
+    const bytes = picture(96, 96, 0xffb300, 0xff7043);
+    url = storeObject(state, api, { bytes, contentType: 'image/png', fileName: 'favourite.png' });
+    state.extra.set(key, url);
+  }
+  return url;
+}
+
 const emojiList = authed((ctx, user) =>
   ok(
     ctx.state.stickers
       .filter((sticker) => sticker.uid === user.uid)
-      .map((sticker) => ({ id: sticker.id, expressionUrl: sticker.expressionUrl })),
+      .map((sticker) => ({
+        id: sticker.id,
+        expressionUrl: stickerAddress(ctx.state, ctx.headers.host, sticker),
+      })),
   ),
 );
 

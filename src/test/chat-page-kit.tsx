@@ -20,6 +20,7 @@ const OTHER_PAGES = [
   '/friend-info',
   '/media-viewer',
   '/forwarded-messages-detail',
+  '/forward-message',
 ];
 
 export const CHAT_TABLE: readonly RouteRow[] = [

@@ -201,6 +201,16 @@ function TextInputBar({ page, members }: { page: ChatPageState; members: Mention
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 18;
 
+/** Keeps the pointer's moves on the button while the finger slides away (where the pointer is live). */
+function capture(event: ReactPointerEvent, on: boolean): void {
+  try {
+    if (on) event.currentTarget.setPointerCapture(event.pointerId);
+    else event.currentTarget.releasePointerCapture(event.pointerId);
+  } catch {
+    // a pointer the browser no longer tracks
+  }
+}
+
 /** The hold-to-talk bar: keyboard toggle, the button to hold, emoji and more. */
 function VoiceInputBar({ page }: { page: ChatPageState }) {
   const colors = useAppColors();
@@ -222,7 +232,7 @@ function VoiceInputBar({ page }: { page: ChatPageState }) {
     press.current = null;
     if (!held) return;
     if (held.timer) clearTimeout(held.timer);
-    event.currentTarget.releasePointerCapture?.(event.pointerId);
+    capture(event, false);
     if (!held.fired) return;
     setHeld(false);
     settle(cancelled ? panel()?.cancelGesture() : panel()?.endGesture());
@@ -250,7 +260,7 @@ function VoiceInputBar({ page }: { page: ChatPageState }) {
         onContextMenu={(event) => event.preventDefault()}
         onPointerDown={(event) => {
           if (event.button !== 0 || press.current) return;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+          capture(event, true);
           const state = { x: event.clientX, y: event.clientY, fired: false, timer: null } as {
             x: number;
             y: number;
@@ -381,6 +391,8 @@ function BottomInputArea({ page, inset }: { page: ChatPageState; inset: number }
         background: colorToCss(colors.inputBarBackground),
       }}
       data-testid="bottom-input-area"
+      data-keyboard={inset}
+      data-pending={pending}
     >
       {panel}
     </div>
