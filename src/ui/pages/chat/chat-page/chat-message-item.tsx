@@ -290,7 +290,12 @@ export const ChatMessageItem = memo(function ChatMessageItem({
                 {isGroup && (role === 1 || role === 2) && <GroupRoleBadge isOwner={role === 1} />}
               </div>
             )}
-            <div {...refTo(contentKey)} className={styles.content} {...longPress}>
+            <div
+              {...refTo(contentKey)}
+              className={styles.content}
+              data-testid="message-content"
+              {...longPress}
+            >
               {content}
             </div>
             {!selectable &&
