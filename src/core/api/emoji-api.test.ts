@@ -15,7 +15,7 @@ describe('EmojiApi', () => {
   it('lists the saved stickers and deletes one', async () => {
     const [sticker] = await api.getEmojiList();
     expect(kit.recorder.last()).toMatchObject({ method: 'GET', path: 'im/user/emoji/list' });
-    expect(sticker?.url).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(sticker?.url).toMatch(/\/api\/oss\/object\/\w+$/);
     await api.deleteEmoji(sticker!.id);
     expect(kit.recorder.last()).toMatchObject({
       method: 'DELETE',
