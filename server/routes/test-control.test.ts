@@ -20,6 +20,13 @@ async function call(method: string, path: string, body?: unknown) {
 const nextCall = (rule: Record<string, unknown>) => call('POST', 'test/next-call', rule);
 
 describe('next-call control', () => {
+  it('drops the rules left for a path when told to', async () => {
+    await nextCall({ path: 'test/echo', times: 50, fail: { code: 600 } });
+    expect((await call('GET', 'test/echo')).json).toMatchObject({ success: false });
+    await nextCall({ path: 'test/echo', clear: true });
+    expect((await call('GET', 'test/echo')).json).toMatchObject({ success: true });
+  });
+
   it('refuses only the next call of its method and path, then answers normally', async () => {
     await nextCall({ path: 'test/echo', method: 'get', fail: { code: 600, msg: 'busy' } });
     expect((await call('POST', 'test/echo', {})).json).toMatchObject({ success: true });

@@ -149,10 +149,17 @@ export function takeNextCall(state: ServerState, method: string, path: string): 
   return rule;
 }
 
-// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? }, after?, times? }.
+// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? }, after?, times? };
+// { path, clear: true } drops the rules left for that path.
 const setNextCall = testOnly((ctx) => {
   const path = field(ctx.body, 'path');
   if (typeof path !== 'string' || path === '') return fail(400, 'path is required', 400);
+  if (field(ctx.body, 'clear') === true) {
+    const list = nextCalls(ctx.state);
+    const kept = list.filter((rule) => rule.path !== path.replace(/^\/+/, ''));
+    list.splice(0, list.length, ...kept);
+    return ok();
+  }
   const method = field(ctx.body, 'method');
   const refusal = field(ctx.body, 'fail');
   const failure =

@@ -22,6 +22,7 @@ import { fileSystemPort } from '@/platform/file-system';
 import { imagePort, type ImagePort } from '@/platform/image';
 import { sqlitePort } from '@/platform/sqlite';
 import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
+import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 
@@ -48,7 +49,8 @@ export interface ChatSnapshot {
 }
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
-export interface PeloTestHooks extends DeviceTestHooks, CacheTestHooks, RealtimeTestHooks {
+export interface PeloTestHooks
+  extends DeviceTestHooks, CacheTestHooks, RealtimeTestHooks, ChatPageTestHooks {
   messageCache: {
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
@@ -141,6 +143,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
     ...deviceTestHooks(container),
     ...cacheTestHooks(container),
     ...realtimeTestHooks(),
+    ...chatPageTestHooks(container),
     messageCache: {
       write: (messages, roomId, uid) =>
         cache.write(

@@ -1,0 +1,384 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInServer } from '../server/main.ts';
+import {
+  DEMO_TENANT,
+  DEMO_USERS,
+  addMember,
+  createRoom,
+  privateRoom,
+  unfriend,
+} from '../server/store.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+const [alice, bob, carol] = DEMO_USERS.map((user) => user.uid) as [string, string, string];
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api<T>(path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: T }).data;
+}
+
+type Kind = 'text' | 'image' | 'video' | 'file' | 'voice' | 'reply' | 'merge' | 'system';
+
+/** Messages from `fromUid`, the newest now; their ids. */
+async function post(
+  roomId: string,
+  fromUid: string,
+  kinds: Kind[],
+  options: { count?: number; content?: string; fileName?: string; fileSize?: number } = {},
+): Promise<string[]> {
+  const data = await api<{ messages: { id: string }[] }>('test/chat/post', {
+    roomId,
+    fromUid,
+    kinds,
+    count: options.count ?? kinds.length,
+    // Close together, so that one call's messages follow the last call's.
+    stepMs: 10,
+    ...options,
+  });
+  return data.messages.map((m) => m.id);
+}
+
+const nextCall = (rule: Record<string, unknown>) => api('test/next-call', rule);
+
+/** A fresh group of the given members (the first one owns it, the second administers it). */
+function group(name: string, members: string[]): string {
+  const room = createRoom(server.state, { type: 1, tenantCode: DEMO_TENANT.code, name });
+  members.forEach((uid, i) => addMember(server.state, room.id, uid, i === 0 ? 1 : i === 1 ? 2 : 3));
+  return room.id;
+}
+
+const chatAddress = (roomId: string, isGroup: boolean) =>
+  `/chat?roomId=${encodeURIComponent(roomId)}&isGroup=${isGroup}`;
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A phone signed in as `uid`, on the conversation of `roomId`. */
+async function openChat(
+  uid: string,
+  roomId: string,
+  options: { isGroup?: boolean; dark?: boolean; fromList?: boolean } = {},
+): Promise<Phone> {
+  const { context, page } = await openPhone(browser);
+  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(server.url);
+  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+  const session = await api<{ token: string; refreshToken: string; uid: string }>('test/session', {
+    uid,
+  });
+  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+  const address = chatAddress(roomId, options.isGroup ?? false);
+  if (options.fromList) {
+    // As from the chats tab: the session list is there when the room opens.
+    await page.goto(`${server.url}/message`);
+    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (r) =>
+            globalThis
+              .__peloTest!.sessionList.samples()
+              .at(-1)
+              ?.rows.some((s) => s.roomId === r) ?? false,
+          roomId,
+        ),
+      )
+      .toBe(true);
+    await page.evaluate((a) => globalThis.__peloTest!.chatPage.push(a), address);
+  } else {
+    await page.goto(`${server.url}${address}`);
+  }
+  await page.waitForSelector('[data-testid="chat-page"]');
+  return { context, page };
+}
+
+const row = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
+
+/** The list's offset from the newest end, in pixels. */
+const offsetOf = (page: Page) =>
+  page.$eval('[data-testid="message-list"]', (el) => Math.max(0, Math.round(-el.scrollTop)));
+
+async function scrollTo(page: Page, offset: number): Promise<void> {
+  await page.$eval(
+    '[data-testid="message-list"]',
+    (el, value) => {
+      el.scrollTop = -value;
+      el.dispatchEvent(new Event('scroll'));
+    },
+    offset,
+  );
+}
+
+describe('the conversation page in the browser', () => {
+  it('shows the cached rows before any reply after a reload, text as written', async () => {
+    const room = group('缓存群', [alice, bob]);
+    const [html] = await post(room, bob, ['text'], { content: '<img src=x onerror=alert(1)>' });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    const violations = watchCsp(page);
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await row(page, html!).waitFor();
+    expect(await row(page, html!).textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await page.locator('[data-testid="message-list"] img[src="x"]').count()).toBe(0);
+
+    // The rows stay in the device's cache; after a reload they show while the page waits.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async ([r, u]) => (await globalThis.__peloTest!.messageCache.read(r!, u!)).length,
+          [room, alice],
+        ),
+      )
+      .toBeGreaterThan(0);
+    await nextCall({ path: 'im/chat/msg/page', delayMs: 3000 });
+    const started = Date.now();
+    await page.reload();
+    await row(page, html!).waitFor({ timeout: 2500 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(dialogs).toBe(0);
+    expect(await violations()).toEqual([]);
+    await context.close();
+  });
+
+  it('pages up without moving the rows read, and the jump button brings the newest back', async () => {
+    const room = group('长历史群', [alice, bob]);
+    const ids = await post(room, bob, ['text'], { count: 120 });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    await row(page, ids.at(-1)!).waitFor();
+    expect(await offsetOf(page)).toBe(0);
+    expect(await page.locator('[data-testid="jump-to-bottom"]').count()).toBe(0);
+
+    await scrollTo(page, 400);
+    await page.locator('[data-testid="jump-to-bottom"]').waitFor();
+    await page.locator('[data-testid="jump-to-bottom"]').click();
+    await expect.poll(() => offsetOf(page)).toBe(0);
+    await page.locator('[data-testid="jump-to-bottom"]').waitFor({ state: 'detached' });
+
+    // To the oldest loaded row: the next page comes in above it and it stays where it is.
+    const max = await page.$eval(
+      '[data-testid="message-list"]',
+      (el) => el.scrollHeight - el.clientHeight,
+    );
+    await scrollTo(page, max);
+    const oldestShown = ids.at(-30)!;
+    await row(page, oldestShown).waitFor();
+    const before = await row(page, oldestShown).boundingBox();
+    await expect
+      .poll(() => page.locator('[data-message-id]').count(), { timeout: 5000 })
+      .toBeGreaterThan(30);
+    await expect.poll(async () => (await row(page, ids.at(-31)!).count()) > 0).toBe(true);
+    const after = await row(page, oldestShown).boundingBox();
+    expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('a tap on a quote brings the quoted row and marks it for about 1.8 s', async () => {
+    const room = group('引用群', [alice, bob]);
+    const [quoted, ...rest] = await post(room, bob, ['text', 'reply']);
+    await post(room, bob, ['text'], { count: 25 });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    const reply = row(page, rest[0]!);
+    await page.locator('[data-testid="message-list"]').hover();
+    await scrollTo(page, 100_000);
+    await reply.waitFor();
+    await reply.locator('[data-testid="reply-preview-box"]').click();
+    const marked = row(page, quoted!).locator('[data-highlighted="true"]');
+    await marked.waitFor({ timeout: 3000 });
+    const shownAt = Date.now();
+    await marked.waitFor({ state: 'detached', timeout: 5000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(1200);
+    expect(shownFor).toBeLessThan(3500);
+    await context.close();
+  });
+
+  it('shows an attachment’s upload while it runs, then the confirmed message', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const { context, page } = await openChat(bob, room);
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(120, 90);
+      const draw = canvas.getContext('2d')!;
+      draw.fillStyle = '#5b8def';
+      draw.fillRect(0, 0, 120, 90);
+      return Array.from(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
+    });
+    const cases: Array<[kind: 'image' | 'video' | 'file' | 'voice', name: string, body: object]> = [
+      ['image', 'blue.png', { mimeType: 'image/png' }],
+      ['video', 'clip.webm', { mimeType: 'video/webm' }],
+      ['file', 'notes.txt', {}],
+      ['voice', 'voice.webm', { second: 3 }],
+    ];
+    for (const [kind, name, body] of cases) {
+      await nextCall({ path: 'oss/object/*', method: 'PUT', delayMs: 1200 });
+      const sent = page.evaluate(
+        ([r, k, bytes, n, b]) =>
+          globalThis.__peloTest!.chatPage.sendAttachment(
+            r as string,
+            k as 'image',
+            new Uint8Array(bytes as number[]),
+            n as string,
+            b as Record<string, unknown>,
+          ),
+        [room, kind, png, name, body] as const,
+      );
+      // While it goes up the row says so: the veil over media, the percentage on a file.
+      if (kind === 'file')
+        await page.locator('[data-testid="file-message"]:has-text("上传中")').last().waitFor();
+      else if (kind === 'voice') await page.locator('[data-message-id^="T"]').last().waitFor();
+      else
+        await page.locator('[data-testid="upload-overlay"][data-state="sending"]').last().waitFor();
+      const id = await sent;
+      expect(id).toMatch(/^\d+$/);
+      await row(page, id).waitFor();
+      expect(await row(page, id).locator('[data-testid="upload-overlay"]').count()).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('downloads a file, cancels another, and never shows an HTML file in a tab', async () => {
+    const room = group('文件群', [alice, bob]);
+    const [pdf] = await post(room, bob, ['file'], { fileName: '说明.pdf' });
+    const [big] = await post(room, bob, ['file'], { fileName: 'big.zip', fileSize: 400_000 });
+    const [page1] = await post(room, bob, ['file'], { fileName: 'page.html' });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    const tabs: string[] = [];
+    context.on('page', (opened) => tabs.push(opened.url()));
+    const card = (id: string) => row(page, id).locator('[data-testid="file-message"]');
+
+    await card(pdf!).waitFor();
+    await expect.poll(() => card(pdf!).getAttribute('data-state')).toBe('remote');
+    await card(pdf!).click();
+    await expect.poll(() => card(pdf!).getAttribute('data-state')).toBe('downloaded');
+
+    await nextCall({ path: 'oss/object/*', method: 'GET', delayMs: 3000 });
+    await card(big!).click();
+    await expect.poll(() => card(big!).getAttribute('data-state')).toBe('downloading');
+    await card(big!).click();
+    await expect.poll(() => card(big!).getAttribute('data-state')).toBe('remote');
+
+    const tabsBefore = tabs.length;
+    const download = page.waitForEvent('download');
+    await card(page1!).click();
+    expect((await download).suggestedFilename()).toBe('page.html');
+    await expect.poll(() => card(page1!).getAttribute('data-state')).toBe('downloaded');
+    expect(tabs.length).toBe(tabsBefore);
+    await context.close();
+  });
+
+  it('plays a received voice message, and its dot goes', async () => {
+    const room = group('语音群', [alice, bob]);
+    const [voice] = await post(room, bob, ['voice']);
+    const { context, page } = await openChat(alice, room, { isGroup: true, fromList: true });
+    const bubble = row(page, voice!).locator('[data-testid="voice-bubble"]');
+    await bubble.waitFor();
+    await expect.poll(() => bubble.getAttribute('data-unread')).toBe('true');
+    await bubble.click();
+    await expect.poll(() => bubble.getAttribute('data-unread')).toBe('false');
+    await expect
+      .poll(() => row(page, voice!).locator('[data-playing="true"]').count(), { timeout: 5000 })
+      .toBe(1);
+    await context.close();
+  });
+
+  it('names the owner and the administrators, and shows the newest notice', async () => {
+    const room = group('角色群', [alice, bob, carol]);
+    server.state.announcements.push({
+      id: server.state.nextId('notice'),
+      roomId: room,
+      content: '周日 9:00 出发',
+      top: true,
+      createBy: alice,
+      createTime: Date.now(),
+      updateTime: Date.now(),
+    });
+    const [fromAlice] = await post(room, alice, ['text']);
+    const [fromBob] = await post(room, bob, ['text']);
+    const [fromCarol] = await post(room, carol, ['text']);
+    const { context, page } = await openChat(carol, room, { isGroup: true });
+    await row(page, fromCarol!).waitFor();
+    await expect.poll(() => row(page, fromAlice!).textContent()).toContain('群主');
+    await expect.poll(() => row(page, fromBob!).textContent()).toContain('管理员');
+    expect(await page.textContent('[data-testid="group-notice-banner"]')).toContain(
+      '周日 9:00 出发',
+    );
+    await context.close();
+  });
+
+  it('closes the composer of a room whose friend is gone', async () => {
+    const room = privateRoom(server.state, alice, carol)!.id;
+    unfriend(server.state, alice, carol);
+    const { context, page } = await openChat(alice, room);
+    await page.locator('[data-testid="not-friend-bar"]').waitFor();
+    expect(await page.textContent('[data-testid="not-friend-bar"]')).toBe('你们已不是好友关系');
+    expect(await page.locator('[data-testid="chat-input"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows a failed first load with 重试, which loads the room', async () => {
+    const room = group('重试群', [alice, bob]);
+    const [text] = await post(room, bob, ['text']);
+    // Every ask fails (the holder's start, the page's first load, a recovery) until told.
+    await nextCall({
+      path: 'im/chat/msg/page',
+      times: 100,
+      fail: { code: 500, status: 500, msg: '服务器开小差了' },
+    });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    await page.locator('[data-testid="chat-load-error"]').waitFor();
+    expect(await page.textContent('[data-testid="chat-load-error"]')).toContain('服务器开小差了');
+    await nextCall({ path: 'im/chat/msg/page', clear: true });
+    await page.locator('[data-testid="chat-load-error"] button').click();
+    await row(page, text!).waitFor();
+    await context.close();
+  });
+
+  it('looks right in light and dark', async () => {
+    const room = group('周末爬山', [alice, bob, carol]);
+    await post(room, carol, ['system']);
+    await post(room, bob, ['text'], {
+      content: '明早 8 点地铁站见，记得带水 https://example.com/route',
+    });
+    await post(room, alice, ['text'], { content: '收到 👍' });
+    await post(room, bob, ['image', 'file', 'voice', 'merge', 'reply']);
+    await post(room, alice, ['video']);
+    for (const dark of [false, true]) {
+      const { context, page } = await openChat(alice, room, { isGroup: true, dark });
+      await page.locator('[data-testid="video-bubble"]').last().waitFor();
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(SHOTS, `chat-${dark ? 'dark' : 'light'}.png`) });
+      await context.close();
+    }
+  });
+});
