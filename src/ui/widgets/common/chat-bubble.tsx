@@ -1,7 +1,6 @@
 import {
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -86,7 +85,8 @@ export function chatBubblePath(o: BubbleOutline): string {
 const cssColor = (c: Color | string) => (typeof c === 'number' ? colorToCss(c) : c);
 const units = (n: number) => `calc(${n} * var(--u))`;
 
-// One observer for every bubble on screen: a list holds hundreds.
+// One observer for every bubble on screen: a list holds hundreds. Its first report
+// comes after layout and before the frame is painted, so a bubble never shows bare.
 type SizeListener = (width: number, height: number) => void;
 const sizeListeners = new WeakMap<Element, SizeListener>();
 let sharedObserver: ResizeObserver | null = null;
@@ -109,6 +109,32 @@ function observeSize(element: Element, listener: SizeListener): () => void {
   };
 }
 
+interface Painting {
+  isMine: boolean;
+  tailCenter: number;
+  scale: number;
+}
+
+/** Writes the outline for a size straight into the painting: no render of the bubble. */
+function paint(svg: SVGSVGElement, width: number, height: number, p: Painting): void {
+  const path = svg.firstElementChild;
+  if (!path || !(width > 0) || !(height > 0)) return;
+  svg.setAttribute('width', String(width));
+  svg.setAttribute('height', String(height));
+  path.setAttribute(
+    'd',
+    chatBubblePath({
+      width,
+      height,
+      isMine: p.isMine,
+      radius: BUBBLE_RADIUS * p.scale,
+      tailWidth: BUBBLE_TAIL_WIDTH * p.scale,
+      tailHeight: BUBBLE_TAIL_HEIGHT * p.scale,
+      tailCenterY: p.tailCenter * p.scale,
+    }),
+  );
+}
+
 /**
  * The speech bubble of a message: the content padded (the tail's width added on its
  * side), optionally limited, over a filled and optionally outlined outline.
@@ -125,23 +151,30 @@ export function ChatBubble({
   className,
   style,
 }: ChatBubbleProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const svg = useRef<SVGSVGElement>(null);
+  const size = useRef<{ width: number; height: number } | null>(null);
   const scale = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
+  const tailCenter = (tailReferenceHeight ?? DEFAULT_TAIL_REFERENCE) / 2;
+  const painting = useRef<Painting>({ isMine, tailCenter, scale });
 
   useLayoutEffect(() => {
-    const element = ref.current!;
-    // Measured before the first paint, so that the bubble never shows without its fill.
-    setSize({ width: element.clientWidth, height: element.clientHeight });
-    return observeSize(element, (width, height) =>
-      setSize((old) =>
-        old && old.width === width && old.height === height ? old : { width, height },
-      ),
-    );
-  }, []);
+    painting.current = { isMine, tailCenter, scale };
+    const known = size.current;
+    if (known && svg.current) paint(svg.current, known.width, known.height, painting.current);
+  }, [isMine, tailCenter, scale]);
+
+  useLayoutEffect(
+    () =>
+      observeSize(box.current!, (width, height) => {
+        size.current = { width, height };
+        if (svg.current) paint(svg.current, width, height, painting.current);
+      }),
+    [],
+  );
 
   const tail = BUBBLE_TAIL_WIDTH;
-  const box: CSSProperties = {
+  const layout: CSSProperties = {
     position: 'relative',
     display: 'inline-flex',
     flexDirection: 'column',
@@ -157,36 +190,20 @@ export function ChatBubble({
     ...style,
   };
   const outlined = borderColor != null && borderWidth > 0;
-  const path =
-    size && size.width > 0 && size.height > 0
-      ? chatBubblePath({
-          width: size.width,
-          height: size.height,
-          isMine,
-          radius: BUBBLE_RADIUS * scale,
-          tailWidth: tail * scale,
-          tailHeight: BUBBLE_TAIL_HEIGHT * scale,
-          tailCenterY: ((tailReferenceHeight ?? DEFAULT_TAIL_REFERENCE) / 2) * scale,
-        })
-      : null;
 
   return (
-    <div ref={ref} className={className} style={box} data-bubble={isMine ? 'mine' : 'peer'}>
-      {path && (
-        <svg
-          aria-hidden
-          width={size!.width}
-          height={size!.height}
-          style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
-        >
-          <path
-            d={path}
-            fill={cssColor(color)}
-            stroke={outlined ? cssColor(borderColor) : undefined}
-            strokeWidth={outlined ? borderWidth * scale : undefined}
-          />
-        </svg>
-      )}
+    <div ref={box} className={className} style={layout} data-bubble={isMine ? 'mine' : 'peer'}>
+      <svg
+        ref={svg}
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
+      >
+        <path
+          fill={cssColor(color)}
+          stroke={outlined ? cssColor(borderColor) : undefined}
+          strokeWidth={outlined ? borderWidth * scale : undefined}
+        />
+      </svg>
       <div style={{ position: 'relative', minWidth: 0 }}>{children}</div>
     </div>
   );

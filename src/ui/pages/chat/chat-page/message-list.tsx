@@ -6,7 +6,7 @@
  * nothing; a row that grows below the viewport is made up for by the virtualizer.
  */
 import bezier from 'bezier-easing';
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { Message } from '@/core/models';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
@@ -255,6 +255,12 @@ export const MessageList = memo(function MessageList({
   const instance = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   const n = messages.length;
   const count = n + (isLoadingMore ? 1 : 0);
+  // The first frame lays out only what is in view; the rows beyond follow a frame later.
+  const [prebuildPx, setPrebuildPx] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPrebuildPx(PREBUILD_PX));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count,
@@ -274,7 +280,7 @@ export const MessageList = memo(function MessageList({
     overscan: Math.ceil(PREBUILD_PX / ROW_ESTIMATE_PX),
     rangeExtractor: (range) => {
       const cache = instance.current?.measurementsCache;
-      return prebuiltRange(range, (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX);
+      return prebuiltRange(range, (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX, prebuildPx);
     },
     observeElementRect: (v, cb) => {
       const el = scrollerRef.current;

@@ -1,0 +1,144 @@
+/**
+ * P4: scrolling a long conversation stays smooth and mounts few rows. A room of 5,000
+ * mixed messages, all loaded by the holder's own paging, is scrolled by synthesized
+ * gestures to its oldest end and back, in Chromium with the CPU slowed 4×, test-hook
+ * build. Frames are counted per second while the list moves.
+ *
+ *   npm run bench -- bench/message-list-scroll.ts
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import buildWithHooks from '../e2e/global-setup.ts';
+import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
+import type { StandInServer } from '../server/main.ts';
+import { DEMO_TENANT, DEMO_USERS, addMember, createRoom } from '../server/store.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+  var __scrollProbe: { frames: number[]; maxRows: number; stop: boolean } | undefined;
+}
+
+const MESSAGES = 5000;
+const GOAL_FPS = 58;
+const GOAL_ROWS = 150;
+const STROKE_PX = 6000;
+const SPEED = 3000;
+const alice = DEMO_USERS[0]!.uid;
+const bob = DEMO_USERS[1]!.uid;
+const KINDS = ['text', 'text', 'reply', 'image', 'text', 'file', 'voice', 'text', 'merge', 'system'];
+
+async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: T }).data;
+}
+
+const list = '[data-current="true"] [data-testid="message-list"]';
+const offsetOf = (page: Page) => page.$eval(list, (el) => -el.scrollTop);
+const maxOf = (page: Page) => page.$eval(list, (el) => el.scrollHeight - el.clientHeight);
+
+/** Strokes of the finger until the list stops at its end (up: toward the oldest). */
+async function scrollToEnd(page: Page, cdp: CDPSession, up: boolean): Promise<void> {
+  for (let stroke = 0; stroke < 2000; stroke++) {
+    const before = await offsetOf(page);
+    if (up && before >= (await maxOf(page)) - 1) return;
+    if (!up && before <= 1) return;
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 420,
+      yDistance: up ? STROKE_PX : -STROKE_PX,
+      speed: SPEED,
+      gestureSourceType: 'mouse',
+    });
+    if (Math.abs((await offsetOf(page)) - before) < 1) return;
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export async function main(): Promise<void> {
+  buildWithHooks();
+  process.env.PELO_TEST_CONTROL = '1';
+  const server = await startAppServer();
+  const browser = await launchBrowser();
+  try {
+    const room = createRoom(server.state, { type: 1, tenantCode: DEMO_TENANT.code, name: '长谈' });
+    addMember(server.state, room.id, alice, 1);
+    addMember(server.state, room.id, bob, 2);
+    for (const [fromUid, count] of [
+      [bob, MESSAGES / 2],
+      [alice, MESSAGES / 2],
+    ] as const) {
+      await call(server, 'test/chat/post', { roomId: room.id, fromUid, count, kinds: KINDS, stepMs: 1 });
+    }
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+    const session = await call(server, 'test/session', { uid: alice });
+    await page.evaluate((s) => globalThis.__peloTest!.auth.store(s as never), session);
+    await page.goto(`${server.url}/chat?roomId=${room.id}&isGroup=true`);
+    await page.waitForSelector(`${list} [data-message-id]`);
+    // Every page through the holder, as paging by scroll would bring them.
+    await page.evaluate(async (id) => {
+      for (;;) {
+        const { isLast } = await globalThis.__peloTest!.chatPage.loadMore(id);
+        if (isLast) return;
+      }
+    }, room.id);
+    const loaded = await page.evaluate(
+      (id) => globalThis.__peloTest!.chat.snapshot(id).messages.length,
+      room.id,
+    );
+    await page.waitForTimeout(500);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate((selector) => {
+      const probe = { frames: [] as number[], maxRows: 0, stop: false };
+      globalThis.__scrollProbe = probe;
+      const frame = (at: number) => {
+        if (probe.stop) return;
+        probe.frames.push(at);
+        const rows = document.querySelectorAll(`${selector} [data-index]`).length;
+        if (rows > probe.maxRows) probe.maxRows = rows;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, list);
+    await scrollToEnd(page, cdp, true);
+    await scrollToEnd(page, cdp, false);
+    const probe = await page.evaluate(() => {
+      const p = globalThis.__scrollProbe!;
+      p.stop = true;
+      return { frames: p.frames, maxRows: p.maxRows };
+    });
+    await context.close();
+
+    // Frames per whole second of the run.
+    const fps: number[] = [];
+    const first = probe.frames[0]!;
+    const seconds = Math.floor((probe.frames.at(-1)! - first) / 1000);
+    for (let s = 0; s < seconds; s++) {
+      fps.push(probe.frames.filter((t) => t >= first + s * 1000 && t < first + (s + 1) * 1000).length);
+    }
+    const median = percentile(fps, 50);
+    const p5 = percentile(fps, 5);
+    console.log(
+      `P4 messages=${loaded} medianFps=${median} p5Fps=${p5} maxMountedRows=${probe.maxRows}`,
+    );
+    console.log(
+      `goal: median at least ${GOAL_FPS} fps and at most ${GOAL_ROWS} rows: ${
+        median >= GOAL_FPS && probe.maxRows <= GOAL_ROWS ? 'met' : 'missed'
+      } (${seconds} s of scrolling)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
