@@ -25,7 +25,18 @@ const STROKE_PX = 6000;
 const SPEED = 3000;
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
-const KINDS = ['text', 'text', 'reply', 'image', 'text', 'file', 'voice', 'text', 'merge', 'system'];
+const KINDS = [
+  'text',
+  'text',
+  'reply',
+  'image',
+  'text',
+  'file',
+  'voice',
+  'text',
+  'merge',
+  'system',
+];
 
 async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
   const reply = await fetch(`${server.url}/api/${path}`, {
@@ -59,7 +70,9 @@ async function scrollToEnd(page: Page, cdp: CDPSession, up: boolean): Promise<vo
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
+  return sorted[
+    Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
 }
 
 export async function main(): Promise<void> {
@@ -75,7 +88,13 @@ export async function main(): Promise<void> {
       [bob, MESSAGES / 2],
       [alice, MESSAGES / 2],
     ] as const) {
-      await call(server, 'test/chat/post', { roomId: room.id, fromUid, count, kinds: KINDS, stepMs: 1 });
+      await call(server, 'test/chat/post', {
+        roomId: room.id,
+        fromUid,
+        count,
+        kinds: KINDS,
+        stepMs: 1,
+      });
     }
     const { context, page } = await openPhone(browser);
     await page.goto(server.url);
@@ -125,7 +144,9 @@ export async function main(): Promise<void> {
     const first = probe.frames[0]!;
     const seconds = Math.floor((probe.frames.at(-1)! - first) / 1000);
     for (let s = 0; s < seconds; s++) {
-      fps.push(probe.frames.filter((t) => t >= first + s * 1000 && t < first + (s + 1) * 1000).length);
+      fps.push(
+        probe.frames.filter((t) => t >= first + s * 1000 && t < first + (s + 1) * 1000).length,
+      );
     }
     const median = percentile(fps, 50);
     const p5 = percentile(fps, 5);
