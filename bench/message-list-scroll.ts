@@ -93,6 +93,7 @@ export async function main(): Promise<void> {
         fromUid,
         count,
         kinds: KINDS,
+        history: true,
         stepMs: 1,
       });
     }

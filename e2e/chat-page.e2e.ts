@@ -51,7 +51,14 @@ async function post(
   roomId: string,
   fromUid: string,
   kinds: Kind[],
-  options: { count?: number; content?: string; fileName?: string; fileSize?: number } = {},
+  options: {
+    count?: number;
+    content?: string;
+    fileName?: string;
+    fileSize?: number;
+    /** Delivered long ago: nothing is pushed, the page brings it. */
+    history?: boolean;
+  } = {},
 ): Promise<string[]> {
   const data = await api<{ messages: { id: string }[] }>('test/chat/post', {
     roomId,
@@ -174,7 +181,7 @@ describe('the conversation page in the browser', () => {
 
   it('pages up without moving the rows read, and the jump button brings the newest back', async () => {
     const room = group('长历史群', [alice, bob]);
-    const ids = await post(room, bob, ['text'], { count: 120 });
+    const ids = await post(room, bob, ['text'], { count: 120, history: true });
     const { context, page } = await openChat(alice, room, { isGroup: true });
     await row(page, ids.at(-1)!).waitFor();
     expect(await offsetOf(page)).toBe(0);
@@ -348,7 +355,7 @@ describe('the conversation page in the browser', () => {
 
   it('shows a failed first load with 重试, which loads the room', async () => {
     const room = group('重试群', [alice, bob]);
-    const [text] = await post(room, bob, ['text']);
+    const [text] = await post(room, bob, ['text'], { history: true });
     // Every ask fails (the holder's start, the page's first load, a recovery) until told.
     await nextCall({
       path: 'im/chat/msg/page',

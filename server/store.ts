@@ -474,11 +474,15 @@ export function createRoom(
   return room;
 }
 
-/** Stores a message, updates the room and the members' sessions, and pushes it. */
+/**
+ * Stores a message, updates the room and the members' sessions, and pushes it; as
+ * `history`, the members count as having had it delivered long ago, and nothing goes out.
+ */
 export function postMessage(
   state: ServerState,
   init: { roomId: string; fromUid: string; type: number; body: unknown; atUids?: string[] },
   sendTime = Date.now(),
+  { history = false }: { history?: boolean } = {},
 ): StoredMessage {
   const message: StoredMessage = {
     id: state.nextId('message'),
@@ -505,10 +509,12 @@ export function postMessage(
       contact.readMsgId = message.id;
       continue;
     }
+    if (history) continue;
     let pending = state.undelivered.get(uid);
     if (!pending) state.undelivered.set(uid, (pending = new Set()));
     pending.add(`${message.roomId}:${message.id}`);
   }
+  if (history) return message;
   state.events.emit(membersOf(state, init.roomId).keys(), 'receiveMessage', {
     roomId: message.roomId,
     msgId: message.id,

@@ -48,6 +48,34 @@ describe('posting test messages', () => {
     }
   });
 
+  it('posts history without pushing it or keeping it for delivery', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const pushed: string[] = [];
+    const stop = server.state.events.subscribe((event) => pushed.push(event.type));
+    try {
+      const history = await postAs({ roomId: room, fromUid: bob, count: 3, history: true });
+      expect(history.status).toBe(200);
+      expect(pushed).toEqual([]);
+      const pending = [...(server.state.undelivered.get(alice) ?? [])];
+      for (const { id } of history.json.data.messages)
+        expect(pending).not.toContain(`${room}:${id}`);
+      expect(
+        server.state.messages
+          .get(room)!
+          .slice(-3)
+          .map((m) => m.id),
+      ).toEqual(history.json.data.messages.map((m) => m.id));
+
+      const live = await postAs({ roomId: room, fromUid: bob });
+      expect(pushed).toEqual(['receiveMessage']);
+      expect(server.state.undelivered.get(alice)).toContain(
+        `${room}:${live.json.data.messages[0]!.id}`,
+      );
+    } finally {
+      stop();
+    }
+  });
+
   it('refuses a sender outside the room and an unknown kind', async () => {
     const room = privateRoom(server.state, alice, bob)!.id;
     expect((await postAs({ roomId: room, fromUid: erin })).status).toBe(400);

@@ -152,7 +152,8 @@ function bodyOf(
 }
 
 // Body: { roomId, fromUid, count?, kinds?: kind names, cycled, content?, fileName?,
-// fileSize?, stepMs? (between send times; the last one is now) }.
+// fileSize?, stepMs? (between send times; the last one is now), history? (already
+// delivered: nothing is pushed, the members page it in) }.
 const postMessages = testOnly((ctx: RequestContext) => {
   const input = body(ctx);
   const roomId = text(input.roomId);
@@ -186,6 +187,7 @@ const postMessages = testOnly((ctx: RequestContext) => {
         }),
       },
       now - (count - 1 - i) * stepMs,
+      { history: input.history === true },
     );
     previous = { id: message.id, type: message.type, body: message.body };
     posted.push({ id: message.id, type: message.type, sendTime: message.sendTime });
