@@ -1,34 +1,33 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
-import { DEMO_USERS, privateRoom } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import { DEMO_USERS, privateRoom, type ServerState } from '../server/store.ts';
+import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
 
 /** Where the screenshots of this run go, to be looked at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
+/** The mention colour of a bubble's text. */
+const MENTION_RGB = 'rgb(87, 107, 149)';
+
+function roomNamed(state: ServerState, name: string): string {
+  for (const room of state.rooms.values()) if (room.name === name) return room.id;
+  throw new Error(`no room ${name}`);
 }
 
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
 
 describe('composer and message actions in the browser', () => {
   let server: StandInServer;
   let browser: Browser;
-  let room: string;
+  const phones: Phone[] = [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -37,120 +36,189 @@ describe('composer and message actions in the browser', () => {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
     ]);
-    room = privateRoom(server.state, alice, bob)!.id;
   });
 
   afterAll(async () => {
+    for (const phone of phones) await phone.context.close().catch(() => undefined);
     await browser?.close();
     await server?.close();
   });
 
-  const api = async <T>(path: string, body: unknown): Promise<T> => {
-    const reply = await fetch(`${server.url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return ((await reply.json()) as { data: T }).data;
-  };
-
-  async function phoneOf(
+  /** A phone signed in as `uid`, on the conversation of `roomId`. */
+  async function phoneIn(
     uid: string,
-    address: string,
+    roomId: string,
+    isGroup: boolean,
     options: { dark?: boolean } = {},
-  ): Promise<{ context: BrowserContext; page: Page }> {
-    const { context, page } = await openPhone(browser);
+  ): Promise<Phone> {
+    const phone = await openPhone(browser);
+    phones.push(phone);
+    const { context, page } = phone;
     await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
       origin: server.url,
     });
     if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(server.url);
-    await hooksReady(page);
-    const session = await api<Session>('test/session', { uid });
-    await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-    await page.goto(`${server.url}${address}`);
-    await page.waitForSelector('[data-testid="chat-page"]');
-    return { context, page };
+    await signInAs(page, server, uid);
+    await page.goto(`${server.url}/chat?roomId=${roomId}&isGroup=${isGroup}`);
+    await page.getByTestId('chat-page').waitFor();
+    return phone;
   }
 
-  const chatOf = (roomId: string) => `/chat?roomId=${roomId}&isGroup=false`;
   const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const rowWith = (page: Page, text: string) =>
+    page.locator('[data-message-id]').filter({ hasText: text }).last();
+  const field = (page: Page) => page.getByTestId('chat-input');
 
-  it('explores', async () => {
-    const { context, page } = await phoneOf(alice, chatOf(room));
-    const violations = watchCsp(page);
-    await page.waitForTimeout(800);
-    await shot(page, 'composer-text-light');
-    await page.getByTestId('chat-emoji-toggle').click();
-    await page.waitForTimeout(500);
-    await shot(page, 'composer-emoji-light');
-    await page.getByRole('button', { name: '我的喜欢' }).click();
-    await page.waitForTimeout(800);
-    await shot(page, 'composer-favorites-light');
-    await page.getByRole('button', { name: '表情 1' }).click();
-    await page.waitForTimeout(800);
-    await shot(page, 'composer-stickers-light');
-    await page.getByTestId('chat-input-action').click();
-    await page.waitForTimeout(500);
-    await shot(page, 'composer-more-light');
-    await page.getByTestId('chat-voice-toggle').click();
-    await page.waitForTimeout(300);
-    await shot(page, 'composer-voice-light');
-    const hold = page.getByTestId('hold-to-talk');
-    const box = (await hold.boundingBox())!;
+  /** Holds the row's bubble until its menu shows, then lets go. */
+  async function longPress(page: Page, row: Locator): Promise<Locator> {
+    const box = (await row.getByTestId('message-content').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(1500);
-    await shot(page, 'voice-overlay-light');
-    await page.mouse.move(box.x + box.width / 2, box.y - 80, { steps: 4 });
-    await page.waitForTimeout(300);
-    await shot(page, 'voice-overlay-cancel-light');
-    await page.mouse.move(box.x + box.width / 2, box.y + 10, { steps: 4 });
+    const menu = page.getByTestId('message-menu');
+    await menu.waitFor();
     await page.mouse.up();
-    await page.waitForTimeout(2000);
-    await shot(page, 'after-voice-light');
+    return menu;
+  }
+
+  async function sendText(page: Page, text: string): Promise<void> {
+    await field(page).click();
+    await field(page).pressSequentially(text);
+    await field(page).press('Enter');
+    await expect.poll(() => field(page).inputValue()).toBe('');
+  }
+
+  /** The stand-in has stored a message of the room holding `text`. */
+  const storedWith = (roomId: string, text: string) =>
+    expect
+      .poll(
+        () =>
+          (server.state.messages.get(roomId) ?? []).some((m) =>
+            JSON.stringify(m.body).includes(text),
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+
+  it('sends a text and an emoji, replies to the peer and recalls a fresh message; the peer sees each', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const a = await phoneIn(alice, room, false);
+    const b = await phoneIn(bob, room, false, { dark: true });
+    const violations = watchCsp(a.page);
+    await rowWith(a.page, '好呀').waitFor();
+    await shot(a.page, 'composer-idle-light');
+
+    await sendText(a.page, '周末见');
+    await storedWith(room, '周末见');
+    await rowWith(b.page, '周末见').waitFor();
+
+    await a.page.getByTestId('chat-emoji-toggle').click();
+    const grid = a.page.getByTestId('emoji-grid');
+    await grid.waitFor();
+    const glyph = (await grid.locator('button').first().textContent())!;
+    expect(glyph.trim()).not.toBe('');
+    await grid.locator('button').first().click();
+    await grid.locator('button').nth(1).click();
+    const second = (await grid.locator('button').nth(1).textContent())!;
+    await expect.poll(() => field(a.page).inputValue()).toBe(`${glyph}${second}`);
+    await shot(a.page, 'composer-emoji-panel-light');
+    await a.page.getByTestId('chat-input-action').click();
+    await storedWith(room, `${glyph}${second}`);
+    await rowWith(b.page, `${glyph}${second}`).waitFor();
+
+    // A reply to the peer's row: the bar names the sender, the field takes the focus.
+    const menu = await longPress(a.page, rowWith(a.page, '好呀'));
+    await shot(a.page, 'composer-menu-peer-light');
+    await menu.getByRole('menuitem', { name: '回复' }).click();
+    const bar = a.page.getByTestId('reply-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain('回复 Bob');
+    await expect
+      .poll(() => field(a.page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await shot(a.page, 'composer-reply-bar-light');
+    await field(a.page).pressSequentially('八点见');
+    await field(a.page).press('Enter');
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    const replied = rowWith(b.page, '八点见');
+    await replied.getByTestId('reply-preview-box').waitFor();
+    expect(await replied.getByTestId('reply-preview-box').textContent()).toContain('好呀');
+    await shot(b.page, 'composer-reply-received-dark');
+
+    // A recall of a fresh own message reaches both ends.
+    await sendText(a.page, '这条发错了');
+    await storedWith(room, '这条发错了');
+    await rowWith(b.page, '这条发错了').waitFor();
+    const own = await longPress(a.page, rowWith(a.page, '这条发错了'));
+    await shot(a.page, 'composer-menu-own-light');
+    await own.getByRole('menuitem', { name: '撤回' }).click();
+    await a.page.getByText('你撤回了一条消息').last().waitFor();
+    await b.page.getByText('对方撤回了一条消息').last().waitFor({ timeout: 15_000 });
+    expect(await a.page.getByText('这条发错了').count()).toBe(0);
+    expect(await b.page.getByText('这条发错了').count()).toBe(0);
+    await shot(a.page, 'composer-recalled-light');
+    await shot(b.page, 'composer-recalled-dark');
     expect(await violations()).toEqual([]);
-    await context.close();
   });
 
-  it('explores the menu', async () => {
-    const { context, page } = await phoneOf(alice, chatOf(room), { dark: true });
-    await page.waitForTimeout(800);
-    const peerRow = page.locator('[data-message-id]').filter({ hasText: '好呀' });
-    const box = (await peerRow.boundingBox())!;
-    await page.mouse.move(box.x + 120, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.waitForTimeout(300);
-    await shot(page, 'menu-peer-dark');
-    await page.getByRole('button', { name: '更多表情' }).click();
-    await page.waitForTimeout(500);
-    await shot(page, 'reactions-dark');
-    await page
-      .getByRole('button', { name: '点赞' })
-      .first()
-      .click()
-      .catch(() => undefined);
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(800);
-    await shot(page, 'after-reaction-dark');
-    const own = page.locator('[data-message-id]').filter({ hasText: '去爬山' });
-    const ownBox = (await own.boundingBox())!;
-    await page.mouse.move(ownBox.x + ownBox.width - 140, ownBox.y + ownBox.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.waitForTimeout(300);
-    await shot(page, 'menu-own-dark');
-    await page.getByRole('menuitem', { name: '多选' }).click();
-    await page.waitForTimeout(600);
-    await shot(page, 'selection-dark');
-    await page.getByText('早上好').click();
-    await page.waitForTimeout(300);
-    await page.getByRole('button', { name: '删除' }).click();
-    await page.waitForTimeout(400);
-    await shot(page, 'selection-delete-sheet-dark');
-    await context.close();
+  it('a mention picked from the list reaches the member coloured', async () => {
+    const group = roomNamed(server.state, '周末徒步群');
+    const a = await phoneIn(alice, group, true, { dark: true });
+    const b = await phoneIn(bob, group, true);
+    await field(a.page).click();
+    await field(a.page).pressSequentially('@');
+    const list = a.page.getByTestId('mention-panel');
+    await list.waitFor();
+    await shot(a.page, 'composer-mention-list-dark');
+    await list.getByRole('option', { name: 'Bob' }).click();
+    await expect.poll(() => field(a.page).inputValue()).toBe('@Bob ');
+    await field(a.page).pressSequentially('看看路线');
+    await field(a.page).press('Enter');
+    await storedWith(group, '看看路线');
+    const mention = rowWith(b.page, '看看路线').locator('span', { hasText: /^@Bob$/ });
+    await mention.waitFor();
+    expect(await mention.evaluate((el) => getComputedStyle(el).color)).toBe(MENTION_RGB);
+    await shot(b.page, 'composer-mention-received-light');
+    const stored = (server.state.messages.get(group) ?? []).at(-1)!;
+    expect(stored.atUids).toEqual([bob]);
+  });
+
+  it('shows the more panel and the voice bar; a held recording is sent, one let go in the cancel zone is not', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const a = await phoneIn(alice, room, false);
+    await a.page.getByTestId('chat-input-action').click();
+    await a.page.getByTestId('more-panel').waitFor();
+    await shot(a.page, 'composer-more-panel-light');
+    await a.page.getByTestId('chat-voice-toggle').click();
+    const hold = a.page.getByTestId('hold-to-talk');
+    await hold.waitFor();
+    await shot(a.page, 'composer-voice-bar-light');
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    const overlay = a.page.getByTestId('voice-record-panel');
+    await overlay.waitFor();
+    await shot(a.page, 'composer-recording-light');
+    // Up into the cancel zone and let go: nothing is sent.
+    const before = (server.state.messages.get(room) ?? []).length;
+    await a.page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 4 });
+    await expect.poll(() => overlay.getAttribute('data-phase')).toBe('cancelling');
+    await shot(a.page, 'composer-recording-cancel-light');
+    await a.page.mouse.up();
+    await overlay.waitFor({ state: 'detached' });
+    expect((server.state.messages.get(room) ?? []).length).toBe(before);
+
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await overlay.waitFor();
+    // The hold is the recording's length.
+    await a.page.waitForTimeout(1500);
+    await a.page.mouse.up();
+    await overlay.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => (server.state.messages.get(room) ?? []).slice(before).map((m) => m.type), {
+        timeout: 15_000,
+      })
+      .toEqual([5]);
   });
 });
