@@ -279,7 +279,10 @@ describe('background delivery against the stand-in server', () => {
     await waitFor(() => old.client.state === 'connected', 'the connection');
     const messageId = hub.pushTextMessage(UID, 'hello');
     await waitFor(() => book.delivered.has(messageId), 'the message at the old page');
-    const deliveryId = book.events.at(-1)!.deliveryId!;
+    // Other events (the sign-in answer) may come after it.
+    const deliveryId = book.events.find(
+      (event) => event.type === 'receiveMessage' && chatMessageIdOf(event.data) === messageId,
+    )!.deliveryId!;
 
     // The task sends the message once more (a replay the old page asked for) before it
     // learns of the confirmation; the old page confirms and dies; a new one attaches.
