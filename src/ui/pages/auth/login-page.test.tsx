@@ -7,6 +7,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { apiClientProvider, sliderCaptchaPrefetchProvider } from '@/logic/providers/services';
 import { launcherPort, type FakeLauncherPort } from '@/platform/launcher';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
+import { CAPTCHA_PREFETCH_DELAY_MS } from './auth-flow';
 import type { AppKit } from '@/test/app-kit';
 import {
   expectAddress,
@@ -256,7 +257,12 @@ describe('LoginPage: slide captcha', () => {
 
   it('signs in without a dialog or a ticket when the tenant asks for none', async () => {
     await openLogin();
-    await signIn('alice', 'demo123');
+    await kit.user.type(accountField(), 'alice');
+    await kit.user.type(passwordField(), 'demo123');
+    // The user pauses, so that the captcha prefetch of typing runs on the tenant's flags
+    // and not on the defaults of the sign-in that follows.
+    await act(() => new Promise((resolve) => setTimeout(resolve, CAPTCHA_PREFETCH_DELAY_MS + 100)));
+    await kit.user.click(submit());
     await expectAddress(kit, '/message');
     expect(logins()[0]?.path).toBe('oauth/anyTenant/login');
     expect(logins()[0]?.body).not.toHaveProperty('key');
