@@ -28,6 +28,23 @@ async function waitFor(
   }
 }
 
+/**
+ * Drops the user's connections at the hub and waits until the client has left the
+ * connected state, which the task may end again at once by reconnecting.
+ */
+async function dropAndNotice(hub: RealtimeHub, client: RealtimeWorkerClient): Promise<void> {
+  let left = false;
+  const subscription = client.connectionStream.listen((connected) => {
+    if (!connected) left = true;
+  });
+  try {
+    hub.drop(UID);
+    await waitFor(() => left, 'the task to notice the drop');
+  } finally {
+    subscription.cancel();
+  }
+}
+
 /** A small seeded generator, so a failing run can be repeated. */
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -190,8 +207,7 @@ describe('background delivery against the stand-in server', () => {
       if (roll < 0.3) {
         const client = current.client;
         await waitFor(() => client.state === 'connected', 'the connection before a drop');
-        hub.drop(UID);
-        await waitFor(() => client.state === 'reconnecting', 'the task to notice the drop');
+        await dropAndNotice(hub, client);
         await client.ensureConnected();
       } else if (roll < 0.5) {
         // The context dies; what it had confirmed reaches the task before a new one attaches.

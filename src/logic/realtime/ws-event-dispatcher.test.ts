@@ -98,13 +98,13 @@ beforeEach(async () => {
   record('apply', apply, ['refresh']);
   record('apply', apply, ['applyFromPush', 'bumpGroupUnreadIfNeeded'], true);
   record('read', container.read(messageReadProvider.notifier), ['handleReceipt']);
-  // The chat of alice and bob is open.
-  record(
-    'chat',
-    container.read(chatProvider(ids.ab).notifier),
-    ['onReceiveMessages', 'applyMarkUpdate', 'onRecallMessage'],
-    true,
+  // The chat of alice and bob is open, its first page shown: a page that came later
+  // would put the server's copy over a message the test delivers.
+  const chat = container.read(chatProvider(ids.ab).notifier);
+  await vi.waitFor(() =>
+    expect(chat.state.messages.length > 0 && !chat.state.isLoading).toBe(true),
   );
+  record('chat', chat, ['onReceiveMessages', 'applyMarkUpdate', 'onRecallMessage'], true);
   record('group', group, ['loadMembers', 'loadGroupInfo', 'loadNotices', 'updateMemberPresence']);
   record('bridge', container.read(authSessionBridgeProvider), ['notifySessionExpired']);
 
