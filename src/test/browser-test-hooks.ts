@@ -25,6 +25,7 @@ import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
+import { sessionPagesTestHooks, type SessionPagesTestHooks } from './session-pages-test-hooks';
 
 /** One published state of the session list, with when it appeared. */
 export interface SessionListSample {
@@ -50,7 +51,12 @@ export interface ChatSnapshot {
 
 /** What an end-to-end test can call on the page (builds with VITE_TEST_HOOKS=1 only). */
 export interface PeloTestHooks
-  extends DeviceTestHooks, CacheTestHooks, RealtimeTestHooks, ChatPageTestHooks {
+  extends
+    DeviceTestHooks,
+    CacheTestHooks,
+    RealtimeTestHooks,
+    ChatPageTestHooks,
+    SessionPagesTestHooks {
   messageCache: {
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
@@ -144,6 +150,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
     ...cacheTestHooks(container),
     ...realtimeTestHooks(),
     ...chatPageTestHooks(container),
+    ...sessionPagesTestHooks(container),
     messageCache: {
       write: (messages, roomId, uid) =>
         cache.write(

@@ -1,4 +1,14 @@
 /** The arguments of the forward target picker and the merged-record viewer. */
+import { asJsonMap, at, textOf, type JsonMap } from './json-read';
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v) => v != null).map((v) => textOf(v)) : [];
+}
+
+function text(map: JsonMap, key: string): string {
+  const value = at(map, key);
+  return value == null ? '' : textOf(value);
+}
 
 export class ForwardMessageRequest {
   /** Room the forwarded messages come from. */
@@ -22,6 +32,33 @@ export class ForwardMessageRequest {
     this.imagePath = f.imagePath ?? null;
     Object.freeze(this);
   }
+
+  /** What the router gives the picker when its extra is missing or of another kind. */
+  static readonly empty = new ForwardMessageRequest({ roomId: '', messageIds: [], merge: false });
+
+  toJson(): JsonMap {
+    return {
+      roomId: this.roomId,
+      messageIds: [...this.messageIds],
+      merge: this.merge,
+      imagePath: this.imagePath,
+    };
+  }
+
+  /** Null for anything that is not a written forward request. */
+  static fromJson(json: unknown): ForwardMessageRequest | null {
+    const map = asJsonMap(json);
+    if (!map || !Array.isArray(at(map, 'messageIds')) || typeof at(map, 'merge') !== 'boolean') {
+      return null;
+    }
+    const imagePath = at(map, 'imagePath');
+    return new ForwardMessageRequest({
+      roomId: text(map, 'roomId'),
+      messageIds: texts(at(map, 'messageIds')),
+      merge: at(map, 'merge') === true,
+      imagePath: typeof imagePath === 'string' && imagePath !== '' ? imagePath : null,
+    });
+  }
 }
 
 /** The sender of one item of a merged record. */
@@ -37,6 +74,20 @@ export class ForwardedSenderInfo {
     this.name = f.name;
     this.avatar = f.avatar;
     Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    return { messageId: this.messageId, uid: this.uid, name: this.name, avatar: this.avatar };
+  }
+
+  static fromJson(json: unknown): ForwardedSenderInfo {
+    const map = asJsonMap(json) ?? {};
+    return new ForwardedSenderInfo({
+      messageId: text(map, 'messageId'),
+      uid: text(map, 'uid'),
+      name: text(map, 'name'),
+      avatar: text(map, 'avatar'),
+    });
   }
 }
 
@@ -57,5 +108,29 @@ export class ForwardedMessagesRequest {
     this.title = f.title;
     this.senders = Object.freeze([...f.senders]);
     Object.freeze(this);
+  }
+
+  /** What the router gives the viewer when its extra is missing or of another kind. */
+  static readonly empty = new ForwardedMessagesRequest({ messageIds: [], title: '', senders: [] });
+
+  toJson(): JsonMap {
+    return {
+      messageIds: [...this.messageIds],
+      title: this.title,
+      senders: this.senders.map((sender) => sender.toJson()),
+    };
+  }
+
+  /** Null for anything that is not a written merged-record request. */
+  static fromJson(json: unknown): ForwardedMessagesRequest | null {
+    const map = asJsonMap(json);
+    if (!map || !Array.isArray(at(map, 'messageIds')) || !Array.isArray(at(map, 'senders'))) {
+      return null;
+    }
+    return new ForwardedMessagesRequest({
+      messageIds: texts(at(map, 'messageIds')),
+      title: text(map, 'title'),
+      senders: (at(map, 'senders') as unknown[]).map((s) => ForwardedSenderInfo.fromJson(s)),
+    });
   }
 }

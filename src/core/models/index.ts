@@ -16,3 +16,4 @@ export * from './message-read-receipt';
 export * from './emoji-data';
 export * from './sticker-catalog';
 export * from './feature-intro-entry';
+export * from './media-viewer-request';

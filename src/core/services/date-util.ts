@@ -41,6 +41,15 @@ export const DateUtil = {
     );
   },
 
+  /**
+   * Whether clocks show 24 hours: the locale's own hour cycle (the device setting
+   * of the phone has no web form).
+   */
+  uses24HourFormat(locale?: string): boolean {
+    const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    return cycle === 'h23' || cycle === 'h24';
+  },
+
   /** "yyyy-MM-dd HH:mm:ss". */
   formatFullTime(ms: number): string {
     const time = new Date(ms);

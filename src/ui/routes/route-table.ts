@@ -60,7 +60,9 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
     shell: () => import('@/ui/pages/home/home-page').then((m) => m.HomePage),
     tabs: [
       page('/home'),
-      page('/message', placeholder('MessageListPage')),
+      page('/message', () =>
+        import('@/ui/pages/session/message-list-page').then((m) => m.MessageListPage),
+      ),
       page('/contacts', placeholder('FriendListPage')),
       page('/my', () => import('@/ui/pages/profile/profile-page').then((m) => m.ProfilePage)),
     ],
@@ -83,10 +85,20 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/invite-group-members', placeholder('InviteGroupMemberPage')),
   page('/remove-group-members', placeholder('RemoveGroupMemberPage')),
   page('/group-qr-code', placeholder('GroupQrCodePage')),
-  page('/forward-message', placeholder('ForwardMessagePage')),
-  page('/forwarded-messages-detail', placeholder('ForwardedMessagesDetailPage')),
-  page('/search-chat', placeholder('SearchChatPage')),
-  page('/media-viewer', placeholder('MediaViewerPage')),
+  page('/forward-message', () =>
+    import('@/ui/pages/chat/forward-message-page').then((m) => m.ForwardMessagePage),
+  ),
+  page('/forwarded-messages-detail', () =>
+    import('@/ui/pages/chat/forwarded-messages-detail-page').then(
+      (m) => m.ForwardedMessagesDetailPage,
+    ),
+  ),
+  page('/search-chat', () =>
+    import('@/ui/pages/chat/search-chat-page').then((m) => m.SearchChatPage),
+  ),
+  page('/media-viewer', () =>
+    import('@/ui/pages/chat/media-viewer-page').then((m) => m.MediaViewerPage),
+  ),
   page('/add-friend', placeholder('AddFriendPage')),
   page('/add-friend/confirm', placeholder('ConfirmAddFriendPage')),
   page('/friend-info', placeholder('FriendInfoPage')),

@@ -92,6 +92,8 @@ export interface ModalDialogProps {
   onBarrierTap?: () => void;
   /** CSS colour of the dimmed area. */
   barrierColor: string;
+  /** Out of the top layer for a while (a page laid over it), its content kept. */
+  hidden?: boolean;
   className?: string;
   label?: string;
   children: ReactNode;
@@ -105,15 +107,22 @@ export function ModalDialog({
   onBack,
   onBarrierTap,
   barrierColor,
+  hidden = false,
   className,
   label,
   children,
 }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const unmounting = useRef(false);
+  const hiddenNow = useRef(hidden);
   useLayoutEffect(() => {
     const dialog = ref.current!;
     unmounting.current = false;
+    hiddenNow.current = hidden;
+    if (hidden) {
+      if (dialog.open) dialog.close();
+      return;
+    }
     if (!dialog.open) dialog.showModal();
     // The dialog takes the focus, not its first button: no focus ring on a touch screen.
     dialog.focus({ preventScroll: true });
@@ -122,7 +131,7 @@ export function ModalDialog({
       unmounting.current = true;
       if (dialog.open) dialog.close();
     };
-  }, []);
+  }, [hidden]);
   const cancel = (event: SyntheticEvent) => {
     event.preventDefault();
     onBack?.();
@@ -132,11 +141,11 @@ export function ModalDialog({
   const closedByBrowser = () => {
     // A late event of an earlier close: strict mode shows a dialog, closes it and
     // shows it again, and the event of that close arrives after the second show.
-    if (unmounting.current || ref.current?.open) return;
+    if (unmounting.current || hiddenNow.current || ref.current?.open) return;
     onBack?.();
     queueMicrotask(() => {
       const dialog = ref.current;
-      if (unmounting.current || !dialog || dialog.open) return;
+      if (unmounting.current || hiddenNow.current || !dialog || dialog.open) return;
       dialog.showModal();
       TopLayer.dialogOpened();
     });
