@@ -132,9 +132,11 @@ export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
 
+  /** A prompt that ends undecided (dismissed, or never shown) gives no answer: no refusal. */
   async requestPermission(): Promise<boolean | null> {
     if (typeof Notification === 'undefined') return false;
-    return (await Notification.requestPermission()) === 'granted';
+    const answer = await Notification.requestPermission();
+    return answer === 'default' ? null : answer === 'granted';
   }
 
   async openAppSettings(): Promise<boolean> {

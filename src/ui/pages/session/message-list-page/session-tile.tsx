@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { OnlineEnum, RoomTypeEnum, type SessionItem } from '@/core/models';
+import { OnlineEnum, RoomTypeEnum, type ContactItem, type SessionItem } from '@/core/models';
 import { formatChatSystemTipText } from '@/core/services/chat-system-tip';
 import { DateUtil } from '@/core/services/date-util';
 import { useContainer, useNotifier, useWatch } from '@/logic/providers';
@@ -122,12 +122,43 @@ export function GroupSessionAvatar({
   );
 }
 
-/** The member count of a group title: the largest of the detail's, the loaded and the row's. */
+/** A group title's count: the largest of the loaded detail's, the loaded members and the row's. */
+export function groupMemberCount(
+  detailMemberNum: number | null,
+  loadedMembers: number,
+  memberNum: number,
+): number {
+  const detail = detailMemberNum == null || detailMemberNum < 1 ? 0 : detailMemberNum;
+  return Math.max(detail, loadedMembers, memberNum);
+}
+
 function GroupMemberCount({ roomId, memberNum }: { roomId: string; memberNum: number }) {
   const count = useWatch(groupProvider(roomId), (state) =>
-    Math.max(Math.max(state.currentGroup?.memberNum ?? 0, 0), state.members.length),
+    groupMemberCount(state.currentGroup?.memberNum ?? null, state.members.length, memberNum),
   );
-  return <>({Math.max(count, memberNum)})</>;
+  return <>({count})</>;
+}
+
+/** The avatar a one-to-one row draws from: its own, else the friend's; none gives the default. */
+export function tileAvatarSource(session: SessionItem, friend: ContactItem | null): string | null {
+  const own = session.avatar?.trim() ? session.avatar : null;
+  const friends = friend?.avatar.trim() ? friend.avatar : null;
+  return own ?? friends;
+}
+
+/** The online mark: friends only, never the assistant, and only while the tenant shows presence. */
+export function showsOnlineMark(
+  session: SessionItem,
+  friend: ContactItem | null,
+  showOnlineStatusEnabled: boolean,
+): boolean {
+  return (
+    session.type !== RoomTypeEnum.group &&
+    !session.isAssistant &&
+    showOnlineStatusEnabled &&
+    friend !== null &&
+    friend.activeStatus === OnlineEnum.online
+  );
 }
 
 /** The friend behind a one-to-one session, when the contact list holds one. */
@@ -164,18 +195,11 @@ export function SessionTile({ session }: { session: SessionItem }) {
   }, []);
 
   const isGroup = session.type === RoomTypeEnum.group;
-  const friendAvatar = friend?.avatar.trim() ? friend.avatar : null;
-  const ownAvatar = session.avatar?.trim() ? session.avatar : null;
-  const source = ownAvatar ?? friendAvatar;
+  const source = tileAvatarSource(session, isGroup ? null : friend);
   const avatarUrl = session.isAssistant
     ? helper.getAssistantAvatarUrl(source)
     : helper.getAvatarUrl(source);
-  const online =
-    !isGroup &&
-    !session.isAssistant &&
-    showOnline &&
-    friend !== null &&
-    friend.activeStatus === OnlineEnum.online;
+  const online = showsOnlineMark(session, friend, showOnline);
   const time = DateUtil.formatSessionTime(
     session.lastMsgTime ?? 0,
     DateUtil.uses24HourFormat(navigator.language),
