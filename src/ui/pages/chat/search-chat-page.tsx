@@ -154,6 +154,25 @@ function MonthHeader({ title }: { title: string }) {
   );
 }
 
+/** The sender line of a hit: me, the group member, the message's own name, then the room's. */
+export function senderName(who: {
+  mine: boolean;
+  profileName: string | null;
+  signedInName: string | null;
+  memberName: string | null;
+  messageName: string | null;
+  isGroup: boolean;
+  sessionName: string | null;
+}): string {
+  const filled = (text: string | null) => (text != null && text.trim() !== '' ? text : null);
+  if (who.mine) return filled(who.profileName) ?? who.signedInName ?? '我';
+  return (
+    filled(who.memberName) ??
+    filled(who.messageName) ??
+    (who.isGroup ? '群成员' : (who.sessionName ?? '用户'))
+  );
+}
+
 /** Who sent a hit, and with which avatar, as the search list shows it. */
 function useSender(roomId: string, message: Message) {
   const auth = useWatch(
@@ -228,13 +247,15 @@ function TileBody({
 }) {
   const { message } = hit;
   const { auth, profile, session, helper, isGroup, mine, myAvatar } = sender;
-  let name: string;
-  const profileName = profile.profile?.name?.trim() ?? '';
-  if (mine) name = profileName !== '' ? profileName : (auth.name ?? '我');
-  else if (member && member.displayName.trim() !== '') name = member.displayName;
-  else if ((message.fromUsername?.trim() ?? '') !== '') name = message.fromUsername!;
-  else if (isGroup) name = '群成员';
-  else name = session?.displayName ?? '用户';
+  const name = senderName({
+    mine,
+    profileName: profile.profile?.name ?? null,
+    signedInName: auth.name,
+    memberName: member?.displayName ?? null,
+    messageName: message.fromUsername,
+    isGroup,
+    sessionName: session?.displayName ?? null,
+  });
 
   let avatar: string;
   if (mine) avatar = myAvatar;
