@@ -167,11 +167,12 @@ export function SwipeActionRow({ rowKey, actions, actionWidth, children }: Swipe
   const revealed = -offset;
   const open = revealed > 0;
   const count = actions.length;
+  const gesture = bind();
   return (
     <div
       ref={row}
       className={styles.row}
-      {...bind()}
+      {...gesture}
       onClickCapture={(event) => {
         // The click that ends a drag is no tap on the row.
         if (!dragged.current) return;
@@ -180,8 +181,9 @@ export function SwipeActionRow({ rowKey, actions, actionWidth, children }: Swipe
         event.stopPropagation();
         event.preventDefault();
       }}
-      onPointerDown={() => {
+      onPointerDown={(event) => {
         dragged.current = false;
+        gesture.onPointerDown?.(event);
       }}
     >
       <div
