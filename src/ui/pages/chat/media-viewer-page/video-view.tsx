@@ -51,6 +51,8 @@ export function VideoView({ src, muted, progress, error, onClose }: VideoViewPro
   const [opened, setOpened] = useState(false);
   const [playbackError, setPlaybackError] = useState<string | null>(null);
   const [, setVolume] = useState(1);
+  // A recorded WebM tells no duration until the browser has read to its end once.
+  const probing = useRef(false);
 
   useEffect(() => {
     const element = video.current;
@@ -135,10 +137,24 @@ export function VideoView({ src, muted, progress, error, onClose }: VideoViewPro
           data-testid="viewer-video"
           onLoadedMetadata={(event) => {
             setOpened(true);
-            setDuration(secondsToMs(event.currentTarget.duration));
+            const player = event.currentTarget;
+            if (player.duration === Infinity) {
+              probing.current = true;
+              player.currentTime = Number.MAX_SAFE_INTEGER;
+            }
+            setDuration(secondsToMs(player.duration));
           }}
-          onDurationChange={(event) => setDuration(secondsToMs(event.currentTarget.duration))}
-          onTimeUpdate={(event) => setPosition(secondsToMs(event.currentTarget.currentTime))}
+          onDurationChange={(event) => {
+            const player = event.currentTarget;
+            if (probing.current && Number.isFinite(player.duration)) {
+              probing.current = false;
+              player.currentTime = 0;
+            }
+            setDuration(secondsToMs(player.duration));
+          }}
+          onTimeUpdate={(event) => {
+            if (!probing.current) setPosition(secondsToMs(event.currentTarget.currentTime));
+          }}
           onSeeked={(event) => setPosition(secondsToMs(event.currentTarget.currentTime))}
           onPlay={() => setPlaying(true)}
           onPlaying={() => {
