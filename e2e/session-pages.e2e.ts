@@ -209,7 +209,7 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
     }
   });
 
-  it('takes a search hit back to its message: the locate, and two pops past the settings page', async () => {
+  it('takes a search hit back to its message, past the settings page', async () => {
     const ab = privateRoom(server.state, alice, bob)!.id;
     const wanted = postMessage(server.state, {
       roomId: ab,
@@ -231,13 +231,13 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
     await shot(page, 'search-chat-light');
     await page.click('[data-testid="search-hit"]');
     await page.waitForURL(/\/chat\?roomId=/);
-    expect(await page.evaluate(() => globalThis.__peloTest!.pendingLocate())).toEqual({
-      roomId: ab,
-      messageId: wanted.id,
-    });
     expect(await page.evaluate(() => globalThis.__peloTest!.nav.location())).toBe(
       `/chat?roomId=${ab}&isGroup=false`,
     );
+    // The conversation takes the request and shows the message highlighted.
+    await page.waitForSelector(`[data-message-id="${wanted.id}"] [data-highlighted="true"]`);
+    expect(await page.evaluate(() => globalThis.__peloTest!.pendingLocate())).toBeNull();
+    await shot(page, 'search-located-light');
     await context.close();
   });
 

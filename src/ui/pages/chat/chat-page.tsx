@@ -8,7 +8,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { MessageStatusEnum, MsgEnum, type GroupMember, type Message } from '@/core/models';
+import {
+  MediaViewerRequest,
+  MessageStatusEnum,
+  MsgEnum,
+  type GroupMember,
+  type Message,
+} from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
 import { useContainer, useWatch } from '@/logic/providers';
@@ -34,7 +40,7 @@ import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar, CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { MediaViewerRequest, showMediaViewerDialog } from '@/ui/widgets/media-viewer-dialog';
+import { showMediaViewerDialog } from '@/ui/pages/chat/show-media-viewer-dialog';
 import { LotteryResultPanel } from '@/ui/widgets/official/lottery-result-panel';
 import { OfficialGroupList } from '@/ui/widgets/official/official-group-list';
 import { AssistantHeader, ChatHeader, GroupNoticeBanner } from './chat-page/chat-header';
@@ -96,7 +102,7 @@ async function openImageGallery(page: ChatPageState, message: Message): Promise<
     messageId: '',
     width: null,
     height: null,
-    gallery: new MediaViewerRequest(roomId, images, start),
+    gallery: new MediaViewerRequest({ roomId, messages: images, index: start }),
   });
   if (page.mounted && typeof result === 'string' && result !== '') {
     await page._jumpToMessageById(result, { highlight: false });

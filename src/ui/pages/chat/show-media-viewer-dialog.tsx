@@ -1,4 +1,4 @@
-import type { MediaViewerDialogRequest } from '@/core/models';
+import { MediaViewerDialogRequest } from '@/core/models';
 import { openOverlay } from '@/ui/widgets/app-overlay';
 
 /**
@@ -7,8 +7,10 @@ import { openOverlay } from '@/ui/widgets/app-overlay';
  * last, none for one item or when nothing was shown.
  */
 export async function showMediaViewerDialog(
-  request: MediaViewerDialogRequest,
+  request: MediaViewerDialogRequest | ConstructorParameters<typeof MediaViewerDialogRequest>[0],
 ): Promise<string | undefined> {
+  const asked =
+    request instanceof MediaViewerDialogRequest ? request : new MediaViewerDialogRequest(request);
   const { MediaViewerDialog } = await import('./media-viewer-page');
-  return openOverlay<string>((close) => <MediaViewerDialog request={request} onClose={close} />);
+  return openOverlay<string>((close) => <MediaViewerDialog request={asked} onClose={close} />);
 }

@@ -8,7 +8,7 @@ import { SerialChain } from '@/platform/serial';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
-import { showMediaViewerDialog } from '@/ui/widgets/media-viewer-dialog';
+import { showMediaViewerDialog } from '@/ui/pages/chat/show-media-viewer-dialog';
 import { UploadStatusOverlay } from './message-decorations';
 import {
   localFileUrl,
