@@ -170,14 +170,16 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
       await expect
         .poll(() => tile('Bob').locator('[data-testid="unread-badge"]').textContent())
         .toBe('99+');
-      expect(await tile('周末徒步群').textContent()).toContain('[@我] ');
-      expect(await tile('官方快三群').locator('[data-testid="unread-dot"]').count()).toBe(1);
-      expect(
-        await tile('官方快三群').locator('[data-testid="session-preview"]').textContent(),
-      ).toMatch(/^\[5条\]/);
-      expect(await tile('卡罗尔').locator('[data-testid="session-preview"]').textContent()).toBe(
-        '[图片]',
-      );
+      await expect.poll(() => tile('周末徒步群').textContent()).toContain('[@我] ');
+      await expect
+        .poll(() => tile('官方快三群').locator('[data-testid="unread-dot"]').count())
+        .toBe(1);
+      await expect
+        .poll(() => tile('官方快三群').locator('[data-testid="session-preview"]').textContent())
+        .toMatch(/^\[5条\]/);
+      await expect
+        .poll(() => tile('卡罗尔').locator('[data-testid="session-preview"]').textContent())
+        .toBe('[图片]');
       await page.waitForTimeout(300);
       await shot(page, `chats-tab-${dark ? 'dark' : 'light'}`);
 
@@ -410,19 +412,22 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
     await page.waitForTimeout(200);
     await shot(page, 'video-light');
 
-    // A seek at a tenth of the track.
+    // Paused with its own button, then a tap at nine tenths of the track.
+    await page.click('[data-testid="video-toggle"]');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLVideoElement>('[data-testid="viewer-video"]')!.paused,
+    );
     const duration = await page.$eval(
       '[data-testid="viewer-video"]',
       (v) => (v as HTMLVideoElement).duration,
     );
     expect(duration).toBeGreaterThan(1);
     const track = (await page.locator('[data-testid="video-track"]').boundingBox())!;
-    await page.mouse.click(track.x + track.width * 0.1, track.y + track.height / 2);
-    const seeked = await page.$eval(
-      '[data-testid="viewer-video"]',
-      (v) => (v as HTMLVideoElement).currentTime,
-    );
-    expect(Math.abs(seeked - duration * 0.1)).toBeLessThan(0.3);
+    await page.mouse.click(track.x + track.width * 0.9, track.y + track.height / 2);
+    await page.waitForFunction((target) => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-video"]')!;
+      return !video.seeking && Math.abs(video.currentTime - target) < 0.2;
+    }, duration * 0.9);
 
     const download = page.waitForEvent('download');
     await page.click('button[aria-label="下载"]');

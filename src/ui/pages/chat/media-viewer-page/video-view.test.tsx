@@ -80,6 +80,28 @@ describe('VideoView', () => {
     expect(screen.getByTestId('video-toggle')).toHaveAccessibleName('播放');
   });
 
+  it('seeks where the track is touched once the duration is known, not before', () => {
+    playSpy(Promise.resolve());
+    render(
+      <VideoView
+        src="blob:v"
+        muted={false}
+        progress={null}
+        error={null}
+        onClose={() => undefined}
+      />,
+    );
+    const video = screen.getByTestId('viewer-video') as HTMLVideoElement;
+    const track = screen.getByTestId('video-track');
+    vi.spyOn(track, 'getBoundingClientRect').mockReturnValue({ left: 20, width: 400 } as DOMRect);
+    fireEvent.pointerDown(track, { clientX: 320, pointerId: 1 });
+    expect(video.currentTime).toBe(0);
+    Object.defineProperty(video, 'duration', { configurable: true, value: 10 });
+    fireEvent.durationChange(video);
+    fireEvent.pointerDown(track, { clientX: 320, pointerId: 2 });
+    expect(video.currentTime).toBe(7.5);
+  });
+
   it('stays paused, not failed, when the browser refuses to start it', async () => {
     playSpy(Promise.reject(new DOMException('no gesture', 'NotAllowedError')));
     render(

@@ -83,13 +83,13 @@ export function VideoView({ src, muted, progress, error, onClose }: VideoViewPro
     const target = _seekFromOffset(clientX - box.left, box.width, durationMs);
     if (target !== null) player.currentTime = target / 1000;
   };
-  const seekGesture = useDrag(
-    ({ xy: [x], first, tap }) => {
-      if (first || tap) seekAt(x);
-      else seekAt(x);
-    },
-    { axis: 'x', filterTaps: false, enabled: durationMs > 0, pointer: { keys: false } },
-  );
+  // A touch seeks at once; a sideways drag follows the finger.
+  const seekGesture = useDrag(({ xy: [x] }) => seekAt(x), {
+    axis: 'x',
+    enabled: durationMs > 0,
+    pointer: { keys: false },
+  });
+  const dragHandlers = seekGesture();
 
   const shownError = error ?? playbackError;
   if (shownError !== null) {
@@ -201,7 +201,11 @@ export function VideoView({ src, muted, progress, error, onClose }: VideoViewPro
             ref={track}
             className={styles.seekTrack}
             data-testid="video-track"
-            {...seekGesture()}
+            {...dragHandlers}
+            onPointerDown={(event) => {
+              if (durationMs > 0) seekAt(event.clientX);
+              dragHandlers.onPointerDown?.(event);
+            }}
           >
             <div className={styles.seekRail} />
             <div
