@@ -1,0 +1,204 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StandInServer } from '../server/main.ts';
+import { CLIENT_CREDENTIAL } from '../server/auth.ts';
+import { DEMO_USERS } from '../server/store.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { hooksReady, launchBrowser, openPhone, startAppServer } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+const alice = DEMO_USERS[0]!;
+const bob = DEMO_USERS[1]!;
+const erin = DEMO_USERS[4]!;
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Session {
+  token: string;
+  refreshToken: string;
+  uid: string;
+}
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) Object.assign(headers, { authorization: CLIENT_CREDENTIAL, token });
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const envelope = (await reply.json()) as { success?: boolean; data: T; msg?: string };
+  if (envelope.success === false) throw new Error(`${path}: ${envelope.msg}`);
+  return envelope.data;
+}
+
+let open: BrowserContext[] = [];
+afterAll(async () => {
+  for (const context of open) await context.close();
+  open = [];
+});
+
+/** A phone with `uid` signed in on `address`, then taps through the test ids of `taps`. */
+async function signedIn(uid: string, address: string, taps: string[] = []) {
+  const { context, page } = await openPhone(browser);
+  open.push(context);
+  await page.goto(server.url);
+  await hooksReady(page);
+  const session = await api<Session>('test/session', { uid });
+  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+  await page.goto(`${server.url}${address}`);
+  await hooksReady(page);
+  for (const id of taps) await page.getByTestId(id).click();
+  return { context, page };
+}
+
+const centerToast = (page: Page) => page.getByTestId('app_center_toast_surface');
+const errorToast = (page: Page) => page.getByTestId('app_error_toast_surface');
+
+/** A 600 × 400 picture: red on the left, blue on the right. */
+function halves(): Promise<Buffer> {
+  return (async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    const bytes = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(600, 400);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 300, 400);
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(300, 0, 300, 400);
+      return [...new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer())];
+    });
+    await context.close();
+    return Buffer.from(bytes);
+  })();
+}
+
+describe('profile pages as a user uses them', () => {
+  it('accepts in 通知消息 a friend request sent over the network', async () => {
+    const sender = await api<Session>('test/session', { uid: bob.uid });
+    await api('im/room/apply/apply', { targetUid: erin.uid, msg: '我是 Bob' }, sender.token);
+    const { page } = await signedIn(erin.uid, '/my-messages');
+    await page.getByText('通知消息').first().waitFor();
+    const row = page.getByTestId('notice-row').filter({ hasText: 'Bob' });
+    await row.getByTestId('notice-accept').click();
+    await row.getByTestId('notice-status').filter({ hasText: '已同意' }).waitFor();
+    expect(server.state.friends.get(erin.uid)?.has(bob.uid)).toBe(true);
+  });
+
+  it('takes a new avatar: chosen, turned, uploaded and shown in the header', async () => {
+    const picture = await halves();
+    const { page } = await signedIn(alice.uid, '/edit-profile', ['edit-profile-avatar']);
+    await page.getByTestId('personal-avatar-page').waitFor();
+    await page.getByTestId('avatar-menu').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择').click();
+    await (await chooser).setFiles({ name: 'halves.png', mimeType: 'image/png', buffer: picture });
+
+    await page.getByTestId('avatar-crop-page').waitFor();
+    const restore = page.getByTestId('avatar-crop-restore');
+    await expect.poll(() => restore.getAttribute('data-enabled')).toBe('false');
+    await page.getByTestId('avatar-crop-rotate').click();
+    await expect.poll(() => restore.getAttribute('data-enabled')).toBe('true');
+
+    // The upload ticket answers late, so that the upload can be seen.
+    await api('test/next-call', { path: 'system/anyTenant/ossToken', delayMs: 1_500 });
+    const ticket = page.waitForRequest((request) => request.url().includes('ossToken'));
+    await page.getByTestId('avatar-crop-done').click();
+    await page.getByTestId('avatar-upload-toast').filter({ hasText: '上传中' }).waitFor();
+    const asked = new URL((await ticket).url());
+    expect(asked.searchParams.get('scene')).toBe('avatar');
+    expect(asked.searchParams.get('fileName')).toMatch(/^avatar_\d+\.jpg$/);
+
+    await centerToast(page).filter({ hasText: '头像已上传' }).waitFor();
+    const stored = server.state.users.get(alice.uid)!.avatar;
+    expect(stored).toMatch(/\/api\/oss\/object\//);
+    // Closed after two seconds, back on the personal information.
+    await page.getByTestId('edit-profile-page').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => new URL(page.url()).pathname, { timeout: 10_000 })
+      .toBe('/edit-profile');
+
+    await page.goto(`${server.url}/my`);
+    const header = page.getByTestId('profile-header').locator('img').first();
+    await header.waitFor();
+    const colour = await header.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      // Turned anticlockwise, the red half is at the bottom.
+      const [r, , b] = ctx.getImageData(img.naturalWidth / 2, img.naturalHeight - 4, 1, 1).data;
+      return r! > 160 && b! < 96 ? 'red' : `rgb ${r} ${b}`;
+    });
+    expect(colour).toBe('red');
+  });
+
+  it('switches to the dark theme and English, clears the cache and signs out', async () => {
+    const { page } = await signedIn(alice.uid, '/my', ['profile-settings']);
+    const background = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--app-page-background').trim(),
+      );
+    const light = await background();
+    expect(light).not.toBe('');
+
+    await page.getByTestId('settings-clear-cache').click();
+    const dialog = page.getByTestId('clear-cache-dialog');
+    await dialog.getByText('确定').click();
+    await centerToast(page).filter({ hasText: '缓存已清除' }).waitFor();
+
+    await page.getByTestId('settings-theme').click();
+    await page.getByTestId('theme-settings-page').waitFor();
+    await page.getByTestId('theme-follow-system').click();
+    await page.getByTestId('theme-dark').click();
+    await expect.poll(background).not.toBe(light);
+    await page.getByTestId('theme-settings-page').getByTestId('profile-back-button').click();
+
+    await page.getByTestId('settings-language').click();
+    await page.getByTestId('language-en').click();
+    await page.getByTestId('language-settings-page').getByTestId('profile-back-button').click();
+    await page.getByTestId('settings-logout').filter({ hasText: 'Log out' }).click();
+    await page.getByTestId('logout-confirm').click();
+    await expect
+      .poll(() => new URL(page.url()).pathname, { timeout: 15_000 })
+      .toBe('/tenant-entry');
+  });
+
+  it('tells the latest version, and a failure for a release without a download address', async () => {
+    const { page } = await signedIn(alice.uid, '/settings', ['settings-about']);
+    await page.getByTestId('about-update').click();
+    await centerToast(page).filter({ hasText: '当前已是最新版本' }).waitFor();
+    await api('test/appRelease', {
+      check: { json: { code: 200, data: { version: '99.0.0', notes: '没有安装包' } } },
+    });
+    await page.getByTestId('about-update').click();
+    await errorToast(page).filter({ hasText: '检查更新失败，请稍后重试' }).waitFor();
+    await api('test/appRelease', { check: { json: { code: 200, data: null } } });
+  });
+
+  it.each([
+    ['/service-agreement', 'service-agreement-page'],
+    ['/privacy-agreement', 'privacy-agreement-page'],
+  ])('opens %s signed out', async (address, testId) => {
+    const { context, page } = await openPhone(browser);
+    open.push(context);
+    await page.goto(`${server.url}${address}`);
+    await page.getByTestId(testId).waitFor();
+    expect(new URL(page.url()).pathname).toBe(address);
+  });
+});
