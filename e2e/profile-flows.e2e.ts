@@ -1,8 +1,9 @@
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInServer } from '../server/main.ts';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
-import { DEMO_USERS } from '../server/store.ts';
+import { DEMO_TENANT, DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { hooksReady, launchBrowser, openPhone, startAppServer } from './harness.ts';
 
@@ -12,6 +13,8 @@ declare global {
 
 const alice = DEMO_USERS[0]!;
 const bob = DEMO_USERS[1]!;
+const carol = DEMO_USERS[2]!;
+const dave = DEMO_USERS[3]!;
 const erin = DEMO_USERS[4]!;
 
 let server: StandInServer;
@@ -34,8 +37,11 @@ interface Session {
 }
 
 async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) Object.assign(headers, { authorization: CLIENT_CREDENTIAL, token });
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    authorization: CLIENT_CREDENTIAL,
+  };
+  if (token) headers.token = token;
   const reply = await fetch(`${server.url}/api/${path}`, {
     method: 'POST',
     headers,
@@ -53,9 +59,15 @@ afterAll(async () => {
 });
 
 /** A phone with `uid` signed in on `address`, then taps through the test ids of `taps`. */
-async function signedIn(uid: string, address: string, taps: string[] = []) {
+async function signedIn(
+  uid: string,
+  address: string,
+  taps: string[] = [],
+  options: { dark?: boolean } = {},
+) {
   const { context, page } = await openPhone(browser);
   open.push(context);
+  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto(server.url);
   await hooksReady(page);
   const session = await api<Session>('test/session', { uid });
@@ -86,6 +98,21 @@ function halves(): Promise<Buffer> {
     await context.close();
     return Buffer.from(bytes);
   })();
+}
+
+/** What a reader finds in the drawn modules of a QR code, 4 pixels a module. */
+function readQr(viewBox: string, path: string): string | null {
+  const side = Number(viewBox.split(' ')[2]) * 4;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    for (let dy = 0; dy < 4; dy++) {
+      for (let dx = 0; dx < 4; dx++) {
+        const at = ((Number(y) * 4 + dy) * side + Number(x) * 4 + dx) * 4;
+        pixels.fill(0, at, at + 3);
+      }
+    }
+  }
+  return jsQR(pixels, side, side)?.data ?? null;
 }
 
 describe('profile pages as a user uses them', () => {
@@ -191,6 +218,51 @@ describe('profile pages as a user uses them', () => {
     await api('test/appRelease', { check: { json: { code: 200, data: null } } });
   });
 
+  it('keeps the dark screen when the system theme is left in the dark', async () => {
+    const { page } = await signedIn(alice.uid, '/settings', ['settings-theme'], { dark: true });
+    const form = page.getByTestId('theme-settings-page');
+    await form.getByTestId('theme-follow-system').click();
+    await expect
+      .poll(() => form.getByTestId('theme-dark').getAttribute('aria-checked'))
+      .toBe('true');
+    expect(await form.getByTestId('theme-light').getAttribute('aria-checked')).toBe('false');
+    await form.getByTestId('profile-back-button').click();
+    await page.getByTestId('settings-theme').filter({ hasText: '深色模式' }).waitFor();
+  });
+
+  it('lists every release note once, and opens one', async () => {
+    const notes = Array.from({ length: 204 }, (_, i) => ({
+      version: `1.0.${i}`,
+      date: '2026-12-01',
+      title: `第 ${i + 1} 次更新`,
+      content: `<b>第 ${i + 1} 次</b>`,
+    }));
+    await api('test/appRelease', { list: { json: { code: 200, data: notes } } });
+    const { page } = await signedIn(alice.uid, '/about');
+    const lists: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('appRelease/list')) lists.push(request.url());
+    });
+    await page.getByTestId('about-features').click();
+    const rows = page.getByTestId('feature-intro-row');
+    await rows.last().filter({ hasText: '第 204 次更新' }).waitFor();
+    expect(await rows.count()).toBe(204);
+    await rows.nth(203).click();
+    await page.getByTestId('feature-intro-detail-page').getByText('<b>第 204 次</b>').waitFor();
+    expect(lists).toHaveLength(1);
+    await api('test/appRelease', { list: { json: { code: 200, data: [] } } });
+  });
+
+  it('shows a QR code that reads as the user address', async () => {
+    const { page } = await signedIn(alice.uid, '/my', ['profile-qr-button']);
+    const code = page.getByTestId('qr-code-page').locator('svg[data-qr]');
+    const [viewBox, path] = await Promise.all([
+      code.getAttribute('viewBox'),
+      code.locator('path').getAttribute('d'),
+    ]);
+    expect(readQr(viewBox!, path!)).toBe(`pelo://user?uid=${alice.uid}`);
+  });
+
   it.each([
     ['/service-agreement', 'service-agreement-page'],
     ['/privacy-agreement', 'privacy-agreement-page'],
@@ -200,5 +272,79 @@ describe('profile pages as a user uses them', () => {
     await page.goto(`${server.url}${address}`);
     await page.getByTestId(testId).waitFor();
     expect(new URL(page.url()).pathname).toBe(address);
+  });
+});
+
+describe('account pages against the stand-in', () => {
+  it('changes the nickname, and sends the profile with it', async () => {
+    const { page } = await signedIn(carol.uid, '/edit-profile', ['edit-profile-nickname']);
+    const field = page.getByLabel('昵称');
+    await field.fill('  卡罗尔二号 ');
+    const sent = page.waitForRequest((request) => request.url().includes('im/user/info'));
+    await page.getByTestId('nickname-done').click();
+    expect((await sent).postDataJSON()).toMatchObject({ name: '卡罗尔二号' });
+    await page
+      .getByTestId('edit-profile-page')
+      .getByTestId('edit-profile-nickname')
+      .filter({ hasText: '卡罗尔二号' })
+      .waitFor();
+    expect(server.state.users.get(carol.uid)!.name).toBe('卡罗尔二号');
+  });
+
+  it('takes a communication number only in its form', async () => {
+    const { page } = await signedIn(dave.uid, '/edit-profile', ['edit-profile-comm-no']);
+    const form = page.getByTestId('communication-number-page');
+    const field = form.locator('input[name="commNo"]');
+    const confirm = form.getByTestId('comm-no-confirm');
+    await field.fill('123456');
+    await field.blur();
+    await form.getByText('通讯号6~12位字母和数字组合').waitFor();
+    await confirm.click({ force: true });
+    expect(server.state.users.get(dave.uid)!.commNo).not.toBe('123456');
+    // Letters and digits only, twelve at most.
+    await field.fill('');
+    await field.pressSequentially('dave-2026_abcdefgh');
+    expect(await field.inputValue()).toBe('dave2026abcd');
+    await confirm.click();
+    await page
+      .getByTestId('edit-profile-page')
+      .getByTestId('edit-profile-comm-no')
+      .filter({ hasText: 'dave2026abcd' })
+      .waitFor();
+    expect(server.state.users.get(dave.uid)!.commNo).toBe('dave2026abcd');
+  });
+
+  it('changes the password: the new one signs in, the old one no longer', async () => {
+    const { page } = await signedIn(bob.uid, '/account-security', ['security-password']);
+    const form = page.getByTestId('change-password-page');
+    await form.getByPlaceholder('请输入新密码', { exact: true }).fill('new.pass7');
+    await form.getByPlaceholder('请再次输入新密码').fill('new.pass7');
+    await form.getByTestId('change-password-done').click();
+    await centerToast(page).filter({ hasText: '密码设置成功' }).waitFor();
+    const signIn = (password: string) =>
+      api<Session>('oauth/anyTenant/login', {
+        account: bob.account,
+        password,
+        tenantCode: DEMO_TENANT.code,
+      });
+    await expect(signIn('new.pass7')).resolves.toMatchObject({ uid: bob.uid });
+    await expect(signIn('demo123')).rejects.toThrow('账号或密码错误');
+  });
+
+  it('binds an e-mail address with the code mailed to it', async () => {
+    const { page } = await signedIn(erin.uid, '/account-security', ['security-email']);
+    const form = page.getByTestId('bind-email-page');
+    await form.getByPlaceholder('请输入邮箱').fill('erin@example.test');
+    // Pressed straight from the e-mail field, as a user does.
+    await form.getByPlaceholder('请输入邮箱').focus();
+    await form.getByTestId('send-code').click();
+    await centerToast(page).filter({ hasText: '验证码已发送' }).waitFor();
+    const code = (await (
+      await fetch(`${server.url}/api/test/email/code?email=erin@example.test`)
+    ).json()) as { data: string };
+    await form.getByPlaceholder('请输入验证码').fill(code.data);
+    await form.getByTestId('bind-email-submit').click();
+    await centerToast(page).filter({ hasText: '邮箱绑定成功' }).waitFor();
+    expect(server.state.users.get(erin.uid)!.email).toBe('erin@example.test');
   });
 });

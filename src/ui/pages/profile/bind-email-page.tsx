@@ -57,9 +57,15 @@ function SendCodeButton({
       data-dark={dark}
       aria-disabled={!enabled || undefined}
       data-testid="send-code"
-      onPointerDown={(event) => event.preventDefault()}
-      onClick={() => {
-        if (enabled) onTap();
+      // Taken at the press: leaving the e-mail field drops its helper line, which moves this
+      // button from under the finger before the release.
+      onPointerDown={(event) => {
+        event.preventDefault();
+        if (enabled && event.button === 0) onTap();
+      }}
+      onClick={(event) => {
+        // Keyboard activation only; a pointer was handled at its press.
+        if (event.detail === 0 && enabled) onTap();
       }}
     >
       {sending ? (
