@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
+import { encodePng } from '../server/captcha-images.ts';
 import { DEMO_USERS, privateRoom, type ServerState } from '../server/store.ts';
 import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
 
@@ -220,5 +221,133 @@ describe('composer and message actions in the browser', () => {
         timeout: 15_000,
       })
       .toEqual([5]);
+  });
+
+  it('sends a sticker, a favourite, a picture, a file and a held voice; the peer gets each and plays the voice', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const a = await phoneIn(alice, room, false, { dark: true });
+    const b = await phoneIn(bob, room, false);
+    const before = (server.state.messages.get(room) ?? []).length;
+    const sentTypes = () =>
+      (server.state.messages.get(room) ?? []).slice(before).map((m) => m.type);
+
+    await a.page.getByTestId('chat-emoji-toggle').click();
+    await a.page.getByRole('button', { name: '表情 1' }).click();
+    await a.page
+      .getByTestId('sticker-grid')
+      .getByRole('button', { name: '1', exact: true })
+      .click();
+    await expect.poll(sentTypes, { timeout: 15_000 }).toEqual([7]);
+    // A sent sticker closes the panel.
+    await a.page.getByTestId('emoji-panel').waitFor({ state: 'detached' });
+    await a.page.getByTestId('chat-emoji-toggle').click();
+    await a.page.getByRole('button', { name: '我的喜欢', pressed: false }).click();
+    const favourites = a.page.getByTestId('favorites-grid');
+    await favourites.getByRole('button').first().waitFor();
+    await shot(a.page, 'composer-favorites-dark');
+    await favourites.getByRole('button').first().click();
+    await expect.poll(sentTypes, { timeout: 15_000 }).toEqual([7, 7]);
+    await expect
+      .poll(() => b.page.getByTestId('emoji-bubble').count(), { timeout: 15_000 })
+      .toBe(2);
+
+    await a.page.getByTestId('chat-input-action').click();
+    await a.page.getByTestId('more-panel').waitFor();
+    const rgba = new Uint8Array(48 * 32 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
+    const picture = encodePng(48, 32, rgba);
+    const [pictureChooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.getByRole('button', { name: '图片' }).click(),
+    ]);
+    await pictureChooser.setFiles({ name: '山顶.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(sentTypes, { timeout: 15_000 }).toEqual([7, 7, 3]);
+    await b.page.getByTestId('image-bubble').last().waitFor({ timeout: 15_000 });
+
+    await a.page.getByTestId('chat-input-action').click();
+    await a.page.getByTestId('more-panel').waitFor();
+    const [fileChooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.getByRole('button', { name: '文件' }).click(),
+    ]);
+    await fileChooser.setFiles({
+      name: '路线.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('香山 北门 8:00'),
+    });
+    await expect.poll(sentTypes, { timeout: 15_000 }).toEqual([7, 7, 3, 4]);
+    const file = b.page.getByTestId('file-message').last();
+    await file.waitFor({ timeout: 15_000 });
+    expect(await file.textContent()).toContain('路线.txt');
+
+    await a.page.getByTestId('chat-voice-toggle').click();
+    const hold = a.page.getByTestId('hold-to-talk');
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.getByTestId('voice-record-panel').waitFor();
+    // The hold is the recording's length.
+    await a.page.waitForTimeout(1500);
+    await a.page.mouse.up();
+    await expect.poll(sentTypes, { timeout: 15_000 }).toEqual([7, 7, 3, 4, 5]);
+    await shot(a.page, 'composer-sends-dark');
+    const voice = b.page.getByTestId('voice-bubble').last();
+    await voice.waitFor({ timeout: 15_000 });
+    await voice.click();
+    await expect
+      .poll(() => voice.locator('[data-playing]').getAttribute('data-playing'), { timeout: 15_000 })
+      .toBe('true');
+    await shot(b.page, 'composer-sends-received-light');
+  });
+
+  it('copies a text, shows the peer’s reaction, deletes three in selection mode and asks for a merged forward', async () => {
+    const room = privateRoom(server.state, alice, bob)!.id;
+    const a = await phoneIn(alice, room, false);
+    const b = await phoneIn(bob, room, false, { dark: true });
+
+    const copy = await longPress(a.page, rowWith(a.page, '好呀'));
+    await copy.getByRole('menuitem', { name: '复制' }).click();
+    await a.page.getByText('已复制').waitFor();
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '好呀，周六早上八点集合',
+    );
+
+    const peerMenu = await longPress(b.page, rowWith(b.page, '有空，去爬山吗'));
+    await peerMenu.getByRole('button', { name: '点赞' }).click();
+    const reaction = rowWith(a.page, '有空，去爬山吗').getByTestId('reaction-bar');
+    await reaction.waitFor({ timeout: 15_000 });
+    await expect.poll(() => reaction.locator('[aria-label="点赞 1"]').count()).toBe(1);
+    await shot(a.page, 'composer-reaction-light');
+
+    const select = await longPress(a.page, rowWith(a.page, '早上好'));
+    await select.getByRole('menuitem', { name: '多选' }).click();
+    await a.page.getByTestId('selection-toolbar').waitFor();
+    await rowWith(a.page, '有空，去爬山吗').getByTestId('message-content').click();
+    await rowWith(a.page, '没问题').getByTestId('message-content').click();
+    await a.page.locator('header').getByText('已选择3条消息').waitFor();
+    await shot(a.page, 'composer-selection-light');
+    await a.page.getByRole('button', { name: '删除' }).click();
+    const sheet = a.page.getByTestId('delete-sheet');
+    await sheet.waitFor();
+    await shot(a.page, 'composer-selection-delete-light');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await a.page.getByText('已删除 3 条本地消息').waitFor();
+    await a.page.reload();
+    await rowWith(a.page, '好呀').waitFor();
+    for (const text of ['早上好', '有空，去爬山吗', '没问题']) {
+      expect(await a.page.locator('[data-message-id]').filter({ hasText: text }).count()).toBe(0);
+    }
+
+    const kept = await rowWith(a.page, '好呀').getAttribute('data-message-id');
+    const forward = await longPress(a.page, rowWith(a.page, '好呀'));
+    await forward.getByRole('menuitem', { name: '多选' }).click();
+    await a.page.getByTestId('selection-toolbar').getByRole('button', { name: '转发' }).click();
+    const forwardSheet = a.page.getByTestId('forward-sheet');
+    await forwardSheet.waitFor();
+    await forwardSheet.getByRole('button', { name: '合并转发' }).click();
+    await a.page.waitForURL(/\/forward-message/);
+    const extra = await a.page.evaluate(
+      () => (history.state as { usr?: { extra?: string } } | null)?.usr?.extra ?? 'null',
+    );
+    expect(JSON.parse(extra)).toMatchObject({ roomId: room, messageIds: [kept], merge: true });
   });
 });
