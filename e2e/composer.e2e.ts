@@ -15,6 +15,8 @@ const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 /** The mention colour of a bubble's text. */
 const MENTION_RGB = 'rgb(87, 107, 149)';
 
+const startsWith = (text: string) => new RegExp('^' + text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&'));
+
 function roomNamed(state: ServerState, name: string): string {
   for (const room of state.rooms.values()) if (room.name === name) return room.id;
   throw new Error(`no room ${name}`);
@@ -67,13 +69,19 @@ describe('composer and message actions in the browser', () => {
   }
 
   const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  /** The newest row whose body starts with `text` (a quote below a reply does not count). */
   const rowWith = (page: Page, text: string) =>
-    page.locator('[data-message-id]').filter({ hasText: text }).last();
+    page
+      .locator('[data-message-id]')
+      .filter({ has: page.getByTestId('message-content').filter({ hasText: startsWith(text) }) })
+      .last();
   const field = (page: Page) => page.getByTestId('chat-input');
 
   /** Holds the row's bubble until its menu shows, then lets go. */
   async function longPress(page: Page, row: Locator): Promise<Locator> {
-    const box = (await row.getByTestId('message-content').boundingBox())!;
+    const content = row.getByTestId('message-content');
+    await content.scrollIntoViewIfNeeded();
+    const box = (await content.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     const menu = page.getByTestId('message-menu');
@@ -176,7 +184,7 @@ describe('composer and message actions in the browser', () => {
     await field(a.page).pressSequentially('看看路线');
     await field(a.page).press('Enter');
     await storedWith(group, '看看路线');
-    const mention = rowWith(b.page, '看看路线').locator('span', { hasText: /^@Bob$/ });
+    const mention = rowWith(b.page, '@Bob 看看路线').locator('span', { hasText: /^@Bob$/ });
     await mention.waitFor();
     expect(await mention.evaluate((el) => getComputedStyle(el).color)).toBe(MENTION_RGB);
     await shot(b.page, 'composer-mention-received-light');
@@ -334,7 +342,7 @@ describe('composer and message actions in the browser', () => {
     await a.page.reload();
     await rowWith(a.page, '好呀').waitFor();
     for (const text of ['早上好', '有空，去爬山吗', '没问题']) {
-      expect(await a.page.locator('[data-message-id]').filter({ hasText: text }).count()).toBe(0);
+      expect(await rowWith(a.page, text).count()).toBe(0);
     }
 
     const kept = await rowWith(a.page, '好呀').getAttribute('data-message-id');
