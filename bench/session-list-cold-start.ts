@@ -1,7 +1,9 @@
 /**
- * P3: how long after navigation start the session list publishes the cached rows of a
- * signed-in account, for 500 cached sessions and for 50. Runs the test-hook build in
- * Chromium; the server's list is held back, so only the device's cache can show rows.
+ * P3: how long after the splash hands over to the home tabs the chats tab paints its
+ * first tile, for an account with 500 cached sessions and for one with 50. Runs the
+ * test-hook build in Chromium at 375 × 812; the server's list is held back, so only the
+ * device's cache can show rows. From the splash's `performance.mark` to the first
+ * tile title's Element Timing entry.
  *
  *   npm run bench -- bench/session-list-cold-start.ts
  */
@@ -46,8 +48,18 @@ async function call<T>(server: StandInServer, path: string, body: unknown): Prom
   return ((await reply.json()) as { data: T }).data;
 }
 
-/** Milliseconds from navigation start until the list first held all cached rows. */
-async function coldStart(browser: Browser, server: StandInServer, count: number): Promise<number> {
+interface ColdStart {
+  /** From the splash's exit to the first tile painted. */
+  firstTileMs: number;
+  /** Tiles in the document at that time. */
+  mountedRows: number;
+}
+
+async function coldStart(
+  browser: Browser,
+  server: StandInServer,
+  count: number,
+): Promise<ColdStart> {
   const { context, page } = await openPhone(browser);
   try {
     await page.goto(server.url);
@@ -63,14 +75,30 @@ async function coldStart(browser: Browser, server: StandInServer, count: number)
     );
     await call(server, 'test/next-call', { path: 'im/chat/contact/list', delayMs: 30_000 });
     await page.reload();
-    await page.waitForFunction(
-      (n) =>
-        globalThis.__peloTest?.sessionList.samples().some((sample) => sample.rows.length === n),
-      count,
-    );
+    await page.locator('[data-testid="splash-skip"]').click();
     return await page.evaluate(
-      (n) => globalThis.__peloTest!.sessionList.samples().find((s) => s.rows.length === n)!.at,
-      count,
+      () =>
+        new Promise<ColdStart>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            const painted = list
+              .getEntries()
+              .filter(
+                (e) =>
+                  (e as PerformanceEntry & { identifier?: string }).identifier === 'session-tile',
+              )
+              .map(
+                (e) => (e as PerformanceEntry & { renderTime: number }).renderTime || e.startTime,
+              );
+            const exit = performance.getEntriesByName('pelo-splash-exit')[0];
+            if (painted.length === 0 || !exit) return;
+            observer.disconnect();
+            resolve({
+              firstTileMs: Math.min(...painted) - exit.startTime,
+              mountedRows: document.querySelectorAll('[data-testid="session-tile"]').length,
+            });
+          });
+          observer.observe({ type: 'element', buffered: true });
+        }),
     );
   } finally {
     await context.close();
@@ -93,15 +121,18 @@ export async function main(): Promise<void> {
     await coldStart(browser, server, 50);
     const many: number[] = [];
     const few: number[] = [];
+    let mountedRows = 0;
     for (let run = 0; run < RUNS; run++) {
-      many.push(await coldStart(browser, server, 500));
-      few.push(await coldStart(browser, server, 50));
+      const large = await coldStart(browser, server, 500);
+      many.push(large.firstTileMs);
+      mountedRows = Math.max(mountedRows, large.mountedRows);
+      few.push((await coldStart(browser, server, 50)).firstTileMs);
     }
     const firstRowsMs = median(many);
-    const fiftyMs = median(few);
-    const ratio = firstRowsMs / fiftyMs;
+    const sessions50Ms = median(few);
+    const ratio = firstRowsMs / sessions50Ms;
     console.log(
-      `P3 sessions=500 firstRowsMs=${firstRowsMs.toFixed(0)} fiftyMs=${fiftyMs.toFixed(0)} ratio=${ratio.toFixed(2)}`,
+      `P3 sessions=500 firstRowsMs=${firstRowsMs.toFixed(0)} sessions50Ms=${sessions50Ms.toFixed(0)} ratio=${ratio.toFixed(2)} mountedRows=${mountedRows}`,
     );
     const met = firstRowsMs < GOAL_MS && ratio <= GOAL_RATIO;
     console.log(

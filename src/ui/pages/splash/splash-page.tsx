@@ -43,6 +43,8 @@ export function SplashPage() {
       if (!mounted) return;
       if (MOVED_ON.has(router.location.pathname)) return;
       if (router.auth.isSignedIn()) {
+        // Where the cold start of the home tabs is measured from.
+        performance.mark('pelo-splash-exit');
         router.go('/home');
       } else {
         AuthRouteAccess.granted = false;

@@ -286,7 +286,12 @@ export function SessionTile({ session }: { session: SessionItem }) {
         <span className={styles.text}>
           <span className={styles.firstLine}>
             <span className={styles.titleArea}>
-              <span className={styles.title} data-testid="session-title">
+              <span
+                className={styles.title}
+                data-testid="session-title"
+                // Lets the cold-start benchmark see when the first tile's text is painted.
+                {...{ elementtiming: 'session-tile' }}
+              >
                 {session.displayName}
                 {isGroup && (
                   <GroupMemberCount roomId={session.roomId} memberNum={session.memberNum} />
