@@ -167,6 +167,10 @@ describe('ids', () => {
       '123456789012345678901234',
     ]);
     expect(compareNumericIds('007', '7')).toBe(0);
+    expect(compareNumericIds('0010', '9')).toBe(1);
+    expect(compareNumericIds('000', '0')).toBe(0);
+    expect(compareNumericIds('09', '10')).toBe(-1);
+    expect(compareNumericIds(' 12 ', '9')).toBe(1);
     expect(compareNumericIds('T12', '1')).toBe(-1);
   });
 

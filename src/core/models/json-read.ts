@@ -324,17 +324,31 @@ export function digitsOnly(v: unknown): string {
   return /^[0-9]+$/.test(t) ? t : '';
 }
 
+function allDigits(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
 /**
  * Orders decimal ids of any length as integers ("9" before "10"). Ids that are
  * not all digits sort before every numeric id and equal to each other.
  */
 export function compareNumericIds(a: string, b: string): number {
-  const da = digitsOnly(a);
-  const db = digitsOnly(b);
+  // Sorting calls this a lot, mostly with plain digits: no trimming or pattern then.
+  const plain = allDigits(a) && allDigits(b);
+  const da = plain ? a : digitsOnly(a);
+  const db = plain ? b : digitsOnly(b);
   if (da === '' || db === '') return da === db ? 0 : da === '' ? -1 : 1;
-  const ba = BigInt(da);
-  const bb = BigInt(db);
-  return ba < bb ? -1 : ba > bb ? 1 : 0;
+  if (da === db) return 0;
+  // Without leading zeros, the longer number is the greater; equal lengths compare as text.
+  const ta = da.startsWith('0') ? da.replace(/^0+(?=\d)/, '') : da;
+  const tb = db.startsWith('0') ? db.replace(/^0+(?=\d)/, '') : db;
+  if (ta.length !== tb.length) return ta.length < tb.length ? -1 : 1;
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
 }
 
 export { decodeJson };

@@ -52,11 +52,25 @@ async function rawRows(): Promise<Record<string, unknown>[]> {
 }
 
 describe('MessageCache write and read', () => {
-  it('keeps the newest 50 of 60 and reads them oldest first', async () => {
+  it.each([
+    ['newest first', (rows: Message[]) => [...rows].reverse()],
+    ['oldest first', (rows: Message[]) => rows],
+    ['in order but for the newest', (rows: Message[]) => [rows[59]!, ...rows.slice(0, 59)]],
+  ])('keeps the newest 50 of 60 given %s and reads them oldest first', async (_order, arrange) => {
     const messages = Array.from({ length: 60 }, (_, i) => msg(String(1000 + i), T + i * 1000));
-    await cache.write([...messages].reverse(), ROOM, UID);
+    await cache.write(arrange(messages), ROOM, UID);
     const read = await cache.read(ROOM, UID);
     expect(ids(read)).toEqual(ids(messages.slice(10)));
+  });
+
+  it('cuts by id among rows of one send time that a time-ordered list has the wrong way round', async () => {
+    // Rows 5 to 14 share one time, their ids falling; the cut at the 50 newest is among them.
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      i < 5 || i > 14 ? msg(String(1000 + i), T + i * 1000) : msg(String(1019 - i), T + 5000),
+    );
+    await cache.write(rows, ROOM, UID);
+    const expected = Array.from({ length: 50 }, (_, i) => String(1010 + i));
+    expect(ids(await cache.read(ROOM, UID))).toEqual(expected);
   });
 
   it('orders equal send times by id as integers of any size', async () => {

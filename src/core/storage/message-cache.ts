@@ -47,7 +47,20 @@ function byTime(a: Message, b: Message): number {
 }
 
 function newest(messages: readonly Message[]): Message[] {
-  return [...messages].sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
+  const count = messages.length;
+  let timeOrdered = true;
+  for (let i = 1; i < count && timeOrdered; i++) {
+    timeOrdered = messages[i - 1]!.sendTime <= messages[i]!.sendTime;
+  }
+  if (!timeOrdered || count <= MESSAGE_CACHE_LIMIT) {
+    return [...messages].sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
+  }
+  // An open chat hands over its whole list in time order: only the rows from the
+  // send time of the limit's first row on can be among the newest, so only they are sorted.
+  let start = count - MESSAGE_CACHE_LIMIT;
+  const time = messages[start]!.sendTime;
+  while (start > 0 && messages[start - 1]!.sendTime === time) start--;
+  return messages.slice(start).sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
 }
 
 function encodePayload(messages: readonly Message[]): string {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messageView } from '../../../server/routes/views.ts';
 import { postMessage } from '../../../server/store.ts';
 import type { JsonMap } from '@/core/models/json-read';
+import type { SessionItem } from '@/core/models/session-item';
 import { WsResponseMessageType } from '@/core/websocket/ws-message';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { messageNotificationEnabledProvider } from '@/logic/providers/app/message-notification-enabled-notifier';
@@ -21,6 +22,7 @@ import {
 import {
   removedFriendRoomIdsProvider,
   sessionListProvider,
+  type SessionListState,
 } from '@/logic/providers/session/session-list-notifier';
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 import type { WsRuntime } from '@/logic/realtime/ws-runtime';
@@ -405,6 +407,28 @@ describe('a run of chat messages', () => {
         ),
       ),
     ).toHaveLength(2);
+  });
+});
+
+describe('the notification context', () => {
+  it('goes to the client when a room of the list changes, not when its last message does', () => {
+    const sessions = kit.container.read(sessionListProvider.notifier);
+    const publish = (change: (row: SessionItem) => SessionItem) => {
+      const state = sessions.state;
+      (sessions as unknown as { setState(next: SessionListState): void }).setState(
+        state.copyWith({
+          sessions: state.sessions.map((row) => (row.roomId === ids.ab ? change(row) : row)),
+        }),
+      );
+    };
+    const pushed = client.contexts.length;
+    publish((row) => row.copyWith({ lastMsgContent: 'newer', unreadCount: row.unreadCount + 1 }));
+    publish((row) => row.copyWith({ lastMsgTime: (row.lastMsgTime ?? 0) + 1 }));
+    expect(client.contexts).toHaveLength(pushed);
+    publish((row) => row.copyWith({ isMuted: !row.isMuted }));
+    expect(client.contexts).toHaveLength(pushed + 1);
+    const muted = sessions.state.sessions.find((row) => row.roomId === ids.ab)!.isMuted;
+    expect(client.contexts.at(-1)!.rooms.get(ids.ab)!.isMuted).toBe(muted);
   });
 });
 

@@ -200,6 +200,34 @@ describe('WsRuntime connection', () => {
     expect(client.calls).not.toContain('dispose');
   });
 
+  it('sends the notification context again only when it changed, or for a new connection', async () => {
+    let active: string | null = null;
+    runtime({
+      notificationContext: () =>
+        new WsNotificationContext({ currentUid: auth.uid ?? '', activeRoomId: active }),
+    });
+    const changes = () => {
+      for (const listener of [...contextListeners]) listener();
+    };
+    changes();
+    changes();
+    active = 'r1';
+    changes();
+    changes();
+    expect(client.contexts.map((c) => c.activeRoomId)).toEqual([null, 'r1']);
+    setAuth(alice);
+    await settle();
+    changes();
+    expect(client.contexts.map((c) => [c.currentUid, c.activeRoomId])).toEqual([
+      ['', null],
+      ['', 'r1'],
+      ['100001', 'r1'],
+    ]);
+    setAuth(alice.copyWith({ token: 't2' }));
+    await settle();
+    expect(client.contexts).toHaveLength(4);
+  });
+
   it('stops an attempt that disposal overtook', async () => {
     let release: () => void = () => undefined;
     resolveLine = () => new Promise<void>((resolve) => (release = resolve));

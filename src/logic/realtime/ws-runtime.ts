@@ -188,9 +188,20 @@ export class WsRuntime {
     });
   }
 
-  private syncNotificationContext(): void {
+  /** The last context handed to the client, as JSON text. */
+  private pushedContext: string | null = null;
+
+  /**
+   * Its sources change far more often than the context (each incoming message moves
+   * the session list): an unchanged context is not sent again unless forced.
+   */
+  private syncNotificationContext(force = false): void {
     if (this.disposed) return;
-    this.client.updateNotificationContext(this.deps.notificationContext());
+    const context = this.deps.notificationContext();
+    const text = JSON.stringify(context.toJson());
+    if (!force && text === this.pushedContext) return;
+    this.pushedContext = text;
+    this.client.updateNotificationContext(context);
   }
 
   private scheduleAuthConnect(state: AuthState): void {
@@ -225,7 +236,7 @@ export class WsRuntime {
     const fingerprint = await this.deps.fingerprint();
     if (!this.isCurrentAuth(state, g)) return;
     const url = realtimeAddress(this.deps.wsUrl(), fingerprint);
-    this.syncNotificationContext();
+    this.syncNotificationContext(true);
     this.client.updateAccessToken(token);
     await this.client.connect({ url, token });
     // Awaited: a failing sign-in recovery is this attempt's failure.

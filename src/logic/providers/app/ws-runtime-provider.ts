@@ -1,3 +1,4 @@
+import type { SessionItem } from '@/core/models/session-item';
 import { FingerprintService } from '@/core/services/fingerprint-service';
 import type { WsClient } from '@/core/websocket/ws-client';
 import { RealtimeWorkerClient } from '@/core/websocket/realtime-worker-client';
@@ -44,6 +45,21 @@ export interface WsRuntimeOptions {
 
 const debugLog = (line: string) => console.debug(line);
 
+function sameNotificationRooms(a: readonly SessionItem[], b: readonly SessionItem[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  const rooms = new Map(a.map((row) => [row.roomId, row]));
+  return b.every((row) => {
+    const before = rooms.get(row.roomId);
+    return (
+      before !== undefined &&
+      before.name === row.name &&
+      before.type === row.type &&
+      before.isMuted === row.isMuted
+    );
+  });
+}
+
 /** Builds and starts the runtime of one client over the app's holders. */
 export function startWsRuntime(
   container: ProviderContainer,
@@ -79,7 +95,11 @@ export function startWsRuntime(
     listenContextSources: (listener) => {
       const stops = [
         container.listen(activeChatRoomProvider, listener),
-        container.listen(sessionListProvider, listener),
+        // The list moves with every message; the context reads only its rooms' names,
+        // kinds and mute switches.
+        container.listen(sessionListProvider, (previous, next) => {
+          if (!previous || !sameNotificationRooms(previous.sessions, next.sessions)) listener();
+        }),
         container.listen(messageNotificationEnabledProvider, listener),
       ];
       return () => stops.forEach((stop) => stop());
