@@ -16,7 +16,8 @@ export function parsePort(text: string | undefined, fallback = 8080): number {
 
 /** What the console shows on start: the address and the accounts to sign in with. */
 export function startupLines(server: StandInServer, servesClient: boolean): string[] {
-  const people = [...server.state.users.values()].filter((user) => user.userType === 1);
+  // Official accounts cannot sign in.
+  const people = [...server.state.users.values()].filter((user) => user.userType !== 4);
   const accounts = (tenant: string) =>
     people
       .filter((user) => user.tenantCode === tenant)

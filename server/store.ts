@@ -18,7 +18,7 @@ export interface User {
   commNo: string;
   canModifyCommNo: boolean;
   modifyNameChance: number;
-  /** 1 ordinary account, 4 official account. */
+  /** 1 ordinary account, 4 official account, 6 an account that may create groups. */
   userType: number;
   /** False for a site account that has not chosen an app password: it signs in on the site only. */
   appPasswordSet: boolean;
@@ -254,6 +254,8 @@ export interface ServerState {
   /** Sensitive words refused in text messages. */
   blockedWords: string[];
   events: ServerEvents;
+  /** Whether the user has a realtime connection open; the hub answers once it exists. */
+  isOnline: (uid: string) => boolean;
   nextId: (kind: IdKind) => string;
   /** Console output of the running server (e-mail codes); silent in tests. */
   log: (line: string) => void;
@@ -298,7 +300,11 @@ export function newUser(
 }
 
 export const DEMO_USERS: readonly User[] = [
-  newUser('100001', 'alice', 'Alice', '001', { email: 'alice@example.test', resume: '周末爱徒步' }),
+  newUser('100001', 'alice', 'Alice', '001', {
+    email: 'alice@example.test',
+    resume: '周末爱徒步',
+    userType: 6,
+  }),
   newUser('100002', 'bob', 'Bob', '002', { email: 'bob@example.test' }),
   newUser('100003', 'carol', '卡罗尔', '003'),
   newUser('100004', 'dave', 'Dave', '004'),
@@ -796,6 +802,7 @@ export function seedState(): ServerState {
     pushDevices: new Map(),
     blockedWords: ['敏感词'],
     events: new ServerEvents(),
+    isOnline: () => false,
     nextId: idCounter(),
     log: () => undefined,
     mail: () => undefined,

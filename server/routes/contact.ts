@@ -26,11 +26,13 @@ import {
   userSummary,
 } from './views.ts';
 
+const REMARK_LIMIT = 36;
+
 const usersByIds = authed((ctx, user) => {
   const list = texts(body(ctx).uidList)
     .map((uid) => ctx.state.users.get(uid))
     .filter((found): found is User => found !== undefined && found.tenantCode === user.tenantCode)
-    .map(userSummary);
+    .map((found) => userSummary(ctx.state, found));
   return ok(list);
 });
 
@@ -41,27 +43,29 @@ const friendPage = authed((ctx, user) => {
   const page = cursorPage(friends, query(ctx, 'cursor'), int(query(ctx, 'pageSize'), 100));
   const list = page.list.flatMap(([uid, relation]) => {
     const friend = ctx.state.users.get(uid);
-    return friend ? [{ ...userSummary(friend), remark: relation.remark, activeStatus: 1 }] : [];
+    return friend ? [{ ...userSummary(ctx.state, friend), remark: relation.remark }] : [];
   });
   return ok({ ...page, list });
 });
 
+/** Every user of the tenant whose account, number or (when allowed) name is the key. */
 const searchFriend = authed((ctx, user) => {
-  const key = query(ctx, 'key');
+  const key = query(ctx, 'key').trim();
   if (key === '') return fail(400, '请输入搜索内容');
   const byName = ctx.state.configs.get(user.tenantCode)?.nicknameSearchUserEnabled !== false;
-  const found = [...ctx.state.users.values()].find(
+  const hits = [...ctx.state.users.values()].filter(
     (candidate) =>
       candidate.tenantCode === user.tenantCode &&
       (candidate.account === key || candidate.commNo === key || (byName && candidate.name === key)),
   );
-  if (!found) return fail(404, '用户不存在');
-  return ok({
-    ...userSummary(found),
-    commNo: found.commNo,
-    isFriend: areFriends(ctx.state, user.uid, found.uid),
-    remark: ctx.state.friends.get(user.uid)?.get(found.uid)?.remark ?? null,
-  });
+  return ok(
+    hits.map((found) => ({
+      ...userSummary(ctx.state, found),
+      commNo: found.commNo,
+      isFriend: areFriends(ctx.state, user.uid, found.uid),
+      remark: ctx.state.friends.get(user.uid)?.get(found.uid)?.remark ?? null,
+    })),
+  );
 });
 
 const applyFriend = authed((ctx, user) => {
@@ -109,7 +113,10 @@ const updateRemark = authed((ctx, user) => {
   const relation = ctx.state.friends.get(user.uid)?.get(text(input.targetUid));
   if (!relation) return fail(400, '对方不是你的好友');
   const remark = text(input.remark);
-  if (remark.length > 20) return fail(400, '备注不能超过20个字');
+  // The editor's limit, counted as the user sees characters.
+  if ([...new Intl.Segmenter().segment(remark)].length > REMARK_LIMIT) {
+    return fail(400, `备注不能超过${REMARK_LIMIT}个字`);
+  }
   relation.remark = remark === '' ? null : remark;
   return ok(null);
 });

@@ -14,6 +14,7 @@ import { ossRoutes } from './oss.ts';
 import { testControlRoutes } from './test-control.ts';
 import { testBlobRoutes } from './test-blobs.ts';
 import { testChatRoutes } from './test-chat.ts';
+import { testContactRoutes } from './test-contacts.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
 export const routes: Route[] = [
@@ -32,4 +33,5 @@ export const routes: Route[] = [
   ...appReleaseRoutes,
   ...testBlobRoutes,
   ...testChatRoutes,
+  ...testContactRoutes,
 ];

@@ -67,13 +67,17 @@ export function cursorPage<T>(
 // ---------------------------------------------------------------------------
 // Users
 
-export function userSummary(user: User) {
+/** 1 while the user has a realtime connection open, else 0. */
+export const activeStatusOf = (state: ServerState, uid: string) => (state.isOnline(uid) ? 1 : 0);
+
+export function userSummary(state: ServerState, user: User) {
   return {
     uid: user.uid,
     name: user.name,
     account: user.account,
     avatar: user.avatar,
     userType: user.userType,
+    activeStatus: activeStatusOf(state, user.uid),
   };
 }
 
@@ -270,7 +274,7 @@ export function memberView(state: ServerState, member: Member, viewer: string) {
     roleId: member.role,
     myName: member.myName,
     remark: state.friends.get(viewer)?.get(member.uid)?.remark ?? null,
-    activeStatus: 1,
+    activeStatus: activeStatusOf(state, member.uid),
   };
 }
 

@@ -94,6 +94,7 @@ export class RealtimeHub {
 
   constructor(private readonly state: ServerState) {
     state.events.subscribe((event) => this.deliver(event));
+    state.isOnline = (uid) => this.connectionCount(uid) > 0;
   }
 
   /** The status that refuses an upgrade, or null to accept it. */

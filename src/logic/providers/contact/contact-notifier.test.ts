@@ -51,6 +51,7 @@ const page = (data: unknown) => ({ code: 200, success: true, msg: 'ok', data });
 describe('contacts', () => {
   it('loads 230 friends in pages of 100 and reads the same rows back from the cache', async () => {
     friends(230);
+    kit.state.isOnline = () => true;
     const notifier = await loadedContacts();
     const cursors = kit.recorder.sent
       .filter((s) => s.path === 'im/user/friend/page')
