@@ -50,3 +50,20 @@ export function refusedReplyMessage(error: unknown): string | null {
   if (!isJsonObject(body) || body.success !== false) return null;
   return textOrEmpty(body.msg).trim();
 }
+
+/**
+ * The envelope a call was answered with, a reply that said no success included: the
+ * shared client's chain fails such a call, and a caller that handles the refusal by
+ * the server's message gets it back here. Every other failure is passed on.
+ */
+export async function answeredReply(call: Promise<ServiceResponse>): Promise<ServiceResponse> {
+  try {
+    return await call;
+  } catch (error) {
+    const msg = refusedReplyMessage(error);
+    if (msg === null || !isHttpError(error)) throw error;
+    const body = error.response?.data;
+    const code = isJsonObject(body) ? Number(body.code ?? 0) || 0 : 0;
+    return new ServiceResponse(false, code, msg, null);
+  }
+}

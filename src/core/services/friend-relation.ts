@@ -22,3 +22,18 @@ export function canSendInPrivateChat(
   if (session.isAssistant) return true;
   return resolveSessionFriendState(session, contacts) !== false;
 }
+
+/** Whether the session is the one-to-one room with the user: its peer id, or without one its room id. */
+export function isPrivateSessionOf(session: SessionItem, uid: string): boolean {
+  if (session.type !== RoomTypeEnum.single) return false;
+  const peer = session.detailId.trim();
+  return peer === uid || (peer === '' && session.roomId === uid);
+}
+
+/** The first one-to-one session with the user, if any. */
+export function privateSessionOf(
+  sessions: readonly SessionItem[],
+  uid: string,
+): SessionItem | null {
+  return sessions.find((session) => isPrivateSessionOf(session, uid)) ?? null;
+}

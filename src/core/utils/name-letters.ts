@@ -100,19 +100,37 @@ export function flatItemAt<T>(sections: LetterSections<T>, index: number): FlatR
   return undefined;
 }
 
+/** Readings kept per text, so that a list regrouped after one change converts only that name. */
+const MEMO_LIMIT = 20_000;
+
+function memoised(read: (text: string) => string): (text: string) => string {
+  const known = new Map<string, string>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined) {
+      if (known.size >= MEMO_LIMIT) known.clear();
+      value = read(text);
+      known.set(text, value);
+    }
+    return value;
+  };
+}
+
 function createNameLetters(pinyin: typeof PinyinFn): NameLetters {
-  const initialFor = (name: string): Letter => {
+  const initialFor = memoised((name: string): Letter => {
     const trimmed = name.trim();
     if (trimmed === '') return '#';
     const first = (pinyin(trimmed, { toneType: 'none', type: 'array' })[0] ?? '').trim();
     if (first === '') return '#';
     const letter = first.charAt(0).toUpperCase();
     return LATIN_CAPITAL.test(letter) ? letter : '#';
-  };
-  const contactPinyin = (text: string): string =>
-    pinyin(text, { toneType: 'none', nonZh: 'consecutive', v: true }).toLowerCase();
-  const memberPinyin = (text: string): string =>
-    pinyin(text, { toneType: 'none', nonZh: 'spaced' }).toLowerCase();
+  });
+  const contactPinyin = memoised((text: string): string =>
+    pinyin(text, { toneType: 'none', nonZh: 'consecutive', v: true }).toLowerCase(),
+  );
+  const memberPinyin = memoised((text: string): string =>
+    pinyin(text, { toneType: 'none', nonZh: 'spaced' }).toLowerCase(),
+  );
 
   function sections<T>(
     entries: readonly T[],

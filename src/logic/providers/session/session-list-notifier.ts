@@ -15,6 +15,7 @@ import {
 } from '@/core/models';
 import type { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
 import { ListCache } from '@/core/storage/list-cache';
+import { isPrivateSessionOf } from '@/core/services/friend-relation';
 import type { MessageCache } from '@/core/storage/message-cache';
 import type { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
 import type { VoiceUnreadStore } from '@/core/storage/voice-unread-store';
@@ -123,12 +124,6 @@ export function messagePreview(message: Message): string {
 }
 
 /** A friend's one-to-one row: by peer id, or by room id when the row has no peer id. */
-function isFriendsPrivateRow(row: SessionItem, friendUid: string): boolean {
-  if (row.type !== RoomTypeEnum.single) return false;
-  const peer = row.detailId.trim();
-  return peer === friendUid || (peer === '' && row.roomId === friendUid);
-}
-
 function logSaveFailure(error: unknown): void {
   // A full store keeps the state in memory; the next successful save catches up.
   console.warn('[sessionList] saving the list failed', error);
@@ -478,7 +473,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     if (this._uid === '' || friendUid === '') return;
     let matched = false;
     const rows = this.rows.map((row) => {
-      if (!isFriendsPrivateRow(row, friendUid)) return row;
+      if (!isPrivateSessionOf(row, friendUid)) return row;
       matched = true;
       return change(row);
     });
