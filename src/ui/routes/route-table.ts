@@ -63,13 +63,19 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
       page('/message', () =>
         import('@/ui/pages/session/message-list-page').then((m) => m.MessageListPage),
       ),
-      page('/contacts', placeholder('FriendListPage')),
+      page('/contacts', () =>
+        import('@/ui/pages/contact/friend-list-page').then((m) => m.FriendListPage),
+      ),
       page('/my', () => import('@/ui/pages/profile/profile-page').then((m) => m.ProfilePage)),
     ],
   },
   page('/chat', () => import('@/ui/pages/chat/chat-page').then((m) => m.ChatPage)),
-  page('/contacts/search', placeholder('ContactSearchPage')),
-  page('/contacts/groups', placeholder('GroupListPage')),
+  page('/contacts/search', () =>
+    import('@/ui/pages/contact/contact-search-page').then((m) => m.ContactSearchPage),
+  ),
+  page('/contacts/groups', () =>
+    import('@/ui/pages/contact/group-list-page').then((m) => m.GroupListPage),
+  ),
   page('/chat-setting', placeholder('ChatSettingPage')),
   page('/chat-setting/group-owner', placeholder('GroupOwnerSettingsPage')),
   page('/chat-setting/edit-group-name', placeholder('EditGroupNamePage')),
@@ -99,11 +105,21 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/media-viewer', () =>
     import('@/ui/pages/chat/media-viewer-page').then((m) => m.MediaViewerPage),
   ),
-  page('/add-friend', placeholder('AddFriendPage')),
-  page('/add-friend/confirm', placeholder('ConfirmAddFriendPage')),
-  page('/friend-info', placeholder('FriendInfoPage')),
-  page('/friend-info/edit-remark', placeholder('EditFriendRemarkPage')),
-  page('/start-group-chat', placeholder('StartGroupChatPage')),
+  page('/add-friend', () =>
+    import('@/ui/pages/contact/add-friend-page').then((m) => m.AddFriendPage),
+  ),
+  page('/add-friend/confirm', () =>
+    import('@/ui/pages/contact/confirm-add-friend-page').then((m) => m.ConfirmAddFriendPage),
+  ),
+  page('/friend-info', () =>
+    import('@/ui/pages/contact/friend-info-page').then((m) => m.FriendInfoPage),
+  ),
+  page('/friend-info/edit-remark', () =>
+    import('@/ui/pages/contact/edit-friend-remark-page').then((m) => m.EditFriendRemarkPage),
+  ),
+  page('/start-group-chat', () =>
+    import('@/ui/pages/contact/start-group-chat-page').then((m) => m.StartGroupChatPage),
+  ),
   page('/dynamic-detail', () =>
     import('@/ui/pages/community/dynamic-detail-page').then((m) => m.DynamicDetailPage),
   ),

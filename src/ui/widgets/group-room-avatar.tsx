@@ -62,7 +62,8 @@ export function GroupRoomAvatar({
 }: GroupRoomAvatarProps) {
   const helper = useWatch(avatarHelperProvider);
   const fallbackUrl = helper.getAvatarUrl(avatar);
-  if (roomId === '') return <AvatarWidget avatar={fallbackUrl} radius={size / 2} cornerRadius={4} />;
+  if (roomId === '')
+    return <AvatarWidget avatar={fallbackUrl} radius={size / 2} cornerRadius={4} />;
   return (
     <MembersAvatar
       roomId={roomId}

@@ -1,9 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  loadNameLetters,
-  nameLettersIfLoaded,
-  type NameLetters,
-} from '@/core/utils/name-letters';
+import { loadNameLetters, nameLettersIfLoaded, type NameLetters } from '@/core/utils/name-letters';
 
 /**
  * The name letters once the pinyin dictionary is loaded, null until then (a lettered

@@ -270,7 +270,9 @@ export function AddFriendPage() {
                   >
                     <AssetIcon
                       asset={
-                        dark ? 'assets/icons/input_clear_dark.svg' : 'assets/icons/input_clear_light.svg'
+                        dark
+                          ? 'assets/icons/input_clear_dark.svg'
+                          : 'assets/icons/input_clear_light.svg'
                       }
                       width="calc(24 * var(--u))"
                     />

@@ -260,7 +260,11 @@ export function ConfirmAddFriendPage() {
   }
 
   return (
-    <AnimatedStatusBar style={statusBarStyleForBackground(colors.surface)} applyOnInit reapplyWhenCurrent>
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.surface)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
       <main className={styles.page} data-testid="confirm-add-friend-page">
         <header className={styles.appBar}>
           <div className={styles.back}>

@@ -95,9 +95,11 @@ function useMembersOf(container: ProviderContainer, roomIds: readonly string[]):
     const stops = key
       .split('\n')
       .filter((id) => id !== '')
-      .map((roomId) => container.listen(groupProvider(roomId), (before, after) => {
-        if (before?.members !== after.members) changed();
-      }));
+      .map((roomId) =>
+        container.listen(groupProvider(roomId), (before, after) => {
+          if (before?.members !== after.members) changed();
+        }),
+      );
     return () => stops.forEach((stop) => stop());
   }, [container, key]);
 }
@@ -237,7 +239,11 @@ export function ContactSearchPage() {
   const highlightCss = 'var(--app-brand)';
 
   return (
-    <AnimatedStatusBar style={statusBarStyleForBackground(colors.pageBackground)} applyOnInit reapplyWhenCurrent>
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
       <main className={styles.page} data-testid="contact-search-page">
         <header className={styles.appBar}>
           <button

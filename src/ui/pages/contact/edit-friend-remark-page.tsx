@@ -52,9 +52,7 @@ export function EditFriendRemarkPage() {
     const contact = container.read(contactProvider).contacts.find((c) => c.uid === routeUid);
     const session = privateSessionOf(container.read(sessionListProvider).sessions, routeUid);
     const startingRemark =
-      contact && contact.remark !== null
-        ? contact.remark.trim()
-        : (session?.remark?.trim() ?? '');
+      contact && contact.remark !== null ? contact.remark.trim() : (session?.remark?.trim() ?? '');
     setSetup({ uid: routeUid, startingRemark });
     setText(startingRemark);
   }
@@ -77,7 +75,10 @@ export function EditFriendRemarkPage() {
       ]);
       for (const outcome of outcomes) {
         if (outcome.status === 'rejected') {
-          console.warn('[EditFriendRemark] keeping the remark on the device failed', outcome.reason);
+          console.warn(
+            '[EditFriendRemark] keeping the remark on the device failed',
+            outcome.reason,
+          );
         }
       }
       if (!mounted.current) return;

@@ -139,9 +139,8 @@ async function _deleteFriend(
   const session =
     container
       .read(sessionListProvider)
-      .sessions.find(
-        (row) => row.type === RoomTypeEnum.single && row.detailId.trim() === uid,
-      ) ?? null;
+      .sessions.find((row) => row.type === RoomTypeEnum.single && row.detailId.trim() === uid) ??
+    null;
   if (session) {
     try {
       await sessions.markPrivateFriendState(uid, false);
@@ -234,7 +233,8 @@ export function FriendInfoPage() {
     openingNow.current = true;
     setOpeningChat(true);
     try {
-      let roomId = privateSessionOf(container.read(sessionListProvider).sessions, uid)?.roomId ?? '';
+      let roomId =
+        privateSessionOf(container.read(sessionListProvider).sessions, uid)?.roomId ?? '';
       if (roomId === '') {
         const reply = await answeredReply(
           container.read(chatApiProvider).getSessionDetailWithFriends(uid),
@@ -295,7 +295,11 @@ export function FriendInfoPage() {
   const avatar = container.read(avatarHelperProvider).getAvatarUrl(view.avatar);
 
   return (
-    <AnimatedStatusBar style={statusBarStyleForBackground(colors.surface)} applyOnInit reapplyWhenCurrent>
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.surface)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
       <main className={styles.page} data-testid="friend-info-page" onClick={blur}>
         {sheetClose && <SheetBack onBack={sheetClose} />}
         <header className={styles.appBar}>

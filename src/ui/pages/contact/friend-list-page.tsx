@@ -1,12 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { OnlineEnum, type ContactItem } from '@/core/models';
 import { flatItemAt, flatItemCount, type LetterSections } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
@@ -231,9 +224,7 @@ export function FriendListPage() {
     estimateSize: (index) => {
       if (index === 0) return (48 + (showStartGroup ? 4 : 3) * 56) * scale;
       if (index === flatCount + 1) return 48 * scale;
-      return flatItemAt(sections!, index - 1)?.kind === 'header'
-        ? HEADER_HEIGHT
-        : 56 * scale;
+      return flatItemAt(sections!, index - 1)?.kind === 'header' ? HEADER_HEIGHT : 56 * scale;
     },
     overscan: 6,
   });

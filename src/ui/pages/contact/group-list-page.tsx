@@ -83,7 +83,11 @@ export function GroupListPage() {
   });
 
   return (
-    <AnimatedStatusBar style={statusBarStyleForBackground(colors.pageBackground)} applyOnInit reapplyWhenCurrent>
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
       <main className={styles.page} data-testid="group-list-page">
         <header className={styles.appBar}>
           <button
@@ -173,9 +177,7 @@ export function GroupListPage() {
                           roomId === ''
                             ? undefined
                             : () =>
-                                void router.push(
-                                  routeAddress('/chat', { roomId, isGroup: 'true' }),
-                                )
+                                void router.push(routeAddress('/chat', { roomId, isGroup: 'true' }))
                         }
                       >
                         <GroupRoomAvatar

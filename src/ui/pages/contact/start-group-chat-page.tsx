@@ -200,7 +200,11 @@ export function StartGroupChatPage() {
   const canFinish = selectedUids.length >= 2;
 
   return (
-    <AnimatedStatusBar style={statusBarStyleForBackground(colors.pageBackground)} applyOnInit reapplyWhenCurrent>
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
       <main className={styles.page} data-testid="start-group-chat-page">
         <header className={styles.appBar}>
           <button
@@ -262,7 +266,9 @@ export function StartGroupChatPage() {
           <button
             type="button"
             className={styles.existingGroup}
-            onClick={() => void router.push(routeAddress('/contacts/groups', { title: '选择群聊' }))}
+            onClick={() =>
+              void router.push(routeAddress('/contacts/groups', { title: '选择群聊' }))
+            }
           >
             <span>选择一个已有的群</span>
             <AssetIcon

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { loadNameLetters } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -129,10 +130,14 @@ export function HomePage({ children }: { children: ReactNode }) {
   const router = useAppRouter();
   const location = useRouteLocation();
   useEffect(() => {
-    // Once the shell is drawn, the update prompt may show over it.
-    const frame = requestAnimationFrame(() =>
-      container.read(appUpdateCoordinatorProvider)._onPromptScreenReady(),
-    );
+    // Once the shell is drawn, the update prompt may show over it, and the pinyin
+    // dictionary of the lettered lists starts to load.
+    const frame = requestAnimationFrame(() => {
+      container.read(appUpdateCoordinatorProvider)._onPromptScreenReady();
+      loadNameLetters().catch((error: unknown) => {
+        console.warn('[home] prefetching the name letters failed', error);
+      });
+    });
     return () => cancelAnimationFrame(frame);
   }, [container]);
   // The profile is not shown here; a new one redraws the shell.

@@ -1,12 +1,5 @@
 /** One hit of the user search. */
-import {
-  OnlineEnum,
-  UserInfo,
-  asJsonMap,
-  at,
-  textOf,
-  type JsonMap,
-} from '@/core/models';
+import { OnlineEnum, UserInfo, asJsonMap, at, textOf, type JsonMap } from '@/core/models';
 import { readUserType } from '@/core/models/user-lookup';
 
 export class SearchFriendItem {

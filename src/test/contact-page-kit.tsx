@@ -1,0 +1,156 @@
+/** The contact pages on a memory router, over the app's real holders against the stand-in. */
+import { act, configure, screen, waitFor } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import axios from 'axios';
+import { expect, vi } from 'vitest';
+import { befriend, newUser } from '../../server/store.ts';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { configDomainServiceProvider } from '@/logic/providers/services';
+import { ROUTE_TABLE, isShellRow, type RouteRow } from '@/ui/routes/route-table';
+import type { ThemeMode } from '@/ui/theme/app-theme-scope';
+import { closeAllOverlays } from '@/ui/widgets/app-overlay';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { appKit, type AppKit } from './app-kit';
+import { renderRoutes, type RouteKit } from './route-kit';
+
+// A page module is compiled on its first visit, which takes a while when every test
+// file runs at once; the stand-in answers in real time.
+configure({ asyncUtilTimeout: 10_000 });
+vi.setConfig({ testTimeout: 30_000 });
+
+const CONTACT_PATHS = new Set([
+  '/contacts/search',
+  '/contacts/groups',
+  '/add-friend',
+  '/add-friend/confirm',
+  '/friend-info',
+  '/friend-info/edit-remark',
+  '/start-group-chat',
+]);
+
+const marker = (name: string) => async () =>
+  function Marker() {
+    return <p data-testid={`page-${name}`}>{name}</p>;
+  };
+
+/** The real contact pages; the contacts tab alone, without its shell; markers elsewhere. */
+export const CONTACT_TABLE: readonly RouteRow[] = [
+  ...ROUTE_TABLE.filter((row) => !isShellRow(row) && CONTACT_PATHS.has(row.path)),
+  {
+    path: '/contacts',
+    load: () => import('@/ui/pages/contact/friend-list-page').then((m) => m.FriendListPage),
+  },
+  { path: '/home' },
+  { path: '/message', load: marker('message') },
+  { path: '/chat', load: marker('chat') },
+  { path: '/my-messages', load: marker('my-messages') },
+];
+
+export interface ContactPageKit extends AppKit {
+  /** The signed-in user. */
+  uid: string;
+  user: UserEvent;
+  /** Opens `address` over the chats tab (a marker), so that the page can pop. */
+  /** `leaves`: the page may close at once, so its address is not awaited. */
+  open(address: string, options?: { themeMode?: ThemeMode; leaves?: boolean }): Promise<RouteKit>;
+  /** The top page's address. */
+  address(): string;
+  /** The text of the toast on screen, or null. */
+  toast(): string | null;
+  /** New users made friends of the signed-in user, with remarks where given; their uids. */
+  befriend(friends: readonly { name: string; remark?: string; userType?: number }[]): string[];
+}
+
+export interface ContactPageKitOptions {
+  /** A demo account to sign in as; by default a new user without friends ("zoe"). */
+  account?: string;
+  /** The new user's type (6 may create groups). */
+  userType?: number;
+  /** Set-up before the sign-in (server data, cached lists …). */
+  before?: (kit: AppKit) => unknown;
+}
+
+export const ZOE = '100050';
+
+export async function contactPageKit(options: ContactPageKitOptions = {}): Promise<ContactPageKit> {
+  // happy-dom's XMLHttpRequest sends a DELETE body without its length, which the stand-in
+  // cannot read; its fetch sends it right. The clients made from here on use fetch.
+  axios.defaults.adapter = 'fetch';
+  const app = await appKit();
+  vi.spyOn(app.container.read(configDomainServiceProvider), 'resolveAndApply').mockResolvedValue(
+    null,
+  );
+  const account = options.account ?? 'zoe';
+  if (options.account === undefined) {
+    app.state.users.set(
+      ZOE,
+      newUser(ZOE, 'zoe', 'Zoe', '007', { userType: options.userType ?? 1 }),
+    );
+  }
+  await options.before?.(app);
+  const auth = app.container.read(authStateProvider.notifier);
+  await auth.loginWithPassword({
+    account,
+    password: 'demo123',
+    captchaTicket: '',
+    captchaKey: '',
+    withCaptcha: false,
+  });
+  const uid = auth.state.uid!;
+  let routes: RouteKit | null = null;
+  let serial = 0;
+  const close = app.close;
+  return {
+    ...app,
+    uid,
+    user: userEvent.setup(),
+    open: async (address, openOptions = {}) => {
+      await act(async () => {
+        routes = renderRoutes('/message', {
+          table: CONTACT_TABLE,
+          container: app.container,
+          signedIn: true,
+          themeMode: openOptions.themeMode,
+        });
+      });
+      await screen.findByTestId('page-message');
+      await act(async () => void routes!.router.push(address));
+      if (!openOptions.leaves) await waitFor(() => expect(routes!.address()).toBe(address));
+      await waitFor(() =>
+        expect(
+          document.querySelector(
+            'section[data-current="true"] main, section[data-current="true"] p',
+          ),
+        ).not.toBeNull(),
+      );
+      return routes!;
+    },
+    address: () => routes?.address() ?? '',
+    toast: () => screen.queryByTestId('app_toast_layer')?.textContent?.trim() || null,
+    befriend: (friends) =>
+      friends.map((friend) => {
+        const friendUid = String(300_000 + serial++);
+        app.state.users.set(
+          friendUid,
+          newUser(friendUid, `f${friendUid}`, friend.name, '002', {
+            userType: friend.userType ?? 1,
+          }),
+        );
+        befriend(app.state, uid, friendUid);
+        if (friend.remark !== undefined) {
+          app.state.friends.get(uid)!.get(friendUid)!.remark = friend.remark;
+        }
+        return friendUid;
+      }),
+    close: async () => {
+      act(() => {
+        AppTopToast.hide();
+        closeAllOverlays();
+      });
+      routes?.router.dispose();
+      routes?.view.unmount();
+      vi.useRealTimers();
+      await close();
+    },
+  };
+}
