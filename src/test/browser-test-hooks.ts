@@ -23,6 +23,7 @@ import { imagePort, type ImagePort } from '@/platform/image';
 import { sqlitePort } from '@/platform/sqlite';
 import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hooks';
+import { contactTestHooks, type ContactTestHooks } from './contact-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 import { sessionPagesTestHooks, type SessionPagesTestHooks } from './session-pages-test-hooks';
@@ -56,7 +57,8 @@ export interface PeloTestHooks
     CacheTestHooks,
     RealtimeTestHooks,
     ChatPageTestHooks,
-    SessionPagesTestHooks {
+    SessionPagesTestHooks,
+    ContactTestHooks {
   messageCache: {
     write(messages: JsonMap[], roomId: string, uid: string): Promise<void>;
     append(message: JsonMap, roomId: string, uid: string): Promise<boolean>;
@@ -151,6 +153,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
     ...realtimeTestHooks(),
     ...chatPageTestHooks(container),
     ...sessionPagesTestHooks(container),
+    ...contactTestHooks(container),
     messageCache: {
       write: (messages, roomId, uid) =>
         cache.write(

@@ -1,0 +1,203 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_CREDENTIAL, issueSession } from '../server/auth.ts';
+import type { StandInServer } from '../server/main.ts';
+import { DEMO_USERS } from '../server/store.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { launchBrowser, openPhone, signInAs, startAppServer } from './harness.ts';
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
+
+/** Where the screenshots of this run go, to be looked at. */
+const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+const SCRIPT_NAME = '<img src=x onerror=alert(1)>';
+
+const [alice, bob, , , erin] = DEMO_USERS.map((user) => user.uid) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+];
+
+let server: StandInServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A REST call of the stand-in as the user, with the client credential. */
+async function rest(uid: string, path: string, body: unknown): Promise<{ success: boolean }> {
+  const { token } = issueSession(server.state, uid);
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: CLIENT_CREDENTIAL, token },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as { success: boolean };
+}
+
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+const waitForPath = (page: Page, expected: string) =>
+  expect.poll(() => path(page), { timeout: 15_000 }).toBe(expected);
+const toast = (page: Page) => page.getByTestId('app_toast_layer');
+const top = (page: Page) => page.locator('section[data-current="true"]');
+const shot = (page: Page, name: string, theme: string) =>
+  page.screenshot({ path: `${SHOTS}/contacts-${name}-${theme}.png` });
+
+async function phoneOf(uid: string, options: { dark?: boolean } = {}) {
+  const { context, page } = await openPhone(browser);
+  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(server.url);
+  await signInAs(page, server, uid);
+  return { context, page };
+}
+
+/** Opens an address by a reload and waits for its page. */
+async function visit(page: Page, address: string, testId: string) {
+  await page.goto(`${server.url}${address}`);
+  await top(page).getByTestId(testId).waitFor({ timeout: 15_000 });
+}
+
+async function shootEveryPage(theme: 'light' | 'dark') {
+  const { context, page } = await phoneOf(alice, { dark: theme === 'dark' });
+  await visit(page, '/contacts', 'friend-list-page');
+  await page.locator('[data-uid]').first().waitFor();
+  await shot(page, 'friend-list', theme);
+
+  await visit(page, '/add-friend', 'add-friend-page');
+  await shot(page, 'add-friend', theme);
+  await page.getByTestId('search-shell').click();
+  await page.getByRole('searchbox').fill('erin');
+  await shot(page, 'add-friend-prompt', theme);
+  await page.getByRole('searchbox').press('Enter');
+  await page.getByTestId('search-hits').waitFor();
+  await shot(page, 'add-friend-hits', theme);
+
+  await visit(page, `/add-friend/confirm?uid=${erin}&name=Erin`, 'confirm-add-friend-page');
+  await page.getByTestId('target-name').getByText('Erin').waitFor();
+  await shot(page, 'confirm-add-friend', theme);
+
+  await visit(page, `/friend-info?uid=${bob}`, 'friend-info-page');
+  await page.getByTestId('send-message').waitFor();
+  await shot(page, 'friend-info', theme);
+  await page.getByTestId('delete-contact').click();
+  await page.getByTestId('delete-contact-sheet').waitFor();
+  await page.waitForTimeout(250);
+  await shot(page, 'delete-sheet', theme);
+  await page.keyboard.press('Escape');
+
+  await visit(page, `/friend-info?uid=${erin}&name=Erin`, 'friend-info-page');
+  await page.getByTestId('add-to-contacts').waitFor();
+  await shot(page, 'friend-info-stranger', theme);
+
+  await visit(page, `/friend-info/edit-remark?uid=${bob}`, 'edit-friend-remark-page');
+  await page.getByRole('textbox').fill('鲍勃');
+  await shot(page, 'edit-remark', theme);
+
+  await visit(page, '/contacts/search', 'contact-search-page');
+  await page.getByRole('searchbox').fill('o');
+  await page.getByText('联系人', { exact: true }).waitFor();
+  await shot(page, 'contact-search', theme);
+
+  await visit(page, '/contacts/groups', 'group-list-page');
+  await page.getByTestId('group-count').waitFor();
+  await shot(page, 'group-list', theme);
+
+  await visit(page, '/start-group-chat', 'start-group-chat-page');
+  await page.getByTestId('select-all').waitFor();
+  await page.locator(`[data-uid="${bob}"]`).click();
+  await shot(page, 'start-group-chat', theme);
+  await context.close();
+}
+
+describe('contact pages in Chromium', () => {
+  it('adds a stranger as a friend, files the friend without a reload and starts a group', async () => {
+    await rest(alice, 'test/friends', { uid: alice, names: [SCRIPT_NAME] });
+    const first = await phoneOf(alice);
+    const dialogs: string[] = [];
+    first.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await visit(first.page, '/contacts', 'friend-list-page');
+    // A name that looks like markup is shown as written.
+    const scripted = first.page.locator('[data-uid]', { hasText: SCRIPT_NAME });
+    await scripted.waitFor();
+    expect(await scripted.textContent()).toContain(SCRIPT_NAME);
+    expect(await first.page.locator('img[src="x"]').count()).toBe(0);
+
+    await first.page.getByRole('button', { name: '添加联系人' }).first().click();
+    await waitForPath(first.page, '/add-friend');
+    await first.page.getByTestId('search-shell').click();
+    await first.page.getByRole('searchbox').fill('erin');
+    await first.page.getByRole('searchbox').press('Enter');
+    await top(first.page).locator(`[data-uid="${erin}"] button`).click();
+    await top(first.page).getByTestId('confirm-add-friend-page').waitFor();
+    await expect.poll(() => top(first.page).getByRole('textbox').inputValue()).toBe('我是Alice');
+    await top(first.page).getByTestId('send-friend-request').click();
+    await expect.poll(() => toast(first.page).textContent()).toContain('已发送好友申请');
+    await waitForPath(first.page, '/message');
+
+    const other = await phoneOf(erin);
+    await visit(other.page, '/contacts', 'friend-list-page');
+    const notices = other.page.locator('[data-menu="通知消息"] [data-testid="menu-badge"]');
+    await expect.poll(() => notices.textContent(), { timeout: 15_000 }).toBe('1');
+    await shot(other.page, 'requests-badge', 'light');
+    const apply = server.state.applies.find(
+      (a) => a.fromUid === alice && a.targetUid === erin && a.state === 0,
+    )!;
+    expect((await rest(erin, 'im/room/apply/handler/apply', { applyId: apply.id, state: 1 })).success).toBe(true);
+
+    // The first phone hears of the approval and files the friend under E, in place.
+    await first.page.getByRole('button', { name: '通讯录' }).click();
+    await waitForPath(first.page, '/contacts');
+    const section = first.page.locator('[data-section="E"]');
+    await section.waitFor({ timeout: 15_000 });
+    await first.page.locator(`[data-uid="${erin}"]`).waitFor();
+    await shot(first.page, 'new-friend', 'light');
+
+    await first.page.locator('[data-menu="发起群聊"]').click();
+    await waitForPath(first.page, '/start-group-chat');
+    await first.page.locator(`[data-uid="${bob}"]`).click();
+    await first.page.locator(`[data-uid="${erin}"]`).click();
+    await first.page.getByTestId('create-group').click();
+    await expect.poll(() => toast(first.page).textContent()).toContain('创建群聊成功');
+    await waitForPath(first.page, '/contacts');
+    const group = [...server.state.rooms.values()].find(
+      (room) => room.type === 1 && server.state.members.get(room.id)?.has(erin),
+    )!;
+    await expect
+      .poll(
+        () =>
+          other.page.evaluate(
+            (roomId) =>
+              globalThis
+                .__peloTest!.sessionList.samples()
+                .at(-1)
+                ?.rows.some((row) => row.roomId === roomId) ?? false,
+            group.id,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(dialogs).toEqual([]);
+    await first.context.close();
+    await other.context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('draws every contact page (%s)', async (theme) => {
+    await shootEveryPage(theme);
+  });
+});
