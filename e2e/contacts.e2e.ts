@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL, issueSession } from '../server/auth.ts';
 import type { StandInServer } from '../server/main.ts';
-import { DEMO_USERS } from '../server/store.ts';
+import { DEMO_USERS, newUser } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { launchBrowser, openPhone, signInAs, startAppServer } from './harness.ts';
 
@@ -14,6 +14,8 @@ declare global {
 /** Where the screenshots of this run go, to be looked at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const SCRIPT_NAME = '<img src=x onerror=alert(1)>';
+/** A user nobody has befriended. */
+const STRANGER = '100300';
 
 const [alice, bob, , , erin] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -30,6 +32,7 @@ beforeAll(async () => {
   server = await startAppServer();
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
+  server.state.users.set(STRANGER, newUser(STRANGER, 'mia', 'Mia', '008'));
 });
 
 afterAll(async () => {
@@ -68,6 +71,7 @@ async function phoneOf(uid: string, options: { dark?: boolean } = {}) {
 async function visit(page: Page, address: string, testId: string) {
   await page.goto(`${server.url}${address}`);
   await top(page).getByTestId(testId).waitFor({ timeout: 15_000 });
+  await page.locator('#launch-placeholder').waitFor({ state: 'detached' });
 }
 
 async function shootEveryPage(theme: 'light' | 'dark') {
@@ -98,7 +102,7 @@ async function shootEveryPage(theme: 'light' | 'dark') {
   await shot(page, 'delete-sheet', theme);
   await page.keyboard.press('Escape');
 
-  await visit(page, `/friend-info?uid=${erin}&name=Erin`, 'friend-info-page');
+  await visit(page, `/friend-info?uid=${STRANGER}&name=Mia`, 'friend-info-page');
   await page.getByTestId('add-to-contacts').waitFor();
   await shot(page, 'friend-info-stranger', theme);
 
@@ -117,7 +121,7 @@ async function shootEveryPage(theme: 'light' | 'dark') {
 
   await visit(page, '/start-group-chat', 'start-group-chat-page');
   await page.getByTestId('select-all').waitFor();
-  await page.locator(`[data-uid="${bob}"]`).click();
+  await top(page).locator(`[data-uid="${bob}"]`).click();
   await shot(page, 'start-group-chat', theme);
   await context.close();
 }
@@ -158,7 +162,9 @@ describe('contact pages in Chromium', () => {
     const apply = server.state.applies.find(
       (a) => a.fromUid === alice && a.targetUid === erin && a.state === 0,
     )!;
-    expect((await rest(erin, 'im/room/apply/handler/apply', { applyId: apply.id, state: 1 })).success).toBe(true);
+    expect(
+      (await rest(erin, 'im/room/apply/handler/apply', { applyId: apply.id, state: 1 })).success,
+    ).toBe(true);
 
     // The first phone hears of the approval and files the friend under E, in place.
     await first.page.getByRole('button', { name: '通讯录' }).click();
@@ -170,9 +176,10 @@ describe('contact pages in Chromium', () => {
 
     await first.page.locator('[data-menu="发起群聊"]').click();
     await waitForPath(first.page, '/start-group-chat');
-    await first.page.locator(`[data-uid="${bob}"]`).click();
-    await first.page.locator(`[data-uid="${erin}"]`).click();
-    await first.page.getByTestId('create-group').click();
+    await top(first.page).locator(`[data-uid="${bob}"]`).click();
+    await top(first.page).locator(`[data-uid="${erin}"]`).click();
+    await shot(first.page, 'group-picks', 'light');
+    await top(first.page).getByTestId('create-group').click();
     await expect.poll(() => toast(first.page).textContent()).toContain('创建群聊成功');
     await waitForPath(first.page, '/contacts');
     const group = [...server.state.rooms.values()].find(

@@ -138,7 +138,7 @@ const rows: Record<string, Row> = {
     method: 'GET',
     path: 'im/user/friend/search',
     query: { key: ['erin'] },
-    data: (data, i) => expect(data).toMatchObject({ uid: i.erin, isFriend: false }),
+    data: (data, i) => expect(data).toMatchObject([{ uid: i.erin, isFriend: false }]),
   },
   'sendAddFriendRequest without the official flag': {
     call: (a, i) => a.sendAddFriendRequest({ msg: '你好', targetUid: i.erin }),

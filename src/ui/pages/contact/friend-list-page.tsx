@@ -1,5 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { OnlineEnum, type ContactItem } from '@/core/models';
 import { flatItemAt, flatItemCount, type LetterSections } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
@@ -173,7 +181,9 @@ const ContactTile = memo(function ContactTile({
         <AvatarWidget avatar={avatar} radius={20} cornerRadius={4} />
         <div className={styles.contactText}>
           <div className={styles.nameLine}>
-            <span className={styles.contactName}>{contact.displayName}</span>
+            <span className={styles.contactName} data-testid="contact-name">
+              {contact.displayName}
+            </span>
             {contact.activeStatus === OnlineEnum.online && <OnlineStatusBadge />}
           </div>
           {account !== '' && <div className={styles.contactAccount}>通讯号: {account}</div>}
@@ -269,12 +279,22 @@ export function FriendListPage() {
     }
   };
 
+  const scrollToRef = useRef(_scrollTo);
+  useEffect(() => {
+    scrollToRef.current = _scrollTo;
+  });
+  const onSelectLetter = useCallback((letter: string) => void scrollToRef.current(letter), []);
+
   const helper = container.read(avatarHelperProvider);
-  const topBlock = (
-    <>
-      <AppSearchEntry onTap={() => void router.push('/contacts/search')} />
-      <FixedMenus showStartGroup={showStartGroup} />
-    </>
+  // Built once per change of what it shows, not on every scroll of the list.
+  const topBlock = useMemo(
+    () => (
+      <>
+        <AppSearchEntry onTap={() => void router.push('/contacts/search')} />
+        <FixedMenus showStartGroup={showStartGroup} />
+      </>
+    ),
+    [router, showStartGroup],
   );
 
   return (
@@ -382,7 +402,7 @@ export function FriendListPage() {
             <AlphabetIndex
               letters={indexLetters}
               activeLetter={activeLetter}
-              onSelect={(letter) => void _scrollTo(letter)}
+              onSelect={onSelectLetter}
             />
           )}
         </div>

@@ -1,0 +1,28 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError } from '@/core/network/http-types';
+import { apiKit, type ApiKit } from '@/test/api-test-kit';
+import { ChatApi } from './chat-api';
+import { answeredReply } from './api-support';
+
+let kit: ApiKit;
+
+beforeEach(async () => {
+  kit = await apiKit();
+});
+
+afterEach(() => kit.close());
+
+describe('answeredReply', () => {
+  it('gives back a refused reply with its message, and passes every other failure on', async () => {
+    const api = new ChatApi(kit.client.http);
+    await kit.standIn.nextCall({ path: 'im/room/group', fail: { code: 4001, msg: '人数超限' } });
+    expect(await answeredReply(api.createGroup(['1', '2']))).toMatchObject({
+      success: false,
+      code: 4001,
+      msg: '人数超限',
+    });
+    await kit.standIn.nextCall({ path: 'im/room/group', fail: { status: 503, code: 503 } });
+    await expect(answeredReply(api.createGroup(['1', '2']))).rejects.toBeInstanceOf(HttpError);
+    expect(await answeredReply(api.searchFriend('bob'))).toMatchObject({ success: true });
+  });
+});
