@@ -16,7 +16,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlinePill } from '@/ui/widgets/online-pill';
-import { ProfileBackButton } from '@/ui/widgets/profile-back-button';
+import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { SearchFriendItem } from './add-friend-page/search-friend-item';
 import styles from './add-friend-page.module.css';

@@ -18,7 +18,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { OnlinePill } from '@/ui/widgets/online-pill';
-import { ProfileBackButton } from '@/ui/widgets/profile-back-button';
+import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './confirm-add-friend-page.module.css';
 

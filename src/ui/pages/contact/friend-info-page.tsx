@@ -34,7 +34,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlinePill } from '@/ui/widgets/online-pill';
-import { ProfileBackButton } from '@/ui/widgets/profile-back-button';
+import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { showDeleteContactSheet } from './friend-info-page/delete-contact-sheet';
 import styles from './friend-info-page.module.css';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
+import { AppBottomSheet } from '@/ui/widgets/app-bottom-sheet';
 import styles from './delete-contact-sheet.module.css';
 
 export interface DeleteContactResult {
@@ -93,19 +93,12 @@ export function showDeleteContactSheet(displayName: string): {
   cancel: () => void;
 } {
   let closeSheet: (result?: DeleteContactResult) => void = () => undefined;
-  const result = openOverlay<DeleteContactResult>((close) => {
-    closeSheet = close;
-    return (
-      <ModalDialog
-        barrierColor="rgb(0 0 0 / 0.5)"
-        label="删除联系人"
-        className={styles.dialog}
-        onBack={() => close()}
-        onBarrierTap={() => close()}
-      >
-        <DeleteContactSheet displayName={displayName} onDone={close} />
-      </ModalDialog>
-    );
-  });
+  const result = AppBottomSheet.show<DeleteContactResult>(
+    (close) => {
+      closeSheet = close;
+      return <DeleteContactSheet displayName={displayName} onDone={close} />;
+    },
+    { barrierColor: 'rgb(0 0 0 / 0.5)', label: '删除联系人' },
+  );
   return { result, cancel: () => closeSheet() };
 }
