@@ -5,6 +5,7 @@ import axios from 'axios';
 import { expect, vi } from 'vitest';
 import { befriend, newUser } from '../../server/store.ts';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { configDomainServiceProvider } from '@/logic/providers/services';
 import { ROUTE_TABLE, isShellRow, type RouteRow } from '@/ui/routes/route-table';
 import type { ThemeMode } from '@/ui/theme/app-theme-scope';
@@ -97,6 +98,9 @@ export async function contactPageKit(options: ContactPageKitOptions = {}): Promi
     withCaptcha: false,
   });
   const uid = auth.state.uid!;
+  // The app knows its user's profile before any contact page opens (the tab offers
+  // 发起群聊 by it); pages that check it on their first frame must not race its load.
+  await waitFor(() => expect(app.container.read(userProfileProvider).profile).not.toBeNull());
   let routes: RouteKit | null = null;
   let serial = 0;
   const close = app.close;
