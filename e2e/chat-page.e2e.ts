@@ -11,6 +11,7 @@ import {
   privateRoom,
   unfriend,
 } from '../server/store.ts';
+import { realtimeHub } from '../server/ws/realtime.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
 
@@ -207,6 +208,51 @@ describe('the conversation page in the browser', () => {
       .toBeGreaterThan(30);
     await expect.poll(async () => (await row(page, ids.at(-31)!).count()) > 0).toBe(true);
     const after = await row(page, oldestShown).boundingBox();
+    expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('follows a live message at the bottom, and keeps the rows read in place above it', async () => {
+    const room = group('实时群', [alice, bob]);
+    await post(room, bob, ['text'], { count: 40, history: true });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    await expect.poll(() => realtimeHub(server.state).connectionCount(alice)).toBeGreaterThan(0);
+    const list = page.locator('[data-testid="message-list"]');
+    const inView = async (id: string) => {
+      const [box, view] = await Promise.all([row(page, id).boundingBox(), list.boundingBox()]);
+      return (
+        box !== null && box.y >= view!.y - 1 && box.y + box.height <= view!.y + view!.height + 1
+      );
+    };
+
+    // At the bottom: each new one, a tall video among them, ends up in full view.
+    for (const kind of ['text', 'video', 'text'] as const) {
+      const [id] = await post(room, bob, [kind]);
+      await row(page, id!).waitFor();
+      await expect.poll(() => offsetOf(page)).toBe(0);
+      await expect.poll(() => inView(id!)).toBe(true);
+    }
+
+    // Scrolled up: what is read stays where it is while a new one comes in below.
+    await scrollTo(page, 600);
+    const read = await page.evaluate(() => {
+      const view = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+      return hit?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? null;
+    });
+    expect(read).not.toBeNull();
+    const before = await row(page, read!).boundingBox();
+    const [late] = await post(room, bob, ['text']);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ([r, id]) => globalThis.__peloTest!.chat.snapshot(r!).messages.some((m) => m.id === id),
+          [room, late!],
+        ),
+      )
+      .toBe(true);
+    await page.locator('[data-testid="jump-to-bottom"]').waitFor();
+    const after = await row(page, read!).boundingBox();
     expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
     await context.close();
   });

@@ -72,8 +72,14 @@ class ReversedScroller {
  * The list's position and how to move it, for the page: offsets from the newest end
  * in logical pixels. Nothing happens while no list is attached.
  */
+/** What the controller needs of the list's virtualizer. */
+interface OffsetKeeper {
+  scrollToOffset(offset: number): void;
+}
+
 export class ChatScrollController {
   private element: HTMLElement | null = null;
+  private keeper: OffsetKeeper | null = null;
   private readonly listeners = new Set<() => void>();
   private animation: { frame: number; resolve: () => void } | null = null;
   private readonly onScroll = () => {
@@ -82,9 +88,11 @@ export class ChatScrollController {
   private readonly onUserInput = () => this.stopAnimation();
 
   /** @internal the list calls these. */
-  attach(element: HTMLElement): void {
+  attach(element: HTMLElement, keeper: OffsetKeeper | null = null): void {
+    this.keeper = keeper;
     if (this.element === element) return;
     this.detach();
+    this.keeper = keeper;
     this.element = element;
     element.addEventListener('scroll', this.onScroll, { passive: true });
     for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
@@ -101,6 +109,7 @@ export class ChatScrollController {
       element.removeEventListener(type, this.onUserInput);
     }
     this.element = null;
+    this.keeper = null;
   }
 
   get hasClients(): boolean {
@@ -140,7 +149,11 @@ export class ChatScrollController {
 
   jumpTo(offset: number): void {
     this.stopAnimation();
-    this.write(this.clamp(offset));
+    const to = this.clamp(offset);
+    // Through the virtualizer, so that a row measured right after the jump is not
+    // made up for against the offset it still had in mind.
+    if (this.keeper) this.keeper.scrollToOffset(to);
+    else this.write(to);
   }
 
   /** Moves to `offset` along `curve`; resolves at the end, or when stopped or overtaken. */
@@ -300,7 +313,7 @@ export const MessageList = memo(function MessageList({
   useLayoutEffect(() => {
     const el = scrollerRef.current;
     if (!el) return;
-    controller.attach(el);
+    controller.attach(el, instance.current);
     return () => controller.detach();
   }, [controller]);
 
