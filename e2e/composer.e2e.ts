@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
 import { encodePng } from '../server/captcha-images.ts';
-import { DEMO_USERS, privateRoom, type ServerState } from '../server/store.ts';
+import { DEMO_USERS, postMessage, privateRoom, type ServerState } from '../server/store.ts';
 import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
 
 /** Where the screenshots of this run go, to be looked at. */
@@ -357,5 +357,43 @@ describe('composer and message actions in the browser', () => {
       () => (history.state as { usr?: { extra?: string } } | null)?.usr?.extra ?? 'null',
     );
     expect(JSON.parse(extra)).toMatchObject({ roomId: room, messageIds: [kept], merge: true });
+  });
+
+  it('ticks every row from the capsule’s band to the ticked one', async () => {
+    const group = roomNamed(server.state, '周末徒步群');
+    for (let i = 1; i <= 30; i++) {
+      postMessage(server.state, {
+        roomId: group,
+        fromUid: bob,
+        type: 1,
+        body: { content: `第 ${i} 段路` },
+      });
+    }
+    const a = await phoneIn(alice, group, true);
+    const menu = await longPress(a.page, rowWith(a.page, '第 30 段路'));
+    await menu.getByRole('menuitem', { name: '多选' }).click();
+    await a.page.getByTestId('selection-toolbar').waitFor();
+    const list = (await a.page.getByTestId('message-list').boundingBox())!;
+    await a.page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await a.page.mouse.wheel(0, -700);
+    const capsule = a.page.getByTestId('select-up-to-top');
+    await capsule.waitFor();
+    await shot(a.page, 'composer-selection-capsule-light');
+    await capsule.click();
+    const ticked = async () =>
+      (
+        await a.page
+          .locator('[data-message-id]')
+          .filter({ has: a.page.locator('[data-selected="true"]') })
+          .allTextContents()
+      )
+        .map((text) => /第 (\d+) 段路/.exec(text)?.[1])
+        .map(Number)
+        .sort((x, y) => x - y);
+    await expect.poll(async () => (await ticked()).length).toBeGreaterThan(1);
+    const numbers = await ticked();
+    expect(numbers.at(-1)).toBe(30);
+    expect(numbers).toEqual(numbers.map((_, i) => 30 - numbers.length + 1 + i));
+    await a.page.locator('header').getByText(`已选择${numbers.length}条消息`).waitFor();
   });
 });
