@@ -264,6 +264,35 @@ describe('profile pages as a user uses them', () => {
   });
 
   it.each([
+    ['allowed', true],
+    ['not allowed', false],
+  ])(
+    'switches the message notifications on with the browser permission %s, or leaves them off',
+    async (_, allowed) => {
+      const { context, page } = await signedIn(alice.uid, '/my');
+      if (allowed) await context.grantPermissions(['notifications'], { origin: server.url });
+      const toggle = page.getByTestId('profile-notification-switch');
+      await toggle.waitFor();
+      if ((await toggle.getAttribute('aria-checked')) === 'true') {
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      }
+      await toggle.click();
+      if (allowed) {
+        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+        return;
+      }
+      // Asked first, in the tap that lets the browser ask; a refusal leaves the switch off.
+      await page.getByText('开启消息通知').waitFor();
+      await page.getByText('继续开启').click();
+      await page.getByText('通知权限未开启').waitFor();
+      await page.getByText('去设置').click();
+      await page.getByText('通知权限未开启').waitFor({ state: 'detached' });
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    },
+  );
+
+  it.each([
     ['/service-agreement', 'service-agreement-page'],
     ['/privacy-agreement', 'privacy-agreement-page'],
   ])('opens %s signed out', async (address, testId) => {
