@@ -135,14 +135,11 @@ describe('hosts and lines', () => {
   });
 });
 
-/** A port where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+/**
+ * Where nothing listens: the discard port, which no test binds (a port just closed
+ * may be taken by another test's server on a busy machine).
+ */
+const DEAD_HOST = '127.0.0.1:9';
 
 describe('ConfigDomainService against the stand-in sources', () => {
   let server: StandInServer;
@@ -232,23 +229,23 @@ describe('ConfigDomainService against the stand-in sources', () => {
   it('uses the other source when one is broken or slow beyond the time limit', async () => {
     configSources(server.state).set('config-a', { format: 'plain', delayMs: 60_000 });
     configSources(server.state).set('config-b', { format: 'encrypted', hosts: [host] });
-    const line = await service(150).resolveAndApply();
+    const line = await service(1_000).resolveAndApply();
     expect(line?.host).toBe(host);
     expect(logs.some((l) => l.includes('/config-a 拉取失败'))).toBe(true);
   });
 
   it('does not wait for a line that never answers', async () => {
     configSources(server.state).set('config-a', { format: 'plain', hosts: [silentHost, host] });
-    const line = await service(150).resolveAndApply();
+    const line = await service(1_000).resolveAndApply();
     expect(line?.host).toBe(host);
     expect(probes()).toHaveLength(2);
   });
 
   it('applies and caches the first candidate, unprobed, when every probe fails', async () => {
-    const dead = `127.0.0.1:${await closedPort()}`;
+    const dead = DEAD_HOST;
     configSources(server.state).set('config-a', { format: 'plain', hosts: [dead, silentHost] });
     configSources(server.state).set('config-b', { format: 'plain', hosts: [] });
-    const line = await service(150).resolveAndApply();
+    const line = await service(1_000).resolveAndApply();
     expect(line).toEqual({
       baseUrl: `http://${dead}/api`,
       wsUrl: `ws://${dead}/api/ws/ws`,

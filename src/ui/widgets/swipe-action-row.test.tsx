@@ -4,7 +4,15 @@ import { SwipeActionGroup, SwipeActionRow } from './swipe-action-row';
 
 /** A drag of one pointer on the row, from x to x + dx. */
 let pointer = 1;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The time the events carry, moved on by the gestures themselves: a flick stays a
+ * flick and a slow drag slow however long a loaded machine takes between events.
+ */
+let clock = 0;
+const pause = (ms: number) => {
+  clock += ms;
+  return new Promise((resolve) => setTimeout(resolve, ms));
+};
 
 /** A slow drag: no fling, only the distance counts. */
 async function slowDrag(row: HTMLElement, dx: number) {
@@ -35,8 +43,10 @@ function drag(row: HTMLElement, dx: number) {
   };
   fireEvent.pointerDown(row, { ...at, clientX: 300 });
   for (const step of [0.25, 0.5, 0.75, 1]) {
+    clock += 4;
     fireEvent.pointerMove(row, { ...at, clientX: 300 + dx * step });
   }
+  clock += 4;
   fireEvent.pointerUp(row, { ...at, clientX: 300 + dx, buttons: 0 });
 }
 
@@ -66,6 +76,7 @@ const paneOf = (key: string) => screen.getByText(`置顶${key}`).parentElement!;
 const isOpen = (key: string) => !paneOf(key).hasAttribute('inert');
 
 beforeEach(() => {
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   // No layout here: every pane is 128 px and every row 375 px wide.
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (
     this: HTMLElement,
