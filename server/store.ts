@@ -94,6 +94,8 @@ export interface StoredMessage {
   marks: Map<number, Set<string>>;
   /** Uids of mentioned users. */
   atUids: string[];
+  /** The one member who sees it (a betting confirmation); null: every member. */
+  visibleTo: string | null;
 }
 
 export interface Friendship {
@@ -142,10 +144,18 @@ export interface Announcement {
   updateTime: number;
 }
 
+/** A drawn ball with its colour and zodiac, as liuhe draws carry them. */
+export interface DrawBall {
+  number: string;
+  color: 'red' | 'blue' | 'green';
+  zodiac: string;
+}
+
 export interface Draw {
   id: string;
   issueNo: string;
   numbers: string[];
+  balls?: DrawBall[];
   time: number;
 }
 
@@ -158,6 +168,8 @@ export interface Lottery {
 
 export interface PendingBet {
   token: string;
+  /** The confirmation card that carries the token. */
+  messageId: string;
   uid: string;
   roomId: string;
   lotteryId: string;
@@ -486,7 +498,14 @@ export function createRoom(
  */
 export function postMessage(
   state: ServerState,
-  init: { roomId: string; fromUid: string; type: number; body: unknown; atUids?: string[] },
+  init: {
+    roomId: string;
+    fromUid: string;
+    type: number;
+    body: unknown;
+    atUids?: string[];
+    visibleTo?: string | null;
+  },
   sendTime = Date.now(),
   { history = false }: { history?: boolean } = {},
 ): StoredMessage {
@@ -499,6 +518,7 @@ export function postMessage(
     sendTime,
     marks: new Map(),
     atUids: init.atUids ?? [],
+    visibleTo: init.visibleTo ?? null,
   };
   let list = state.messages.get(init.roomId);
   if (!list) state.messages.set(init.roomId, (list = []));
@@ -508,7 +528,8 @@ export function postMessage(
     room.lastMsgId = message.id;
     room.activeTime = sendTime;
   }
-  for (const uid of membersOf(state, init.roomId).keys()) {
+  const audience = [...membersOf(state, init.roomId).keys()].filter((uid) => canSee(message, uid));
+  for (const uid of audience) {
     const contact = contactOf(state, uid, init.roomId);
     contact.hidden = false;
     if (uid === init.fromUid) {
@@ -521,11 +542,16 @@ export function postMessage(
     pending.add(`${message.roomId}:${message.id}`);
   }
   if (history) return message;
-  state.events.emit(membersOf(state, init.roomId).keys(), 'receiveMessage', {
+  state.events.emit(audience, 'receiveMessage', {
     roomId: message.roomId,
     msgId: message.id,
   });
   return message;
+}
+
+/** Whether a member of the message's room sees it. */
+export function canSee(message: StoredMessage, uid: string): boolean {
+  return message.visibleTo === null || message.visibleTo === uid;
 }
 
 /** The WebSocket side calls this when a user acknowledged a pushed message. */
@@ -659,6 +685,7 @@ function seedChats(state: ServerState, now: number): void {
     type: 1,
     tenantCode: DEMO_TENANT.code,
     name: '官方快三群',
+    avatar: '018',
     official: true,
     lotteryId: lottery.id,
     lotteryTypeId: lottery.typeId,
@@ -709,13 +736,29 @@ function seedChats(state: ServerState, now: number): void {
     (t += MINUTE),
   );
 
+  postMessage(
+    state,
+    {
+      roomId: official.id,
+      fromUid: ASSISTANT_UID,
+      type: 22,
+      body: text(
+        `【${lottery.name}】中奖喜报\n恭喜 Bob 第 ${lottery.draws[1]!.issueNo} 期中奖\n投注内容：大\n中奖金额：19.8`,
+      ),
+    },
+    (t += MINUTE),
+  );
+
   const chatOfficial = createRoom(state, {
     type: 1,
     tenantCode: DEMO_TENANT.code,
     name: '官方交流群',
+    avatar: '020',
     official: true,
   });
   addMember(state, chatOfficial.id, ASSISTANT_UID, 1);
+
+  seedLiuheGroup(state, now, bob);
 
   state.applies.push({
     id: state.nextId('apply'),
@@ -766,6 +809,74 @@ function seedChats(state: ServerState, now: number): void {
 
 /** Marks a seeded sticker whose picture the sticker list stores on the stand-in itself. */
 export const SEED_STICKER = 'seed:favourite';
+
+const LIUHE_RED = [1, 2, 7, 8, 12, 13, 18, 19, 23, 24, 29, 30, 34, 35, 40, 45, 46];
+const LIUHE_BLUE = [3, 4, 9, 10, 14, 15, 20, 25, 26, 31, 36, 37, 41, 42, 47, 48];
+const ZODIACS = ['鼠', '牛', '虎', '兔', '龙', '蛇', '马', '羊', '猴', '鸡', '狗', '猪'];
+
+/** Seven balls of a liuhe draw, each with its colour and zodiac. */
+export function liuheBalls(numbers: readonly number[]): DrawBall[] {
+  return numbers.map((n) => ({
+    number: String(n).padStart(2, '0'),
+    color: LIUHE_RED.includes(n) ? 'red' : LIUHE_BLUE.includes(n) ? 'blue' : 'green',
+    zodiac: ZODIACS[(n - 1) % 12]!,
+  }));
+}
+
+/** A second official group, not joined by Alice, on a liuhe lottery whose draws carry their balls. */
+function seedLiuheGroup(state: ServerState, now: number, member: string): void {
+  const lottery: Lottery = { id: '2001', name: '香港六合彩', typeId: 4, draws: [] };
+  for (let i = 0; i < 12; i++) {
+    const issue = `20240501${String(77 + i).padStart(3, '0')}`;
+    const numbers = Array.from({ length: 7 }, (_, k) => 1 + ((i * 11 + k * 7) % 49));
+    const balls = liuheBalls(numbers);
+    lottery.draws.unshift({
+      id: `d${issue}`,
+      issueNo: issue,
+      numbers: balls.map((b) => b.number),
+      balls,
+      time: now - (12 - i) * 24 * 60 * MINUTE,
+    });
+  }
+  state.lotteries.set(lottery.id, lottery);
+  const room = createRoom(state, {
+    type: 1,
+    tenantCode: DEMO_TENANT.code,
+    name: '官方六合彩群',
+    avatar: '019',
+    official: true,
+    lotteryId: lottery.id,
+    lotteryTypeId: lottery.typeId,
+  });
+  addMember(state, room.id, ASSISTANT_UID, 1);
+  addMember(state, room.id, member, 3);
+  const latest = lottery.draws[0]!;
+  postMessage(
+    state,
+    {
+      roomId: room.id,
+      fromUid: ASSISTANT_UID,
+      type: 20,
+      body: {
+        content: JSON.stringify({
+          issueNo: latest.issueNo,
+          numberList: latest.balls!.map((b) => ({
+            number: b.number,
+            color: b.color,
+            shengXiao: b.zodiac,
+          })),
+          lotteryTypeId: lottery.typeId,
+        }),
+      },
+    },
+    latest.time,
+  );
+}
+
+function svgDataUrl(color: string, label: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><circle cx="48" cy="48" r="44" fill="${color}"/><text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff">${label}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
 
 export function seedState(): ServerState {
   const now = Date.now();

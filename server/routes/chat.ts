@@ -3,6 +3,7 @@ import { authed } from '../auth.ts';
 import { del, fail, get, ok, post, put, type Reply, type Route } from '../router.ts';
 import {
   areFriends,
+  canSee,
   compareIds,
   contactOf,
   findMessage,
@@ -29,6 +30,7 @@ import {
   text,
   texts,
 } from './views.ts';
+import { answerBetInstruction } from './lottery.ts';
 
 const RECALL_WINDOW_MS = 2 * 60_000;
 const PAGE_SIZE_DEFAULT = 30;
@@ -104,6 +106,7 @@ const sendMessage = authed((ctx, user) => {
     atUids,
   });
   if (clientId) clientIds(ctx.state).set(`${user.uid}:${clientId}`, message.id);
+  if (msgType === 1) answerBetInstruction(ctx.state, user, roomId, words);
   return ok(messageView(ctx.state, message, user.uid));
 });
 
@@ -112,7 +115,7 @@ const messagePage = authed((ctx, user) => {
   if (!isMember(ctx.state, roomId, user.uid)) return fail(404, '会话不存在');
   const pageSize = Math.min(Math.max(int(query(ctx, 'pageSize'), PAGE_SIZE_DEFAULT), 1), 100);
   const cursor = query(ctx, 'cursor');
-  const all = ctx.state.messages.get(roomId) ?? [];
+  const all = (ctx.state.messages.get(roomId) ?? []).filter((m) => canSee(m, user.uid));
   const older = /^\d+$/.test(cursor) ? all.filter((m) => compareIds(m.id, cursor) < 0) : all;
   const page = older.slice(-pageSize);
   const isLast = page.length === older.length;
@@ -255,7 +258,8 @@ const messageList = authed((ctx, user) => {
   const list = ids
     .map((id) => findMessage(state, id))
     .filter((message): message is StoredMessage => message !== null)
-    .filter((message) => visible.has(message.id) || isMember(state, message.roomId, user.uid));
+    .filter((message) => visible.has(message.id) || isMember(state, message.roomId, user.uid))
+    .filter((message) => canSee(message, user.uid));
   return ok(list.map((message) => messageView(state, message, user.uid)));
 });
 

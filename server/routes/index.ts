@@ -15,6 +15,7 @@ import { testControlRoutes } from './test-control.ts';
 import { testBlobRoutes } from './test-blobs.ts';
 import { testChatRoutes } from './test-chat.ts';
 import { testContactRoutes } from './test-contacts.ts';
+import { testLotteryRoutes } from './test-lottery.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
 export const routes: Route[] = [
@@ -34,4 +35,5 @@ export const routes: Route[] = [
   ...testBlobRoutes,
   ...testChatRoutes,
   ...testContactRoutes,
+  ...testLotteryRoutes,
 ];

@@ -410,6 +410,7 @@ const officialList = authed((ctx, user) => {
       roomId: room.id,
       name: room.name,
       avatar: room.avatar,
+      account: room.account,
       memberNum: membersOf(ctx.state, room.id).size,
       lotteryId: room.lotteryId,
       lotteryTypeId: room.lotteryTypeId,
@@ -427,7 +428,17 @@ const joinOfficial = authed((ctx, user) => {
       return fail(400, '群成员数量已达上限');
     }
     addMember(ctx.state, room.id, user.uid, 3);
-    announce(ctx.state, room, user.uid, `${user.name}加入了群聊`);
+    postMessage(ctx.state, {
+      roomId: room.id,
+      fromUid: user.uid,
+      type: 8,
+      body: { content: `${user.name}加入了群聊` },
+    });
+    ctx.state.events.emit(membersOf(ctx.state, room.id).keys(), 'wsMemberChange', {
+      roomId: room.id,
+      changeType: 1,
+      userList: [{ uid: user.uid }],
+    });
   }
   return ok({ id: room.id, roomId: room.id });
 });

@@ -2,6 +2,7 @@
 import type { RequestContext } from '../router.ts';
 import {
   areFriends,
+  canSee,
   compareIds,
   contactOf,
   membersOf,
@@ -171,21 +172,24 @@ export function messageView(state: ServerState, message: StoredMessage, viewer: 
 
 export function unreadOf(state: ServerState, contact: Contact): StoredMessage[] {
   return (state.messages.get(contact.roomId) ?? []).filter(
-    (message) => message.fromUid !== contact.uid && compareIds(message.id, contact.readMsgId) > 0,
+    (message) =>
+      message.fromUid !== contact.uid &&
+      canSee(message, contact.uid) &&
+      compareIds(message.id, contact.readMsgId) > 0,
   );
 }
 
 // ---------------------------------------------------------------------------
 // Rooms
 
-export function lastMessage(state: ServerState, room: Room): StoredMessage | null {
-  const list = state.messages.get(room.id) ?? [];
-  return list[list.length - 1] ?? null;
+/** The room's newest message that the viewer sees. */
+export function lastMessage(state: ServerState, room: Room, viewer: string): StoredMessage | null {
+  return (state.messages.get(room.id) ?? []).findLast((m) => canSee(m, viewer)) ?? null;
 }
 
 export function sessionView(state: ServerState, room: Room, uid: string) {
   const contact = contactOf(state, uid, room.id);
-  const last = lastMessage(state, room);
+  const last = lastMessage(state, room, uid);
   const unread = unreadOf(state, contact);
   const common = {
     roomId: room.id,

@@ -306,7 +306,7 @@ const rows: Record<string, Row> = {
     call: (a) => a.getOfficialGroups(),
     method: 'GET',
     path: 'im/room/group/official/list',
-    data: (data) => expect(data).toHaveLength(2),
+    data: (data) => expect(data).toHaveLength(3),
   },
   joinOfficialGroup: {
     call: (a, i) => a.joinOfficialGroup(i.officialOpen),
@@ -506,7 +506,7 @@ describe('ChatApi lottery operations', () => {
     expect(kit.recorder.sent).toHaveLength(before);
   });
 
-  it('follows a bet and confirms it, and the balance drops', async () => {
+  it('follows a bet at once, and answers a confirmation card; the balance drops', async () => {
     expect(await api.getLotteryMineBalance()).toBe(1000);
     const order = {
       lotteryId: 1001,
@@ -518,12 +518,15 @@ describe('ChatApi lottery operations', () => {
         { playId: 101, content: '101', name: '大', stakeCount: 1, unitPrice: 30, totalPrice: 30 },
       ],
     };
-    expect(await api.officialBetting(order)).toBe('已提交，请确认投注');
+    expect(await api.officialBetting(order)).toMatch(/^投注成功，单号\d+$/);
     expect(kit.recorder.last()).toMatchObject({
       method: 'POST',
       path: 'im/chat/msg/betting',
       body: order,
     });
+    expect(await api.getLotteryMineBalance()).toBe(970);
+
+    await api.sendMessage({ roomId: kit.ids.official, msgType: 1, body: { content: '大 10' } });
     const card = kit.state.messages.get(kit.ids.official)!.at(-1)!;
     const token = (card.body as { confirmToken: string }).confirmToken;
     const text = await api.officialBettingConfirm({
@@ -537,7 +540,7 @@ describe('ChatApi lottery operations', () => {
       action: 'CONFIRM',
     });
     expect(text).toBe('投注成功');
-    expect(await api.getLotteryMineBalance()).toBe(970);
+    expect(await api.getLotteryMineBalance()).toBe(960);
     // A second answer is refused by the server.
     const again = await api
       .officialBettingConfirm({ action: 'CANCEL', confirmToken: token, roomId: kit.ids.official })
