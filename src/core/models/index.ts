@@ -17,3 +17,4 @@ export * from './emoji-data';
 export * from './sticker-catalog';
 export * from './feature-intro-entry';
 export * from './media-viewer-request';
+export * from './official-group-item';

@@ -405,7 +405,6 @@ export function ChatPage() {
             <LotteryResultPanel
               roomId={roomId}
               messages={messages}
-              showHistory
               lotteryId={lotteryIdOf(group, session)}
               lotteryTypeId={lotteryTypeIdOf(group, session)}
             />

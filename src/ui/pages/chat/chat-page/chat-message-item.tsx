@@ -13,6 +13,7 @@ import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { clockText } from '@/ui/widgets/common/clock-text';
 import { MessageAvatar } from './message-avatar';
 import { GroupRoleBadge, MessageReactionBar, SensitiveContentHint } from './message-decorations';
 import { MessageContent } from './message-content';
@@ -31,16 +32,11 @@ export const RowTexts = {
 const withOpacity = (color: number, opacity: number) =>
   (((Math.round(opacity * 255) & 0xff) << 24) | (color & 0xffffff)) >>> 0;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The label over a message: its clock today, "昨天", a weekday this week, else its date. */
 export function formatMessageTime(ms: number, use24Hour: boolean, now: Date = new Date()): string {
   if (ms < 1) return '';
   const t = new Date(ms);
-  const hour = use24Hour
-    ? pad(t.getHours())
-    : String(t.getHours() % 12 === 0 ? 12 : t.getHours() % 12);
-  const clock = `${hour}:${pad(t.getMinutes())}`;
+  const clock = clockText(ms, use24Hour);
   const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
   const today = day(now);
   const days = Math.round((today.getTime() - day(t).getTime()) / 86_400_000);

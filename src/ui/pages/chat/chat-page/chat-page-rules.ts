@@ -282,11 +282,7 @@ export function mentionAt(
   return { active: true, at, query };
 }
 
-/** Whether the platform shows a 24-hour clock: the locale's hour cycle. */
-export function platformUses24Hour(locale?: string): boolean {
-  const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
+export { platformUses24Hour } from '@/ui/widgets/common/clock-text';
 
 /** Own messages may be recalled this long after they were sent. */
 export const RECALL_WINDOW_MS = 180_000;
