@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Message } from '@/core/models';
 import { asJsonMap, readDecimal, readIntFromNumberOrText, textOf } from '@/core/models/json-read';
 import { toFixedFromShortest } from '@/core/utils/decimal-text';
@@ -107,11 +107,16 @@ export function BettingConfirmCard({ message }: { message: Message }) {
   }, []);
 
   // A new message or body starts over: not handled, and the deadline it states.
-  const { expiresAt } = card;
-  useLayoutEffect(() => {
+  // (A text body counts as new when its text differs, a map body when it is another map.)
+  const [seen, setSeen] = useState({ id: message.id, body: message.body });
+  if (seen.id !== message.id || seen.body !== message.body) {
+    setSeen({ id: message.id, body: message.body });
     setHandled(false);
-    setExpired(isPast(expiresAt));
-    if (isPast(expiresAt) || expiresAt <= 0) return;
+    setExpired(isPast(card.expiresAt));
+  }
+  const { expiresAt } = card;
+  useEffect(() => {
+    if (expiresAt <= 0 || isPast(expiresAt)) return;
     return armDeadline(expiresAt, () => setExpired(true));
   }, [message.id, message.body, expiresAt]);
 

@@ -87,6 +87,11 @@ class LotteryResultPanelState {
     return `${this.props.roomId}|${this.props.lotteryId.trim()}|${this.shouldUseRemoteHistory}`;
   }
 
+  /** The inputs of this build; `update` acts on them after the build. */
+  receive(props: LotteryResultPanelProps): void {
+    this.props = props;
+  }
+
   private setState(change: () => void): void {
     change();
     if (this.mounted) this.redraw();
@@ -214,7 +219,7 @@ export function LotteryResultPanel(props: LotteryResultPanelProps) {
     state.mount();
     return () => state.unmount();
   }, [state]);
-  state.props = props;
+  state.receive(props);
   const { roomId, lotteryId, lotteryTypeId } = props;
   // Only the room and the lottery make a new history context; new messages just redraw.
   useLayoutEffect(() => {
