@@ -173,10 +173,10 @@ describe('modes', () => {
   it('an official group is muted for everyone, its draws kept out of the list', async () => {
     await kit.open(chatAddress(kit.ids.official, true));
     expect(await screen.findByTestId('official-muted-bar')).toHaveTextContent('全体禁言中...');
-    expect(screen.getByTestId('lottery-result-panel')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('lottery-issue')).toHaveTextContent('111期'));
     await waitFor(() => expect(screen.getByTestId('prediction-plan-card')).toBeInTheDocument());
-    expect(screen.getByTestId('lottery-result-panel')).toHaveAttribute('data-draws', '1');
-    expect(document.querySelectorAll('[data-message-id]')).toHaveLength(1);
+    expect(screen.getByTestId('winning-notice-card')).toBeInTheDocument();
+    expect(document.querySelectorAll('[data-message-id]')).toHaveLength(2);
   });
 
   it('a private room whose friend was removed shows the bar, or nothing under a refused row', async () => {
