@@ -669,7 +669,7 @@ function seedChats(state: ServerState, now: number): void {
     updateTime: t,
   });
 
-  const lottery: Lottery = { id: '1001', name: '极速快三', typeId: 5, draws: [] };
+  const lottery: Lottery = { id: '1001', name: '极速快三', typeId: 28, draws: [] };
   for (let i = 0; i < 12; i++) {
     const issue = `20240501${String(100 + i).padStart(3, '0')}`;
     lottery.draws.unshift({
@@ -685,7 +685,7 @@ function seedChats(state: ServerState, now: number): void {
     type: 1,
     tenantCode: DEMO_TENANT.code,
     name: '官方快三群',
-    avatar: '018',
+    avatar: 'asset:assets/images/official/kuaisan.svg',
     official: true,
     lotteryId: lottery.id,
     lotteryTypeId: lottery.typeId,
@@ -753,7 +753,7 @@ function seedChats(state: ServerState, now: number): void {
     type: 1,
     tenantCode: DEMO_TENANT.code,
     name: '官方交流群',
-    avatar: '020',
+    avatar: 'asset:assets/images/official/chat.svg',
     official: true,
   });
   addMember(state, chatOfficial.id, ASSISTANT_UID, 1);
@@ -843,7 +843,7 @@ function seedLiuheGroup(state: ServerState, now: number, member: string): void {
     type: 1,
     tenantCode: DEMO_TENANT.code,
     name: '官方六合彩群',
-    avatar: '019',
+    avatar: 'asset:assets/images/official/liuhe.svg',
     official: true,
     lotteryId: lottery.id,
     lotteryTypeId: lottery.typeId,

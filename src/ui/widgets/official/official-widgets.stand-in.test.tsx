@@ -56,7 +56,7 @@ describe('against the stand-in', () => {
         roomId={ids.official}
         messages={await roomMessages(ids.official)}
         lotteryId={ids.lottery}
-        lotteryTypeId={5}
+        lotteryTypeId={28}
       />,
     );
     await waitFor(() => expect(screen.getByTestId('lottery-issue')).toHaveTextContent('111期'));
