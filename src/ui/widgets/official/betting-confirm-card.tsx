@@ -76,6 +76,9 @@ export function readBettingConfirm(message: Message) {
   };
 }
 
+/** A failure's message, else the fixed text of the answer. */
+const _resolveError = (error: unknown, fallback: string) => betFailureText(error, fallback);
+
 const isPast = (expiresAt: number) => expiresAt >= 1 && Date.now() >= expiresAt;
 
 /** Calls `onDue` once the deadline has come, in steps a browser timer can hold; gives the cancel. */
@@ -124,7 +127,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
   const showActionButtons = waiting && !expired;
   const showExpiredTip = waiting && expired;
 
-  const handleAction = async (action: BettingAction) => {
+  const _handleAction = async (action: BettingAction) => {
     if (busy.current) return;
     if (isPast(card.expiresAt)) {
       setExpired(true);
@@ -155,7 +158,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
       if (!mounted.current) return;
       const fallback =
         action === 'CONFIRM' ? BettingConfirmTexts.confirmFailed : BettingConfirmTexts.cancelFailed;
-      AppTopToast.showBackendError(betFailureText(error, fallback));
+      AppTopToast.showBackendError(_resolveError(error, fallback));
     } finally {
       busy.current = false;
       if (mounted.current) setSubmitting(false);
@@ -215,7 +218,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
             type="button"
             className={styles.cancel}
             disabled={submitting}
-            onClick={() => void handleAction('CANCEL')}
+            onClick={() => void _handleAction('CANCEL')}
           >
             {BettingConfirmTexts.cancel}
           </button>
@@ -223,7 +226,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
             type="button"
             className={styles.confirm}
             disabled={submitting}
-            onClick={() => void handleAction('CONFIRM')}
+            onClick={() => void _handleAction('CONFIRM')}
           >
             {submitting ? BettingConfirmTexts.submitting : card.actionText}
           </button>

@@ -75,16 +75,16 @@ class LotteryResultPanelState {
   ) {
     this.props = props;
     this.actedRoomId = props.roomId;
-    this.historyKey = this.historyContextKey;
-    if (this.shouldUseRemoteHistory) this.resetHistoryState(true);
+    this.historyKey = this._historyContextKey;
+    if (this._shouldUseRemoteHistory) this._resetHistoryState(true);
   }
 
-  get shouldUseRemoteHistory(): boolean {
+  get _shouldUseRemoteHistory(): boolean {
     return this.props.roomId !== '' && this.props.lotteryId.trim() !== '';
   }
 
-  get historyContextKey(): string {
-    return `${this.props.roomId}|${this.props.lotteryId.trim()}|${this.shouldUseRemoteHistory}`;
+  get _historyContextKey(): string {
+    return `${this.props.roomId}|${this.props.lotteryId.trim()}|${this._shouldUseRemoteHistory}`;
   }
 
   /** The inputs of this build; `update` acts on them after the build. */
@@ -100,15 +100,15 @@ class LotteryResultPanelState {
   /** Shown again (also strict mode's second mount): the context's history run starts. */
   mount(): void {
     this.mounted = true;
-    if (this.shouldUseRemoteHistory) {
-      this.resetHistoryState(true);
-      this.scheduleHistoryRetry(this.props.roomId);
+    if (this._shouldUseRemoteHistory) {
+      this._resetHistoryState(true);
+      this._scheduleHistoryRetry(this.props.roomId);
     }
   }
 
   unmount(): void {
     this.mounted = false;
-    this.clearHistoryRetry();
+    this._clearHistoryRetry();
     // Whatever is in flight now finds a newer generation.
     this.historyRetryGeneration++;
     this.historyLoadId++;
@@ -117,39 +117,39 @@ class LotteryResultPanelState {
   /** New inputs from the conversation screen (already in `props`). */
   update(): void {
     const next = this.props;
-    const key = this.historyContextKey;
+    const key = this._historyContextKey;
     const sameRoom = next.roomId === this.actedRoomId;
     this.actedRoomId = next.roomId;
     if (sameRoom) {
       if (key === this.historyKey) return;
-      this.resetHistoryState(this.shouldUseRemoteHistory);
+      this._resetHistoryState(this._shouldUseRemoteHistory);
       this.historyKey = key;
-      if (next.roomId !== '') this.scheduleHistoryRetry(next.roomId);
+      if (next.roomId !== '') this._scheduleHistoryRetry(next.roomId);
       this.redraw();
       return;
     }
     this.expanded = false;
-    this.resetHistoryState(this.shouldUseRemoteHistory);
+    this._resetHistoryState(this._shouldUseRemoteHistory);
     this.historyKey = key;
-    if (next.roomId !== '') this.scheduleHistoryRetry(next.roomId);
-    else this.clearHistoryRetry();
+    if (next.roomId !== '') this._scheduleHistoryRetry(next.roomId);
+    else this._clearHistoryRetry();
     this.redraw();
   }
 
-  resetHistoryState(flag: boolean): void {
+  _resetHistoryState(flag: boolean): void {
     this.historyLoadId++;
     this.historyResults = [];
     this.historyLoading = flag;
     this.historyPending = flag;
   }
 
-  clearHistoryRetry(): void {
+  _clearHistoryRetry(): void {
     if (this.historyRetryTimer !== null) clearTimeout(this.historyRetryTimer);
     this.historyRetryTimer = null;
   }
 
-  scheduleHistoryRetry(roomId: string): void {
-    this.clearHistoryRetry();
+  _scheduleHistoryRetry(roomId: string): void {
+    this._clearHistoryRetry();
     const generation = ++this.historyRetryGeneration;
     let attempt = 1;
     const current = () =>
@@ -158,7 +158,7 @@ class LotteryResultPanelState {
       this.historyRetryTimer = null;
       if (!current() || this.historyResults.length > 0) return;
       try {
-        await this.loadHistoryResults();
+        await this._loadHistoryResults();
       } catch {
         if (!this.mounted || this.historyRetryGeneration !== generation) return;
         if (attempt >= HISTORY_ATTEMPTS) {
@@ -175,8 +175,8 @@ class LotteryResultPanelState {
     void step();
   }
 
-  async loadHistoryResults(): Promise<void> {
-    if (!this.shouldUseRemoteHistory) {
+  async _loadHistoryResults(): Promise<void> {
+    if (!this._shouldUseRemoteHistory) {
       if (this.mounted) {
         this.setState(() => {
           this.historyResults = [];
@@ -230,7 +230,7 @@ export function LotteryResultPanel(props: LotteryResultPanelProps) {
     () => messageResults(props.messages, lotteryTypeId),
     [props.messages, lotteryTypeId],
   );
-  const remote = state.shouldUseRemoteHistory;
+  const remote = state._shouldUseRemoteHistory;
   const { historyResults, historyPending } = state;
   const results = useMemo(() => {
     if (!remote) return dedupeByIssue(fromMessages);

@@ -109,7 +109,7 @@ export function OfficialGroupList() {
         if (mounted.current) setLoading(false);
       });
 
-  const loadGroups = ({ showLoading = true }: { showLoading?: boolean } = {}) => {
+  const _loadGroups = ({ showLoading = true }: { showLoading?: boolean } = {}) => {
     if (showLoading && mounted.current) {
       setLoading(true);
       setError(null);
@@ -128,13 +128,13 @@ export function OfficialGroupList() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const handleSearchChanged = (text: string) => {
+  const _handleSearchChanged = (text: string) => {
     setSearchText(text);
     const next = text.trim().toLowerCase();
     if (next !== query) setQuery(next);
   };
 
-  const handleGroup = async (item: OfficialGroupItem) => {
+  const _handleGroup = async (item: OfficialGroupItem) => {
     if (joining.current !== '') return;
     joining.current = item.groupId;
     setJoiningGroupId(item.groupId);
@@ -165,7 +165,7 @@ export function OfficialGroupList() {
       await container.read(sessionListProvider.notifier).addSession(roomId);
       if (!mounted.current) return;
       void router.push(routeAddress('/chat', { roomId, isGroup: 'true' }));
-      if (!item.joined) void loadGroups({ showLoading: false });
+      if (!item.joined) void _loadGroups({ showLoading: false });
     } catch (failure) {
       if (mounted.current) AppTopToast.showBackendError(failureText(failure));
     } finally {
@@ -196,7 +196,7 @@ export function OfficialGroupList() {
               key={item.groupId}
               item={item}
               busy={joiningGroupId === item.groupId}
-              onTap={() => void handleGroup(item)}
+              onTap={() => void _handleGroup(item)}
             />
           ))}
         </div>
@@ -207,13 +207,13 @@ export function OfficialGroupList() {
         icon="assets/icons/official_group_error.svg"
         message={OfficialGroupTexts.loadFailed}
         actionLabel={OfficialGroupTexts.reload}
-        onAction={() => void loadGroups()}
+        onAction={() => void _loadGroups()}
       />
     );
   }
 
   return (
-    <PullToRefresh className={styles.directory} onRefresh={() => loadGroups()}>
+    <PullToRefresh className={styles.directory} onRefresh={() => _loadGroups()}>
       <div
         data-testid="official-group-list"
         className={styles.column}
@@ -224,7 +224,7 @@ export function OfficialGroupList() {
           text={searchText}
           query={query}
           focused={focused}
-          onChanged={handleSearchChanged}
+          onChanged={_handleSearchChanged}
           onFocusChanged={setFocused}
         />
         {body}

@@ -46,6 +46,10 @@ export const FollowDialogTexts = {
 
 const RED = '#fa5151';
 
+/** A failure's message, else its text form, else the fixed text. */
+const _resolveErrorMessage = (error: unknown) =>
+  betFailureText(error, FollowDialogTexts.failed, { textForm: true });
+
 export interface PredictionFollowDialogProps {
   message: Message;
   plan: PredictionPlanData;
@@ -72,7 +76,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
 
   useEffect(() => {
     mounted.current = true;
-    const loadBalance = async () => {
+    const _loadBalance = async () => {
       try {
         const value = await container.read(chatApiProvider).getLotteryMineBalance();
         if (mounted.current) setBalance(value);
@@ -80,7 +84,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
         // The balance stays as it was.
       }
     };
-    void loadBalance();
+    void _loadBalance();
     return () => {
       mounted.current = false;
     };
@@ -114,12 +118,12 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
       );
     }
   };
-  const commitAmount = () => {
+  const _commitAmount = () => {
     setSingleBetAmount(currentAmount);
     setAmountText(String(currentAmount));
     return currentAmount;
   };
-  const commitMultiplier = () => {
+  const _commitMultiplier = () => {
     setFollowMultiplier(currentMultiplier);
     setMultiplierText(String(currentMultiplier));
     return currentMultiplier;
@@ -128,25 +132,27 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
     amountInput.current?.blur();
     multiplierInput.current?.blur();
   };
-  const step = (by: 1 | -1) => {
+  const stepMultiplier = (by: 1 | -1) => {
     removeFocus();
     const next = Math.min(MAX_FOLLOW_MULTIPLIER, Math.max(1, followMultiplier + by));
     setFollowMultiplier(next);
     setMultiplierText(String(next));
   };
+  const _decreaseMultiplier = () => stepMultiplier(-1);
+  const _increaseMultiplier = () => stepMultiplier(1);
 
-  const showError = (text: string) => {
+  const _showError = (text: string) => {
     if (mounted.current && text.trim() !== '') AppTopToast.showBackendError(text.trim());
   };
 
-  const confirmFollow = async () => {
+  const _confirmFollow = async () => {
     if (busy.current) return;
     removeFocus();
-    const amount = commitAmount();
-    const multiplier = commitMultiplier();
+    const amount = _commitAmount();
+    const multiplier = _commitMultiplier();
     const order = buildBettingPayload({ roomId: message.roomId, plan: data, amount, multiplier });
     if (order === null) {
-      showError(FollowDialogTexts.incomplete);
+      _showError(FollowDialogTexts.incomplete);
       return;
     }
     busy.current = true;
@@ -159,10 +165,10 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
           onClose();
         }
       } else {
-        showError(reply !== '' ? reply : FollowDialogTexts.failed);
+        _showError(reply !== '' ? reply : FollowDialogTexts.failed);
       }
     } catch (error) {
-      showError(betFailureText(error, FollowDialogTexts.failed, { textForm: true }));
+      _showError(_resolveErrorMessage(error));
     } finally {
       busy.current = false;
       if (mounted.current) setSubmitting(false);
@@ -234,7 +240,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
               maxLength={5}
               label={FollowDialogTexts.amount}
               onChanged={onAmountChanged}
-              onSubmitted={() => void commitAmount()}
+              onSubmitted={() => void _commitAmount()}
             />
             <span className={styles.unit}>{FollowDialogTexts.yuan}</span>
           </span>
@@ -250,7 +256,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
               width={20}
               label={FollowDialogTexts.multiplier}
               onChanged={onMultiplierChanged}
-              onSubmitted={() => void commitMultiplier()}
+              onSubmitted={() => void _commitMultiplier()}
             />
           </span>
           <span className={styles.flex} />
@@ -258,14 +264,14 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
             kind="minus"
             dark={dark}
             label={FollowDialogTexts.minus}
-            onTap={() => step(-1)}
+            onTap={_decreaseMultiplier}
           />
           <span className={styles.stepGap} />
           <StepButton
             kind="plus"
             dark={dark}
             label={FollowDialogTexts.plus}
-            onTap={() => step(1)}
+            onTap={_increaseMultiplier}
           />
         </div>
       </div>
@@ -275,7 +281,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
         aria-disabled={submitting}
         data-submitting={submitting || undefined}
         style={{ fontSize: designSpCss(17) }}
-        onClick={() => void confirmFollow()}
+        onClick={() => void _confirmFollow()}
       >
         {submitting ? FollowDialogTexts.submitting : FollowDialogTexts.confirm}
       </button>
