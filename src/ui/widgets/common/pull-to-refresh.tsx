@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import styles from './pull-to-refresh.module.css';
 
@@ -22,8 +22,8 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const live = useRef({ pull: 0, refreshing: false, onRefresh });
-  live.current.onRefresh = onRefresh;
+  const live = useRef({ pull: 0, refreshing: false });
+  const refresh = useEffectEvent(() => onRefresh());
 
   useEffect(() => {
     const el = scroller.current!;
@@ -54,8 +54,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       live.current.refreshing = true;
       setRefreshing(true);
       show(REST);
-      void live.current
-        .onRefresh()
+      void refresh()
         .catch(() => undefined)
         .finally(() => {
           live.current.refreshing = false;
