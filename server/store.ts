@@ -873,11 +873,6 @@ function seedLiuheGroup(state: ServerState, now: number, member: string): void {
   );
 }
 
-function svgDataUrl(color: string, label: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><circle cx="48" cy="48" r="44" fill="${color}"/><text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff">${label}</text></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
 export function seedState(): ServerState {
   const now = Date.now();
   const state: ServerState = {
