@@ -111,9 +111,9 @@ describe('the list', () => {
   it('keeps the list when a refresh fails', async () => {
     await open();
     list.mockRejectedValueOnce(new Error('offline'));
-    const scroller = screen.getByTestId('pull-to-refresh');
-    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
-    fireEvent.touchMove(scroller, { touches: [{ clientY: 300 }] });
+    const scroller = screen.getByTestId('official-group-list').parentElement!;
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 0, clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 0, clientY: 300 }] });
     fireEvent.touchEnd(scroller, { touches: [] });
     await settle();
     expect(list).toHaveBeenCalledTimes(2);

@@ -14,7 +14,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import { PullToRefresh } from '@/ui/widgets/common/pull-to-refresh';
+import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import styles from './official-group-list.module.css';
 
 export const OfficialGroupTexts = {
