@@ -183,6 +183,20 @@ describe('PredictionFollowDialog', () => {
     expect(sentOrder().orderList[0]).toMatchObject({ unitPrice: 105, totalPrice: 105 });
   });
 
+  it('shows what an input method composes, keeps its digits once committed; Enter settles a 0', async () => {
+    await open({ unitPrice: 20 });
+    fireEvent.compositionStart(amount());
+    type(amount(), '3ｓ');
+    expect(amount().value).toBe('3ｓ');
+    expect(row('总金额：')).toBe('20元');
+    fireEvent.compositionEnd(amount());
+    expect(amount().value).toBe('3');
+    expect(row('总金额：')).toBe('3元');
+    type(amount(), '0');
+    fireEvent.keyDown(amount(), { key: 'Enter' });
+    expect(amount().value).toBe('20');
+  });
+
   it('steps the multiplier within 1 … 999', async () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: '减少倍数' }));
