@@ -162,9 +162,18 @@ describe('contact pages in Chromium', () => {
     const apply = server.state.applies.find(
       (a) => a.fromUid === alice && a.targetUid === erin && a.state === 0,
     )!;
-    expect(
-      (await rest(erin, 'im/room/apply/handler/apply', { applyId: apply.id, state: 1 })).success,
-    ).toBe(true);
+    // It accepts in its request inbox.
+    await other.page.locator('[data-menu="通知消息"]').click();
+    await waitForPath(other.page, '/my-messages');
+    const accept = top(other.page)
+      .locator(`[data-apply-id="${apply.id}"]`)
+      .getByTestId('notice-accept');
+    await accept.waitFor();
+    await shot(other.page, 'request-inbox', 'light');
+    await accept.click();
+    await expect
+      .poll(() => server.state.applies.find((a) => a.id === apply.id)?.state, { timeout: 15_000 })
+      .toBe(1);
 
     // The first phone hears of the approval and files the friend under E, in place.
     await first.page.getByRole('button', { name: '通讯录' }).click();
