@@ -292,6 +292,26 @@ describe('profile pages as a user uses them', () => {
     },
   );
 
+  it('keeps the reset form to itself: a countdown for a code, every code wrong', async () => {
+    const { page } = await signedIn(alice.uid, '/reset-password');
+    const form = page.getByTestId('reset-password-page');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
+    });
+    await form.getByPlaceholder('请输入邮箱').fill(alice.email);
+    await form.getByTestId('reset-send-code').click();
+    await form
+      .getByTestId('reset-send-code')
+      .filter({ hasText: /\d+秒后重新发送/ })
+      .waitFor();
+    await form.getByPlaceholder('请输入验证码').fill('123456');
+    await form.getByTestId('reset-submit').click();
+    await centerToast(page).filter({ hasText: '验证码错误' }).waitFor();
+    expect(await form.getByPlaceholder('请输入验证码').inputValue()).toBe('123456');
+    expect(sent.filter((path) => /email|password/i.test(path))).toEqual([]);
+  });
+
   it.each([
     ['/service-agreement', 'service-agreement-page'],
     ['/privacy-agreement', 'privacy-agreement-page'],
