@@ -214,6 +214,16 @@ describe('SessionTile on the chats tab', () => {
     expect(within(group!).getByTestId('session-title')).toHaveTextContent('周末群(5)');
   });
 
+  it('writes the clock in the app language, not the browser one', async () => {
+    // jsdom's browser is en-US (a 12-hour device); the app's texts are Chinese.
+    expect(navigator.language).toBe('en-US');
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 17, 4);
+    await tiles([session({ lastMsgTime: yesterday.getTime() })]);
+    expect(screen.getByTestId('session-time')).toHaveTextContent(/^昨天 \S*5:04$|^昨天 17:04$/);
+    expect(screen.getByTestId('session-time')).not.toHaveTextContent(/AM|PM/);
+  });
+
   it('offers 置顶 and 删除, or 取消置顶 in orange for a pinned row', async () => {
     await tiles([session(), session({ roomId: '43', isTop: true })]);
     const [plain, pinned] = screen.getAllByTestId('session-tile');

@@ -200,9 +200,11 @@ export function SessionTile({ session }: { session: SessionItem }) {
     ? helper.getAssistantAvatarUrl(source)
     : helper.getAvatarUrl(source);
   const online = showsOnlineMark(session, friend, showOnline);
+  // The 24-hour setting is the device's; the clock's words are the app language's.
   const time = DateUtil.formatSessionTime(
     session.lastMsgTime ?? 0,
     DateUtil.uses24HourFormat(navigator.language),
+    labels.locale,
   );
 
   const _setPressed = (value: boolean) => {
