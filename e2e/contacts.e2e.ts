@@ -127,6 +127,33 @@ async function shootEveryPage(theme: 'light' | 'dark') {
 }
 
 describe('contact pages in Chromium', () => {
+  it('opens a friend row by a swipe onto a 备注 action as wide as it is revealed', async () => {
+    const { context, page } = await phoneOf(alice);
+    await visit(page, '/contacts', 'friend-list-page');
+    const row = page.locator(`[data-uid="${bob}"]`);
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(box.x + box.width - 30 - (200 * i) / 12, y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    const action = page.locator('div:not([inert]) > [data-swipe-action]', { hasText: '备注' });
+    await action.waitFor();
+    // The action covers the whole revealed strip, its label not cut.
+    await expect
+      .poll(async () => Math.round((await action.boundingBox())!.width))
+      .toBeGreaterThan(box.width * 0.2);
+    expect(await action.evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
+    await shot(page, 'friend-swiped', 'light');
+    await action.click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toMatch(/^\/friend-info\?uid=/);
+    await context.close();
+  });
+
   it('adds a stranger as a friend, files the friend without a reload and starts a group', async () => {
     await rest(alice, 'test/friends', { uid: alice, names: [SCRIPT_NAME] });
     const first = await phoneOf(alice);

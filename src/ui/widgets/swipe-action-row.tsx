@@ -204,8 +204,9 @@ export function SwipeActionRow({ rowKey, actions, actionWidth, children }: Swipe
               data-dragging={dragging || undefined}
               style={
                 {
-                  width: actionWidth,
-                  left: `calc(${index} * ${actionWidth})`,
+                  // Shares of the pane: a width given in % is of the row, not of the pane.
+                  width: `calc(100% / ${count})`,
+                  left: `calc(${index} * 100% / ${count})`,
                   background: action.background,
                   zIndex: count - index,
                   transform: `translateX(${shift}px)`,
