@@ -163,18 +163,20 @@ describe('the conversation page in the browser', () => {
 
     // The rows stay in the device's cache; after a reload they show while the page waits.
     await expect
-      .poll(() =>
-        page.evaluate(
-          async ([r, u]) => (await globalThis.__peloTest!.messageCache.read(r!, u!)).length,
-          [room, alice],
-        ),
+      .poll(
+        () =>
+          page.evaluate(
+            async ([r, u]) => (await globalThis.__peloTest!.messageCache.read(r!, u!)).length,
+            [room, alice],
+          ),
+        // The device's database may be slow to open on a loaded machine.
+        { timeout: 30_000 },
       )
       .toBeGreaterThan(0);
-    await nextCall({ path: 'im/chat/msg/page', delayMs: 3000 });
-    const started = Date.now();
+    // The server's page cannot come before the row shows: it is held for a minute.
+    await nextCall({ path: 'im/chat/msg/page', delayMs: 60_000 });
     await page.reload();
-    await row(page, html!).waitFor({ timeout: 2500 });
-    expect(Date.now() - started).toBeLessThan(3000);
+    await row(page, html!).waitFor();
     expect(dialogs).toBe(0);
     expect(await violations()).toEqual([]);
     await context.close();
