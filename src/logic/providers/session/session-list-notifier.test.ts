@@ -375,6 +375,48 @@ describe('session actions', () => {
     expect(notifier.state.sessions[0]).toMatchObject({ roomId: older.id, isTop: true });
   });
 
+  it.each([
+    ['pin', (n: SessionListNotifier, id: string) => n.setSessionTop(id, true), 'isTop', 'top'],
+    [
+      'mute',
+      (n: SessionListNotifier, id: string) => n.setSessionMuted(id, true),
+      'isMuted',
+      'muted',
+    ],
+  ] as const)('keeps a %s made while an older server list is on its way', async (...args) => {
+    const [, act, name, serverName] = args;
+    const field = { [name]: true };
+    const older = room('older', [T - 10]);
+    room('newer', [T]);
+    const notifier = await loaded();
+    // The server answers before the change, the answer arrives after it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    const real = ChatApi.prototype.getSessionList;
+    vi.spyOn(ChatApi.prototype, 'getSessionList').mockImplementation(async function (
+      this: ChatApi,
+    ) {
+      const reply = await real.call(this);
+      answered = true;
+      await held;
+      return reply;
+    });
+    const loading = notifier.refresh();
+    await vi.waitFor(() => expect(answered).toBe(true));
+    await act(notifier, older.id);
+    release();
+    await loading;
+    expect(rowOf(notifier, older.id)).toMatchObject(field);
+    expect(ListCache.readSessions(ZOE).find((row) => row.roomId === older.id)).toMatchObject(field);
+
+    // A list asked for after the change is the server's word again.
+    vi.restoreAllMocks();
+    kit.state.contacts.get(`${ZOE}:${older.id}`)![serverName] = false;
+    await notifier.loadSessions();
+    expect(rowOf(notifier, older.id)).toMatchObject({ [name]: false });
+  });
+
   it('keeps a change when the device store is full, and says so in the log', async () => {
     const older = room('older', [T - 10]);
     room('newer', [T]);

@@ -136,6 +136,9 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private readonly _markReadInFlight = new Set<string>();
   private readonly _incomingMessageIds = new BoundedSet<string>(INCOMING_ID_LIMIT);
   private readonly _addSessionTasks = new Map<string, Promise<void>>();
+  /** Counts the user's pin and mute changes; each room keeps the count of its latest one. */
+  private _settingChanges = 0;
+  private readonly _settingChangedAt = new Map<string, number>();
 
   constructor(deps: SessionListDeps) {
     super(new SessionListState(ListCache.readSessions(deps.uid)));
@@ -177,6 +180,12 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     }, 0);
   }
 
+  /** Applies a pin or mute change of the user's: no server list asked for before it undoes it. */
+  private _changeSetting(roomId: string, change: (row: SessionItem) => SessionItem): SessionItem[] {
+    this._settingChangedAt.set(roomId, ++this._settingChanges);
+    return this._replaceRow(roomId, change);
+  }
+
   private _find(roomId: string): SessionItem | undefined {
     return this.rows.find((row) => row.roomId === roomId);
   }
@@ -190,11 +199,12 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   async loadSessions(): Promise<void> {
     if (this._uid === '') return;
     this.setState(this.state.copyWith({ isLoading: true }));
+    const asked = this._settingChanges;
     try {
       const response = await this.api.getSessionList();
       if (!this.mounted || !response.success || response.data == null) return;
       const remote = SessionListNotifier._readRows(response.data);
-      const merged = sortSessions(this._mergeRemoteSessions(remote));
+      const merged = sortSessions(this._mergeRemoteSessions(remote, asked));
       this.setState(new SessionListState(merged, false, false));
       await this._save();
       this._syncUnreadBadge();
@@ -230,13 +240,21 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     });
   }
 
-  private _mergeRemoteSessions(remote: readonly SessionItem[]): SessionItem[] {
+  /**
+   * `asked` is the change count when the list was asked for: a pin or mute the user
+   * changed since then is newer than the server's answer and stays.
+   */
+  private _mergeRemoteSessions(remote: readonly SessionItem[], asked: number): SessionItem[] {
     const local = new Map(this.rows.map((row) => [row.roomId, row]));
-    return remote.map((server) => {
+    return remote.map((answered) => {
+      const mine = local.get(answered.roomId);
+      const server =
+        mine && (this._settingChangedAt.get(answered.roomId) ?? 0) > asked
+          ? answered.copyWith({ isTop: mine.isTop, isMuted: mine.isMuted })
+          : answered;
       const mark = this.deps.deletedAt.get(this._uid, server.roomId);
       const serverMs = markTime(server.lastMsgTime);
       const cleared = mark >= 1 && serverMs >= 1 && mark >= serverMs;
-      const mine = local.get(server.roomId);
       if (!mine) return cleared ? server.copyWith({ lastMsgContent: '', atMe: false }) : server;
       const unreadCount = Math.max(server.unreadCount, mine.unreadCount);
       if (cleared) return server.copyWith({ lastMsgContent: '', atMe: false, unreadCount });
@@ -421,14 +439,14 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
 
   async setSessionTop(roomId: string, top: boolean): Promise<void> {
     const before = this._find(roomId)?.isTop;
-    this._publish(sortSessions(this._replaceRow(roomId, (row) => row.copyWith({ isTop: top }))));
+    this._publish(sortSessions(this._changeSetting(roomId, (row) => row.copyWith({ isTop: top }))));
     await this._save();
     try {
       await this.api.setSessionTop({ roomId, top });
     } catch (error) {
       if (before !== undefined) {
         this._publish(
-          sortSessions(this._replaceRow(roomId, (row) => row.copyWith({ isTop: before }))),
+          sortSessions(this._changeSetting(roomId, (row) => row.copyWith({ isTop: before }))),
         );
         await this._save();
       }
@@ -438,14 +456,14 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
 
   async setSessionMuted(roomId: string, muted: boolean): Promise<void> {
     const before = this._find(roomId)?.isMuted;
-    this._publish(this._replaceRow(roomId, (row) => row.copyWith({ isMuted: muted })));
+    this._publish(this._changeSetting(roomId, (row) => row.copyWith({ isMuted: muted })));
     await this._save();
     this._syncUnreadBadge();
     try {
       await this.api.setNotificationMuted({ roomId, muted });
     } catch (error) {
       if (before !== undefined) {
-        this._publish(this._replaceRow(roomId, (row) => row.copyWith({ isMuted: before })));
+        this._publish(this._changeSetting(roomId, (row) => row.copyWith({ isMuted: before })));
         await this._save();
         this._syncUnreadBadge();
       }
