@@ -161,12 +161,12 @@ const ContactTile = memo(function ContactTile({
   onOpen: (contact: ContactItem) => void;
 }) {
   const account = contact.account?.trim() ?? '';
+  const actions = useMemo(
+    () => [{ label: '备注', background: '#565656', onPress: () => onOpen(contact) }],
+    [contact, onOpen],
+  );
   return (
-    <SwipeActionRow
-      rowKey={contact.uid}
-      actionWidth="22%"
-      actions={[{ label: '备注', background: '#565656', onPress: () => onOpen(contact) }]}
-    >
+    <SwipeActionRow rowKey={contact.uid} actionWidth="22%" actions={actions}>
       <div
         className={styles.contactTile}
         role="button"
@@ -206,6 +206,9 @@ export function FriendListPage() {
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const [indexHighlighted, setIndexHighlighted] = useState(false);
   const isJumping = useRef(false);
+  // While a letter jump runs every frame shows new rows: rows past the edges would be
+  // built only to be dropped a frame later.
+  const [jumping, setJumping] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
 
   // Sections follow the list at once; a highlight change does no pinyin work.
@@ -236,7 +239,7 @@ export function FriendListPage() {
       if (index === flatCount + 1) return 48 * scale;
       return flatItemAt(sections!, index - 1)?.kind === 'header' ? HEADER_HEIGHT : 56 * scale;
     },
-    overscan: 6,
+    overscan: jumping ? 0 : 6,
   });
 
   const openFriend = useCallback(
@@ -254,6 +257,8 @@ export function FriendListPage() {
   const onScroll = () => {
     const element = scroller.current;
     if (!element || !sections) return;
+    // A jump's frames skip the offset read, which would lay out the rows just mounted.
+    if (indexHighlighted && (sections.size === 0 || isJumping.current)) return;
     const offset = element.scrollTop;
     if (!indexHighlighted && offset <= 0) return;
     if (!indexHighlighted) setIndexHighlighted(true);
@@ -267,11 +272,13 @@ export function FriendListPage() {
     const element = scroller.current;
     if (index === undefined || !element) return;
     isJumping.current = true;
+    setJumping(true);
     setIndexHighlighted(true);
     setActiveLetter(letter);
     const [offset] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
     const moved = await scrollListTo(element, offset);
     isJumping.current = false;
+    setJumping(false);
     // The scroll's end clears the highlight; a jump that did not move leaves it.
     if (moved) {
       setIndexHighlighted(false);
