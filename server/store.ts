@@ -420,6 +420,24 @@ export function removeMember(state: ServerState, roomId: string, uid: string): v
   state.contacts.delete(contactKey(uid, roomId));
 }
 
+/**
+ * Tells the members of a group before and after a change who joined (1) or left or
+ * was removed (2), in the shape the client reads: `userList` of `{ uid }` maps.
+ */
+export function emitMemberChange(
+  state: ServerState,
+  roomId: string,
+  before: Iterable<string>,
+  changeType: 1 | 2,
+  uids: readonly string[],
+): void {
+  state.events.emit([...before, ...membersOf(state, roomId).keys()], 'wsMemberChange', {
+    roomId,
+    changeType,
+    userList: uids.map((uid) => ({ uid })),
+  });
+}
+
 export function isMember(state: ServerState, roomId: string, uid: string): boolean {
   return state.members.get(roomId)?.has(uid) ?? false;
 }

@@ -5,6 +5,7 @@ import {
   addMember,
   areFriends,
   befriend,
+  emitMemberChange,
   isMember,
   membersOf,
   postMessage,
@@ -244,6 +245,7 @@ const handleApply = authed((ctx, user) => {
   }
   const roomId = apply.roomId!;
   if (!isMember(ctx.state, roomId, apply.fromUid)) {
+    const before = [...membersOf(ctx.state, roomId).keys()];
     addMember(ctx.state, roomId, apply.fromUid);
     const name = ctx.state.users.get(apply.fromUid)?.name ?? '';
     postMessage(ctx.state, {
@@ -252,11 +254,7 @@ const handleApply = authed((ctx, user) => {
       type: 8,
       body: { content: `${name}加入了群聊` },
     });
-    ctx.state.events.emit(membersOf(ctx.state, roomId).keys(), 'wsMemberChange', {
-      roomId,
-      uid: apply.fromUid,
-      changeType: 1,
-    });
+    emitMemberChange(ctx.state, roomId, before, 1, [apply.fromUid]);
   }
   return ok(null);
 });

@@ -16,6 +16,7 @@ import { testBlobRoutes } from './test-blobs.ts';
 import { testChatRoutes } from './test-chat.ts';
 import { testContactRoutes } from './test-contacts.ts';
 import { testLotteryRoutes } from './test-lottery.ts';
+import { testGroupRoutes } from './test-group.ts';
 
 /** Every REST route of the stand-in server, below "/api/". */
 export const routes: Route[] = [
@@ -36,4 +37,5 @@ export const routes: Route[] = [
   ...testChatRoutes,
   ...testContactRoutes,
   ...testLotteryRoutes,
+  ...testGroupRoutes,
 ];

@@ -5,6 +5,7 @@ import {
   addMember,
   areFriends,
   createRoom,
+  emitMemberChange,
   isMember,
   managersOf,
   membersOf,
@@ -50,15 +51,17 @@ function groupOf(
   return { room, me };
 }
 
-function announce(
+/** The tip of who joined, and the change for the members before and after. */
+function announceJoin(
   state: ServerState,
   room: Room,
   fromUid: string,
   content: string,
-  type = 'wsMemberChange',
+  before: readonly string[],
+  uids: readonly string[],
 ) {
   postMessage(state, { roomId: room.id, fromUid, type: 8, body: { content } });
-  state.events.emit(membersOf(state, room.id).keys(), type, { roomId: room.id });
+  emitMemberChange(state, room.id, before, 1, uids);
 }
 
 const nameOf = (state: ServerState, uid: string) => state.users.get(uid)?.name ?? uid;
@@ -171,12 +174,15 @@ const inviteMembers = authed((ctx, user) => {
   if (membersOf(ctx.state, room.id).size + uids.length > memberLimit(ctx.state, room.tenantCode)) {
     return fail(400, '群成员数量超过上限');
   }
+  const before = [...membersOf(ctx.state, room.id).keys()];
   for (const uid of uids) addMember(ctx.state, room.id, uid, 3);
-  announce(
+  announceJoin(
     ctx.state,
     room,
     user.uid,
     `${user.name}邀请${uids.map((uid) => nameOf(ctx.state, uid)).join('、')}加入了群聊`,
+    before,
+    uids,
   );
   return ok(null);
 });
@@ -211,11 +217,7 @@ const removeMembers = authed((ctx, user) => {
     type: 8,
     body: { content: `${uids.map((uid) => nameOf(ctx.state, uid)).join('、')}被移出了群聊` },
   });
-  ctx.state.events.emit(everyone, 'wsMemberChange', {
-    roomId: room.id,
-    uidList: uids,
-    changeType: 2,
-  });
+  emitMemberChange(ctx.state, room.id, everyone, 2, uids);
   return ok(null);
 });
 
@@ -297,11 +299,7 @@ const exitGroup = authed((ctx, user) => {
       body: { content: `${user.name}退出了群聊` },
     });
   }
-  ctx.state.events.emit(everyone, 'wsMemberChange', {
-    roomId: room.id,
-    uidList: [user.uid],
-    changeType: 2,
-  });
+  emitMemberChange(ctx.state, room.id, everyone, 2, [user.uid]);
   return ok(null);
 });
 
@@ -334,9 +332,16 @@ const noticeDetail = authed((ctx, user) => {
   return ok(noticeView(ctx.state, notice));
 });
 
+/** As many characters as the client's editor takes. */
+const NOTICE_LIMIT = 1000;
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
 function noticeContent(input: Record<string, unknown>): string | null {
   const content = text(input.content);
-  return content === '' || content.length > 500 ? null : content;
+  if (content === '') return null;
+  let count = 0;
+  for (const _ of graphemes.segment(content)) if (++count > NOTICE_LIMIT) return null;
+  return content;
 }
 
 const publishNotice = authed((ctx, user) => {
@@ -344,7 +349,7 @@ const publishNotice = authed((ctx, user) => {
   const found = groupOf(ctx.state, user, text(input.roomId), 2);
   if ('reply' in found) return found.reply;
   const content = noticeContent(input);
-  if (content === null) return fail(400, '公告内容需在1到500个字之间');
+  if (content === null) return fail(400, `公告内容需在1到${NOTICE_LIMIT}个字之间`);
   const now = Date.now();
   const notice = {
     id: ctx.state.nextId('notice'),
@@ -378,7 +383,7 @@ const editNotice = authed((ctx, user) => {
   );
   if (!notice) return fail(404, '公告不存在');
   const content = noticeContent(input);
-  if (content === null) return fail(400, '公告内容需在1到500个字之间');
+  if (content === null) return fail(400, `公告内容需在1到${NOTICE_LIMIT}个字之间`);
   notice.content = content;
   notice.top = flag(input.top);
   notice.updateTime = Date.now();
@@ -427,18 +432,9 @@ const joinOfficial = authed((ctx, user) => {
     if (membersOf(ctx.state, room.id).size >= memberLimit(ctx.state, room.tenantCode)) {
       return fail(400, '群成员数量已达上限');
     }
+    const before = [...membersOf(ctx.state, room.id).keys()];
     addMember(ctx.state, room.id, user.uid, 3);
-    postMessage(ctx.state, {
-      roomId: room.id,
-      fromUid: user.uid,
-      type: 8,
-      body: { content: `${user.name}加入了群聊` },
-    });
-    ctx.state.events.emit(membersOf(ctx.state, room.id).keys(), 'wsMemberChange', {
-      roomId: room.id,
-      changeType: 1,
-      userList: [{ uid: user.uid }],
-    });
+    announceJoin(ctx.state, room, user.uid, `${user.name}加入了群聊`, before, [user.uid]);
   }
   return ok({ id: room.id, roomId: room.id });
 });

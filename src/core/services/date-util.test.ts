@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateUtil } from './date-util';
+import { DateUtil, formatNoticeTime } from './date-util';
 
 // Wednesday 12 June 2024, 10:30 local time.
 const NOW = new Date(2024, 5, 12, 10, 30, 0).getTime();
@@ -43,5 +43,29 @@ describe('DateUtil.formatFullTime and timeAgo', () => {
     ['400 days ago', at(2023, 4, 9, 10, 30), '2023-05-09'],
   ])('%s', (_name, ms, expected) => {
     expect(DateUtil.timeAgo(ms)).toBe(expected);
+  });
+});
+
+describe('formatNoticeTime', () => {
+  const local = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  };
+
+  it.each([
+    ['zero', 0, ''],
+    ['negative', -5, ''],
+    ['not a number', Number.NaN, ''],
+    ['seconds', 1_718_188_200, local(1_718_188_200_000)],
+    ['the same instant in milliseconds', 1_718_188_200_000, local(1_718_188_200_000)],
+    ['the largest seconds value', 999_999_999_999, local(999_999_999_999_000)],
+    ['one more is milliseconds', 1_000_000_000_000, local(1_000_000_000_000)],
+  ])('%s', (_, value, expected) => {
+    expect(formatNoticeTime(value)).toBe(expected);
+  });
+
+  it('pads every part', () => {
+    expect(formatNoticeTime(at(2024, 0, 5, 7, 3) / 1000)).toBe('2024.01.05 07:03');
   });
 });

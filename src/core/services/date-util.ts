@@ -69,3 +69,20 @@ export const DateUtil = {
     return ymd(new Date(ms));
   },
 };
+
+/** Values above this are milliseconds since the epoch; others are seconds. */
+const SECONDS_LIMIT = 999_999_999_999;
+
+/**
+ * The time of a group notice, "yyyy.MM.dd HH:mm" in local time; the server sends
+ * seconds or milliseconds. Empty for a value below 1.
+ */
+export function formatNoticeTime(value: number): string {
+  if (!(value >= 1)) return '';
+  const time = new Date(value > SECONDS_LIMIT ? value : value * 1000);
+  if (Number.isNaN(time.getTime())) return '';
+  return (
+    `${pad(time.getFullYear(), 4)}.${pad(time.getMonth() + 1)}.${pad(time.getDate())} ` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}`
+  );
+}

@@ -76,21 +76,51 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   page('/contacts/groups', () =>
     import('@/ui/pages/contact/group-list-page').then((m) => m.GroupListPage),
   ),
-  page('/chat-setting', placeholder('ChatSettingPage')),
-  page('/chat-setting/group-owner', placeholder('GroupOwnerSettingsPage')),
-  page('/chat-setting/edit-group-name', placeholder('EditGroupNamePage')),
-  page('/chat-setting/group-manage', placeholder('GroupManagePage')),
-  page('/chat-setting/group-manage/transfer-owner', placeholder('TransferGroupOwnerPage')),
-  page('/notice-list', placeholder('NoticeListPage')),
-  page('/notice-edit', placeholder('NoticeEditPage')),
-  page('/notice-detail', placeholder('NoticeDetailPage')),
-  page('/group-members', placeholder('GroupMemberPage')),
-  page('/search-group-members', placeholder('SearchGroupMemberPage')),
-  page('/manage-group-members', placeholder('ManageGroupMemberPage')),
-  page('/select-group-admins', placeholder('SelectGroupAdminPage')),
-  page('/invite-group-members', placeholder('InviteGroupMemberPage')),
-  page('/remove-group-members', placeholder('RemoveGroupMemberPage')),
-  page('/group-qr-code', placeholder('GroupQrCodePage')),
+  page('/chat-setting', () =>
+    import('@/ui/pages/group/chat-setting-page').then((m) => m.ChatSettingPage),
+  ),
+  page('/chat-setting/group-owner', () =>
+    import('@/ui/pages/group/group-owner-settings-page').then((m) => m.GroupOwnerSettingsPage),
+  ),
+  page('/chat-setting/edit-group-name', () =>
+    import('@/ui/pages/group/edit-group-name-page').then((m) => m.EditGroupNamePage),
+  ),
+  page('/chat-setting/group-manage', () =>
+    import('@/ui/pages/group/group-manage-page').then((m) => m.GroupManagePage),
+  ),
+  page('/chat-setting/group-manage/transfer-owner', () =>
+    import('@/ui/pages/group/transfer-group-owner-page').then((m) => m.TransferGroupOwnerPage),
+  ),
+  page('/notice-list', () =>
+    import('@/ui/pages/group/notice-list-page').then((m) => m.NoticeListPage),
+  ),
+  page('/notice-edit', () =>
+    import('@/ui/pages/group/notice-edit-page').then((m) => m.NoticeEditPage),
+  ),
+  page('/notice-detail', () =>
+    import('@/ui/pages/group/notice-detail-page').then((m) => m.NoticeDetailPage),
+  ),
+  page('/group-members', () =>
+    import('@/ui/pages/group/search-group-member-page').then((m) => m.GroupMemberPage),
+  ),
+  page('/search-group-members', () =>
+    import('@/ui/pages/group/search-group-member-page').then((m) => m.SearchGroupMemberPage),
+  ),
+  page('/manage-group-members', () =>
+    import('@/ui/pages/group/manage-group-member-page').then((m) => m.ManageGroupMemberPage),
+  ),
+  page('/select-group-admins', () =>
+    import('@/ui/pages/group/select-group-admin-page').then((m) => m.SelectGroupAdminPage),
+  ),
+  page('/invite-group-members', () =>
+    import('@/ui/pages/group/invite-group-member-page').then((m) => m.InviteGroupMemberPage),
+  ),
+  page('/remove-group-members', () =>
+    import('@/ui/pages/group/remove-group-member-page').then((m) => m.RemoveGroupMemberPage),
+  ),
+  page('/group-qr-code', () =>
+    import('@/ui/pages/group/group-qr-code-page').then((m) => m.GroupQrCodePage),
+  ),
   page('/forward-message', () =>
     import('@/ui/pages/chat/forward-message-page').then((m) => m.ForwardMessagePage),
   ),

@@ -1,0 +1,213 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { GroupMember } from '@/core/models';
+import { OnlineEnum } from '@/core/models';
+import { failureText } from '@/core/utils/errors';
+import { matchesKeyword } from '@/core/utils/name-letters';
+import { useContainer, useWatch } from '@/logic/providers';
+import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { avatarHelperProvider } from '@/logic/providers/services';
+import { routeAddress } from '@/ui/routes/route-address';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { _groupMembers, memberPickerItems } from '@/ui/widgets/member-picker/member-rows';
+import {
+  LetterHeader,
+  PickerAppBar,
+  PickerRow,
+  PickerSearchBox,
+} from '@/ui/widgets/member-picker/picker-parts';
+import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useNameLetters } from '@/ui/widgets/use-name-letters';
+import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import styles from './member-pages.module.css';
+
+/** Everyone but the user and the owner (administrators too), matching the keyword. */
+export function _candidates(
+  members: readonly GroupMember[],
+  selfUid: string,
+  keyword: string,
+): GroupMember[] {
+  return members.filter(
+    (member) =>
+      member.uid !== '' &&
+      member.uid !== selfUid &&
+      member.roleId !== 1 &&
+      matchesKeyword([member.displayName, member.name, member.account], keyword),
+  );
+}
+
+/** The owner picks members and removes them in one request. */
+export function RemoveGroupMemberPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const colors = useAppColors();
+  const mounted = useMountedRef();
+  const letters = useNameLetters();
+  const queryRoom = query.get('roomId') ?? '';
+  const [roomId, setRoomId] = useState('');
+  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const [keyword, setKeyword] = useState('');
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+
+  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
+  const group = useGroupState(roomId);
+  const selfUid = useWatch(authStateProvider, (state) => state.uid ?? '');
+  const showOnline = useWatch(appConfigProvider, (s) => s.config.showOnlineStatusEnabled);
+  const helper = container.read(avatarHelperProvider);
+
+  // Only the owner stays: a loaded role other than the owner's closes the page.
+  const notOwner = roomId !== '' && group.currentGroup !== null && group.currentGroup.roleId !== 1;
+  useEffect(() => {
+    if (!notOwner) return;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) router.pop();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [notOwner, mounted, router]);
+
+  const candidates = useMemo(
+    () => _candidates(group.members, selfUid, keyword),
+    [group.members, selfUid, keyword],
+  );
+  const items = useMemo(
+    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 64) : []),
+    [letters, candidates],
+  );
+
+  const toggle = (uid: string) =>
+    setSelection((current) =>
+      current.includes(uid) ? current.filter((id) => id !== uid) : [...current, uid],
+    );
+
+  const _openProfile = (member: GroupMember) =>
+    void router.push(
+      routeAddress('/friend-info', {
+        uid: member.uid,
+        name: member.displayName,
+        avatar: member.avatar,
+      }),
+    );
+
+  const _submit = async () => {
+    if (selection.length === 0 || busy.current || roomId === '') return;
+    busy.current = true;
+    setSubmitting(true);
+    const uids = [...selection];
+    try {
+      await groupNotifierOf(container, roomId).removeMembers(uids);
+      if (mounted.current) {
+        AppTopToast.showCenterSuccess(`已移出 ${uids.length} 位成员`);
+        router.pop(true);
+      }
+    } catch (error) {
+      if (mounted.current) AppTopToast.showBackendError(`移出成员失败：${failureText(error)}`);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const body = () => {
+    if (group.isLoadingMembers && group.members.length === 0) {
+      return (
+        <div className={styles.loading}>
+          <AppLoadingIndicator variant="page" />
+        </div>
+      );
+    }
+    if (candidates.length === 0) {
+      return (
+        <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无可移出的成员'}</p>
+      );
+    }
+    if (!letters) {
+      return (
+        <div className={styles.loading}>
+          <AppLoadingIndicator variant="page" />
+        </div>
+      );
+    }
+    return (
+      <SectionedList
+        items={items}
+        testId="remove-list"
+        renderItem={(item) => {
+          if (item.kind === 'header') return <LetterHeader title={item.letter} />;
+          const { member } = item;
+          return (
+            <PickerRow
+              label={member.displayName}
+              avatar={helper.getAvatarUrl(member.avatar)}
+              account={member.account.trim()}
+              online={showOnline && member.activeStatus === OnlineEnum.online ? 'text' : null}
+              selected={selection.includes(member.uid)}
+              enabled={!submitting}
+              alwaysEnabledLook
+              dividerIndent={48}
+              onTap={() => {
+                if (!submitting) toggle(member.uid);
+              }}
+              testId="remove-row"
+              trailing={
+                <button
+                  type="button"
+                  className={styles.profileButton}
+                  aria-label="查看资料"
+                  data-testid="member-profile"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    _openProfile(member);
+                  }}
+                >
+                  <AssetIcon
+                    asset="assets/icons/member_profile_info.svg"
+                    width="calc(24 * var(--u))"
+                  />
+                </button>
+              }
+            />
+          );
+        }}
+      />
+    );
+  };
+
+  return (
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="remove-group-member-page">
+        <PickerAppBar
+          title="移出成员"
+          ready={selection.length > 0}
+          submitting={submitting}
+          onCancel={() => {
+            if (!submitting) router.pop();
+          }}
+          onDone={() => void _submit()}
+        />
+        {roomId === '' ? (
+          <p className={styles.empty}>当前群聊无效</p>
+        ) : (
+          <>
+            <PickerSearchBox value={keyword} onChange={setKeyword} />
+            {body()}
+          </>
+        )}
+      </main>
+    </AnimatedStatusBar>
+  );
+}

@@ -1,0 +1,247 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { GroupMember } from '@/core/models';
+import { OnlineEnum } from '@/core/models';
+import { AvatarHelper } from '@/core/services/avatar-helper';
+import { matchesKeyword, type NameLetters } from '@/core/utils/name-letters';
+import { useContainer, useWatch } from '@/logic/providers';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
+import { avatarHelperProvider } from '@/logic/providers/services';
+import { routeAddress } from '@/ui/routes/route-address';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { AvatarWidget } from '@/ui/widgets/avatar-widget';
+import { ClearTextButton } from '@/ui/widgets/clear-text-button';
+import { LetterHeader } from '@/ui/widgets/member-picker/picker-parts';
+import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
+import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { useNameLetters } from '@/ui/widgets/use-name-letters';
+import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import styles from './member-pages.module.css';
+
+export interface _MemberSection {
+  readonly key: string;
+  readonly title: string;
+  readonly members: readonly GroupMember[];
+  readonly indexed: boolean;
+}
+
+/** The member match: the label, the account or the name holds the keyword. */
+export function _filtered(members: readonly GroupMember[], keyword: string): GroupMember[] {
+  return members.filter((member) =>
+    matchesKeyword([member.displayName, member.account, member.name], keyword),
+  );
+}
+
+/** 群主, then 管理员, then the rest by letter; only the letter sections are indexed. */
+export function _buildSections(
+  letters: NameLetters,
+  members: readonly GroupMember[],
+): _MemberSection[] {
+  const owners: GroupMember[] = [];
+  const admins: GroupMember[] = [];
+  const rest: GroupMember[] = [];
+  for (const member of members) {
+    (member.roleId === 1 ? owners : member.roleId === 2 ? admins : rest).push(member);
+  }
+  const label = (member: GroupMember) => member.displayName;
+  letters.sortByPinyin(owners, label);
+  letters.sortByPinyin(admins, label);
+  const sections: _MemberSection[] = [];
+  if (owners.length > 0)
+    sections.push({ key: 'owner', title: '群主', members: owners, indexed: false });
+  if (admins.length > 0)
+    sections.push({ key: 'admin', title: '管理员', members: admins, indexed: false });
+  for (const [letter, entries] of letters.memberSections(rest, label)) {
+    sections.push({ key: letter, title: letter, members: entries, indexed: true });
+  }
+  return sections;
+}
+
+type MemberItem = ListItem &
+  ({ kind: 'header'; title: string } | { kind: 'member'; member: GroupMember });
+
+function itemsOf(sections: readonly _MemberSection[]): MemberItem[] {
+  const items: MemberItem[] = [];
+  for (const section of sections) {
+    items.push({
+      kind: 'header',
+      title: section.title,
+      key: `h:${section.key}`,
+      height: 28,
+      indexLetter: section.indexed ? section.key : undefined,
+    });
+    for (const member of section.members) {
+      items.push({ kind: 'member', member, key: `m:${section.key}:${member.uid}`, height: 56 });
+    }
+  }
+  return items;
+}
+
+function _MemberRow({
+  title,
+  subtitle,
+  avatar,
+  online,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  avatar: string;
+  online: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={styles.memberRow} onClick={onTap} data-testid="member-row">
+      <AvatarWidget avatar={avatar} radius={20} cornerRadius={4} grayscale={!online} />
+      <span className={styles.memberText}>
+        <span className={styles.memberTitleLine}>
+          <span className={styles.memberTitle}>{title}</span>
+          {online && <OnlineStatusBadge />}
+        </span>
+        {subtitle !== '' && <span className={styles.memberSubtitle}>通讯号：{subtitle}</span>}
+      </span>
+    </button>
+  );
+}
+
+/** The members of a group by role and letter, filtered as the user types. */
+export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolean }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const colors = useAppColors();
+  const letters = useNameLetters();
+  const roomId = query.get('roomId') ?? '';
+  const [keyword, setKeyword] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (!autofocus) return;
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [autofocus]);
+
+  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
+  const group = useGroupState(roomId);
+  const auth = useWatch(authStateProvider);
+  const profile = useWatch(userProfileProvider);
+  const helper = container.read(avatarHelperProvider);
+
+  const filtered = useMemo(() => _filtered(group.members, keyword), [group.members, keyword]);
+  const sections = useMemo(
+    () => (letters ? _buildSections(letters, filtered) : []),
+    [letters, filtered],
+  );
+  const items = useMemo(() => itemsOf(sections), [sections]);
+  const indexLetters = useMemo(
+    () => sections.filter((section) => section.indexed).map((section) => section.key),
+    [sections],
+  );
+
+  const myUid = auth.uid ?? '';
+  const myAvatar = profile.profile?.avatar || auth.avatar || '';
+
+  const _memberTile = (member: GroupMember) => {
+    const value = AvatarHelper.pickAvatar(member.avatar, myAvatar, myUid, member.uid);
+    const own = member.uid !== '' && member.uid === myUid;
+    const address = helper.getAvatarUrl(value, { version: own ? profile.avatarUpdateTime : null });
+    const title = member.displayName;
+    const subtitle = member.account !== '' ? member.account : member.name;
+    return (
+      <_MemberRow
+        title={title}
+        subtitle={subtitle}
+        avatar={address}
+        online={member.activeStatus === OnlineEnum.online}
+        onTap={() =>
+          void router.push(
+            routeAddress('/friend-info', {
+              uid: member.uid,
+              name: title,
+              avatar: value,
+              account: subtitle,
+            }),
+          )
+        }
+      />
+    );
+  };
+
+  const body = () => {
+    if (filtered.length === 0 || !letters) {
+      if (group.isLoadingMembers || !letters) {
+        return (
+          <div className={styles.loading}>
+            <AppLoadingIndicator variant="page" />
+          </div>
+        );
+      }
+      return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>;
+    }
+    return (
+      <SectionedList
+        items={items}
+        letters={indexLetters}
+        testId="member-list"
+        renderItem={(item) =>
+          item.kind === 'header' ? <LetterHeader title={item.title} /> : _memberTile(item.member)
+        }
+      />
+    );
+  };
+
+  return (
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="search-group-member-page">
+        <header className={styles.searchBar}>
+          <label className={styles.searchField}>
+            <AssetIcon
+              asset="assets/icons/search.svg"
+              width="calc(18 * var(--u))"
+              tint="var(--app-text-tertiary)"
+            />
+            <input
+              ref={field}
+              className={styles.searchInput}
+              type="search"
+              enterKeyHint="search"
+              placeholder="搜索群成员"
+              aria-label="搜索群成员"
+              value={keyword}
+              onChange={(event) => setKeyword(event.target.value)}
+              data-testid="member-search"
+            />
+            {keyword.trim() !== '' && (
+              <ClearTextButton
+                size={18}
+                onClear={() => {
+                  setKeyword('');
+                  field.current?.focus();
+                }}
+              />
+            )}
+          </label>
+          <button type="button" className={styles.searchCancel} onClick={() => router.pop()}>
+            取消
+          </button>
+        </header>
+        {body()}
+      </main>
+    </AnimatedStatusBar>
+  );
+}
+
+/** The member list without opening the keyboard. */
+export function GroupMemberPage() {
+  return <SearchGroupMemberPage autofocus={false} />;
+}

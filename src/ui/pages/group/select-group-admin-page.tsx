@@ -1,0 +1,134 @@
+import { useMemo, useRef, useState } from 'react';
+import type { GroupMember } from '@/core/models';
+import { OnlineEnum } from '@/core/models';
+import { failureText } from '@/core/utils/errors';
+import { useContainer } from '@/logic/providers';
+import { avatarHelperProvider } from '@/logic/providers/services';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import {
+  _groupMembers,
+  freeAdminPlaces,
+  memberPickerItems,
+} from '@/ui/widgets/member-picker/member-rows';
+import { LetterHeader, PickerAppBar, PickerRow } from '@/ui/widgets/member-picker/picker-parts';
+import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useNameLetters } from '@/ui/widgets/use-name-letters';
+import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import styles from './member-pages.module.css';
+
+export function _candidates(members: readonly GroupMember[]): GroupMember[] {
+  return members.filter((member) => member.roleId === 3);
+}
+
+/** Ordinary members picked to become administrators, within the free places. */
+export function SelectGroupAdminPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const colors = useAppColors();
+  const mounted = useMountedRef();
+  const letters = useNameLetters();
+  const queryRoom = query.get('roomId') ?? '';
+  const [roomId, setRoomId] = useState('');
+  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+
+  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
+  const group = useGroupState(roomId);
+  const helper = container.read(avatarHelperProvider);
+  const candidates = useMemo(() => _candidates(group.members), [group.members]);
+  const items = useMemo(
+    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 64) : []),
+    [letters, candidates],
+  );
+  const free = freeAdminPlaces(group.members);
+
+  const toggle = (uid: string) =>
+    setSelection((current) => {
+      if (current.includes(uid)) return current.filter((id) => id !== uid);
+      return current.length < free ? [...current, uid] : current;
+    });
+
+  const _submit = async () => {
+    if (selection.length === 0 || busy.current || roomId === '') return;
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      await groupNotifierOf(container, roomId).addAdmins(selection);
+      if (mounted.current) router.pop(true);
+    } catch (error) {
+      if (mounted.current) AppTopToast.showBackendError(`设置管理员失败：${failureText(error)}`);
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const body = () => {
+    if (candidates.length === 0) {
+      return (
+        <p className={styles.empty}>{free > 0 ? '暂无可设为管理员的成员' : '管理员名额已满'}</p>
+      );
+    }
+    if (!letters) {
+      return (
+        <div className={styles.loading}>
+          <AppLoadingIndicator variant="page" />
+        </div>
+      );
+    }
+    return (
+      <SectionedList
+        items={items}
+        testId="admin-picker-list"
+        renderItem={(item) => {
+          if (item.kind === 'header') return <LetterHeader title={item.letter} />;
+          const { member } = item;
+          const selected = selection.includes(member.uid);
+          return (
+            <PickerRow
+              label={member.displayName}
+              avatar={helper.getAvatarUrl(member.avatar)}
+              account={member.account}
+              online={member.activeStatus === OnlineEnum.online ? 'badge' : null}
+              selected={selected}
+              enabled={!submitting && (selected || selection.length < free)}
+              onTap={() => toggle(member.uid)}
+              testId="admin-candidate"
+            />
+          );
+        }}
+      />
+    );
+  };
+
+  return (
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="select-group-admin-page">
+        <PickerAppBar
+          title="选择群成员"
+          ready={selection.length > 0}
+          submitting={submitting}
+          onCancel={() => {
+            if (!submitting) router.pop();
+          }}
+          onDone={() => void _submit()}
+        />
+        {body()}
+      </main>
+    </AnimatedStatusBar>
+  );
+}

@@ -1,0 +1,151 @@
+import { useMemo, useState } from 'react';
+import type { GroupMember } from '@/core/models';
+import { OnlineEnum } from '@/core/models';
+import { matchesKeyword } from '@/core/utils/name-letters';
+import { useContainer, useWatch } from '@/logic/providers';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { avatarHelperProvider } from '@/logic/providers/services';
+import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
+import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { AvatarWidget } from '@/ui/widgets/avatar-widget';
+import { _groupMembers, memberPickerItems } from '@/ui/widgets/member-picker/member-rows';
+import {
+  LetterHeader,
+  PickerAppBar,
+  PickerSearchBox,
+} from '@/ui/widgets/member-picker/picker-parts';
+import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { useNameLetters } from '@/ui/widgets/use-name-letters';
+import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import styles from './member-pages.module.css';
+
+/** Every member but the user, matching the keyword. */
+export function transferCandidates(
+  members: readonly GroupMember[],
+  selfUid: string,
+  keyword: string,
+): GroupMember[] {
+  return members.filter(
+    (member) =>
+      member.uid !== selfUid &&
+      matchesKeyword([member.displayName, member.name, member.account], keyword),
+  );
+}
+
+/** The picker of a new owner; the transfer itself is not offered yet. */
+export function TransferGroupOwnerPage() {
+  const container = useContainer();
+  const router = useAppRouter();
+  const query = useRouteQuery();
+  const colors = useAppColors();
+  const letters = useNameLetters();
+  const queryRoom = query.get('roomId') ?? '';
+  const [roomId, setRoomId] = useState('');
+  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const [keyword, setKeyword] = useState('');
+  const [selection, setSelection] = useState<readonly string[]>([]);
+
+  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
+  const group = useGroupState(roomId);
+  const _selfUid = useWatch(authStateProvider, (state) => state.uid ?? '');
+  const helper = container.read(avatarHelperProvider);
+  const candidates = useMemo(
+    () => transferCandidates(group.members, _selfUid, keyword),
+    [group.members, _selfUid, keyword],
+  );
+  const items = useMemo(
+    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 72) : []),
+    [letters, candidates],
+  );
+
+  const _toggleSelect = (uid: string) =>
+    setSelection((current) =>
+      current.includes(uid) ? current.filter((id) => id !== uid) : [...current, uid],
+    );
+
+  const _confirm = () => {
+    if (selection.length === 0) return;
+    AppTopToast.showCenterWarning('群主转让功能暂未开放');
+  };
+
+  const _memberRow = (member: GroupMember) => {
+    const selected = selection.includes(member.uid);
+    return (
+      <div
+        className={styles.transferRow}
+        role="checkbox"
+        aria-checked={selected}
+        aria-label={member.displayName}
+        tabIndex={0}
+        data-testid="transfer-row"
+        onClick={() => _toggleSelect(member.uid)}
+      >
+        <AvatarWidget avatar={helper.getAvatarUrl(member.avatar)} radius={20} cornerRadius={4} />
+        <span className={styles.memberText}>
+          <span className={styles.memberTitleLine}>
+            <span className={`${styles.memberTitle} ${styles.medium}`}>{member.displayName}</span>
+            {member.activeStatus === OnlineEnum.online && <OnlineStatusBadge />}
+          </span>
+          {member.account !== '' && (
+            <span className={styles.memberSubtitle}>通讯号: {member.account}</span>
+          )}
+        </span>
+        <span className={styles.tick}>
+          {selected && (
+            <AssetIcon asset="assets/icons/member_check.svg" width="calc(24 * var(--u))" />
+          )}
+        </span>
+        <span className={styles.transferDivider} aria-hidden />
+      </div>
+    );
+  };
+
+  const body = () => {
+    if (candidates.length === 0) {
+      return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无成员'}</p>;
+    }
+    if (!letters) {
+      return (
+        <div className={styles.loading}>
+          <AppLoadingIndicator variant="page" />
+        </div>
+      );
+    }
+    return (
+      <SectionedList
+        items={items}
+        testId="transfer-list"
+        renderItem={(item) =>
+          item.kind === 'header' ? <LetterHeader title={item.letter} /> : _memberRow(item.member)
+        }
+      />
+    );
+  };
+
+  return (
+    <AnimatedStatusBar
+      style={statusBarStyleForBackground(colors.pageBackground)}
+      applyOnInit
+      reapplyWhenCurrent
+    >
+      <main className={styles.page} data-testid="transfer-group-owner-page">
+        <PickerAppBar
+          title="选择新群主"
+          titleWeight={600}
+          ready={selection.length > 0}
+          onCancel={() => router.pop()}
+          onDone={_confirm}
+        />
+        <PickerSearchBox value={keyword} onChange={setKeyword} />
+        <div className={styles.surfaceBody}>{body()}</div>
+      </main>
+    </AnimatedStatusBar>
+  );
+}

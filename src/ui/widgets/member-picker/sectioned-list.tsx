@@ -1,0 +1,106 @@
+/**
+ * A long list of fixed-height rows (letter headers, people, a lead row) laid out on
+ * demand, with the letter index over its right edge: a tap on a letter makes it the
+ * active one and brings its header to the top.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { ScreenAdaptation } from '@/ui/theme/design-metrics';
+import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
+import styles from './sectioned-list.module.css';
+
+/** Rows laid out beyond the viewport at each end. */
+const OVERSCAN_ROWS = 12;
+
+export interface ListItem {
+  readonly key: string;
+  /** Design units. */
+  readonly height: number;
+  /** Set on the header of a letter that the index lists. */
+  readonly indexLetter?: string;
+}
+
+export interface SectionedListHandle {
+  /** Completes when the jump has ended; does nothing for a letter without a listed header. */
+  scrollToLetter(letter: string): Promise<void>;
+}
+
+export interface SectionedListProps<T extends ListItem> {
+  items: readonly T[];
+  renderItem: (item: T) => ReactNode;
+  /** The letters of the index, in section order; no index when empty. */
+  letters?: readonly string[];
+  handle?: Ref<SectionedListHandle>;
+  testId?: string;
+}
+
+export function SectionedList<T extends ListItem>({
+  items,
+  renderItem,
+  letters = [],
+  handle,
+  testId,
+}: SectionedListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const unit = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
+  const [active, setActive] = useState<string | null>(null);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => items[index]!.height * unit,
+    getItemKey: (index) => items[index]!.key,
+    overscan: OVERSCAN_ROWS,
+  });
+
+  const scrollToLetter = useCallback(
+    async (letter: string): Promise<void> => {
+      const index = items.findIndex((item) => item.indexLetter === letter);
+      const element = scroller.current;
+      if (index < 0 || !element) return;
+      setActive(letter);
+      const [offset] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
+      await scrollListTo(element, offset);
+    },
+    [items, virtualizer],
+  );
+
+  useImperativeHandle(handle, () => ({ scrollToLetter }), [scrollToLetter]);
+
+  return (
+    <div className={styles.frame}>
+      <div ref={scroller} className={styles.scroller} data-testid={testId}>
+        <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = items[row.index]!;
+            return (
+              <div
+                key={row.key}
+                className={styles.row}
+                style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+                data-row-key={item.key}
+              >
+                {renderItem(item)}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {letters.length > 0 && (
+        <AlphabetIndex
+          letters={letters}
+          activeLetter={active}
+          onSelect={(letter) => void scrollToLetter(letter)}
+        />
+      )}
+    </div>
+  );
+}

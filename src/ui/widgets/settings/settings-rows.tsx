@@ -1,0 +1,144 @@
+/**
+ * The list look of the settings pages: card sections with hairline edges, 56-unit rows
+ * with a label, a value or a switch, and a chevron on rows that open a page.
+ */
+import type { ReactNode } from 'react';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import styles from './settings-rows.module.css';
+
+export function SettingsSection({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <section className={styles.section} data-testid={testId}>
+      {children}
+    </section>
+  );
+}
+
+/** The hairline between two rows, indented on both sides. */
+export function SettingsDivider() {
+  return <div className={styles.divider} role="separator" />;
+}
+
+export function SettingsChevron() {
+  return (
+    <AssetIcon
+      asset="assets/icons/chevron_right.svg"
+      width="calc(12 * var(--u))"
+      height="calc(24 * var(--u))"
+      tint="var(--app-text-tertiary)"
+      className={styles.chevron}
+    />
+  );
+}
+
+export interface SettingsRowProps {
+  label: string;
+  /** Right-aligned, one line; nothing when empty. */
+  value?: string;
+  /** Between the value and the chevron (the QR row's icon). */
+  trailing?: ReactNode;
+  chevron?: boolean;
+  /** Under the label, inside the row (the notice row's preview); the row then grows. */
+  below?: ReactNode;
+  onTap?: () => void;
+  disabled?: boolean;
+  testId?: string;
+  /** A row of one centred action in a colour of its own (exit, dissolve). */
+  tone?: 'danger';
+}
+
+/** One row; the whole row reacts to a tap. */
+export function SettingsRow({
+  label,
+  value,
+  trailing,
+  chevron = false,
+  below,
+  onTap,
+  disabled = false,
+  testId,
+  tone,
+}: SettingsRowProps) {
+  if (tone === 'danger') {
+    return (
+      <button
+        type="button"
+        className={`${styles.row} ${styles.danger}`}
+        disabled={disabled}
+        onClick={onTap}
+        data-testid={testId}
+      >
+        {label}
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${styles.row}${below ? ` ${styles.tall}` : ''}`}
+      disabled={disabled}
+      onClick={onTap}
+      data-testid={testId}
+    >
+      <span className={styles.labelColumn}>
+        <span className={styles.label}>{label}</span>
+        {below}
+      </span>
+      {value ? <span className={styles.value}>{value}</span> : null}
+      {trailing}
+      {chevron && <SettingsChevron />}
+    </button>
+  );
+}
+
+export interface AppSwitchProps {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+  label: string;
+  testId?: string;
+}
+
+/** An on/off switch: brand-green track when on. */
+export function AppSwitch({ value, onChange, disabled = false, label, testId }: AppSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      disabled={disabled}
+      className={styles.switch}
+      data-testid={testId}
+      onClick={(event) => {
+        event.stopPropagation();
+        onChange(!value);
+      }}
+    >
+      <span className={styles.knob} />
+    </button>
+  );
+}
+
+export function SettingsSwitchRow({
+  label,
+  value,
+  onChange,
+  disabled,
+  testId,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+  testId?: string;
+}) {
+  return (
+    <div className={styles.row} data-testid={testId}>
+      <span className={styles.labelColumn}>
+        <span className={styles.label}>{label}</span>
+      </span>
+      <AppSwitch value={value} onChange={onChange} disabled={disabled} label={label} />
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import { GroupState, groupProvider } from '@/logic/providers/group/group-notifier';
+import { provider, type ProviderContainer } from '@/logic/providers/container';
+import { useWatch } from '@/logic/providers';
+
+/** What a page without a room shows: no holder is made for an empty room id. */
+const noGroupProvider = provider('noGroupProvider', () => new GroupState());
+
+/** The room's group state; the empty state (and no holder) while the room id is empty. */
+export function useGroupState(roomId: string): GroupState {
+  return useWatch(roomId === '' ? noGroupProvider : groupProvider(roomId));
+}
+
+/** The room's group holder, made on first use. */
+export function groupNotifierOf(container: ProviderContainer, roomId: string) {
+  return container.read(groupProvider(roomId).notifier);
+}

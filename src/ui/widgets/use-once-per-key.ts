@@ -1,0 +1,19 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * Runs `run(key)` in a task after the current one whenever a non-empty key differs
+ * from the last one seen: a page's loads start once per room it is shown for. The
+ * run is not called off when the page goes; it only updates shared holders.
+ */
+export function useOncePerKey(key: string, run: (key: string) => void): void {
+  const last = useRef('');
+  const latest = useRef(run);
+  useEffect(() => {
+    latest.current = run;
+  });
+  useEffect(() => {
+    if (key === '' || key === last.current) return;
+    last.current = key;
+    setTimeout(() => latest.current(key), 0);
+  }, [key]);
+}
