@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
+import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { launchBrowser, openPhone, startAppServer } from './harness.ts';
@@ -46,7 +47,8 @@ async function api<T>(path: string, body: unknown, token?: string, method = 'POS
     method,
     headers: {
       'content-type': 'application/json',
-      ...(token ? { Token: token } : {}),
+      authorization: CLIENT_CREDENTIAL,
+      ...(token ? { token } : {}),
     },
     body: JSON.stringify(body),
   });

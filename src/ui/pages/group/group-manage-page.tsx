@@ -13,13 +13,13 @@ import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import {
   SettingsDivider,
   SettingsRow,
+  SettingsPageFrame,
   SettingsSection,
   SettingsSwitchRow,
 } from '@/ui/widgets/settings/settings-rows';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
-import styles from './group-settings-pages.module.css';
 
 /** Joining by QR code, the owner transfer and administrator pages, and dissolving. */
 export function GroupManagePage() {
@@ -75,61 +75,61 @@ export function GroupManagePage() {
       applyOnInit
       reapplyWhenCurrent
     >
-      <main className={styles.page} data-testid="group-manage-page">
-        <PageAppBar title="群管理" onBack={() => router.pop()} />
-        <div className={styles.sections}>
-          <SettingsSection>
-            <SettingsSwitchRow
-              label="二维码进群"
-              value={group.currentGroup?.allowScanEnter ?? false}
-              disabled={savingScan}
-              onChange={(value) => void _setScanEnter(value)}
-              testId="scan-enter-switch"
-            />
-          </SettingsSection>
-          <SettingsSection>
-            <SettingsSwitchRow
-              label="进群需要群主/群管理员确认"
-              value={false}
-              onChange={_showNotSupported}
-              testId="join-confirm-switch"
-            />
-          </SettingsSection>
-          <SettingsSection>
-            <SettingsSwitchRow
-              label="仅群主/群管理员可修改群里名称"
-              value={false}
-              onChange={_showNotSupported}
-            />
-          </SettingsSection>
-          <SettingsSection>
-            <SettingsRow
-              label="群主管理权转让"
-              chevron
-              onTap={() =>
-                void router.push(
-                  routeAddress('/chat-setting/group-manage/transfer-owner', { roomId }),
-                )
-              }
-            />
-            <SettingsDivider />
-            <SettingsRow
-              label="群管理员"
-              chevron
-              onTap={() => void router.push(routeAddress('/manage-group-members', { roomId }))}
-            />
-          </SettingsSection>
-          <SettingsSection>
-            <SettingsRow
-              label="解散该群"
-              tone="danger"
-              disabled={dissolving}
-              onTap={() => void _confirmDissolve()}
-              testId="dissolve-group"
-            />
-          </SettingsSection>
-        </div>
-      </main>
+      <SettingsPageFrame
+        testId="group-manage-page"
+        appBar={<PageAppBar title="群管理" onBack={() => router.pop()} />}
+      >
+        <SettingsSection>
+          <SettingsSwitchRow
+            label="二维码进群"
+            value={group.currentGroup?.allowScanEnter ?? false}
+            disabled={savingScan}
+            onChange={(value) => void _setScanEnter(value)}
+            testId="scan-enter-switch"
+          />
+        </SettingsSection>
+        <SettingsSection>
+          <SettingsSwitchRow
+            label="进群需要群主/群管理员确认"
+            value={false}
+            onChange={_showNotSupported}
+            testId="join-confirm-switch"
+          />
+        </SettingsSection>
+        <SettingsSection>
+          <SettingsSwitchRow
+            label="仅群主/群管理员可修改群里名称"
+            value={false}
+            onChange={_showNotSupported}
+          />
+        </SettingsSection>
+        <SettingsSection>
+          <SettingsRow
+            label="群主管理权转让"
+            chevron
+            onTap={() =>
+              void router.push(
+                routeAddress('/chat-setting/group-manage/transfer-owner', { roomId }),
+              )
+            }
+          />
+          <SettingsDivider />
+          <SettingsRow
+            label="群管理员"
+            chevron
+            onTap={() => void router.push(routeAddress('/manage-group-members', { roomId }))}
+          />
+        </SettingsSection>
+        <SettingsSection>
+          <SettingsRow
+            label="解散该群"
+            tone="danger"
+            disabled={dissolving}
+            onTap={() => void _confirmDissolve()}
+            testId="dissolve-group"
+          />
+        </SettingsSection>
+      </SettingsPageFrame>
     </AnimatedStatusBar>
   );
 }

@@ -8,10 +8,14 @@ import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
-import { SettingsDivider, SettingsRow, SettingsSection } from '@/ui/widgets/settings/settings-rows';
+import {
+  SettingsDivider,
+  SettingsPageFrame,
+  SettingsRow,
+  SettingsSection,
+} from '@/ui/widgets/settings/settings-rows';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
-import styles from './group-settings-pages.module.css';
 
 /** An owner's overview of the group's name, QR code, notice and management. */
 export function GroupOwnerSettingsPage() {
@@ -46,57 +50,57 @@ export function GroupOwnerSettingsPage() {
       applyOnInit
       reapplyWhenCurrent
     >
-      <main className={styles.page} data-testid="group-owner-settings-page">
-        <PageAppBar title="群主设置" onBack={() => router.pop()} />
-        <div className={styles.sections}>
-          <SettingsSection>
-            {detail?.roleId === 1 && (
-              <>
-                <SettingsRow
-                  label="群聊名称"
-                  value={groupName}
-                  chevron
-                  testId="owner-name-row"
-                  onTap={() =>
-                    void router.push(
-                      routeAddress('/chat-setting/edit-group-name', { roomId, name: groupName }),
-                    )
-                  }
-                />
-                <SettingsDivider />
-              </>
-            )}
-            <SettingsRow
-              label="群二维码"
-              chevron
-              trailing={
-                <AssetIcon
-                  asset="assets/icons/group_qr.svg"
-                  width="calc(18 * var(--u))"
-                  tint="var(--app-text-secondary)"
-                />
-              }
-              onTap={() =>
-                void router.push(routeAddress('/group-qr-code', { roomId, name: groupName }))
-              }
-            />
-            <SettingsDivider />
-            <SettingsRow
-              label="群公告"
-              value={notice !== '' ? notice : '未设置'}
-              chevron
-              testId="owner-notice-row"
-              onTap={() => void router.push(routeAddress('/notice-list', { roomId }))}
-            />
-            <SettingsDivider />
-            <SettingsRow
-              label="群管理"
-              chevron
-              onTap={() => void router.push(routeAddress('/manage-group-members', { roomId }))}
-            />
-          </SettingsSection>
-        </div>
-      </main>
+      <SettingsPageFrame
+        testId="group-owner-settings-page"
+        appBar={<PageAppBar title="群主设置" onBack={() => router.pop()} />}
+      >
+        <SettingsSection>
+          {detail?.roleId === 1 && (
+            <>
+              <SettingsRow
+                label="群聊名称"
+                value={groupName}
+                chevron
+                testId="owner-name-row"
+                onTap={() =>
+                  void router.push(
+                    routeAddress('/chat-setting/edit-group-name', { roomId, name: groupName }),
+                  )
+                }
+              />
+              <SettingsDivider />
+            </>
+          )}
+          <SettingsRow
+            label="群二维码"
+            chevron
+            trailing={
+              <AssetIcon
+                asset="assets/icons/group_qr.svg"
+                width="calc(18 * var(--u))"
+                tint="var(--app-text-secondary)"
+              />
+            }
+            onTap={() =>
+              void router.push(routeAddress('/group-qr-code', { roomId, name: groupName }))
+            }
+          />
+          <SettingsDivider />
+          <SettingsRow
+            label="群公告"
+            value={notice !== '' ? notice : '未设置'}
+            chevron
+            testId="owner-notice-row"
+            onTap={() => void router.push(routeAddress('/notice-list', { roomId }))}
+          />
+          <SettingsDivider />
+          <SettingsRow
+            label="群管理"
+            chevron
+            onTap={() => void router.push(routeAddress('/manage-group-members', { roomId }))}
+          />
+        </SettingsSection>
+      </SettingsPageFrame>
     </AnimatedStatusBar>
   );
 }

@@ -125,8 +125,8 @@ export function NoticeDetailPage() {
   const group = useGroupState(roomId);
   const role = group.currentGroup?.roleId;
   const manager = role === 1 || role === 2;
-  const leave = () => router.pop(edited ? true : undefined);
-  useSystemBack(leave);
+  const popPastBack = useSystemBack((popPast) => popPast(edited ? true : undefined));
+  const leave = () => popPastBack(edited ? true : undefined);
 
   const _openEdit = async () => {
     if (!notice) return;

@@ -4,7 +4,7 @@ import { StateError, failureText } from '@/core/utils/errors';
 import { graphemeCount, limitGraphemes } from '@/core/utils/graphemes';
 import { useContainer } from '@/logic/providers';
 import { chatApiProvider } from '@/logic/providers/services';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useRouteQuery } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
@@ -51,7 +51,6 @@ const _showPublishConfirmDialog = () => askEditor('发布该公告会通知全�
 /** Writes a new notice or changes one; saved notices reach every member. */
 export function NoticeEditPage() {
   const container = useContainer();
-  const router = useAppRouter();
   const query = useRouteQuery();
   const colors = useAppColors();
   const mounted = useMountedRef();
@@ -115,11 +114,11 @@ export function NoticeEditPage() {
     return () => cancelAnimationFrame(frame);
   }, [ids]);
 
-  const _onCancel = async () => {
+  const _onCancel = async (popPast: (value?: unknown) => void) => {
     const leave = await _showExitDialog();
-    if (leave && mounted.current) router.pop();
+    if (leave && mounted.current) popPast();
   };
-  useSystemBack(() => void _onCancel());
+  const popPastBack = useSystemBack((popPast) => void _onCancel(popPast));
 
   const _submit = async () => {
     const content = text.trim();
@@ -136,7 +135,7 @@ export function NoticeEditPage() {
         : await api().publishGroupNotice({ content, roomId, top });
       if (reply.success !== true) throw new StateError(messageOr(reply.msg, '保存公告失败'));
       await groupNotifierOf(container, roomId).loadNotices();
-      if (mounted.current) router.pop(true);
+      if (mounted.current) popPastBack(true);
     } catch (error) {
       if (mounted.current) AppTopToast.showBackendError(`保存公告失败：${failureText(error)}`);
     } finally {
@@ -163,7 +162,7 @@ export function NoticeEditPage() {
             type="button"
             className={styles.editorCancel}
             disabled={submitting}
-            onClick={() => void _onCancel()}
+            onClick={() => void _onCancel(popPastBack)}
             data-testid="notice-cancel"
           >
             取消

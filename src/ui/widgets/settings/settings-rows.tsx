@@ -142,3 +142,21 @@ export function SettingsSwitchRow({
     </div>
   );
 }
+
+/** A settings page: the page colour, the bar, then the sections scrolling with gaps between. */
+export function SettingsPageFrame({
+  appBar,
+  children,
+  testId,
+}: {
+  appBar: ReactNode;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <main className={styles.page} data-testid={testId}>
+      {appBar}
+      <div className={styles.sections}>{children}</div>
+    </main>
+  );
+}
