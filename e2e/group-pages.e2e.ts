@@ -1,11 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StandInServer } from '../server/main.ts';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { groupJoinUri } from '../src/core/utils/join-uri.ts';
 import { launchBrowser, openPhone, startAppServer } from './harness.ts';
 
 declare global {
@@ -78,6 +80,13 @@ async function signedIn(
   return { context, page, session };
 }
 
+/** Waits for the page's realtime link, so that the events of what a test does next reach it. */
+const linked = (page: Page) =>
+  page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+    state: 'attached',
+    timeout: 15_000,
+  });
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
 
@@ -89,9 +98,6 @@ describe('group pages in the browser', () => {
       admins: 2,
       name: '周末徒步群',
     });
-    void bob;
-    void carol;
-    void dave;
     const pages: [string, string, string][] = [
       ['chat-setting', `/chat-setting?roomId=${roomId}&isGroup=true`, 'member-grid'],
       ['edit-group-name', `/chat-setting/edit-group-name?roomId=${roomId}`, 'group-name-input'],
@@ -122,5 +128,131 @@ describe('group pages in the browser', () => {
       await context.close();
     }
     expect(true).toBe(true);
+  });
+
+  it('invites a friend, reaches them with a pinned notice, keeps it pinned after an edit and removes them', async () => {
+    const owner = await signedIn(alice, '/');
+    const { roomId } = await api<{ roomId: string }>(
+      'im/room/group',
+      { uidList: [carol, dave] },
+      owner.session.token,
+    );
+    const friend = await signedIn(bob, '/message');
+    await linked(friend.page);
+    const ownerPage = owner.page;
+    const friendPage = friend.page;
+    const groupRow = friendPage.locator('text=Alice、卡罗尔、Dave');
+
+    await ownerPage.goto(`${server.url}/invite-group-members?roomId=${roomId}`);
+    await ownerPage.locator('[data-testid="invite-row"][aria-label="Bob"]').click();
+    await ownerPage.click('[data-testid="picker-done"]');
+    await ownerPage
+      .locator('[data-testid="app_toast_layer"]', { hasText: '已邀请 1 位好友' })
+      .waitFor();
+    await groupRow.first().waitFor({ timeout: 15_000 });
+
+    await friendPage.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await friendPage.waitForSelector('text=暂无公告');
+    await linked(friendPage);
+
+    await ownerPage.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await ownerPage.click('[data-testid="notice-add"]');
+    await ownerPage.fill('[data-testid="notice-text"]', '周六 8:00 集合');
+    await ownerPage.click('[role="switch"][aria-label="置顶公告"]');
+    await ownerPage.click('[data-testid="notice-done"]');
+    await ownerPage.locator('[data-testid="notice-dialog"] button', { hasText: '发布' }).click();
+    await ownerPage.waitForURL(/\/notice-list/);
+
+    const friendCard = friendPage.locator('[data-testid="notice-card"]');
+    await friendCard.filter({ hasText: '周六 8:00 集合' }).waitFor({ timeout: 15_000 });
+    expect(await friendCard.textContent()).toContain('置顶');
+    expect(await friendPage.locator('[data-testid="notice-add"]').count()).toBe(0);
+    expect(await friendPage.getByRole('button', { name: '删除' }).count()).toBe(0);
+
+    await ownerPage.locator('[data-testid="notice-card"]').first().click();
+    await ownerPage.click('[data-testid="notice-edit"]');
+    await ownerPage.fill('[data-testid="notice-text"]', '周日 8:00 集合');
+    await ownerPage.click('[data-testid="notice-done"]');
+    await ownerPage
+      .locator('[data-testid="notice-detail"]', { hasText: '周日 8:00 集合' })
+      .waitFor();
+
+    await friendCard.filter({ hasText: '周日 8:00 集合' }).waitFor({ timeout: 15_000 });
+    expect(await friendCard.textContent()).toContain('置顶');
+    await friendCard.first().click();
+    await friendPage
+      .locator('[data-testid="notice-detail"]', { hasText: '周日 8:00 集合' })
+      .waitFor();
+    expect(await friendPage.locator('[data-testid="notice-edit"]').count()).toBe(0);
+
+    await friendPage.goto(`${server.url}/message`);
+    await linked(friendPage);
+    await groupRow.first().waitFor();
+    await ownerPage.goto(`${server.url}/remove-group-members?roomId=${roomId}`);
+    await ownerPage.locator('[data-testid="remove-row"][aria-label="Bob"]').click();
+    await ownerPage.click('[data-testid="picker-done"]');
+    await ownerPage
+      .locator('[data-testid="app_toast_layer"]', { hasText: '已移出 1 位成员' })
+      .waitFor();
+    await groupRow.first().waitFor({ state: 'detached', timeout: 15_000 });
+
+    await owner.context.close();
+    await friend.context.close();
+  });
+
+  it('shows names and notices from other users as written, and draws the join address', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const { page, context, session } = await signedIn(alice, '/');
+    const { roomId } = await api<{ roomId: string }>(
+      'im/room/group',
+      { uidList: [bob, carol] },
+      session.token,
+    );
+    await api('im/room/updateRoomInfo', { id: roomId, name: markup }, session.token);
+    await api('im/room/announcement/push', { roomId, content: markup, top: true }, session.token);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const shown = (selector: string) =>
+      page.locator(selector).filter({ hasText: markup }).first().waitFor();
+
+    await page.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await shown('[data-testid="notice-card"]');
+    await page.locator('[data-testid="notice-card"]').first().click();
+    await shown('[data-testid="notice-detail"]');
+    await page.goto(`${server.url}/chat-setting?roomId=${roomId}&isGroup=true`);
+    await shown('[data-testid="group-name-row"]');
+    await shown('[data-testid="notice-row"]');
+    await page.goto(`${server.url}/group-qr-code?roomId=${roomId}`);
+    await shown('[data-testid="qr-group-name"]');
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+
+    const account = server.state.rooms.get(roomId)?.account ?? '';
+    const decoded = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="二维码"]')!;
+      // A quiet zone of white around the code, which the page draws without one.
+      const pad = 32;
+      const framed = document.createElement('canvas');
+      framed.width = canvas.width + 2 * pad;
+      framed.height = canvas.height + 2 * pad;
+      const context = framed.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, framed.width, framed.height);
+      context.drawImage(canvas, pad, pad);
+      const image = context.getImageData(0, 0, framed.width, framed.height);
+      // The decoder reads black on white; the brand green is too light for it.
+      for (let i = 0; i < image.data.length; i += 4) {
+        const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+        const level = 0.299 * r + 0.587 * g + 0.114 * b < 200 ? 0 : 255;
+        image.data.fill(level, i, i + 3);
+      }
+      return { width: image.width, height: image.height, data: Array.from(image.data) };
+    });
+    const code = jsQR(Uint8ClampedArray.from(decoded.data), decoded.width, decoded.height);
+    expect(code?.data).toBe(groupJoinUri(roomId, account));
+    expect(dialogs).toEqual([]);
+    await context.close();
   });
 });
