@@ -1,7 +1,8 @@
 /** The group pages on the router, over the app's real holders against the stand-in. */
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import axios from 'axios';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
 import { addMember, membersOf, type Role } from '../../server/store.ts';
 import { loadNameLetters } from '@/core/utils/name-letters';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -135,4 +136,30 @@ export async function groupPageKit(): Promise<GroupPageKit> {
     },
   };
   return groupKit;
+}
+
+/**
+ * A fresh kit for every test of the file, handed to `use`; avatars never load and the
+ * debug lines stay quiet. `setUp` runs after the kit is made.
+ */
+export function groupPageKitEach(
+  use: (kit: GroupPageKit) => void,
+  setUp?: (kit: GroupPageKit) => Promise<void>,
+): void {
+  let current: GroupPageKit | null = null;
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(AccountImageCacheManager.prototype, 'objectUrlFor').mockReturnValue(
+      new Promise(() => undefined),
+    );
+    current = await groupPageKit();
+    use(current);
+    await setUp?.(current);
+  });
+  afterEach(async () => {
+    cleanup();
+    await current?.close();
+    current = null;
+    vi.restoreAllMocks();
+  });
 }

@@ -1,12 +1,11 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupMember, OnlineEnum } from '@/core/models';
-import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { routeAddress } from '@/ui/routes/route-address';
-import { groupPageKit, type GroupPageKit } from '@/test/group-page-kit';
+import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
 import { _memberNameLabel, memberCountOf, memberGridCells } from './chat-setting-page';
 
 const members = (n: number) =>
@@ -61,20 +60,12 @@ describe('member grid and title', () => {
 
 let kit: GroupPageKit;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(AccountImageCacheManager.prototype, 'objectUrlFor').mockReturnValue(
-    new Promise(() => undefined),
-  );
-  kit = await groupPageKit();
-  await kit.container.read(sessionListProvider.notifier).loadSessions();
-});
-
-afterEach(async () => {
-  cleanup();
-  await kit.close();
-  vi.restoreAllMocks();
-});
+groupPageKitEach(
+  (k) => (kit = k),
+  async (k) => {
+    await k.container.read(sessionListProvider.notifier).loadSessions();
+  },
+);
 
 const groupSettings = (roomId: string) =>
   routeAddress('/chat-setting', { roomId, name: '周末徒步群', isGroup: 'true' });

@@ -1,12 +1,11 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { groupJoinUri } from '@/core/utils/join-uri';
 import { fileSystemPort } from '@/platform/file-system';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
-import { GROUP_TABLE, groupPageKit, type GroupPageKit } from '@/test/group-page-kit';
+import { GROUP_TABLE, groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
 import { shownGroupName } from './group-qr-code-page';
 
 describe('the shown name', () => {
@@ -42,19 +41,7 @@ const TABLE = [
 
 let kit: GroupPageKit;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(AccountImageCacheManager.prototype, 'objectUrlFor').mockReturnValue(
-    new Promise(() => undefined),
-  );
-  kit = await groupPageKit();
-});
-
-afterEach(async () => {
-  cleanup();
-  await kit.close();
-  vi.restoreAllMocks();
-});
+groupPageKitEach((k) => (kit = k));
 
 const qrAddress = () =>
   routeAddress('/group-qr-code', { roomId: kit.ids.hike, name: '周末徒步群' });

@@ -1,26 +1,13 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { membersOf } from '../../../../server/store.ts';
-import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
 import { routeAddress } from '@/ui/routes/route-address';
-import { groupPageKit, type GroupPageKit } from '@/test/group-page-kit';
+import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
 
 let kit: GroupPageKit;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(AccountImageCacheManager.prototype, 'objectUrlFor').mockReturnValue(
-    new Promise(() => undefined),
-  );
-  kit = await groupPageKit();
-});
-
-afterEach(async () => {
-  cleanup();
-  await kit.close();
-  vi.restoreAllMocks();
-});
+groupPageKitEach((k) => (kit = k));
 
 const roleOf = (roomId: string, uid: string) => membersOf(kit.state, roomId).get(uid)?.role;
 const adminRows = () => screen.queryAllByTestId('admin-row');

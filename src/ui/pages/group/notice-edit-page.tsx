@@ -13,7 +13,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { fetchGroupNotice } from '@/ui/widgets/group-notice-fetch';
-import { AppSwitch } from '@/ui/widgets/settings/settings-rows';
+import { AppSwitch } from '@/ui/widgets/app-switch';
 import { groupNotifierOf } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './notice-pages.module.css';

@@ -1,11 +1,10 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { GroupMember, GroupNotice } from '@/core/models';
-import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { routeAddress } from '@/ui/routes/route-address';
-import { groupPageKit, type GroupPageKit } from '@/test/group-page-kit';
+import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
 import { _publisher } from './notice-detail-page';
 import { _publisherName } from './notice-list-page';
 
@@ -35,19 +34,7 @@ describe('publisher names', () => {
 
 let kit: GroupPageKit;
 
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(AccountImageCacheManager.prototype, 'objectUrlFor').mockReturnValue(
-    new Promise(() => undefined),
-  );
-  kit = await groupPageKit();
-});
-
-afterEach(async () => {
-  cleanup();
-  await kit.close();
-  vi.restoreAllMocks();
-});
+groupPageKitEach((k) => (kit = k));
 
 const sent = (path: string) => kit.recorder.sent.filter((s) => s.path === path);
 const dialog = () => screen.findByTestId('notice-dialog');

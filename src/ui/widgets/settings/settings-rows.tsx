@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { AppSwitch } from '@/ui/widgets/app-switch';
 import styles from './settings-rows.module.css';
 
 export function SettingsSection({ children, testId }: { children: ReactNode; testId?: string }) {
@@ -87,35 +88,6 @@ export function SettingsRow({
       {value ? <span className={styles.value}>{value}</span> : null}
       {trailing}
       {chevron && <SettingsChevron />}
-    </button>
-  );
-}
-
-export interface AppSwitchProps {
-  value: boolean;
-  onChange: (value: boolean) => void;
-  disabled?: boolean;
-  label: string;
-  testId?: string;
-}
-
-/** An on/off switch: brand-green track when on. */
-export function AppSwitch({ value, onChange, disabled = false, label, testId }: AppSwitchProps) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      disabled={disabled}
-      className={styles.switch}
-      data-testid={testId}
-      onClick={(event) => {
-        event.stopPropagation();
-        onChange(!value);
-      }}
-    >
-      <span className={styles.knob} />
     </button>
   );
 }
