@@ -31,11 +31,34 @@ export interface _MemberSection {
   readonly indexed: boolean;
 }
 
+/** Each member's searched texts in one line, lowered once rather than on every keystroke. */
+const searchTexts = new WeakMap<GroupMember, string>();
+
 /** The member match: the label, the account or the name holds the keyword. */
-export function _filtered(members: readonly GroupMember[], keyword: string): GroupMember[] {
-  return members.filter((member) =>
-    matchesKeyword([member.displayName, member.account, member.name], keyword),
-  );
+export function _matches(member: GroupMember, keyword: string): boolean {
+  let text = searchTexts.get(member);
+  if (text === undefined) {
+    text = [member.displayName, member.account, member.name].join('\n').toLowerCase();
+    searchTexts.set(member, text);
+  }
+  return matchesKeyword([text], keyword);
+}
+
+/**
+ * The sections keeping the members that match, empty ones left out. Filtering keeps
+ * the order, so the sections are sorted once per member list, not once per keystroke.
+ */
+export function _filteredSections(
+  sections: readonly _MemberSection[],
+  keyword: string,
+): _MemberSection[] {
+  if (keyword.trim() === '') return [...sections];
+  const kept: _MemberSection[] = [];
+  for (const section of sections) {
+    const members = section.members.filter((member) => _matches(member, keyword));
+    if (members.length > 0) kept.push({ ...section, members });
+  }
+  return kept;
 }
 
 /** 群主, then 管理员, then the rest by letter; only the letter sections are indexed. */
@@ -133,11 +156,11 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   const profile = useWatch(userProfileProvider);
   const helper = container.read(avatarHelperProvider);
 
-  const filtered = useMemo(() => _filtered(group.members, keyword), [group.members, keyword]);
-  const sections = useMemo(
-    () => (letters ? _buildSections(letters, filtered) : []),
-    [letters, filtered],
+  const allSections = useMemo(
+    () => (letters ? _buildSections(letters, group.members) : []),
+    [letters, group.members],
   );
+  const sections = useMemo(() => _filteredSections(allSections, keyword), [allSections, keyword]);
   const items = useMemo(() => itemsOf(sections), [sections]);
   const indexLetters = useMemo(
     () => sections.filter((section) => section.indexed).map((section) => section.key),
@@ -174,7 +197,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   };
 
   const body = () => {
-    if (filtered.length === 0 || !letters) {
+    if (sections.length === 0 || !letters) {
       if (group.isLoadingMembers || !letters) {
         return (
           <div className={styles.loading}>

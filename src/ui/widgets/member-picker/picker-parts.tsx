@@ -137,7 +137,9 @@ export function CheckCircle({
       data-checked={selected}
       aria-hidden
     >
-      {selected && <AssetIcon asset="assets/icons/check_mark.svg" width="calc(14 * var(--u))" tint="#fff" />}
+      {selected && (
+        <AssetIcon asset="assets/icons/check_mark.svg" width="calc(14 * var(--u))" tint="#fff" />
+      )}
     </span>
   );
 }

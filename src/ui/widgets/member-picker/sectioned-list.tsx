@@ -5,6 +5,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useImperativeHandle,
   useRef,
@@ -18,7 +19,7 @@ import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
 import styles from './sectioned-list.module.css';
 
 /** Rows laid out beyond the viewport at each end. */
-const OVERSCAN_ROWS = 12;
+const OVERSCAN_ROWS = 5;
 
 export interface ListItem {
   readonly key: string;
@@ -42,6 +43,32 @@ export interface SectionedListProps<T extends ListItem> {
   testId?: string;
 }
 
+/**
+ * One placed row; while the list scrolls the rows already on screen keep their place
+ * and their item, so only the rows coming into view are drawn.
+ */
+const _PlacedRow = memo(function _PlacedRow({
+  item,
+  start,
+  size,
+  render,
+}: {
+  item: ListItem;
+  start: number;
+  size: number;
+  render: (item: ListItem) => ReactNode;
+}) {
+  return (
+    <div
+      className={styles.row}
+      style={{ height: size, transform: `translateY(${start}px)` }}
+      data-row-key={item.key}
+    >
+      {render(item)}
+    </div>
+  );
+});
+
 export function SectionedList<T extends ListItem>({
   items,
   renderItem,
@@ -53,12 +80,17 @@ export function SectionedList<T extends ListItem>({
   const unit = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
   const [active, setActive] = useState<string | null>(null);
 
+  // Stable while the items stay: a new key function makes the list lay out every row again.
+  const estimateSize = useCallback((index: number) => items[index]!.height * unit, [items, unit]);
+  const getItemKey = useCallback((index: number) => items[index]!.key, [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => items[index]!.height * unit,
-    getItemKey: (index) => items[index]!.key,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN_ROWS,
+    // A scroll frame is drawn in the next render, not forced inside the scroll event.
+    useFlushSync: false,
   });
 
   const scrollToLetter = useCallback(
@@ -79,19 +111,15 @@ export function SectionedList<T extends ListItem>({
     <div className={styles.frame}>
       <div ref={scroller} className={styles.scroller} data-testid={testId}>
         <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const item = items[row.index]!;
-            return (
-              <div
-                key={row.key}
-                className={styles.row}
-                style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-                data-row-key={item.key}
-              >
-                {renderItem(item)}
-              </div>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((row) => (
+            <_PlacedRow
+              key={row.key}
+              item={items[row.index]!}
+              start={row.start}
+              size={row.size}
+              render={renderItem as (item: ListItem) => ReactNode}
+            />
+          ))}
         </div>
       </div>
       {letters.length > 0 && (
