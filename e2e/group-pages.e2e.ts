@@ -98,6 +98,12 @@ describe('group pages in the browser', () => {
       admins: 2,
       name: '周末徒步群',
     });
+    const { token } = await api<Session>('test/session', { uid: alice });
+    const notice = await api<{ id: string }>(
+      'im/room/announcement/push',
+      { roomId, content: '周六 8:00 地铁站 A 口集合，记得带水。', top: true },
+      token,
+    );
     const pages: [string, string, string][] = [
       ['chat-setting', `/chat-setting?roomId=${roomId}&isGroup=true`, 'member-grid'],
       ['edit-group-name', `/chat-setting/edit-group-name?roomId=${roomId}`, 'group-name-input'],
@@ -116,6 +122,7 @@ describe('group pages in the browser', () => {
       ],
       ['notice-list', `/notice-list?roomId=${roomId}`, 'notice-list-page'],
       ['notice-edit', `/notice-edit?roomId=${roomId}`, 'notice-text'],
+      ['notice-detail', `/notice-detail?roomId=${roomId}&noticeId=${notice.id}`, 'notice-detail'],
     ];
     for (const dark of [false, true]) {
       const { context, page } = await signedIn(alice, '/', { dark });
@@ -127,7 +134,6 @@ describe('group pages in the browser', () => {
       }
       await context.close();
     }
-    expect(true).toBe(true);
   });
 
   it('invites a friend, reaches them with a pinned notice, keeps it pinned after an edit and removes them', async () => {
