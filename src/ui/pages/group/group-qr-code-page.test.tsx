@@ -61,7 +61,7 @@ describe('the group QR code', () => {
   });
 
   it('does not say copied when the browser refuses', async () => {
-    kit.platform.clipboard.refuse = true;
+    kit.platform.clipboard.error = new DOMException('Write permission denied.', 'NotAllowedError');
     await kit.open(qrAddress());
     await kit.settled(kit.ids.hike);
     fireEvent.click(screen.getByTestId('qr-copy'));
