@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { GroupState, groupProvider } from '@/logic/providers/group/group-notifier';
 import { provider, type ProviderContainer } from '@/logic/providers/container';
 import { useWatch } from '@/logic/providers';
+import { useRouteQuery } from '@/ui/routes/route-context';
 
 /** What a page without a room shows: no holder is made for an empty room id. */
 const noGroupProvider = provider('noGroupProvider', () => new GroupState());
@@ -13,4 +15,12 @@ export function useGroupState(roomId: string): GroupState {
 /** The room's group holder, made on first use. */
 export function groupNotifierOf(container: ProviderContainer, roomId: string) {
   return container.read(groupProvider(roomId).notifier);
+}
+
+/** The room of the route's `roomId`, kept once known: an address without one keeps the room. */
+export function useRouteRoomId(): string {
+  const queryRoom = useRouteQuery().get('roomId') ?? '';
+  const [roomId, setRoomId] = useState('');
+  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  return roomId;
 }

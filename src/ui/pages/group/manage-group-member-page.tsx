@@ -4,7 +4,7 @@ import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
@@ -16,7 +16,7 @@ import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { ADMIN_LIMIT, _admins } from '@/ui/widgets/member-picker/member-rows';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import styles from './member-pages.module.css';
@@ -31,12 +31,9 @@ const _tips = [
 export function ManageGroupMemberPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const query = useRouteQuery();
   const colors = useAppColors();
   const mounted = useMountedRef();
-  const queryRoom = query.get('roomId') ?? '';
-  const [roomId, setRoomId] = useState('');
-  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const roomId = useRouteRoomId();
   const [removing, setRemoving] = useState<string | null>(null);
   const removingRef = useRef<string | null>(null);
 

@@ -6,7 +6,7 @@ import { StateError, failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
 import { chatApiProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
@@ -15,7 +15,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AppBarIconButton, PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import styles from './notice-pages.module.css';
@@ -68,12 +68,9 @@ function _NoticeLoadError({ onRetry }: { onRetry: () => void }) {
 export function NoticeListPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const query = useRouteQuery();
   const colors = useAppColors();
   const mounted = useMountedRef();
-  const queryRoom = query.get('roomId') ?? '';
-  const [roomId, setRoomId] = useState('');
-  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const roomId = useRouteRoomId();
   const [deleting, setDeleting] = useState<string | null>(null);
   const deletingRef = useRef<string | null>(null);
 

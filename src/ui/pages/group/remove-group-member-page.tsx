@@ -2,20 +2,23 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
-import { matchesKeyword } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { avatarHelperProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { _groupMembers, memberPickerItems } from '@/ui/widgets/member-picker/member-rows';
+import {
+  _groupMembers,
+  memberMatches,
+  memberPickerItems,
+} from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
   PickerAppBar,
@@ -23,7 +26,7 @@ import {
   PickerSearchBox,
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
@@ -40,7 +43,7 @@ export function _candidates(
       member.uid !== '' &&
       member.uid !== selfUid &&
       member.roleId !== 1 &&
-      matchesKeyword([member.displayName, member.name, member.account], keyword),
+      memberMatches(member, keyword),
   );
 }
 
@@ -48,13 +51,10 @@ export function _candidates(
 export function RemoveGroupMemberPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const query = useRouteQuery();
   const colors = useAppColors();
   const mounted = useMountedRef();
   const letters = useNameLetters();
-  const queryRoom = query.get('roomId') ?? '';
-  const [roomId, setRoomId] = useState('');
-  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const roomId = useRouteRoomId();
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [submitting, setSubmitting] = useState(false);

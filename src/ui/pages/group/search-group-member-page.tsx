@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
-import { matchesKeyword, type NameLetters } from '@/core/utils/name-letters';
+import type { NameLetters } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -16,6 +16,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
+import { memberMatches } from '@/ui/widgets/member-picker/member-rows';
 import { LetterHeader } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
@@ -31,19 +32,6 @@ export interface _MemberSection {
   readonly indexed: boolean;
 }
 
-/** Each member's searched texts in one line, lowered once rather than on every keystroke. */
-const searchTexts = new WeakMap<GroupMember, string>();
-
-/** The member match: the label, the account or the name holds the keyword. */
-export function _matches(member: GroupMember, keyword: string): boolean {
-  let text = searchTexts.get(member);
-  if (text === undefined) {
-    text = [member.displayName, member.account, member.name].join('\n').toLowerCase();
-    searchTexts.set(member, text);
-  }
-  return matchesKeyword([text], keyword);
-}
-
 /**
  * The sections keeping the members that match, empty ones left out. Filtering keeps
  * the order, so the sections are sorted once per member list, not once per keystroke.
@@ -55,7 +43,7 @@ export function _filteredSections(
   if (keyword.trim() === '') return [...sections];
   const kept: _MemberSection[] = [];
   for (const section of sections) {
-    const members = section.members.filter((member) => _matches(member, keyword));
+    const members = section.members.filter((member) => memberMatches(member, keyword));
     if (members.length > 0) kept.push({ ...section, members });
   }
   return kept;

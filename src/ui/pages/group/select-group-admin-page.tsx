@@ -4,7 +4,7 @@ import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
@@ -17,7 +17,7 @@ import {
 } from '@/ui/widgets/member-picker/member-rows';
 import { LetterHeader, PickerAppBar, PickerRow } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
@@ -31,13 +31,10 @@ export function _candidates(members: readonly GroupMember[]): GroupMember[] {
 export function SelectGroupAdminPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const query = useRouteQuery();
   const colors = useAppColors();
   const mounted = useMountedRef();
   const letters = useNameLetters();
-  const queryRoom = query.get('roomId') ?? '';
-  const [roomId, setRoomId] = useState('');
-  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const roomId = useRouteRoomId();
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);

@@ -1,11 +1,10 @@
 import { useMemo, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
-import { matchesKeyword } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { avatarHelperProvider } from '@/logic/providers/services';
-import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
+import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
@@ -13,7 +12,11 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import { _groupMembers, memberPickerItems } from '@/ui/widgets/member-picker/member-rows';
+import {
+  _groupMembers,
+  memberMatches,
+  memberPickerItems,
+} from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
   PickerAppBar,
@@ -21,7 +24,7 @@ import {
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import styles from './member-pages.module.css';
@@ -32,23 +35,16 @@ export function transferCandidates(
   selfUid: string,
   keyword: string,
 ): GroupMember[] {
-  return members.filter(
-    (member) =>
-      member.uid !== selfUid &&
-      matchesKeyword([member.displayName, member.name, member.account], keyword),
-  );
+  return members.filter((member) => member.uid !== selfUid && memberMatches(member, keyword));
 }
 
 /** The picker of a new owner; the transfer itself is not offered yet. */
 export function TransferGroupOwnerPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const query = useRouteQuery();
   const colors = useAppColors();
   const letters = useNameLetters();
-  const queryRoom = query.get('roomId') ?? '';
-  const [roomId, setRoomId] = useState('');
-  if (queryRoom !== '' && queryRoom !== roomId) setRoomId(queryRoom);
+  const roomId = useRouteRoomId();
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
 

@@ -1,10 +1,5 @@
 import type { GroupMember } from '@/core/models';
-import {
-  flatItemAt,
-  flatItemCount,
-  type LetterSections,
-  type NameLetters,
-} from '@/core/utils/name-letters';
+import { matchesKeyword, type LetterSections, type NameLetters } from '@/core/utils/name-letters';
 import type { ListItem } from './sectioned-list';
 
 export type MemberPickerItem = ListItem &
@@ -24,16 +19,26 @@ export function memberPickerItems(
   rowHeight: number,
 ): MemberPickerItem[] {
   const items: MemberPickerItem[] = [];
-  const count = flatItemCount(sections);
-  for (let i = 0; i < count; i++) {
-    const row = flatItemAt(sections, i)!;
-    items.push(
-      row.kind === 'header'
-        ? { kind: 'header', letter: row.letter, key: `h:${row.letter}`, height: 28 }
-        : { kind: 'member', member: row.entry, key: `m:${row.entry.uid}`, height: rowHeight },
-    );
+  for (const [letter, entries] of sections) {
+    items.push({ kind: 'header', letter, key: `h:${letter}`, height: 28 });
+    for (const member of entries) {
+      items.push({ kind: 'member', member, key: `m:${member.uid}`, height: rowHeight });
+    }
   }
   return items;
+}
+
+/** Each member's searched texts in one line, lowered once rather than on every keystroke. */
+const searchTexts = new WeakMap<GroupMember, string>();
+
+/** The member match: the label, the account or the name holds the keyword. */
+export function memberMatches(member: GroupMember, keyword: string): boolean {
+  let text = searchTexts.get(member);
+  if (text === undefined) {
+    text = [member.displayName, member.account, member.name].join('\n').toLowerCase();
+    searchTexts.set(member, text);
+  }
+  return matchesKeyword([text], keyword);
 }
 
 /** A group has at most this many administrators. */
