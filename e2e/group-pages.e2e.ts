@@ -8,7 +8,7 @@ import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { groupJoinUri } from '../src/core/utils/join-uri.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+import { hooksReady, launchBrowser, openPhone, startAppServer } from './harness.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
@@ -57,10 +57,6 @@ async function api<T>(path: string, body: unknown, token?: string, method = 'POS
   const json = (await reply.json()) as { data: T; success: boolean; msg: string };
   if (json.success === false) throw new Error(`${path}: ${json.msg}`);
   return json.data;
-}
-
-async function hooksReady(page: Page): Promise<void> {
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
 }
 
 /** A user's session stored in a fresh phone, which is then on `address`. */
