@@ -13,11 +13,11 @@ import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
   CheckCircle,
   LetterHeader,
+  ListLoading,
   PickerAppBar,
   PickerRow,
   PickerSearchBox,
@@ -250,11 +250,7 @@ export function InviteGroupMemberPage() {
   const body = () => {
     if (roomId === '') return <p className={styles.empty}>当前群聊无效</p>;
     if (loading || !letters) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     if (candidates.length === 0) {
       return (

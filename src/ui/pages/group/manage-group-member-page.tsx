@@ -19,6 +19,7 @@ import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import { ListLoading } from '@/ui/widgets/member-picker/picker-parts';
 import styles from './member-pages.module.css';
 
 const _tips = [
@@ -109,11 +110,7 @@ export function ManageGroupMemberPage() {
   const body = () => {
     if (roomId === '') return <p className={styles.empty}>当前群聊无效</p>;
     if (group.isLoadingMembers && group.members.length === 0) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     return (
       <div className={styles.scroll}>

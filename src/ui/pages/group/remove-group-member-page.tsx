@@ -11,7 +11,6 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import {
@@ -21,6 +20,7 @@ import {
 } from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
+  ListLoading,
   PickerAppBar,
   PickerRow,
   PickerSearchBox,
@@ -120,11 +120,7 @@ export function RemoveGroupMemberPage() {
 
   const body = () => {
     if (group.isLoadingMembers && group.members.length === 0) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     if (candidates.length === 0) {
       return (
@@ -132,11 +128,7 @@ export function RemoveGroupMemberPage() {
       );
     }
     if (!letters) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     return (
       <SectionedList

@@ -12,12 +12,11 @@ import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { memberMatches } from '@/ui/widgets/member-picker/member-rows';
-import { LetterHeader } from '@/ui/widgets/member-picker/picker-parts';
+import { LetterHeader, ListLoading } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
@@ -187,11 +186,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   const body = () => {
     if (sections.length === 0 || !letters) {
       if (group.isLoadingMembers || !letters) {
-        return (
-          <div className={styles.loading}>
-            <AppLoadingIndicator variant="page" />
-          </div>
-        );
+        return <ListLoading />;
       }
       return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>;
     }

@@ -8,14 +8,18 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
   _groupMembers,
   freeAdminPlaces,
   memberPickerItems,
 } from '@/ui/widgets/member-picker/member-rows';
-import { LetterHeader, PickerAppBar, PickerRow } from '@/ui/widgets/member-picker/picker-parts';
+import {
+  LetterHeader,
+  ListLoading,
+  PickerAppBar,
+  PickerRow,
+} from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -77,11 +81,7 @@ export function SelectGroupAdminPage() {
       );
     }
     if (!letters) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     return (
       <SectionedList

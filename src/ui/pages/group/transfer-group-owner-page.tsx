@@ -8,7 +8,6 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
@@ -19,6 +18,7 @@ import {
 } from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
+  ListLoading,
   PickerAppBar,
   PickerSearchBox,
 } from '@/ui/widgets/member-picker/picker-parts';
@@ -108,11 +108,7 @@ export function TransferGroupOwnerPage() {
       return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无成员'}</p>;
     }
     if (!letters) {
-      return (
-        <div className={styles.loading}>
-          <AppLoadingIndicator variant="page" />
-        </div>
-      );
+      return <ListLoading />;
     }
     return (
       <SectionedList

@@ -215,3 +215,12 @@ export function PickerRow({
     </div>
   );
 }
+
+/** Where a list's rows go while they are not there yet. */
+export function ListLoading() {
+  return (
+    <div className={styles.listLoading}>
+      <AppLoadingIndicator variant="page" />
+    </div>
+  );
+}
