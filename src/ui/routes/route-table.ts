@@ -26,10 +26,6 @@ function page(path: string, load?: PageRow['load'], options: { needsExtra?: bool
   return { path, load, ...options } satisfies PageRow;
 }
 
-/** A stand-in for a page that is not built yet. */
-const placeholder = (name: string) => () =>
-  import('./placeholder-page').then((m) => m.placeholderPage(name));
-
 /**
  * Every route of the app, in order, one row each; every page is loaded lazily.
  * A page gets its query parameters (and the extra of a push) from the route hooks.
