@@ -4,6 +4,7 @@ import { messageOr } from '@/core/api/api-support';
 import { formatNoticeTime } from '@/core/services/date-util';
 import { StateError, failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { chatApiProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
@@ -74,15 +75,23 @@ export function NoticeListPage() {
   const [deleting, setDeleting] = useState<string | null>(null);
   const deletingRef = useRef<string | null>(null);
 
+  const [noticesFailed, setNoticesFailed] = useState(false);
+
+  // The holder's other loads clear its error, so the page keeps what the notice load said.
+  const loadNotices = async (room: string) => {
+    await groupNotifierOf(container, room).loadNotices();
+    if (mounted.current) setNoticesFailed(container.read(groupProvider(room)).error !== null);
+  };
+
   useOncePerKey(roomId, (room) => {
     const notifier = groupNotifierOf(container, room);
-    void notifier.loadNotices();
+    void loadNotices(room);
     void notifier.loadMembers();
     void notifier.loadGroupInfo();
   });
   const group = useGroupState(roomId);
   const manager = isNoticeManager(group.currentGroup?.roleId);
-  const reload = () => groupNotifierOf(container, roomId).loadNotices();
+  const reload = () => loadNotices(roomId);
 
   const _deleteNotice = async (notice: GroupNotice) => {
     if (deletingRef.current !== null) return;
@@ -123,7 +132,7 @@ export function NoticeListPage() {
           </div>
         );
       }
-      if (group.error !== null) return <_NoticeLoadError onRetry={() => void reload()} />;
+      if (noticesFailed) return <_NoticeLoadError onRetry={() => void reload()} />;
       return (
         <div className={styles.center}>
           <p className={styles.message}>暂无公告</p>

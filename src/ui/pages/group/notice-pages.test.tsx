@@ -67,7 +67,10 @@ describe('the notice list', () => {
       path: 'im/room/announcement/list',
       fail: { code: 500, msg: '坏了' },
     });
+    // The members come after the failure; their load must not hide it.
+    await kit.standIn.nextCall({ path: 'im/room/group/listMember', delayMs: 300 });
     await kit.open(routeAddress('/notice-list', { roomId: kit.ids.hike }));
+    await kit.settled(kit.ids.hike);
     expect(await screen.findByText('加载公告失败')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByTestId('notice-card')).toBeInTheDocument();
