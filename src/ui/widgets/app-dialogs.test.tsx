@@ -38,7 +38,16 @@ const browserCloses = () =>
   });
 
 const openDialog = () => document.querySelector('dialog');
-const tapBarrier = () => fireEvent.click(openDialog()!);
+/** A press and release on the dimmed area. */
+const tapBarrier = () => {
+  fireEvent.pointerDown(openDialog()!);
+  fireEvent.click(openDialog()!, { detail: 1 });
+};
+/** The release of a long press begun on the page below, landing on the dimmed area. */
+const liftOverBarrier = () => {
+  fireEvent.pointerDown(document.body);
+  fireEvent.click(openDialog()!, { detail: 1 });
+};
 const pressBack = () => fireEvent(openDialog()!, new Event('cancel', { cancelable: true }));
 
 /** Opens a dialog and follows its result. */
@@ -124,6 +133,9 @@ describe('AppPermissionTipDialog.show', () => {
     const dialog = await opened(() => AppPermissionTipDialog.show());
     // A tap on the surface itself is not a tap outside.
     await userEvent.click(screen.getByText('当前群聊仅群主可以修改群聊名称'));
+    expect(openDialog()).not.toBeNull();
+    // Nor is the release of the press that opened it.
+    liftOverBarrier();
     expect(openDialog()).not.toBeNull();
     await act(close);
     expect(openDialog()).toBeNull();

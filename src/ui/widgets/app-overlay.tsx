@@ -5,6 +5,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
@@ -85,6 +86,27 @@ export function AppOverlayHost() {
   );
 }
 
+/**
+ * Handlers for a dimmed area that closes on a tap of its own. The tap counts only when
+ * the press began on the area: the finger of a long press that opened the dialog lifts
+ * over it, and the click the browser makes of that release must not close it again.
+ * A click without a pointer (the keyboard) counts as it is.
+ */
+export function useBarrierTap(onTap: (() => void) | undefined) {
+  const pressedHere = useRef(false);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      pressedHere.current = event.target === event.currentTarget;
+    },
+    onClick: (event: MouseEvent) => {
+      const fromPress = pressedHere.current;
+      pressedHere.current = false;
+      if (event.target !== event.currentTarget) return;
+      if (fromPress || event.detail === 0) onTap?.();
+    },
+  };
+}
+
 export interface ModalDialogProps {
   /** The system back action (or Escape) on this dialog. */
   onBack?: () => void;
@@ -150,10 +172,8 @@ export function ModalDialog({
       TopLayer.dialogOpened();
     });
   };
-  const click = (event: MouseEvent) => {
-    // The dialog box is the surface itself: a click on the dialog element is a click on its backdrop.
-    if (event.target === event.currentTarget) onBarrierTap?.();
-  };
+  // The dialog box is the surface itself: a click on the dialog element is a click on its backdrop.
+  const barrier = useBarrierTap(onBarrierTap);
   return (
     <dialog
       ref={ref}
@@ -163,7 +183,8 @@ export function ModalDialog({
       style={{ '--barrier-color': barrierColor } as CSSProperties}
       onCancel={cancel}
       onClose={closedByBrowser}
-      onClick={click}
+      onPointerDown={barrier.onPointerDown}
+      onClick={barrier.onClick}
     >
       {children}
     </dialog>

@@ -13,7 +13,7 @@ import { clipboardPort } from '@/platform/clipboard';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
 import { routeAddress } from '@/ui/routes/route-address';
 import { ScreenAdaptation, designSpCss } from '@/ui/theme/design-metrics';
-import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
+import { ModalDialog, openOverlay, useBarrierTap } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import type { LongPressDetails } from './chat-message-item';
@@ -191,13 +191,14 @@ function MessageMenu({
     return () => clearTimeout(timer);
   }, [closing, close]);
   const finish = (result?: MenuResult) => setClosing((current) => current ?? { result });
+  const barrier = useBarrierTap(() => finish());
   return (
     <div className={styles.layer} data-closing={closing !== null}>
       <button
         type="button"
         className={styles.barrier}
         aria-label={ComposerTexts.closeMenu}
-        onClick={() => finish()}
+        {...barrier}
       />
       <div
         className={styles.menu}
