@@ -24,9 +24,13 @@ const shownTags = (page: Page) =>
     return (await registration.getNotifications()).map((n) => n.tag).sort();
   });
 
-async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+async function pollUntil<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  tries = 100,
+): Promise<T> {
   let value = await read();
-  for (let i = 0; i < 100 && !done(value); i += 1) {
+  for (let i = 0; i < tries && !done(value); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     value = await read();
   }
@@ -199,15 +203,21 @@ describe('voice, push and notifications in the browser', () => {
     });
     await cdp.send('ServiceWorker.enable');
     const payload = { type: 'chat', roomId: '1', isGroup: false };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
-    });
-    const shown = await pollUntil(
-      () => shownTags(page),
-      (tags) => tags.includes(ROOM_1_TAG),
-    );
+    // A late badge sync of the sign-in (a second recovery on the first connection) clears
+    // every notification; a push it swept away is pushed again.
+    let shown: string[] = [];
+    for (let attempt = 0; attempt < 5 && !shown.includes(ROOM_1_TAG); attempt += 1) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: await registrationId,
+        data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
+      });
+      shown = await pollUntil(
+        () => shownTags(page),
+        (tags) => tags.includes(ROOM_1_TAG),
+        40,
+      );
+    }
     expect(shown).toEqual([ROOM_1_TAG]);
     const posted = await page.evaluate(async (tag) => {
       const registration = await navigator.serviceWorker.ready;
