@@ -14,9 +14,10 @@ import {
   type TimeoutRecoveryOptions,
 } from './timeout-recovery-interceptor';
 
-// Each attempt may take 1 s, which a prompt reply makes even on a loaded machine;
-// a slow reply takes 5 s.
-const DEADLINE = { connectTimeoutMs: 300, receiveTimeoutMs: 700 };
+// Each attempt may take 2 s, which a prompt reply makes even on a loaded machine (at
+// 1 s a prompt reply under load timed out and counted one hit too many); a slow reply
+// takes 5 s, well past the deadline.
+const DEADLINE = { connectTimeoutMs: 500, receiveTimeoutMs: 1_500 };
 const SLOW_MS = 5_000;
 
 let standIn: StandIn;

@@ -100,6 +100,38 @@ describe('ChatNotifier loading', () => {
     expect(pageCalls()).toHaveLength(3);
   });
 
+  it('a newest-page refresh that ends after an older page keeps that page and its cursor', async () => {
+    kit.state.messages.set(kit.room, []);
+    for (let i = 0; i < 75; i++) kit.serverPost(`m${i}`, { sendTime: 1_700_000_000_000 + i });
+    const chat = kit.chat();
+    await started(chat);
+    const api = kit.deps.chatApi;
+    const real = api.getMessagePage.bind(api);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let refreshes = 0;
+    vi.spyOn(api, 'getMessagePage').mockImplementation(async (args) => {
+      const reply = await real(args);
+      if (args.cursor == null) {
+        await held;
+        refreshes++;
+      }
+      return reply;
+    });
+    await chat.loadMessages(); // the refresh runs in the background, held
+    await chat.loadMore();
+    const cursor = chat.state.cursor;
+    expect(chat.state.messages).toHaveLength(60);
+    let changes = 0;
+    chat.subscribe(() => changes++);
+    release();
+    await vi.waitFor(() => expect(refreshes === 1 && changes > 0).toBe(true));
+    expect([chat.state.messages.length, chat.state.cursor]).toEqual([60, cursor]);
+    await chat.loadMore();
+    expect(contents(chat)).toEqual(Array.from({ length: 75 }, (_, i) => `m${i}`));
+    expect(chat.state.isLast).toBe(true);
+  });
+
   it('replaces listed rows by an older page that repeats them, and keeps the cursor', async () => {
     kit.state.messages.set(kit.room, []);
     const stored = Array.from({ length: 35 }, (_, i) =>

@@ -194,6 +194,8 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private uid = '';
   private readonly bootstrap: Promise<void>;
   private latestFetch: Promise<void> | null = null;
+  /** Counts older pages merged, so a newest-page refresh can tell that paging went on. */
+  private olderPagesLoaded = 0;
   /** Ids whose last failure may not be retried. */
   private readonly nonRetryableIds = new Set<string>();
   /** Ids the user withdrew while they were being sent. */
@@ -317,6 +319,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private async doFetchLatest(background: boolean): Promise<void> {
     if (!background) this.update({ isLoading: true });
     const preFetchIds = new Set(this.state.messages.map((row) => row.id));
+    const olderPagesBefore = this.olderPagesLoaded;
     // A first load that fails must not look like an empty chat: its error stays.
     let keptError: string | null = null;
     try {
@@ -326,12 +329,20 @@ export class ChatNotifier extends StateHolder<ChatState> {
         const cached = await this.deps.cache.read(this.roomId, this.uid);
         const deleted = this.deps.deletedIds.get(this.uid, this.roomId);
         // From here on nothing waits: the merge sees the rows listed as the page is shown.
+        // An older page that landed meanwhile moved the cursor past the newest page: the
+        // listed rows and that cursor stay, or the next page would be fetched again.
+        const pagedMeanwhile = this.olderPagesLoaded !== olderPagesBefore;
         const merged = restoreCachedFailures(
-          mergeLatest(this.state.messages, sortBySendTime(page.rows), preFetchIds),
+          mergeLatest(
+            this.state.messages,
+            sortBySendTime(page.rows),
+            pagedMeanwhile ? new Set<string>() : preFetchIds,
+          ),
           cached,
           deleted,
         );
-        this.update({ messages: merged, isLast: page.isLast, cursor: page.cursor });
+        if (pagedMeanwhile) this.update({ messages: merged });
+        else this.update({ messages: merged, isLast: page.isLast, cursor: page.cursor });
         this.persistLatest();
       } else if (this.state.messages.length === 0) {
         keptError = nonBlank(reply.msg) ?? resolveAppErrorMessage(null);
@@ -393,6 +404,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
             rows[position] = row;
           }
         }
+        this.olderPagesLoaded++;
         this.update({ messages: sortBySendTime(rows), isLast: page.isLast, cursor: page.cursor });
       }
     } catch (error) {

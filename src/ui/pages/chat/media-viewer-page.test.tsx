@@ -86,8 +86,8 @@ describe('the media viewer on its route', () => {
     });
     const video = (await within(viewer).findByTestId('viewer-video')) as HTMLVideoElement;
     expect(video.src).toMatch(/^blob:/);
+    await waitFor(() => expect(video.volume).toBe(0));
     expect(video.muted).toBe(true);
-    expect(video.volume).toBe(0);
     expect(within(viewer).getByRole('button', { name: '关闭预览' })).toBeInTheDocument();
     expect(within(viewer).getByRole('button', { name: '转发' })).toBeDisabled();
   });

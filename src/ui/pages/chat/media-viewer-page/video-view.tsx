@@ -1,5 +1,5 @@
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { DISMISS_FLING_PX_PER_S, VIDEO_BOX_UNITS, VIDEO_TOP_UNITS } from './viewer-rules';
@@ -54,7 +54,8 @@ export function VideoView({ src, muted, progress, error, onClose }: VideoViewPro
   // A recorded WebM tells no duration until the browser has read to its end once.
   const probing = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint, so an autoplay never starts at full volume.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element || src === null) return;
     if (muted) {
