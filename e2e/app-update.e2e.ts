@@ -94,16 +94,21 @@ describe('app update in the browser', () => {
   it('downloads an optional release quietly, offers it when ready and reloads from its archive', async () => {
     const url = await publishPackage('pelo-2.0.0.zip');
     await offer({ version: '2.0.0', url, sha256: sha256Hex(ARCHIVE), notes: '更快的消息列表' });
-    // The package answers late, so that the download notice can be seen.
-    await api('test/next-call', { path: 'test/blob/pelo-2.0.0.zip', delayMs: 2_000 });
+    // The package is held until the download notice has been seen.
+    const pkg = 'test/blob/pelo-2.0.0.zip';
+    await api('test/next-call', { path: pkg, hold: true });
     const { context, page } = await onHome();
 
-    expect(
-      await pollUntil(
-        () => updateNotice(page),
-        (title) => title !== null,
-      ),
-    ).toBe('正在下载新版本 2.0.0');
+    try {
+      expect(
+        await pollUntil(
+          () => updateNotice(page),
+          (title) => title !== null,
+        ),
+      ).toBe('正在下载新版本 2.0.0');
+    } finally {
+      await api('test/next-call/release', { path: pkg });
+    }
     await page.waitForSelector('text=新版本 2.0.0 已就绪', { timeout: 20_000 });
     expect(await page.isVisible('button:has-text("忽略")')).toBe(true);
     expect(await page.isVisible('button:has-text("立即更新")')).toBe(true);

@@ -98,6 +98,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
     };
     const next = takeNextCall(state, method, path);
     if (next?.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+    if (next?.held) await next.held;
     // A rule "after" lets the route do its work and loses only its answer.
     const answer = next?.failure && !next.after ? null : await found.route.handler(ctx);
     const reply = next?.failure ?? answer!;

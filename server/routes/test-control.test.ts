@@ -54,6 +54,23 @@ describe('next-call control', () => {
     expect(done).toEqual(['other', 'delayed']);
   });
 
+  it('holds the next call until its path is released', async () => {
+    await nextCall({ path: 'test/echo', method: 'GET', hold: true });
+    let answered = false;
+    const held = call('GET', 'test/echo').then((reply) => {
+      answered = true;
+      return reply;
+    });
+    // Another call answering proves the held one reached the server and still waits.
+    await call('POST', 'test/echo', {});
+    await call('POST', 'test/echo', {});
+    expect(answered).toBe(false);
+    expect(
+      (await call('POST', 'test/next-call/release', { path: 'test/echo' })).json,
+    ).toMatchObject({ data: { released: 1 } });
+    expect((await held).json).toMatchObject({ success: true, data: { path: 'test/echo' } });
+  });
+
   it('acts on several calls, on a path prefix, and after the route did its work', async () => {
     await nextCall({ path: 'test/hits/*', times: 2, fail: { msg: 'down' } });
     for (let i = 0; i < 2; i++) {

@@ -121,6 +121,8 @@ interface NextCall {
   after: boolean;
   /** How many calls the rule still acts on. */
   times: number;
+  /** Set by `hold`: the call waits until the test releases its path. */
+  held: Promise<void> | null;
 }
 
 function pathMatches(pattern: string, path: string): boolean {
@@ -149,8 +151,24 @@ export function takeNextCall(state: ServerState, method: string, path: string): 
   return rule;
 }
 
-// Body: { path, method?, delayMs?, fail?: { code?, msg?, status? }, after?, times? };
+const HOLDS = 'test.holds';
+
+/** Releases for held calls, by path: a test holds a call until it has seen the state it waits on. */
+function holds(state: ServerState): Map<string, Array<() => void>> {
+  let map = state.extra.get(HOLDS) as Map<string, Array<() => void>> | undefined;
+  if (!map) state.extra.set(HOLDS, (map = new Map()));
+  return map;
+}
+
+function holdPath(state: ServerState, path: string): Promise<void> {
+  const list = holds(state).get(path) ?? [];
+  holds(state).set(path, list);
+  return new Promise<void>((resolve) => list.push(resolve));
+}
+
+// Body: { path, method?, delayMs?, hold?, fail?: { code?, msg?, status? }, after?, times? };
 // { path, clear: true } drops the rules left for that path.
+// With hold: true the call waits until test/next-call/release is posted for the path.
 const setNextCall = testOnly((ctx) => {
   const path = field(ctx.body, 'path');
   if (typeof path !== 'string' || path === '') return fail(400, 'path is required', 400);
@@ -177,8 +195,20 @@ const setNextCall = testOnly((ctx) => {
     failure,
     after: field(ctx.body, 'after') === true,
     times: Math.max(1, int(field(ctx.body, 'times'), 1)),
+    held: field(ctx.body, 'hold') === true ? holdPath(ctx.state, path.replace(/^\/+/, '')) : null,
   });
   return ok();
+});
+
+// Body: { path }: lets the held calls of that path go on.
+const releaseHeld = testOnly((ctx) => {
+  const path = field(ctx.body, 'path');
+  if (typeof path !== 'string' || path === '') return fail(400, 'path is required', 400);
+  const key = path.replace(/^\/+/, '');
+  const waiting = holds(ctx.state).get(key) ?? [];
+  holds(ctx.state).delete(key);
+  for (const release of waiting) release();
+  return ok({ released: waiting.length });
 });
 
 const authedEcho = testOnly(authed((ctx, user) => ok({ ...echo(ctx), uid: user.uid })));
@@ -231,6 +261,7 @@ export const testControlRoutes: Route[] = [
     testOnly((ctx) => ok(hits(ctx.state).get(ctx.params.key!) ?? 0)),
   ),
   post('test/next-call', setNextCall),
+  post('test/next-call/release', releaseHeld),
   // The code last mailed to an address, as its owner would read it.
   get(
     'test/email/code',
