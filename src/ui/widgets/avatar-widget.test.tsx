@@ -85,6 +85,7 @@ function deferred<T>() {
 describe('AvatarWidget', () => {
   it.each([
     ['no address', null],
+    ['the default picture itself', ' asset:assets/images/avatar.svg'],
     ['blanks only', '   '],
     ['a script address', 'javascript:alert(1)'],
     ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>'],

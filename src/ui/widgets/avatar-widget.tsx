@@ -33,6 +33,8 @@ function sourceOf(avatar: string, imageProvider: string | null | undefined): Ava
   if (avatar === '') return { kind: 'none' };
   if (AvatarHelper.isAssetUrl(avatar)) {
     const path = AvatarHelper.assetPathOf(avatar);
+    // The default is the box's own background already: no picture of its own to load.
+    if (path === DEFAULT_AVATAR_ASSET) return { kind: 'none' };
     return isOwnAsset(path) ? { kind: 'asset', path } : { kind: 'none' };
   }
   return WEB_ADDRESS.test(avatar) ? { kind: 'web', url: avatar } : { kind: 'none' };
