@@ -54,7 +54,7 @@ export class WebPushClientPort implements PushClientPort {
           if (await registration.pushManager.getSubscription()) this.markConnected();
         }
       })
-      .catch((error: unknown) => console.warn('[JPush] subscription check failed', error));
+      .catch((error: unknown) => console.warn('[PushService] subscription check failed', error));
   }
 
   async getRegistrationID(): Promise<string> {
@@ -109,7 +109,7 @@ export class WebPushClientPort implements PushClientPort {
         this.handlers?.onReceiveNotificationAuthorization(status.state === 'granted'),
       );
     } catch (error) {
-      console.warn('[JPush] permission watch failed', error);
+      console.warn('[PushService] permission watch failed', error);
     }
   }
 }

@@ -24,7 +24,7 @@ function sampleEvent(changes: Partial<MonitorEventInit> = {}): MonitorEvent {
     level: '16',
     handled: true,
     fingerprint: 'fp',
-    error: new MonitorErrorInfo('DioException', 'boom', 'at x'),
+    error: new MonitorErrorInfo('HttpError', 'boom', 'at x'),
     breadcrumbs: [{ timestamp: 1, category: 'http', message: 'GET a' }],
     extra: { durationMs: 12 },
     repeatCount: 1,

@@ -203,8 +203,8 @@ export class HttpError extends Error {
     stack?: string;
   }) {
     super(init.message ?? '', init.error == null ? undefined : { cause: init.error });
-    // The name monitoring reports; kept as the server side knows it.
-    this.name = 'DioException';
+    // The name monitoring reports and that code below the network layer recognises.
+    this.name = 'HttpError';
     this.type = init.type;
     this.requestOptions = init.requestOptions;
     this.response = init.response ?? null;

@@ -76,7 +76,7 @@ describe('ChatNotificationService', () => {
     expect(logged).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(done).resolves.toBeUndefined();
-    expect(logged[0]).toMatch(/^\[AndroidMessageNotificationService\] 清理聊天通知失败: /);
+    expect(logged[0]).toMatch(/^\[ChatNotificationService\] 清理聊天通知失败: /);
 
     notifications.fail('cancel', new Error('gone'));
     notifications.getActiveNotifications = async () => [
@@ -157,7 +157,7 @@ describe('UpdateNotificationService', () => {
     expect(notifications.shown.size).toBe(1);
     notifications.fail('cancel', new Error('busy'));
     await expect(updates.cancel()).resolves.toBeUndefined();
-    expect(logged[0]).toMatch(/^\[AndroidUpdateNotificationService\] 取消通知失败: Error: busy/);
+    expect(logged[0]).toMatch(/^\[UpdateNotificationService\] 取消通知失败: Error: busy/);
     notifications.fail('cancel', null);
     await updates.cancel();
     expect(notifications.shown.size).toBe(0);

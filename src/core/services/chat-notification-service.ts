@@ -107,9 +107,7 @@ export class ChatNotificationService {
     try {
       await withLimit(this.clearAllChatNotifications(), BEST_EFFORT_LIMIT_MS);
     } catch (error) {
-      this.log(
-        `[AndroidMessageNotificationService] 清理聊天通知失败: ${String(error)}\n${stackOf(error)}`,
-      );
+      this.log(`[ChatNotificationService] 清理聊天通知失败: ${String(error)}\n${stackOf(error)}`);
     }
   }
 

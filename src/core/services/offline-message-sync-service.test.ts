@@ -82,7 +82,7 @@ describe('OfflineMessageSyncService.fetch', () => {
   it('passes a failed request on unchanged', async () => {
     kit.recorder.scriptNext({ code: 5001, success: false, msg: '稍后再试' });
     await expect(service.fetch()).rejects.toMatchObject({
-      name: 'DioException',
+      name: 'HttpError',
       message: '稍后再试',
     });
   });

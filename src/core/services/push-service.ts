@@ -116,14 +116,14 @@ export class PushService {
           this.registerAttempts = 0;
           this.requestRegistrationId();
         },
-        onReceiveNotification: () => this.log('[JPush] notification received'),
-        onReceiveMessage: () => this.log('[JPush] custom message received'),
+        onReceiveNotification: () => this.log('[PushService] notification received'),
+        onReceiveMessage: () => this.log('[PushService] custom message received'),
       });
     } catch (error) {
-      this.log(`[JPush] addEventHandler failed: ${String(error)}`);
+      this.log(`[PushService] addEventHandler failed: ${String(error)}`);
     }
     this.getOrCreateDeviceId().catch((error: unknown) =>
-      this.log(`[JPush] device id failed: ${String(error)}`),
+      this.log(`[PushService] device id failed: ${String(error)}`),
     );
     this.requestRegistrationId(true);
     this.scheduleRegisterRetry();
@@ -179,7 +179,7 @@ export class PushService {
       if (value === 0) await this.client.clearAllNotifications();
       this.appliedBadge = value;
     } catch (error) {
-      this.log(`[JPush] badge sync failed count=${value} error=${String(error)}`);
+      this.log(`[PushService] badge sync failed count=${value} error=${String(error)}`);
     }
   }
 
@@ -189,7 +189,7 @@ export class PushService {
     try {
       await this.client.clearAllNotifications();
     } catch (error) {
-      this.log(`[JPush] clearAllNotifications failed: ${String(error)}`);
+      this.log(`[PushService] clearAllNotifications failed: ${String(error)}`);
     }
   }
 
@@ -229,13 +229,13 @@ export class PushService {
         }
         this.registrationId = id;
         Prefs.setString(registrationIdKey(this.deps.appKey), id).catch((error: unknown) =>
-          this.log(`[JPush] registration id not stored: ${String(error)}`),
+          this.log(`[PushService] registration id not stored: ${String(error)}`),
         );
         void this.syncPushDevice();
       },
       (error: unknown) => {
         this.requestInFlight = false;
-        this.log(`[JPush] registrationID request failed: ${String(error)}`);
+        this.log(`[PushService] registrationID request failed: ${String(error)}`);
         if (!this.registrationId) this.scheduleRegisterRetry();
       },
     );
@@ -246,7 +246,7 @@ export class PushService {
     this.cancelRegisterTimer();
     if (this.registerAttempts >= REGISTER_ATTEMPTS_PER_CYCLE) {
       this.log(
-        '[JPush] registrationID 仍为空，5 分钟后继续尝试 (请核对控制台包名=com.pelo.oqra、AppKey、网络)',
+        '[PushService] registrationID 仍为空，5 分钟后继续尝试 (请核对控制台包名=com.pelo.oqra、AppKey、网络)',
       );
       this.registerTimer = setTimeout(() => {
         this.registerTimer = null;
@@ -321,7 +321,7 @@ export class PushService {
         changed = true;
       }
     } catch (error) {
-      this.log(`[JPush] push device bind failed: ${String(error)}`);
+      this.log(`[PushService] push device bind failed: ${String(error)}`);
       this.scheduleDeviceSyncRetry();
     } finally {
       this.bindingInProgress = false;
@@ -337,7 +337,7 @@ export class PushService {
     const seconds = BIND_RETRY_SECONDS[Math.min(this.bindRetries, BIND_RETRY_SECONDS.length - 1)]!;
     this.bindRetries += 1;
     this.cancelBindRetry();
-    this.log(`[JPush] retry push device bind in ${seconds}s`);
+    this.log(`[PushService] retry push device bind in ${seconds}s`);
     this.bindRetryTimer = setTimeout(() => {
       this.bindRetryTimer = null;
       void this.syncPushDevice();
@@ -352,11 +352,11 @@ export class PushService {
   private async recoverPushBinding(reason: 'app_resumed' | 'network_restored'): Promise<void> {
     const uid = this.userId?.trim() ?? '';
     if (!this.initialized || uid === '') return;
-    this.log(`[JPush] recover push binding reason=${reason} uid=${uid}`);
+    this.log(`[PushService] recover push binding reason=${reason} uid=${uid}`);
     try {
       await this.client.resumePush();
     } catch (error) {
-      this.log(`[JPush] recover resumePush failed: ${String(error)}`);
+      this.log(`[PushService] recover resumePush failed: ${String(error)}`);
     }
     this.registerAttempts = 0;
     this.requestRegistrationId(true);

@@ -70,9 +70,7 @@ export class UpdateNotificationService {
     try {
       await this.plugin()?.cancel(UPDATE_NOTIFICATION_ID);
     } catch (error) {
-      this.log(
-        `[AndroidUpdateNotificationService] 取消通知失败: ${String(error)}\n${stackOf(error)}`,
-      );
+      this.log(`[UpdateNotificationService] 取消通知失败: ${String(error)}\n${stackOf(error)}`);
     }
   }
 

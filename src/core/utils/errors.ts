@@ -39,8 +39,8 @@ export function stackOf(error: unknown): string {
 export function failureText(error: unknown): string {
   if (error instanceof StateError) return `Bad state: ${error.message}`;
   if (error instanceof PlatformError) return `PlatformException(${error.code}, ${error.message})`;
-  // HTTP failures carry the name monitoring knows them by.
-  if (error instanceof Error && error.name === 'DioException') {
+  // Utils sit below the network layer, so an HTTP failure is known by its name.
+  if (error instanceof Error && error.name === 'HttpError') {
     const inner = (error as { error?: unknown }).error;
     const head = error.toString();
     return inner == null ? head : `${head} Error: ${failureText(inner)}`;
