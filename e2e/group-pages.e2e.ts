@@ -232,28 +232,32 @@ describe('group pages in the browser', () => {
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
     const account = server.state.rooms.get(roomId)?.account ?? '';
-    const decoded = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="二维码"]')!;
-      // A quiet zone of white around the code, which the page draws without one.
-      const pad = 32;
-      const framed = document.createElement('canvas');
-      framed.width = canvas.width + 2 * pad;
-      framed.height = canvas.height + 2 * pad;
-      const context = framed.getContext('2d')!;
-      context.fillStyle = '#fff';
-      context.fillRect(0, 0, framed.width, framed.height);
-      context.drawImage(canvas, pad, pad);
-      const image = context.getImageData(0, 0, framed.width, framed.height);
-      // The decoder reads black on white; the brand green is too light for it.
-      for (let i = 0; i < image.data.length; i += 4) {
-        const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-        const level = 0.299 * r + 0.587 * g + 0.114 * b < 200 ? 0 : 255;
-        image.data.fill(level, i, i + 3);
-      }
-      return { width: image.width, height: image.height, data: Array.from(image.data) };
-    });
-    const code = jsQR(Uint8ClampedArray.from(decoded.data), decoded.width, decoded.height);
-    expect(code?.data).toBe(groupJoinUri(roomId, account));
+    // The page draws the code at once from what it has and again once the group's number
+    // arrives, so the test reads it until it holds the whole address.
+    const readCode = async () => {
+      const decoded = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas[aria-label="二维码"]')!;
+        // A quiet zone of white around the code, which the page draws without one.
+        const pad = 32;
+        const framed = document.createElement('canvas');
+        framed.width = canvas.width + 2 * pad;
+        framed.height = canvas.height + 2 * pad;
+        const context = framed.getContext('2d')!;
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, framed.width, framed.height);
+        context.drawImage(canvas, pad, pad);
+        const image = context.getImageData(0, 0, framed.width, framed.height);
+        // The decoder reads black on white; the brand green is too light for it.
+        for (let i = 0; i < image.data.length; i += 4) {
+          const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+          const level = 0.299 * r + 0.587 * g + 0.114 * b < 200 ? 0 : 255;
+          image.data.fill(level, i, i + 3);
+        }
+        return { width: image.width, height: image.height, data: Array.from(image.data) };
+      });
+      return jsQR(Uint8ClampedArray.from(decoded.data), decoded.width, decoded.height)?.data;
+    };
+    await expect.poll(readCode, { timeout: 15_000 }).toBe(groupJoinUri(roomId, account));
     expect(dialogs).toEqual([]);
     await context.close();
   });
