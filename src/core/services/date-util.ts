@@ -73,13 +73,29 @@ export const DateUtil = {
 /** Values above this are milliseconds since the epoch; others are seconds. */
 const SECONDS_LIMIT = 999_999_999_999;
 
+/** A server time that may come in seconds or in milliseconds, as milliseconds. */
+export function epochMillis(value: number): number {
+  return value > SECONDS_LIMIT ? value : value * 1000;
+}
+
+/**
+ * The local time of day: "13:07" on a 24-hour clock; else the hour 1–12 without a
+ * leading zero and without an AM/PM mark ("1:07", "12:05").
+ */
+export function clockText(ms: number, use24Hour: boolean): string {
+  const time = new Date(ms);
+  const hours = time.getHours();
+  const hour = use24Hour ? pad(hours) : String(hours % 12 === 0 ? 12 : hours % 12);
+  return `${hour}:${pad(time.getMinutes())}`;
+}
+
 /**
  * The time of a group notice, "yyyy.MM.dd HH:mm" in local time; the server sends
  * seconds or milliseconds. Empty for a value below 1.
  */
 export function formatNoticeTime(value: number): string {
   if (!(value >= 1)) return '';
-  const time = new Date(value > SECONDS_LIMIT ? value : value * 1000);
+  const time = new Date(epochMillis(value));
   if (Number.isNaN(time.getTime())) return '';
   return (
     `${pad(time.getFullYear(), 4)}.${pad(time.getMonth() + 1)}.${pad(time.getDate())} ` +

@@ -17,6 +17,7 @@ import {
 } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
+import { DateUtil } from '@/core/services/date-util';
 import { useContainer, useWatch } from '@/logic/providers';
 import { provider } from '@/logic/providers/container';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
@@ -58,7 +59,6 @@ import {
   memberCountOf,
   memberDisplayName,
   peerOnline as peerOnlineIn,
-  platformUses24Hour,
   rejectedShown as rejectedShownIn,
   roomIsGroup,
   rowAvatarUrl,
@@ -135,7 +135,7 @@ export function ChatPage() {
   const isCurrent = useContext(CurrentRouteContext);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [page] = useState(() => new ChatPageState(container, router, rebuild));
-  const [use24Hour] = useState(() => platformUses24Hour());
+  const [use24Hour] = useState(() => DateUtil.uses24HourFormat());
 
   useLayoutEffect(() => {
     page.initState();

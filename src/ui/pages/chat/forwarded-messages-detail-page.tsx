@@ -10,7 +10,7 @@ import {
   type ContactItem,
   type ForwardedSenderInfo,
 } from '@/core/models';
-import { DateUtil } from '@/core/services/date-util';
+import { clockText, DateUtil } from '@/core/services/date-util';
 import { FileOpenService } from '@/core/services/file-open-service';
 import { isHttpError, HttpErrorType } from '@/core/network/http-types';
 import { FormatError, PlatformError, StateError, failureText } from '@/core/utils/errors';
@@ -144,11 +144,7 @@ export function _pageDate(messages: readonly Message[]): string {
 /** The clock of a row: "09:05" with 24 hours, else "9:05" (0 shows as 12, no AM/PM mark). */
 export function _formatClock(ms: number, use24HourFormat: boolean): string {
   if (!(ms >= 1)) return '';
-  const time = new Date(ms);
-  const minutes = String(time.getMinutes()).padStart(2, '0');
-  if (use24HourFormat) return `${String(time.getHours()).padStart(2, '0')}:${minutes}`;
-  const hour = time.getHours() % 12;
-  return `${hour === 0 ? 12 : hour}:${minutes}`;
+  return clockText(ms, use24HourFormat);
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];

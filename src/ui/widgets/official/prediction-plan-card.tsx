@@ -1,12 +1,12 @@
 import { memo, useState } from 'react';
 import type { Message } from '@/core/models';
 import { PredictionPlanData } from '@/core/models/lottery/prediction-plan-data';
+import { clockText, DateUtil } from '@/core/services/date-util';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss, type Color } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
-import { clockText, platformUses24Hour } from '@/ui/widgets/common/clock-text';
 import { PredictionFollowDialog } from './prediction-follow-dialog';
 import { PredictionLotteryLogo } from './prediction-lottery-logo';
 import styles from './prediction-plan-card.module.css';
@@ -99,7 +99,7 @@ function PredictionHeader({
   sendTime: number;
 }) {
   const colors = useAppColors();
-  const [use24Hour] = useState(() => platformUses24Hour());
+  const [use24Hour] = useState(() => DateUtil.uses24HourFormat());
   const time = formatHeaderTime(sendTime, use24Hour);
   return (
     <div className={styles.header} style={{ borderBottomColor: colorToCss(colors.divider) }}>

@@ -7,13 +7,13 @@ import {
 } from 'react';
 import { MessageFailureReason, MessageStatusEnum, MsgEnum, type Message } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
+import { clockText } from '@/core/services/date-util';
 import { useWatch } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { clockText } from '@/ui/widgets/common/clock-text';
 import { MessageAvatar } from './message-avatar';
 import { GroupRoleBadge, MessageReactionBar, SensitiveContentHint } from './message-decorations';
 import { MessageContent } from './message-content';

@@ -282,8 +282,6 @@ export function mentionAt(
   return { active: true, at, query };
 }
 
-export { platformUses24Hour } from '@/ui/widgets/common/clock-text';
-
 /** Own messages may be recalled this long after they were sent. */
 export const RECALL_WINDOW_MS = 180_000;
 

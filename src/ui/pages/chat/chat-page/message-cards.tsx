@@ -6,6 +6,7 @@ import {
   type Message,
 } from '@/core/models';
 import { asJsonMap, stringMap, textOf } from '@/core/models/json-read';
+import { clockText, epochMillis } from '@/core/services/date-util';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { useAppRouter } from '@/ui/routes/route-context';
@@ -171,12 +172,7 @@ export const MergedMessage = memo(function MergedMessage({ message }: { message:
 /** A notice's clock time: seconds up to 999,999,999,999, milliseconds above; "" below 1. */
 export function formatNoticeTime(value: number, use24Hour: boolean): string {
   if (value < 1) return '';
-  const ms = value <= 999_999_999_999 ? value * 1000 : value;
-  const date = new Date(ms);
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const hours = date.getHours();
-  if (use24Hour) return `${String(hours).padStart(2, '0')}:${minutes}`;
-  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes}`;
+  return clockText(epochMillis(value), use24Hour);
 }
 
 /** The time a notice card shows: the notice's own time when set, else the message's. */
