@@ -9,11 +9,10 @@ import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './oauth-pages.module.css';
 
@@ -127,11 +126,7 @@ export function OAuthSetPasswordPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.setPassword} data-testid="oauth-set-password-page">
         <header className={styles.appBar}>
           <button
@@ -213,7 +208,7 @@ export function OAuthSetPasswordPage() {
           </div>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }
 

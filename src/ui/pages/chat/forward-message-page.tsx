@@ -24,14 +24,13 @@ import {
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar, easeOut } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { GroupMembersAvatar, memberAvatarUrls } from '@/ui/widgets/group-members-avatar';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import styles from './forward-message-page.module.css';
 
 const QR_FILE_NAME = 'group-qr.png';
@@ -368,13 +367,7 @@ export function ForwardMessagePage() {
   const emptyText = isLoading ? '加载会话中...' : '暂无可转发会话';
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      duration={220}
-      curve={easeOut}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="forward-message-page">
         <header className={styles.appBar}>
           <button
@@ -475,6 +468,6 @@ export function ForwardMessagePage() {
           </div>
         </footer>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

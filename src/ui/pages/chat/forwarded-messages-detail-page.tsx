@@ -25,13 +25,12 @@ import {
 } from '@/logic/providers/services';
 import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { CachedImage } from '@/ui/widgets/cached-image';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProgressRing } from '@/ui/widgets/progress-ring';
 import styles from './forwarded-messages-detail-page.module.css';
 
@@ -449,11 +448,7 @@ export function ForwardedMessagesDetailPage() {
   }
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="forwarded-messages-page">
         <header className={styles.appBar}>
           <BackButton />
@@ -470,7 +465,7 @@ export function ForwardedMessagesDetailPage() {
         </header>
         <div className={styles.body}>{body}</div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }
 

@@ -16,12 +16,11 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import type { AppRouter } from '@/ui/routes/app-router';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar, easeOut } from '@/ui/widgets/animated-status-bar';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { CachedImage } from '@/ui/widgets/cached-image';
 import { KeywordHighlightText } from '@/ui/widgets/keyword-highlight-text';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import styles from './search-chat-page.module.css';
 
 export type _SearchHitKind = 'file' | 'image' | 'video' | 'text';
@@ -398,13 +397,7 @@ export function SearchChatPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      duration={220}
-      curve={easeOut}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="search-chat-page">
         <header className={styles.appBar}>
           <label className={styles.field}>
@@ -446,6 +439,6 @@ export function SearchChatPage() {
           )}
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -9,13 +9,12 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlinePill } from '@/ui/widgets/online-pill';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { SearchFriendItem } from './add-friend-page/search-friend-item';
@@ -217,11 +216,7 @@ export function AddFriendPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(searchActive ? colors.pageBackground : colors.surface)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={searchActive ? colors.pageBackground : colors.surface}>
       <main
         className={styles.page}
         data-testid="add-friend-page"
@@ -309,6 +304,6 @@ export function AddFriendPage() {
           </>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -11,13 +11,12 @@ import { userProfileProvider } from '@/logic/providers/profile/user-profile-noti
 import { avatarHelperProvider, chatApiProvider } from '@/logic/providers/services';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { OnlinePill } from '@/ui/widgets/online-pill';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './confirm-add-friend-page.module.css';
@@ -260,11 +259,7 @@ export function ConfirmAddFriendPage() {
   }
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.surface)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.surface}>
       <main className={styles.page} data-testid="confirm-add-friend-page">
         <header className={styles.appBar}>
           <div className={styles.back}>
@@ -274,6 +269,6 @@ export function ConfirmAddFriendPage() {
         </header>
         {body}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -16,14 +16,13 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { GroupRoomAvatar } from '@/ui/widgets/group-room-avatar';
 import { KeywordHighlightText } from '@/ui/widgets/keyword-highlight-text';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './contact-search-page.module.css';
 
@@ -239,11 +238,7 @@ export function ContactSearchPage() {
   const highlightCss = 'var(--app-brand)';
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="contact-search-page">
         <header className={styles.appBar}>
           <button
@@ -417,6 +412,6 @@ export function ContactSearchPage() {
           )}
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -8,10 +8,9 @@ import { chatApiProvider } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar, easeOut } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './edit-friend-remark-page.module.css';
 
@@ -95,13 +94,7 @@ export function EditFriendRemarkPage() {
     setText(composing.current ? value : limitGraphemes(value, REMARK_MAX_LENGTH));
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      duration={220}
-      curve={easeOut}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="edit-friend-remark-page">
         <header className={styles.appBar}>
           <button type="button" className={styles.cancel} onClick={() => router.pop()}>
@@ -139,6 +132,6 @@ export function EditFriendRemarkPage() {
           {text !== '' && <ClearTextButton className={styles.clear} onClear={() => setText('')} />}
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -28,12 +28,11 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlinePill } from '@/ui/widgets/online-pill';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileBackButton } from '@/ui/widgets/profile/profile-back-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { showDeleteContactSheet } from './friend-info-page/delete-contact-sheet';
@@ -295,11 +294,7 @@ export function FriendInfoPage() {
   const avatar = container.read(avatarHelperProvider).getAvatarUrl(view.avatar);
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.surface)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.surface}>
       <main className={styles.page} data-testid="friend-info-page" onClick={blur}>
         {sheetClose && <SheetBack onBack={sheetClose} />}
         <header className={styles.appBar}>
@@ -387,6 +382,6 @@ export function FriendInfoPage() {
           </div>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -20,14 +20,13 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppSearchEntry } from '@/ui/widgets/app-search-entry';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import styles from './friend-list-page.module.css';
@@ -305,11 +304,7 @@ export function FriendListPage() {
   );
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="friend-list-page">
         <header className={styles.appBar}>
           <h1 className={styles.title}>{labels.addressBook}</h1>
@@ -414,6 +409,6 @@ export function FriendListPage() {
           )}
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -17,12 +17,11 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { GroupRoomAvatar } from '@/ui/widgets/group-room-avatar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './group-list-page.module.css';
@@ -83,11 +82,7 @@ export function GroupListPage() {
   });
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="group-list-page">
         <header className={styles.appBar}>
           <button
@@ -198,6 +193,6 @@ export function GroupListPage() {
           )}
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -15,14 +15,13 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import styles from './start-group-chat-page.module.css';
@@ -200,11 +199,7 @@ export function StartGroupChatPage() {
   const canFinish = selectedUids.length >= 2;
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="start-group-chat-page">
         <header className={styles.appBar}>
           <button
@@ -345,6 +340,6 @@ export function StartGroupChatPage() {
           </div>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -13,8 +13,6 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { AppPermissionTipDialog } from '@/ui/widgets/app-permission-tip-dialog';
@@ -22,6 +20,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { AppBarIconButton, PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import {
   SettingsDivider,
   SettingsRow,
@@ -494,11 +493,7 @@ export function ChatSettingPage() {
   );
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="chat-setting-page">
         <PageAppBar
           title={isGroup ? `聊天信息（${memberCount}）` : '聊天设置'}
@@ -521,6 +516,6 @@ export function ChatSettingPage() {
           <div className={styles.body}>{isGroup ? groupBody() : privateBody()}</div>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

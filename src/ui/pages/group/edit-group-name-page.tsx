@@ -6,13 +6,12 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { GroupAvatarCollage } from '@/ui/widgets/group-avatar-collage';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
@@ -93,11 +92,7 @@ export function EditGroupNamePage() {
 
   const enabled = text !== '' && !saving;
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="edit-group-name-page">
         <PageAppBar onBack={() => router.pop()} />
         <div className={styles.body}>
@@ -138,6 +133,6 @@ export function EditGroupNamePage() {
           </button>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -5,11 +5,10 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import {
   SettingsDivider,
   SettingsRow,
@@ -70,11 +69,7 @@ export function GroupManagePage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <SettingsPageFrame
         testId="group-manage-page"
         appBar={<PageAppBar title="群管理" onBack={() => router.pop()} />}
@@ -130,6 +125,6 @@ export function GroupManagePage() {
           />
         </SettingsSection>
       </SettingsPageFrame>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -4,10 +4,9 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import {
   SettingsDivider,
   SettingsPageFrame,
@@ -45,11 +44,7 @@ export function GroupOwnerSettingsPage() {
   const notice = group.notices[0]?.content.trim() ?? '';
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <SettingsPageFrame
         testId="group-owner-settings-page"
         appBar={<PageAppBar title="群主设置" onBack={() => router.pop()} />}
@@ -101,6 +96,6 @@ export function GroupOwnerSettingsPage() {
           />
         </SettingsSection>
       </SettingsPageFrame>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

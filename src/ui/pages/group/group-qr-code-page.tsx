@@ -8,13 +8,12 @@ import { clipboardPort } from '@/platform/clipboard';
 import { fileSystemPort, joinPath } from '@/platform/file-system';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { GroupAvatarCollage } from '@/ui/widgets/group-avatar-collage';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { QrCodeView, qrPngBytes } from '@/ui/widgets/qr-code';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -146,11 +145,7 @@ export function GroupQrCodePage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="group-qr-code-page">
         <PageAppBar onBack={() => router.pop()} tone="surface" />
         <div className={styles.body}>
@@ -191,6 +186,6 @@ export function GroupQrCodePage() {
           </div>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

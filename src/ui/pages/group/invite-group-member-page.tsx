@@ -11,8 +11,6 @@ import { userProfileProvider } from '@/logic/providers/profile/user-profile-noti
 import { avatarHelperProvider, chatApiProvider } from '@/logic/providers/services';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
   CheckCircle,
@@ -23,6 +21,7 @@ import {
   PickerSearchBox,
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
@@ -268,11 +267,7 @@ export function InviteGroupMemberPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="invite-group-member-page">
         <PickerAppBar
           title="选择联系人"
@@ -286,6 +281,6 @@ export function InviteGroupMemberPage() {
         {roomId !== '' && <PickerSearchBox value={keyword} onChange={setKeyword} />}
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -6,8 +6,6 @@ import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
@@ -20,6 +18,7 @@ import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import { ListLoading } from '@/ui/widgets/member-picker/picker-parts';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import styles from './member-pages.module.css';
 
 const _tips = [
@@ -151,11 +150,7 @@ export function ManageGroupMemberPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.surface)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.surface}>
       <main
         className={`${styles.page} ${styles.surfacePage}`}
         data-testid="manage-group-member-page"
@@ -163,6 +158,6 @@ export function ManageGroupMemberPage() {
         <PageAppBar onBack={() => router.pop()} tone="surface" />
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -8,12 +8,11 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { fetchGroupNotice } from '@/ui/widgets/group-notice-fetch';
 import { AppBarIconButton, PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './notice-pages.module.css';
@@ -176,11 +175,7 @@ export function NoticeDetailPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="notice-detail-page">
         <PageAppBar
           title="公告详情"
@@ -198,6 +193,6 @@ export function NoticeDetailPage() {
         />
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -7,13 +7,12 @@ import { chatApiProvider } from '@/logic/providers/services';
 import { useRouteQuery } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { fetchGroupNotice } from '@/ui/widgets/group-notice-fetch';
 import { AppSwitch } from '@/ui/widgets/app-switch';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './notice-pages.module.css';
@@ -151,11 +150,7 @@ export function NoticeEditPage() {
 
   const canSave = _hasContent && !submitting;
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.surface)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.surface}>
       <main className={`${styles.page} ${styles.editorPage}`} data-testid="notice-edit-page">
         <header className={styles.editorBar}>
           <button
@@ -209,6 +204,6 @@ export function NoticeEditPage() {
           </>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -9,11 +9,10 @@ import { chatApiProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AppBarIconButton, PageAppBar } from '@/ui/widgets/page-app-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
@@ -176,11 +175,7 @@ export function NoticeListPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="notice-list-page">
         <PageAppBar
           title="群公告"
@@ -198,6 +193,6 @@ export function NoticeListPage() {
         />
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -9,8 +9,6 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import {
@@ -26,6 +24,7 @@ import {
   PickerSearchBox,
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
@@ -176,11 +175,7 @@ export function RemoveGroupMemberPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="remove-group-member-page">
         <PickerAppBar
           title="移出成员"
@@ -200,6 +195,6 @@ export function RemoveGroupMemberPage() {
           </>
         )}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -10,8 +10,6 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
@@ -19,6 +17,7 @@ import { memberMatches } from '@/ui/widgets/member-picker/member-rows';
 import { LetterHeader, ListLoading } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
@@ -203,11 +202,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="search-group-member-page">
         <header className={styles.searchBar}>
           <label className={styles.searchField}>
@@ -243,7 +238,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
         </header>
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }
 

@@ -6,8 +6,6 @@ import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
   _groupMembers,
@@ -21,6 +19,7 @@ import {
   PickerRow,
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
@@ -109,11 +108,7 @@ export function SelectGroupAdminPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="select-group-admin-page">
         <PickerAppBar
           title="选择群成员"
@@ -126,6 +121,6 @@ export function SelectGroupAdminPage() {
         />
         {body()}
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

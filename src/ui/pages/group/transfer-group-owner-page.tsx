@@ -6,8 +6,6 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
@@ -24,6 +22,7 @@ import {
 } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
@@ -122,11 +121,7 @@ export function TransferGroupOwnerPage() {
   };
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="transfer-group-owner-page">
         <PickerAppBar
           title="选择新群主"
@@ -138,6 +133,6 @@ export function TransferGroupOwnerPage() {
         <PickerSearchBox value={keyword} onChange={setKeyword} />
         <div className={styles.surfaceBody}>{body()}</div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

@@ -7,8 +7,8 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { assetUrl } from '@/ui/widgets/asset-icon';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileChevron } from '@/ui/widgets/profile/profile-menu-tile';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useAppVersion } from '@/ui/widgets/use-app-version';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -78,7 +78,7 @@ export function AboutPage() {
   };
 
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="about-page">
         <ProfileTopBar divider />
         <div className={`${frame.scroll} ${styles.body}`}>
@@ -122,6 +122,6 @@ export function AboutPage() {
           </button>
         </nav>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -4,8 +4,8 @@ import { userProfileProvider } from '@/logic/providers/profile/user-profile-noti
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileInfoRow, ProfileRowText } from '@/ui/widgets/profile/profile-info-row';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { SettingsSection } from '@/ui/widgets/profile/settings-widgets';
 import frame from './profile-pages.module.css';
@@ -21,7 +21,7 @@ export function AccountSecurityPage() {
   const colors = useAppColors();
   const email = useWatch(userProfileProvider, (s) => s.profile?.email.trim() ?? '');
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="account-security-page">
         <ProfileTopBar title={l10n.accountSecurity} />
         <div className={`${frame.scroll} ${frame.stack} ${frame.gapTop}`}>
@@ -46,6 +46,6 @@ export function AccountSecurityPage() {
           </SecurityRow>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -10,7 +10,7 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './avatar-crop-page/avatar-crop-page.module.css';
 
@@ -180,7 +180,7 @@ export function AvatarCropPage() {
 
   const locked = saving || rotating;
   return (
-    <ProfileStatusBar color={0xff000000}>
+    <PageStatusBar color={0xff000000}>
       <main className={styles.page} data-testid="avatar-crop-page">
         <div
           ref={stage}
@@ -288,6 +288,6 @@ export function AvatarCropPage() {
           </button>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -14,7 +14,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useCountdown } from '@/ui/widgets/use-countdown';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -156,7 +156,7 @@ function EmailBindingForm({ heading, testId }: { heading: string; testId: string
   };
 
   return (
-    <ProfileStatusBar color={colors.background}>
+    <PageStatusBar color={colors.background}>
       <main className={styles.page} data-testid={testId}>
         <ProfileTopBar
           background="var(--auth-background)"
@@ -220,7 +220,7 @@ function EmailBindingForm({ heading, testId }: { heading: string; testId: string
           </div>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }
 

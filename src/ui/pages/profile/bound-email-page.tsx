@@ -6,7 +6,7 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './email-pages.module.css';
@@ -30,7 +30,7 @@ export function BoundEmailPage() {
 
   const muted = colorToCss(colors.textSecondary);
   return (
-    <ProfileStatusBar color={colors.background}>
+    <PageStatusBar color={colors.background}>
       <main className={styles.page} data-testid="bound-email-page">
         <ProfileTopBar background="var(--auth-background)" color="var(--auth-text-primary)" />
         <div className={styles.scroll}>
@@ -59,6 +59,6 @@ export function BoundEmailPage() {
           </div>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

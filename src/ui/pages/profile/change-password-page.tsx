@@ -15,7 +15,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './change-password-page.module.css';
 
@@ -104,7 +104,7 @@ export function ChangePasswordPage() {
 
   const muted = colorToCss(authColors.textSecondary);
   return (
-    <ProfileStatusBar color={authColors.background}>
+    <PageStatusBar color={authColors.background}>
       <main className={styles.page} data-testid="change-password-page">
         <header className={styles.bar}>
           <button
@@ -183,6 +183,6 @@ export function ChangePasswordPage() {
           />
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

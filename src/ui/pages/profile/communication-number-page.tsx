@@ -11,7 +11,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './communication-number-page.module.css';
@@ -69,7 +69,7 @@ export function CommunicationNumberPage() {
   };
 
   return (
-    <ProfileStatusBar color={colors.surface}>
+    <PageStatusBar color={colors.surface}>
       <main className={frame.surfacePage} data-testid="communication-number-page">
         <ProfileTopBar background="var(--app-surface)" />
         <div className={`${frame.scroll} ${styles.body}`}>
@@ -108,6 +108,6 @@ export function CommunicationNumberPage() {
           </div>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -7,10 +7,10 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { profileDisplayValues } from '@/ui/widgets/profile/profile-display';
 import { ProfileAvatar } from '@/ui/widgets/profile/profile-header';
 import { ProfileInfoRow, ProfileRowText } from '@/ui/widgets/profile/profile-info-row';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { SettingsSection } from '@/ui/widgets/profile/settings-widgets';
 import frame from './profile-pages.module.css';
@@ -32,7 +32,7 @@ export function EditProfilePage() {
   );
   const commNoEditable = profile.profile?.canModifyCommNo === true;
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="edit-profile-page">
         <ProfileTopBar title={l10n.personalInfo} />
         <div className={`${frame.scroll} ${frame.gapTop}`}>
@@ -83,6 +83,6 @@ export function EditProfilePage() {
           </SettingsSection>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -3,7 +3,7 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useRouteExtra } from '@/ui/routes/route-context';
 import { NotFoundPage } from '@/ui/routes/root-stack';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import styles from './feature-intro-pages.module.css';
 import frame from './profile-pages.module.css';
@@ -25,13 +25,13 @@ export function FeatureIntroDetailPage() {
   const entry = useRouteExtra(readFeatureIntroEntry);
   if (!entry) return <NotFoundPage />;
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="feature-intro-detail-page">
         <ProfileTopBar title={l10n.featureIntro} divider />
         <div className={frame.scroll}>
           <p className={styles.content}>{entry.content}</p>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -6,8 +6,8 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileChevron } from '@/ui/widgets/profile/profile-menu-tile';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import styles from './feature-intro-pages.module.css';
 import frame from './profile-pages.module.css';
@@ -39,7 +39,7 @@ export function FeatureIntroListPage() {
   }, [container]);
 
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="feature-intro-list-page">
         <ProfileTopBar title={l10n.featureIntro} divider />
         {state.loading ? (
@@ -67,6 +67,6 @@ export function FeatureIntroListPage() {
           </ul>
         )}
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

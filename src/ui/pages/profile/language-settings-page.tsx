@@ -2,7 +2,7 @@ import { useContainer, useWatch } from '@/logic/providers';
 import { appLocaleProvider } from '@/logic/providers/app/app-locale-notifier';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { SettingsChoiceTile, SettingsSection } from '@/ui/widgets/profile/settings-widgets';
 import frame from './profile-pages.module.css';
@@ -15,7 +15,7 @@ export function LanguageSettingsPage() {
   const locale = useWatch(appLocaleProvider);
   const notifier = () => container.read(appLocaleProvider.notifier);
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="language-settings-page">
         <ProfileTopBar title={l10n.languageSettings} divider />
         <div className={frame.scroll}>
@@ -44,6 +44,6 @@ export function LanguageSettingsPage() {
           </SettingsSection>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

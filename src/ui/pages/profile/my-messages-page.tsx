@@ -9,7 +9,7 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { showMoreActionsDialog } from './my-messages-page/more-actions-dialog';
 import { MyMessagesState } from './my-messages-page/my-messages-state';
@@ -168,7 +168,7 @@ export function MyMessagesPage() {
     : state.groupNotices.filter((notice) => !isGroupReductionNotice(notice));
   const barColor = dark ? 0xff111111 : 0xffededed;
   return (
-    <ProfileStatusBar color={barColor}>
+    <PageStatusBar color={barColor}>
       <main
         className={styles.page}
         style={{ background: dark ? '#191919' : '#ffffff' }}
@@ -228,6 +228,6 @@ export function MyMessagesPage() {
           </section>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

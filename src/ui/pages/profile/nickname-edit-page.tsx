@@ -10,7 +10,7 @@ import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import frame from './profile-pages.module.css';
 import styles from './nickname-edit-page.module.css';
@@ -75,7 +75,7 @@ export function NicknameEditPage() {
   };
 
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="nickname-edit-page">
         <header className={styles.bar}>
           <button
@@ -135,6 +135,6 @@ export function NicknameEditPage() {
           )}
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -20,8 +20,8 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon, assetUrl } from '@/ui/widgets/asset-icon';
 import { isOwnAsset } from '@/ui/widgets/avatar-widget';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { currentAvatarValue } from '@/ui/widgets/profile/profile-display';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useLocalFileImage } from '@/ui/widgets/profile/use-local-file-image';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -229,7 +229,7 @@ export function PersonalAvatarPage() {
   };
 
   return (
-    <ProfileStatusBar color={0xff000000}>
+    <PageStatusBar color={0xff000000}>
       <main className={styles.page} data-testid="personal-avatar-page">
         <ProfileTopBar
           title={l10n.personalAvatar}
@@ -271,6 +271,6 @@ export function PersonalAvatarPage() {
           )}
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -16,10 +16,10 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { AppSwitch } from '@/ui/widgets/app-switch';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileHeader } from '@/ui/widgets/profile/profile-header';
 import { ProfileMenuTile } from '@/ui/widgets/profile/profile-menu-tile';
 import { profileDisplayValues } from '@/ui/widgets/profile/profile-display';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useOnAppResumed } from '@/ui/widgets/use-on-app-resumed';
 import styles from './profile-page.module.css';
@@ -171,7 +171,7 @@ export function ProfilePage() {
   });
 
   return (
-    <ProfileStatusBar color={colors.surface}>
+    <PageStatusBar color={colors.surface}>
       <main className={styles.page} data-testid="profile-page">
         <ProfileHeader
           avatarUrl={values.avatarUrl}
@@ -226,6 +226,6 @@ export function ProfilePage() {
         />
         <div className={styles.end} />
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

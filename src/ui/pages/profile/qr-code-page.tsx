@@ -14,9 +14,9 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { QrCodeImage } from '@/ui/widgets/qr-code-image';
 import { currentAvatarValue, displayNickname } from '@/ui/widgets/profile/profile-display';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useLocalFileImage } from '@/ui/widgets/profile/use-local-file-image';
 import frame from './profile-pages.module.css';
@@ -102,7 +102,7 @@ export function QrCodePage() {
           : '-';
   const address = container.read(avatarHelperProvider).getAvatarUrl(currentAvatarValue(sources));
   return (
-    <ProfileStatusBar color={colors.surface}>
+    <PageStatusBar color={colors.surface}>
       <main className={frame.surfacePage} data-testid="qr-code-page">
         <ProfileTopBar title={l10n.myQrCode} background="var(--app-surface)" />
         <div className={`${frame.scroll} ${styles.body}`}>
@@ -138,6 +138,6 @@ export function QrCodePage() {
           </div>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -5,7 +5,7 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useCountdown } from '@/ui/widgets/use-countdown';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -74,7 +74,7 @@ export function ResetPasswordPage() {
   const background = dark ? colors.pageBackground : 0xffffffff;
   const codeButtonEnabled = !sendingCode && secondsLeft === 0;
   return (
-    <ProfileStatusBar color={background}>
+    <PageStatusBar color={background}>
       <main
         className={styles.page}
         style={{ background: dark ? 'var(--app-page-background)' : '#ffffff' }}
@@ -143,6 +143,6 @@ export function ResetPasswordPage() {
           </div>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

@@ -16,8 +16,8 @@ import type { ThemeMode } from '@/ui/theme/app-theme-scope';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileInfoRow, ProfileRowText } from '@/ui/widgets/profile/profile-info-row';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { SettingsSection } from '@/ui/widgets/profile/settings-widgets';
 import { useAppVersion } from '@/ui/widgets/use-app-version';
@@ -112,7 +112,7 @@ export function SettingsPage() {
 
   const spinner = <AppLoadingIndicator variant="button" color="var(--app-brand)" />;
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="settings-page">
         <ProfileTopBar title={l10n.settings} divider />
         <div className={`${frame.scroll} ${frame.stack}`}>
@@ -167,6 +167,6 @@ export function SettingsPage() {
           </SettingsSection>
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

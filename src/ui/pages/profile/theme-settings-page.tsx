@@ -3,7 +3,7 @@ import { themeModeProvider } from '@/logic/providers/app/theme-mode-notifier';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AppSwitch } from '@/ui/widgets/app-switch';
-import { ProfileStatusBar } from '@/ui/widgets/profile/profile-status-bar';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import {
   SettingsCaption,
@@ -24,7 +24,7 @@ export function ThemeSettingsPage() {
   // Leaving "follow system" keeps what is on screen now.
   const followSystem = (on: boolean) => void setMode(on ? 'system' : brightness);
   return (
-    <ProfileStatusBar color={colors.pageBackground}>
+    <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="theme-settings-page">
         <ProfileTopBar title={l10n.colorSettings} divider />
         <div className={frame.scroll}>
@@ -64,6 +64,6 @@ export function ThemeSettingsPage() {
           )}
         </div>
       </main>
-    </ProfileStatusBar>
+    </PageStatusBar>
   );
 }

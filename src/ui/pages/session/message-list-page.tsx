@@ -16,12 +16,11 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar, easeOut } from '@/ui/widgets/animated-status-bar';
 import { AppActionMenuButton, type ActionMenuValue } from '@/ui/widgets/app-action-menu-button';
 import { AppSearchEntry } from '@/ui/widgets/app-search-entry';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import { SwipeActionGroup } from '@/ui/widgets/swipe-action-row';
 import { SessionTile } from './message-list-page/session-tile';
@@ -167,13 +166,7 @@ export function MessageListPage() {
   const searchEntry = <AppSearchEntry onTap={_openSearch} iconPath="assets/icons/search.svg" />;
 
   return (
-    <AnimatedStatusBar
-      style={statusBarStyleForBackground(colors.pageBackground)}
-      duration={220}
-      curve={easeOut}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="message-list-page">
         <header className={styles.appBar}>
           <h1 className={styles.title}>{labels.messages}</h1>
@@ -254,6 +247,6 @@ export function MessageListPage() {
           </PullToRefresh>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </PageStatusBar>
   );
 }

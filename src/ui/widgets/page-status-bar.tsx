@@ -3,8 +3,8 @@ import type { Color } from '@/ui/theme/color';
 import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 
-/** A profile page's status bar: the style of its background, won back whenever it is on top. */
-export function ProfileStatusBar({ color, children }: { color: Color; children: ReactNode }) {
+/** An ordinary page's status bar: the style of its background, won back whenever it is on top. */
+export function PageStatusBar({ color, children }: { color: Color; children: ReactNode }) {
   return (
     <AnimatedStatusBar style={statusBarStyleForBackground(color)} applyOnInit reapplyWhenCurrent>
       {children}
