@@ -12,6 +12,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
 import { mediaCachedPath } from './media-sources';
+import { ProgressArc } from './progress-arc';
 import { useOnAppResumed } from '@/ui/widgets/use-on-app-resumed';
 import styles from './message-views.module.css';
 
@@ -77,29 +78,14 @@ export function FileTypeIcon({ fileName, compact }: { fileName: string; compact:
 }
 
 function Ring({ size, progress }: { size: number; progress: number | null }) {
-  const r = 10;
-  const length = 2 * Math.PI * r;
   return (
-    <svg
-      viewBox="0 0 24 24"
-      className={progress == null ? styles.ringSpin : undefined}
+    <ProgressArc
+      box={24}
+      radius={10}
+      progress={progress}
       style={{ width: units(size), height: units(size), position: 'absolute' }}
       aria-hidden
-    >
-      <circle cx="12" cy="12" r={r} fill="none" stroke="#ffffff55" strokeWidth="2" />
-      <circle
-        cx="12"
-        cy="12"
-        r={r}
-        fill="none"
-        stroke="#fff"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeDasharray={length}
-        strokeDashoffset={length * (1 - Math.min(1, Math.max(0, progress ?? 0.25)))}
-        transform="rotate(-90 12 12)"
-      />
-    </svg>
+    />
   );
 }
 

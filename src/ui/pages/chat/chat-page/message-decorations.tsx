@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { MessageStatusEnum, type Message } from '@/core/models';
 import { designSpCss } from '@/ui/theme/design-metrics';
+import { ProgressArc } from './progress-arc';
 import styles from './message-views.module.css';
 
 export const DecorationTexts = {
@@ -72,9 +73,6 @@ export interface UploadStatusOverlayProps {
   onRetry: (() => void) | null;
 }
 
-const RING = 15;
-const RING_LENGTH = 2 * Math.PI * RING;
-
 /** The veil over a media bubble while its upload runs, or after it failed. */
 export function UploadStatusOverlay({ message, onRetry }: UploadStatusOverlayProps) {
   const sending = message.status === MessageStatusEnum.sending;
@@ -84,9 +82,10 @@ export function UploadStatusOverlay({ message, onRetry }: UploadStatusOverlayPro
     const progress = message.uploadProgress;
     return (
       <div className={styles.uploadVeil} data-testid="upload-overlay" data-state="sending">
-        <svg
-          className={progress == null ? styles.ringSpin : undefined}
-          viewBox="0 0 34 34"
+        <ProgressArc
+          box={34}
+          radius={15}
+          progress={progress}
           width="100%"
           height="100%"
           role="progressbar"
@@ -94,21 +93,7 @@ export function UploadStatusOverlay({ message, onRetry }: UploadStatusOverlayPro
           aria-valuemax={100}
           aria-valuenow={progress == null ? undefined : Math.round(progress * 100)}
           style={{ width: 'calc(30 * var(--u))', height: 'calc(30 * var(--u))' }}
-        >
-          <circle cx="17" cy="17" r={RING} fill="none" stroke="#ffffff55" strokeWidth="2" />
-          <circle
-            cx="17"
-            cy="17"
-            r={RING}
-            fill="none"
-            stroke="#fff"
-            strokeWidth="2"
-            strokeLinecap="round"
-            strokeDasharray={RING_LENGTH}
-            strokeDashoffset={RING_LENGTH * (1 - Math.min(1, Math.max(0, progress ?? 0.25)))}
-            transform="rotate(-90 17 17)"
-          />
-        </svg>
+        />
       </div>
     );
   }
