@@ -21,6 +21,7 @@ import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { AppBarIconButton, PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
+import { GroupQrCodeRow } from '@/ui/widgets/settings/group-qr-code-row';
 import {
   SettingsDivider,
   SettingsRow,
@@ -439,20 +440,7 @@ export function ChatSettingPage() {
           }}
         />
         <SettingsDivider />
-        <SettingsRow
-          label="群二维码"
-          chevron
-          trailing={
-            <AssetIcon
-              asset="assets/icons/group_qr.svg"
-              width="calc(18 * var(--u))"
-              tint="var(--app-text-secondary)"
-            />
-          }
-          onTap={() =>
-            void router.push(routeAddress('/group-qr-code', { roomId, name: groupName }))
-          }
-        />
+        <GroupQrCodeRow roomId={roomId} groupName={groupName} />
         <SettingsDivider />
         <SettingsRow
           label="群公告"

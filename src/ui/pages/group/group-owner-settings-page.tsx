@@ -4,9 +4,9 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
-import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
+import { GroupQrCodeRow } from '@/ui/widgets/settings/group-qr-code-row';
 import {
   SettingsDivider,
   SettingsPageFrame,
@@ -66,20 +66,7 @@ export function GroupOwnerSettingsPage() {
               <SettingsDivider />
             </>
           )}
-          <SettingsRow
-            label="群二维码"
-            chevron
-            trailing={
-              <AssetIcon
-                asset="assets/icons/group_qr.svg"
-                width="calc(18 * var(--u))"
-                tint="var(--app-text-secondary)"
-              />
-            }
-            onTap={() =>
-              void router.push(routeAddress('/group-qr-code', { roomId, name: groupName }))
-            }
-          />
+          <GroupQrCodeRow roomId={roomId} groupName={groupName} />
           <SettingsDivider />
           <SettingsRow
             label="群公告"
