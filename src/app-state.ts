@@ -34,7 +34,6 @@ import { sessionListProvider } from '@/logic/providers/session/session-list-noti
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 import { signOutOutletsProvider } from '@/logic/services/logout-service';
 import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
-import type { Subscription } from '@/platform/broadcast';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
@@ -166,7 +165,6 @@ export class PeloAppState {
     private readonly container: ProviderContainer,
     private readonly router: AppRouter,
     private readonly services: RootServices,
-    private readonly onLinkStatus: (status: LinkStatus) => void = () => undefined,
   ) {}
 
   private get auth(): AuthState {
@@ -180,7 +178,6 @@ export class PeloAppState {
     };
     // The realtime runtime lives as long as the root: it connects whoever is signed in.
     this.stops.push(this.container.listen(wsRuntimeProvider, () => undefined));
-    this.stops.push(followRealtimeLink(this.container, this.onLinkStatus));
     this.stops.push(
       appLifecyclePort.get().onChange((state) => this.didChangeAppLifecycleState(state)),
     );
@@ -459,46 +456,4 @@ export class PeloAppState {
       this.handlingSessionExpiry = false;
     }
   }
-}
-
-export type LinkStatus = 'checking' | 'ok' | 'ended' | 'failed' | 'none';
-
-/**
- * How the realtime link of the signed-in user stands, for the browser tests: connected,
- * signed out after the server ended the session, or nobody signed in. Returns the stop.
- */
-function followRealtimeLink(
-  container: ProviderContainer,
-  onStatus: (status: LinkStatus) => void,
-): () => void {
-  const auth = container.read(authStateProvider.notifier);
-  const bridge = container.read(authSessionBridgeProvider);
-  let stopped = false;
-  let connection: Subscription | null = null;
-  const report = (next: LinkStatus) => {
-    if (!stopped) onStatus(next);
-  };
-  const follow = () => {
-    connection?.cancel();
-    connection = null;
-    if (stopped) return;
-    if (!auth.state.isAuthenticated) {
-      report(bridge.sessionExpired ? 'ended' : 'none');
-      return;
-    }
-    const client = container.read(wsServiceProvider);
-    report(client.state === 'connected' ? 'ok' : 'checking');
-    connection = client.connectionStream.listen((connected) => {
-      if (connected) report('ok');
-    });
-  };
-  const stopListening = container.listen(authStateProvider, (previous, next) => {
-    if (previous?.isAuthenticated !== next.isAuthenticated) follow();
-  });
-  void auth.autoLoginDone.then(follow);
-  return () => {
-    stopped = true;
-    connection?.cancel();
-    stopListening();
-  };
 }

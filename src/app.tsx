@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useContainer, useWatch } from '@/logic/providers';
 import { appLocaleProvider } from '@/logic/providers/app/app-locale-notifier';
 import { networkOfflineProvider } from '@/logic/providers/app/network-offline-notifier';
@@ -13,7 +13,7 @@ import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppOverlayHost } from '@/ui/widgets/app-overlay';
 import { NetworkOfflineBanner } from '@/ui/widgets/network-offline-banner';
-import type { LinkStatus, PeloAppState, RootServices } from './app-state';
+import type { PeloAppState, RootServices } from './app-state';
 
 /**
  * The language of the interface: the chosen one, else the device's when it is
@@ -83,7 +83,6 @@ export function PeloApp({ services }: { services?: RootServices }) {
   const chosen = useWatch(appLocaleProvider);
   const offline = useWatch(networkOfflineProvider) === true;
   const locale = resolveAppLocale(chosen, globalThis.navigator?.language);
-  const [linkStatus, setLinkStatus] = useState<LinkStatus>('checking');
 
   useEffect(() => ScreenAdaptation.install(), []);
   useEffect(() => {
@@ -92,12 +91,7 @@ export function PeloApp({ services }: { services?: RootServices }) {
     let state: PeloAppState | null = null;
     void import('./app-state').then((m) => {
       if (!live) return;
-      state = new m.PeloAppState(
-        container,
-        router,
-        services ?? m.rootServicesFor(container),
-        setLinkStatus,
-      );
+      state = new m.PeloAppState(container, router, services ?? m.rootServicesFor(container));
       state.start();
     });
     return () => {
@@ -114,9 +108,6 @@ export function PeloApp({ services }: { services?: RootServices }) {
         <AppRouterView router={router} />
         <NetworkOfflineBanner offline={offline} />
         <AppOverlayHost />
-        {import.meta.env.VITE_TEST_HOOKS === '1' && (
-          <span hidden data-testid="link-status" data-status={linkStatus} />
-        )}
       </AppLocalizationsScope>
     </AppThemeScope>
   );

@@ -25,6 +25,7 @@ import { cacheTestHooks, type CacheTestHooks } from './cache-test-hooks';
 import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hooks';
 import { contactTestHooks, type ContactTestHooks } from './contact-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
+import { showRealtimeLinkStatus } from './realtime-link-test-hooks';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 import { sessionPagesTestHooks, type SessionPagesTestHooks } from './session-pages-test-hooks';
 
@@ -141,6 +142,7 @@ let localCounter = 0;
 export function installBrowserTestHooks(container: ProviderContainer): void {
   const samples: SessionListSample[] = [];
   const ready = watchSessionList(container, samples);
+  showRealtimeLinkStatus(container);
   const cache = container.read(messageCacheProvider);
   const auth = () => container.read(authStateProvider.notifier);
   const authView = (): TestAuthState => {
