@@ -26,6 +26,21 @@ describe('DateUtil.formatSessionTime', () => {
     const clock = DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, 'en-US');
     expect(clock.replace(/\s/g, ' ')).toBe('3:05 PM');
   });
+
+  it('keeps each locale to its own clock and hour cycle', () => {
+    const clock = (locale: string) =>
+      DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, locale).replace(/\s/g, ' ');
+    expect([clock('en-US'), clock('en-GB'), clock('en-US')]).toEqual([
+      '3:05 PM',
+      '15:05',
+      '3:05 PM',
+    ]);
+    expect(['en-US', 'en-GB', 'en-US'].map((l) => DateUtil.uses24HourFormat(l))).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
 });
 
 describe('DateUtil.formatFullTime and timeAgo', () => {

@@ -9,6 +9,20 @@ function dayNumber(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
 }
 
+/** The clock format and hour cycle of each locale, made once: building them is costly. */
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const hourCycles = new Map<string, boolean>();
+
+function clockFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+    clockFormats.set(key, format);
+  }
+  return format;
+}
+
 function ymd(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -25,7 +39,7 @@ export const DateUtil = {
     const now = new Date();
     const clock = use24HourFormat
       ? `${pad(time.getHours())}:${pad(time.getMinutes())}`
-      : new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(time);
+      : clockFormat(locale).format(time);
     // Calendar days, so that a daylight-saving change does not shift "yesterday".
     const days = dayNumber(now) - dayNumber(time);
     if (days === 0) return clock;
@@ -46,8 +60,15 @@ export const DateUtil = {
    * of the phone has no web form).
    */
   uses24HourFormat(locale?: string): boolean {
-    const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
-    return cycle === 'h23' || cycle === 'h24';
+    const key = locale ?? '';
+    let uses24 = hourCycles.get(key);
+    if (uses24 === undefined) {
+      const format = new Intl.DateTimeFormat(locale, { hour: 'numeric' });
+      const cycle = format.resolvedOptions().hourCycle;
+      uses24 = cycle === 'h23' || cycle === 'h24';
+      hourCycles.set(key, uses24);
+    }
+    return uses24;
   },
 
   /** "yyyy-MM-dd HH:mm:ss". */
