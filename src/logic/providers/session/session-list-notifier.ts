@@ -123,7 +123,6 @@ export function messagePreview(message: Message): string {
   return message.content !== '' ? message.content : '[消息]';
 }
 
-/** A friend's one-to-one row: by peer id, or by room id when the row has no peer id. */
 function logSaveFailure(error: unknown): void {
   // A full store keeps the state in memory; the next successful save catches up.
   console.warn('[sessionList] saving the list failed', error);

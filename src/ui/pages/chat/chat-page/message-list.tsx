@@ -13,9 +13,9 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import styles from './message-list.module.css';
 
 /** Rows are laid out this far beyond the viewport in both directions … */
-export const PREBUILD_PX = 2400;
+const PREBUILD_PX = 2400;
 /** … but never more rows than this. */
-export const MAX_MOUNTED_ROWS = 150;
+const MAX_MOUNTED_ROWS = 150;
 /** What a row is taken to measure before it has been laid out. */
 export const ROW_ESTIMATE_PX = 92;
 const LOADING_KEY = '\u0000loading';
@@ -68,15 +68,15 @@ class ReversedScroller {
   }
 }
 
-/**
- * The list's position and how to move it, for the page: offsets from the newest end
- * in logical pixels. Nothing happens while no list is attached.
- */
 /** What the controller needs of the list's virtualizer. */
 interface OffsetKeeper {
   scrollToOffset(offset: number): void;
 }
 
+/**
+ * The list's position and how to move it, for the page: offsets from the newest end
+ * in logical pixels. Nothing happens while no list is attached.
+ */
 export class ChatScrollController {
   private element: HTMLElement | null = null;
   private keeper: OffsetKeeper | null = null;
@@ -216,7 +216,7 @@ export class ChatScrollController {
 }
 
 /** The rows to lay out: those in view, and beyond it up to 2400 px each way, at most 150. */
-export function prebuiltRange(
+function prebuiltRange(
   range: Range,
   sizes: (index: number) => number,
   maxPx = PREBUILD_PX,
