@@ -5,6 +5,7 @@ import type { UpdateDialogContext, UpdateDialogHost } from '@/core/services/app-
 import { APP_SCHEME } from '@/core/services/oauth-deep-link-service';
 import { PushConfig } from '@/core/services/push-config';
 import { OAuthCallbackParser, oauthParamsOf } from '@/core/services/oauth-callback-parser';
+import { stackOf } from '@/core/utils/errors';
 import { decodeJson } from '@/core/utils/json-codec';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
@@ -144,10 +145,6 @@ function nextFrame(): Promise<void> {
 
 function isCallbackPath(path: string): boolean {
   return path === OAUTH_CALLBACK_PATH || path.endsWith(OAUTH_CALLBACK_PATH);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /**

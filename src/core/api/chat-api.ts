@@ -1,5 +1,5 @@
 import { CoreTexts } from '@/core/config/core-texts';
-import { asJsonMap, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
+import { asJsonMap, jsonMapsOf, readDecimal, textOf, type JsonMap } from '@/core/models/json-read';
 import type { MsgEnum } from '@/core/models/message-enums';
 import type { ServiceResponse } from '@/core/models/service-response';
 import { AppException } from '@/core/network/app-exception';
@@ -113,10 +113,7 @@ export class ChatApi {
   async getMessageReadCounts(msgIds: readonly string[]): Promise<JsonMap[]> {
     const response = await this._get('im/chat/msg/read', { msgIds: [...msgIds] });
     ChatApi._check(response, CoreTexts.chat.readStatusFailed);
-    return listIn(response.data, ['list', 'records']).flatMap((item) => {
-      const map = asJsonMap(item);
-      return map ? [map] : [];
-    });
+    return jsonMapsOf(listIn(response.data, ['list', 'records']));
   }
 
   syncOfflineMessages(): Promise<ServiceResponse> {

@@ -1,13 +1,8 @@
 /** The arguments of the forward target picker and the merged-record viewer. */
-import { asJsonMap, at, textOf, type JsonMap } from './json-read';
+import { asJsonMap, at, textOf, textOrEmpty, type JsonMap } from './json-read';
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v) => v != null).map((v) => textOf(v)) : [];
-}
-
-function text(map: JsonMap, key: string): string {
-  const value = at(map, key);
-  return value == null ? '' : textOf(value);
 }
 
 export class ForwardMessageRequest {
@@ -53,7 +48,7 @@ export class ForwardMessageRequest {
     }
     const imagePath = at(map, 'imagePath');
     return new ForwardMessageRequest({
-      roomId: text(map, 'roomId'),
+      roomId: textOrEmpty(at(map, 'roomId')),
       messageIds: texts(at(map, 'messageIds')),
       merge: at(map, 'merge') === true,
       imagePath: typeof imagePath === 'string' && imagePath !== '' ? imagePath : null,
@@ -83,10 +78,10 @@ export class ForwardedSenderInfo {
   static fromJson(json: unknown): ForwardedSenderInfo {
     const map = asJsonMap(json) ?? {};
     return new ForwardedSenderInfo({
-      messageId: text(map, 'messageId'),
-      uid: text(map, 'uid'),
-      name: text(map, 'name'),
-      avatar: text(map, 'avatar'),
+      messageId: textOrEmpty(at(map, 'messageId')),
+      uid: textOrEmpty(at(map, 'uid')),
+      name: textOrEmpty(at(map, 'name')),
+      avatar: textOrEmpty(at(map, 'avatar')),
     });
   }
 }
@@ -129,7 +124,7 @@ export class ForwardedMessagesRequest {
     }
     return new ForwardedMessagesRequest({
       messageIds: texts(at(map, 'messageIds')),
-      title: text(map, 'title'),
+      title: textOrEmpty(at(map, 'title')),
       senders: (at(map, 'senders') as unknown[]).map((s) => ForwardedSenderInfo.fromJson(s)),
     });
   }

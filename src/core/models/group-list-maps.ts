@@ -2,7 +2,15 @@
  * The user's groups as the group-list endpoint sends them: raw maps, kept and cached
  * as they came, read through a few keys only.
  */
-import { asJsonMap, at, firstPresent, readInt, textOf, type JsonMap } from './json-read';
+import {
+  asJsonMap,
+  at,
+  firstPresent,
+  jsonMapsOf,
+  readInt,
+  textOf,
+  type JsonMap,
+} from './json-read';
 
 /**
  * The group maps of a reply's `data`: a list, or a map's "list", else its "records";
@@ -16,10 +24,7 @@ export function readGroupMaps(data: unknown): JsonMap[] {
     list = map ? (at(map, 'list') ?? at(map, 'records') ?? []) : [];
     if (!Array.isArray(list)) throw new TypeError('group rows are not a list');
   }
-  return (list as unknown[]).flatMap((element) => {
-    const map = asJsonMap(element);
-    return map ? [map] : [];
-  });
+  return jsonMapsOf(list as unknown[]);
 }
 
 /** The room id as text; "" when absent. */

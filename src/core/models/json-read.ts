@@ -54,6 +54,14 @@ export function asJsonMap(v: unknown): JsonMap | null {
   return null;
 }
 
+/** The maps among a list's elements, as string-keyed copies; other elements are left out. */
+export function jsonMapsOf(list: readonly unknown[]): JsonMap[] {
+  return list.flatMap((element) => {
+    const map = asJsonMap(element);
+    return map ? [map] : [];
+  });
+}
+
 /** The string-keyed copy of a map; an empty map for anything else (null included). */
 export function stringMap(v: unknown): JsonMap {
   return asJsonMap(v) ?? {};

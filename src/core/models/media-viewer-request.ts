@@ -1,11 +1,6 @@
 /** What the full-screen media viewer is asked to show: a gallery, or one image or video. */
-import { asJsonMap, at, readDecimal, readInt, textOf, type JsonMap } from './json-read';
+import { asJsonMap, at, readDecimal, readInt, textOrEmpty, type JsonMap } from './json-read';
 import { Message } from './message';
-
-function text(map: JsonMap, key: string): string {
-  const value = at(map, key);
-  return value == null ? '' : textOf(value);
-}
 
 /** A gallery of image messages, opened at one of them. */
 export class MediaViewerRequest {
@@ -36,7 +31,7 @@ export class MediaViewerRequest {
     const messages = map ? at(map, 'messages') : undefined;
     if (!map || !Array.isArray(messages)) return null;
     return new MediaViewerRequest({
-      roomId: text(map, 'roomId'),
+      roomId: textOrEmpty(at(map, 'roomId')),
       messages: messages.flatMap((item) => {
         const entry = asJsonMap(item);
         return entry ? [Message.fromJson(entry)] : [];
@@ -97,13 +92,13 @@ export class MediaViewerDialogRequest {
   static fromJson(json: unknown): MediaViewerDialogRequest | null {
     const map = asJsonMap(json);
     if (!map) return null;
-    const type = text(map, 'type');
+    const type = textOrEmpty(at(map, 'type'));
     return new MediaViewerDialogRequest({
       type: type === '' ? 'image' : type,
-      url: text(map, 'url'),
-      path: text(map, 'path'),
-      roomId: text(map, 'roomId'),
-      messageId: text(map, 'messageId'),
+      url: textOrEmpty(at(map, 'url')),
+      path: textOrEmpty(at(map, 'path')),
+      roomId: textOrEmpty(at(map, 'roomId')),
+      messageId: textOrEmpty(at(map, 'messageId')),
       width: readDecimal(at(map, 'width')),
       height: readDecimal(at(map, 'height')),
       gallery: MediaViewerRequest.fromJson(at(map, 'gallery')),

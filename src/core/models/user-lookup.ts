@@ -1,5 +1,5 @@
 /** The target user in a reply of the user lookup (`ChatApi.getUserByIds`). */
-import { asJsonMap, at, strictNumber, textOf, type JsonMap } from './json-read';
+import { asJsonMap, at, jsonMapsOf, strictNumber, textOf, type JsonMap } from './json-read';
 
 /**
  * The user maps of a lookup reply's `data`: a list's maps; a map's "list", else
@@ -7,16 +7,11 @@ import { asJsonMap, at, strictNumber, textOf, type JsonMap } from './json-read';
  * names a "uid"; anything else none.
  */
 export function extractUserList(data: unknown): JsonMap[] {
-  const maps = (list: unknown[]) =>
-    list.flatMap((element) => {
-      const map = asJsonMap(element);
-      return map ? [map] : [];
-    });
-  if (Array.isArray(data)) return maps(data);
+  if (Array.isArray(data)) return jsonMapsOf(data);
   const map = asJsonMap(data);
   if (!map) return [];
   const list = at(map, 'list') ?? at(map, 'records') ?? at(map, 'users');
-  if (Array.isArray(list)) return maps(list);
+  if (Array.isArray(list)) return jsonMapsOf(list);
   return at(map, 'uid') !== undefined ? [map] : [];
 }
 
