@@ -14,14 +14,8 @@ import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import type { AuthState } from '@/logic/providers/auth/auth-state';
-import { callProvider } from '@/logic/providers/chat/call-notifier';
-import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
 import { messageReadProvider } from '@/logic/providers/chat/message-read-notifier';
-import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
-import { contactProvider } from '@/logic/providers/contact/contact-notifier';
-import { groupProvider } from '@/logic/providers/group/group-notifier';
-import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import {
   appUpdateCoordinatorProvider,
   authSessionBridgeProvider,
@@ -33,7 +27,7 @@ import {
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
-import { signOutOutletsProvider } from '@/logic/services/logout-service';
+import { signOutOutletsProvider, signOutResets } from '@/logic/services/logout-service';
 import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
@@ -435,17 +429,7 @@ export class PeloAppState {
       if (await this.waitForRootOverlay()) await SessionExpiredDialog.show();
       await this.container.read(authStateProvider.notifier).logout();
       AuthRouteAccess.granted = true;
-      for (const target of [
-        activeChatRoomProvider,
-        sessionListProvider,
-        contactProvider,
-        applyUnreadProvider,
-        chatProvider,
-        groupProvider,
-        userProfileProvider,
-        callProvider,
-        wsServiceProvider,
-      ]) {
+      for (const target of [activeChatRoomProvider, ...signOutResets]) {
         this.container.invalidate(target);
       }
       if (this.mounted) await this.router.go(`/login?tenantType=${tenantType}`);
