@@ -53,8 +53,15 @@ describe('smoke', () => {
       if (response.url().includes('/api/im/user/userInfo')) checks.push(response.status());
     });
     await page.goto(server.url);
+    // The session ends only after the sign-in's recovery: a request of that recovery
+    // would otherwise meet the ended session before the socket tries again.
+    const recovered = page.waitForEvent('console', {
+      predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
+      timeout: 15_000,
+    });
     await signInAs(page, server, DEMO_USERS[0]!.uid);
     await linkStatus(page, 'ok');
+    await recovered;
     const refusalsBefore = hub.refusals;
     for (const session of server.state.sessions.values()) session.ended = true;
     hub.drop();
