@@ -36,6 +36,15 @@ function playSpy(result: Promise<void>) {
   return vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => result);
 }
 
+/** A loaded, unmuted video whose `play()` settles as `played`; its element. */
+function openVideo(played: Promise<void> = Promise.resolve()): HTMLVideoElement {
+  playSpy(played);
+  render(
+    <VideoView src="blob:v" muted={false} progress={null} error={null} onClose={() => undefined} />,
+  );
+  return screen.getByTestId('viewer-video') as HTMLVideoElement;
+}
+
 describe('VideoView', () => {
   it('shows the download with "加载中" until the file is there', () => {
     render(
@@ -56,17 +65,7 @@ describe('VideoView', () => {
   });
 
   it('follows the player: duration, position, playing and buffering', () => {
-    playSpy(Promise.resolve());
-    render(
-      <VideoView
-        src="blob:v"
-        muted={false}
-        progress={null}
-        error={null}
-        onClose={() => undefined}
-      />,
-    );
-    const video = screen.getByTestId('viewer-video') as HTMLVideoElement;
+    const video = openVideo();
     Object.defineProperty(video, 'duration', { configurable: true, value: 65 });
     Object.defineProperty(video, 'currentTime', { configurable: true, value: 5, writable: true });
     fireEvent.loadedMetadata(video);
@@ -81,17 +80,7 @@ describe('VideoView', () => {
   });
 
   it('seeks where the track is touched once the duration is known, not before', () => {
-    playSpy(Promise.resolve());
-    render(
-      <VideoView
-        src="blob:v"
-        muted={false}
-        progress={null}
-        error={null}
-        onClose={() => undefined}
-      />,
-    );
-    const video = screen.getByTestId('viewer-video') as HTMLVideoElement;
+    const video = openVideo();
     const track = screen.getByTestId('video-track');
     vi.spyOn(track, 'getBoundingClientRect').mockReturnValue({ left: 20, width: 400 } as DOMRect);
     fireEvent.pointerDown(track, { clientX: 320, pointerId: 1 });
@@ -103,16 +92,7 @@ describe('VideoView', () => {
   });
 
   it('stays paused, not failed, when the browser refuses to start it', async () => {
-    playSpy(Promise.reject(new DOMException('no gesture', 'NotAllowedError')));
-    render(
-      <VideoView
-        src="blob:v"
-        muted={false}
-        progress={null}
-        error={null}
-        onClose={() => undefined}
-      />,
-    );
+    openVideo(Promise.reject(new DOMException('no gesture', 'NotAllowedError')));
     await act(async () => undefined);
     expect(screen.getByTestId('video-controls')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -123,17 +103,7 @@ describe('VideoView', () => {
     ['that never opened', false, '视频无法加载'],
     ['that failed while playing', true, '视频无法播放'],
   ])('replaces a video %s by its error', (_, opened, text) => {
-    playSpy(Promise.resolve());
-    render(
-      <VideoView
-        src="blob:v"
-        muted={false}
-        progress={null}
-        error={null}
-        onClose={() => undefined}
-      />,
-    );
-    const video = screen.getByTestId('viewer-video');
+    const video = openVideo();
     if (opened) fireEvent.loadedMetadata(video);
     fireEvent.error(video);
     expect(screen.getByText(text)).toBeInTheDocument();
