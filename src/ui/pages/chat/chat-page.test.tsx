@@ -44,6 +44,26 @@ const olderPageRequests = () => pageRequests().filter((s) => (s.query['cursor']?
 const rows = () =>
   Array.from(document.querySelectorAll('[data-message-id]')).map((el) => el.textContent ?? '');
 
+/** The sessions loaded, and Bob's room cached with one message ("旧的") older than its activity. */
+async function cacheOlderThanActivity(): Promise<void> {
+  const sessions = kit.container.read(sessionListProvider.notifier);
+  await sessions.loadSessions();
+  const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
+  await kit.container
+    .read(messageCacheProvider)
+    .write(
+      [
+        localRow(
+          MsgEnum.text,
+          { content: '旧的' },
+          { sendTime: activity - 60_000, roomId: kit.ids.ab },
+        ),
+      ],
+      kit.ids.ab,
+      kit.ids.alice,
+    );
+}
+
 describe('opening a room', () => {
   it('shows the newest messages, marks the room read and names it the room on screen', async () => {
     await kit.container.read(sessionListProvider.notifier).loadSessions();
@@ -56,22 +76,7 @@ describe('opening a room', () => {
   });
 
   it('shows the spinner while the cache ends before the session’s activity, until the first load ends', async () => {
-    const sessions = kit.container.read(sessionListProvider.notifier);
-    await sessions.loadSessions();
-    const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
-    await kit.container
-      .read(messageCacheProvider)
-      .write(
-        [
-          localRow(
-            MsgEnum.text,
-            { content: '旧的' },
-            { sendTime: activity - 60_000, roomId: kit.ids.ab },
-          ),
-        ],
-        kit.ids.ab,
-        kit.ids.alice,
-      );
+    await cacheOlderThanActivity();
     await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 400 });
     await kit.open(chatAddress(kit.ids.ab));
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
@@ -82,22 +87,7 @@ describe('opening a room', () => {
   });
 
   it('ends the spinner even when the first load fails past the holder', async () => {
-    const sessions = kit.container.read(sessionListProvider.notifier);
-    await sessions.loadSessions();
-    const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
-    await kit.container
-      .read(messageCacheProvider)
-      .write(
-        [
-          localRow(
-            MsgEnum.text,
-            { content: '旧的' },
-            { sendTime: activity - 60_000, roomId: kit.ids.ab },
-          ),
-        ],
-        kit.ids.ab,
-        kit.ids.alice,
-      );
+    await cacheOlderThanActivity();
     vi.spyOn(kit.container.read(voiceUnreadStoreProvider), 'seedRoomMessages').mockRejectedValue(
       new Error('store broke'),
     );
