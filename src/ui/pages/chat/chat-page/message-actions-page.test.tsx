@@ -167,7 +167,8 @@ describe('recall', () => {
 });
 
 describe('reactions', () => {
-  it('adds one from the quick row; a refused one goes back, with its message', async () => {
+  /** Bob's room open and his "好呀" liked from the quick row; the message's id. */
+  async function likedPeerMessage(): Promise<string> {
     await openAb();
     const peer = rowWithText('好呀');
     const id = peer.getAttribute('data-message-id')!;
@@ -179,6 +180,11 @@ describe('reactions', () => {
           .isUserMarked(1),
       ).toBe(true),
     );
+    return id;
+  }
+
+  it('adds one from the quick row; a refused one goes back, with its message', async () => {
+    const id = await likedPeerMessage();
     await kit.standIn.nextCall({ path: 'im/chat/msg/mark', fail: { code: 500, status: 500 } });
     const error = vi.spyOn(AppTopToast, 'showBackendError');
     const menu = await longPress(rowOf(id));
@@ -191,17 +197,7 @@ describe('reactions', () => {
   });
 
   it('warns of a reaction already set, without a request', async () => {
-    await openAb();
-    const peer = rowWithText('好呀');
-    const id = peer.getAttribute('data-message-id')!;
-    fireEvent.click(within(await longPress(peer)).getByRole('button', { name: '点赞' }));
-    await waitFor(() =>
-      expect(
-        chat(kit.ids.ab)
-          .state.messages.find((m) => m.id === id)!
-          .isUserMarked(1),
-      ).toBe(true),
-    );
+    await likedPeerMessage();
     const marks = () => kit.recorder.sent.filter((s) => s.path === 'im/chat/msg/mark').length;
     const before = marks();
     const warn = vi.spyOn(AppTopToast, 'showCenterWarning');
