@@ -33,6 +33,28 @@ beforeEach(() => {
   );
 });
 
+/** A message's content as a peer's in a one-to-one room, with nothing to tap unless `extra` says. */
+const content = (
+  message = chatMessage(),
+  extra: Partial<Parameters<typeof MessageContent>[0]> = {},
+  options?: Parameters<typeof renderChatView>[1],
+) =>
+  renderChatView(
+    <MessageContent
+      message={message}
+      isMe={false}
+      isGroup={false}
+      senderName={null}
+      currentUid="me"
+      use24Hour
+      onReplyTap={null}
+      onRetry={null}
+      onImageTap={null}
+      {...extra}
+    />,
+    options,
+  );
+
 describe('links and mentions', () => {
   const cut = (text: string, limit = 0) =>
     buildLinkAndMentionSpans(text, limit)?.map((s) =>
@@ -76,18 +98,8 @@ describe('links and mentions', () => {
   });
 
   it('shows a text written as HTML as it is', () => {
-    const { container } = renderChatView(
-      <MessageContent
-        message={chatMessage({ body: { content: '<img src=x onerror=alert(1)>' } })}
-        isMe={false}
-        isGroup={false}
-        senderName={null}
-        currentUid="me"
-        use24Hour
-        onReplyTap={null}
-        onRetry={null}
-        onImageTap={null}
-      />,
+    const { container } = content(
+      chatMessage({ body: { content: '<img src=x onerror=alert(1)>' } }),
     );
     expect(screen.getByText('<img src=x onerror=alert(1)>')).toBeInTheDocument();
     expect(container.querySelector('img[src="x"]')).toBeNull();
@@ -196,19 +208,7 @@ describe('merged records', () => {
         { messageId: 12, uid: 'u2' },
       ],
     });
-    const view = renderChatView(
-      <MessageContent
-        message={full}
-        isMe
-        isGroup={false}
-        senderName={null}
-        currentUid="me"
-        use24Hour
-        onReplyTap={null}
-        onRetry={null}
-        onImageTap={null}
-      />,
-    );
+    const view = content(full, { isMe: true });
     fireEvent.click(screen.getByTestId('merged-message'));
     const [address, options] = view.router.push.mock.calls[0]!;
     expect(address).toBe('/forwarded-messages-detail');
@@ -221,19 +221,7 @@ describe('merged records', () => {
   });
 
   it('without previews shows "查看转发内容"', () => {
-    renderChatView(
-      <MessageContent
-        message={record({})}
-        isMe={false}
-        isGroup={false}
-        senderName={null}
-        currentUid="me"
-        use24Hour
-        onReplyTap={null}
-        onRetry={null}
-        onImageTap={null}
-      />,
-    );
+    content(record({}));
     expect(screen.getByText('查看转发内容')).toBeInTheDocument();
     expect(screen.getByTestId('merged-message')).not.toHaveAttribute('role');
   });
@@ -298,25 +286,6 @@ describe('sizes and times', () => {
 });
 
 describe('message content by kind', () => {
-  const content = (
-    message = chatMessage(),
-    extra: Partial<Parameters<typeof MessageContent>[0]> = {},
-  ) =>
-    renderChatView(
-      <MessageContent
-        message={message}
-        isMe={false}
-        isGroup={false}
-        senderName={null}
-        currentUid="me"
-        use24Hour
-        onReplyTap={null}
-        onRetry={null}
-        onImageTap={null}
-        {...extra}
-      />,
-    );
-
   it.each([
     ['an empty text', chatMessage({ body: { content: '' } }), '[暂不支持的消息]'],
     [
@@ -376,20 +345,9 @@ describe('message content by kind', () => {
     );
     const chat = container.read(chatProvider('r1').notifier);
     chat.onReceiveMessage(quoted);
-    renderChatView(
-      <MessageContent
-        message={chatMessage({
-          body: { content: 'ok', reply: { id: '5', username: '乙', type: 3 } },
-        })}
-        isMe={false}
-        isGroup={false}
-        senderName={null}
-        currentUid="me"
-        use24Hour
-        onReplyTap={null}
-        onRetry={null}
-        onImageTap={null}
-      />,
+    content(
+      chatMessage({ body: { content: 'ok', reply: { id: '5', username: '乙', type: 3 } } }),
+      {},
       { providers: container },
     );
     expect(screen.getByTestId('reply-thumb')).toBeInTheDocument();
