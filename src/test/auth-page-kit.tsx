@@ -1,5 +1,5 @@
 /** The sign-in pages on a memory router, over the real sign-in holder and the stand-in. */
-import { act, configure, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { AuthNotifier } from '@/logic/providers/auth/auth-notifier';
@@ -9,19 +9,13 @@ import {
   type HttpResponse,
   type ResponseInterceptorHandler,
 } from '@/core/network/http-types';
-import { apiClientProvider, configDomainServiceProvider } from '@/logic/providers/services';
+import { apiClientProvider } from '@/logic/providers/services';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
-import { ROUTE_TABLE, isShellRow, type RouteRow } from '@/ui/routes/route-table';
+import type { RouteRow } from '@/ui/routes/route-table';
 import type { ThemeMode } from '@/ui/theme/app-theme-scope';
-import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { closeAllOverlays } from '@/ui/widgets/app-overlay';
-import { appKit, type AppKit } from './app-kit';
+import type { AppKit } from './app-kit';
+import { closePages, markerRows, pageTable, standInAppKit, toastText } from './page-kit';
 import { FakeRouteAuth, renderRoutes, type RouteKit } from './route-kit';
-
-// A page module is compiled on its first visit, which takes a while when every test file runs
-// at once; the stand-in answers in real time.
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
 
 const SIGN_IN_PATHS = new Set([
   '/tenant-entry',
@@ -33,19 +27,11 @@ const SIGN_IN_PATHS = new Set([
   '/oauth-set-password',
 ]);
 
-const marker = (name: string) => async () =>
-  function Marker() {
-    return <p data-testid={`page-${name}`}>{name}</p>;
-  };
-
 /** The real sign-in pages; the pages they lead to are markers. */
-export const SIGN_IN_TABLE: readonly RouteRow[] = [
-  ...ROUTE_TABLE.filter((row) => !isShellRow(row) && SIGN_IN_PATHS.has(row.path)),
+export const SIGN_IN_TABLE: readonly RouteRow[] = pageTable(SIGN_IN_PATHS, [
   { path: '/home' },
-  { path: '/message', load: marker('message') },
-  { path: '/service-agreement', load: marker('service-agreement') },
-  { path: '/privacy-agreement', load: marker('privacy-agreement') },
-];
+  ...markerRows('/message', '/service-agreement', '/privacy-agreement'),
+]);
 
 /** The router's sign-in rule reads the real holder. */
 class HolderRouteAuth extends FakeRouteAuth {
@@ -87,11 +73,7 @@ export async function openSignInPage(
   address: string,
   options: AuthPageKitOptions = {},
 ): Promise<AuthPageKit> {
-  const app = await appKit();
-  // The server line stays the stand-in's.
-  vi.spyOn(app.container.read(configDomainServiceProvider), 'resolveAndApply').mockResolvedValue(
-    null,
-  );
+  const app = await standInAppKit();
   await options.before?.(app);
   const auth = app.container.read(authStateProvider.notifier);
   await auth.autoLoginDone;
@@ -122,15 +104,9 @@ export async function openSignInPage(
     auth,
     user,
     address: routes.address,
-    toast: () => screen.queryByTestId('app_toast_layer')?.textContent?.trim() || null,
+    toast: toastText,
     close: async () => {
-      act(() => {
-        AppTopToast.hide();
-        closeAllOverlays();
-      });
-      routes.router.dispose();
-      routes.view.unmount();
-      vi.useRealTimers();
+      closePages(routes);
       AuthRouteAccess.granted = false;
       await close();
     },

@@ -1,23 +1,16 @@
 /** The contact pages on a memory router, over the app's real holders against the stand-in. */
-import { act, configure, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import axios from 'axios';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { befriend, newUser } from '../../server/store.ts';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
-import { configDomainServiceProvider } from '@/logic/providers/services';
-import { ROUTE_TABLE, isShellRow, type RouteRow } from '@/ui/routes/route-table';
+import type { RouteRow } from '@/ui/routes/route-table';
 import type { ThemeMode } from '@/ui/theme/app-theme-scope';
-import { closeAllOverlays } from '@/ui/widgets/app-overlay';
-import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { appKit, type AppKit } from './app-kit';
+import type { AppKit } from './app-kit';
+import { closePages, markerRows, pageTable, standInAppKit, toastText } from './page-kit';
 import { renderRoutes, type RouteKit } from './route-kit';
-
-// A page module is compiled on its first visit, which takes a while when every test
-// file runs at once; the stand-in answers in real time.
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
 
 const CONTACT_PATHS = new Set([
   '/contacts/search',
@@ -29,23 +22,15 @@ const CONTACT_PATHS = new Set([
   '/start-group-chat',
 ]);
 
-const marker = (name: string) => async () =>
-  function Marker() {
-    return <p data-testid={`page-${name}`}>{name}</p>;
-  };
-
 /** The real contact pages; the contacts tab alone, without its shell; markers elsewhere. */
-export const CONTACT_TABLE: readonly RouteRow[] = [
-  ...ROUTE_TABLE.filter((row) => !isShellRow(row) && CONTACT_PATHS.has(row.path)),
+export const CONTACT_TABLE: readonly RouteRow[] = pageTable(CONTACT_PATHS, [
   {
     path: '/contacts',
     load: () => import('@/ui/pages/contact/friend-list-page').then((m) => m.FriendListPage),
   },
   { path: '/home' },
-  { path: '/message', load: marker('message') },
-  { path: '/chat', load: marker('chat') },
-  { path: '/my-messages', load: marker('my-messages') },
-];
+  ...markerRows('/message', '/chat', '/my-messages'),
+]);
 
 export interface ContactPageKit extends AppKit {
   /** The signed-in user. */
@@ -77,10 +62,7 @@ export async function contactPageKit(options: ContactPageKitOptions = {}): Promi
   // happy-dom's XMLHttpRequest sends a DELETE body without its length, which the stand-in
   // cannot read; its fetch sends it right. The clients made from here on use fetch.
   axios.defaults.adapter = 'fetch';
-  const app = await appKit();
-  vi.spyOn(app.container.read(configDomainServiceProvider), 'resolveAndApply').mockResolvedValue(
-    null,
-  );
+  const app = await standInAppKit();
   const account = options.account ?? 'zoe';
   if (options.account === undefined) {
     app.state.users.set(
@@ -130,7 +112,7 @@ export async function contactPageKit(options: ContactPageKitOptions = {}): Promi
       return routes!;
     },
     address: () => routes?.address() ?? '',
-    toast: () => screen.queryByTestId('app_toast_layer')?.textContent?.trim() || null,
+    toast: toastText,
     befriend: (friends) =>
       friends.map((friend) => {
         const friendUid = String(300_000 + serial++);
@@ -147,13 +129,7 @@ export async function contactPageKit(options: ContactPageKitOptions = {}): Promi
         return friendUid;
       }),
     close: async () => {
-      act(() => {
-        AppTopToast.hide();
-        closeAllOverlays();
-      });
-      routes?.router.dispose();
-      routes?.view.unmount();
-      vi.useRealTimers();
+      closePages(routes);
       await close();
     },
   };

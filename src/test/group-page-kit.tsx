@@ -1,5 +1,5 @@
 /** The group pages on the router, over the app's real holders against the stand-in. */
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, waitFor, within } from '@testing-library/react';
 import axios from 'axios';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
@@ -8,11 +8,12 @@ import { loadNameLetters } from '@/core/utils/name-letters';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
-import { ROUTE_TABLE, isShellRow, type PageRow, type RouteRow } from '@/ui/routes/route-table';
+import type { RouteRow } from '@/ui/routes/route-table';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
 import { appKit, type AppKit } from './app-kit';
 import { seedIds } from './api-test-kit';
+import { pageTable, toastText } from './page-kit';
 import { renderRoutes, type RouteKit } from './route-kit';
 
 /** A page outside the group pages: where a test saw the app go. */
@@ -41,10 +42,10 @@ const GROUP_PAGES = new Set([
 const OTHER_PAGES = ['/message', '/friend-info', '/search-chat', '/forward-message', '/chat'];
 
 /** The real rows of the group pages, stand-ins for the pages they open. */
-export const GROUP_TABLE: readonly RouteRow[] = [
-  ...ROUTE_TABLE.filter((row): row is PageRow => !isShellRow(row) && GROUP_PAGES.has(row.path)),
-  ...OTHER_PAGES.map((path) => ({ path, load: async () => Elsewhere })),
-];
+export const GROUP_TABLE: readonly RouteRow[] = pageTable(
+  GROUP_PAGES,
+  OTHER_PAGES.map((path) => ({ path, load: async () => Elsewhere })),
+);
 
 export interface GroupPageKit extends AppKit {
   ids: ReturnType<typeof seedIds>;
@@ -79,7 +80,7 @@ export async function groupPageKit(): Promise<GroupPageKit> {
   await kit.container.read(userProfileProvider.notifier).refresh();
   await loadNameLetters();
   const ids = seedIds(kit.state);
-  const toast = () => screen.queryByTestId('app_toast_layer')?.textContent?.trim() || null;
+  const toast = toastText;
   const groupKit: GroupPageKit = {
     ...kit,
     ids,

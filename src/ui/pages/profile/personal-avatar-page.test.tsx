@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,15 +9,11 @@ import { userProfileProvider } from '@/logic/providers/profile/user-profile-noti
 import { FakeImagePort } from '@/platform/image';
 import { fileSystemPort, joinPath } from '@/platform/file-system';
 import { appKit, type AppKit } from '@/test/app-kit';
+import { closePages, pageTable } from '@/test/page-kit';
 import { renderRoutes, type RouteKit } from '@/test/route-kit';
 import { storeSession } from '@/test/stand-in-fixture';
 import { useAppRouter } from '@/ui/routes/route-context';
-import { ROUTE_TABLE, isShellRow, type RouteRow } from '@/ui/routes/route-table';
-import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { closeAllOverlays } from '@/ui/widgets/app-overlay';
-
-configure({ asyncUtilTimeout: 10_000 });
-vi.setConfig({ testTimeout: 30_000 });
+import type { RouteRow } from '@/ui/routes/route-table';
 
 const alice = DEMO_USERS[0]!;
 
@@ -35,11 +31,10 @@ function CropsAtOnce() {
   return <p>crop</p>;
 }
 
-const TABLE: readonly RouteRow[] = [
-  ...ROUTE_TABLE.filter((row) => !isShellRow(row) && row.path === '/personal-avatar'),
+const TABLE: readonly RouteRow[] = pageTable(new Set(['/personal-avatar']), [
   { path: '/edit-profile', load: async () => () => <p data-testid="below">below</p> },
   { path: '/avatar-crop', load: async () => CropsAtOnce },
-];
+]);
 
 let kit: AppKit;
 let routes: RouteKit;
@@ -53,13 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => {
-    AppTopToast.hide();
-    closeAllOverlays();
-  });
-  routes?.router.dispose();
-  routes?.view.unmount();
-  vi.useRealTimers();
+  closePages(routes);
   await kit.close();
 });
 
