@@ -1,19 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+import { SHOTS, browserTestApp, publishBlob } from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const UPDATE_TAG = '1297175888';
 const alice = DEMO_USERS[0]!.uid;
 
@@ -26,50 +18,18 @@ const ARCHIVE = zipSync({
   ),
 });
 
-let server: StandInServer;
-let browser: Browser;
+const app = browserTestApp();
+const api = app.api;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
-
-async function publishPackage(name: string): Promise<string> {
-  await fetch(`${server.url}/api/test/blob/${name}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: ARCHIVE as BufferSource,
-  });
-  return `${server.url}/api/test/blob/${name}`;
-}
+const publishPackage = (name: string) => publishBlob(app.server, name, ARCHIVE);
 
 const offer = (release: Record<string, unknown>) =>
   api('test/appRelease', { check: { json: { code: 200, data: release } } });
 
 /** Alice signed in on the home shell, notifications allowed. */
 async function onHome(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPhone(browser);
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  await page.goto(server.url);
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-  const session = await api('test/session', { uid: alice });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s as never), session);
-  await page.goto(`${server.url}/home`);
+  const { context, page } = await app.phoneWithSession(alice, { permissions: ['notifications'] });
+  await page.goto(`${app.server.url}/home`);
   return { context, page };
 }
 

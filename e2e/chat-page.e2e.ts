@@ -1,8 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_TENANT,
   DEMO_USERS,
@@ -12,38 +10,12 @@ import {
   unfriend,
 } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+import { SHOTS, browserTestApp, watchCsp } from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const [alice, bob, carol] = DEMO_USERS.map((user) => user.uid) as [string, string, string];
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
+const app = browserTestApp();
+const api = app.api;
 
 type Kind = 'text' | 'image' | 'video' | 'file' | 'voice' | 'reply' | 'merge' | 'system';
 
@@ -77,8 +49,10 @@ const nextCall = (rule: Record<string, unknown>) => api('test/next-call', rule);
 
 /** A fresh group of the given members (the first one owns it, the second administers it). */
 function group(name: string, members: string[]): string {
-  const room = createRoom(server.state, { type: 1, tenantCode: DEMO_TENANT.code, name });
-  members.forEach((uid, i) => addMember(server.state, room.id, uid, i === 0 ? 1 : i === 1 ? 2 : 3));
+  const room = createRoom(app.server.state, { type: 1, tenantCode: DEMO_TENANT.code, name });
+  members.forEach((uid, i) =>
+    addMember(app.server.state, room.id, uid, i === 0 ? 1 : i === 1 ? 2 : 3),
+  );
   return room.id;
 }
 
@@ -96,18 +70,11 @@ async function openChat(
   roomId: string,
   options: { isGroup?: boolean; dark?: boolean; fromList?: boolean } = {},
 ): Promise<Phone> {
-  const { context, page } = await openPhone(browser);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-  const session = await api<{ token: string; refreshToken: string; uid: string }>('test/session', {
-    uid,
-  });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+  const { context, page } = await app.phoneWithSession(uid, { dark: options.dark });
   const address = chatAddress(roomId, options.isGroup ?? false);
   if (options.fromList) {
     // As from the chats tab: the session list is there when the room opens.
-    await page.goto(`${server.url}/message`);
+    await page.goto(`${app.server.url}/message`);
     await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
     await expect
       .poll(() =>
@@ -123,7 +90,7 @@ async function openChat(
       .toBe(true);
     await page.evaluate((a) => globalThis.__peloTest!.chatPage.push(a), address);
   } else {
-    await page.goto(`${server.url}${address}`);
+    await page.goto(`${app.server.url}${address}`);
   }
   await page.waitForSelector('[data-testid="chat-page"]');
   return { context, page };
@@ -218,7 +185,9 @@ describe('the conversation page in the browser', () => {
     const room = group('实时群', [alice, bob]);
     await post(room, bob, ['text'], { count: 40, history: true });
     const { context, page } = await openChat(alice, room, { isGroup: true });
-    await expect.poll(() => realtimeHub(server.state).connectionCount(alice)).toBeGreaterThan(0);
+    await expect
+      .poll(() => realtimeHub(app.server.state).connectionCount(alice))
+      .toBeGreaterThan(0);
     const list = page.locator('[data-testid="message-list"]');
     const inView = async (id: string) => {
       const [box, view] = await Promise.all([row(page, id).boundingBox(), list.boundingBox()]);
@@ -280,7 +249,7 @@ describe('the conversation page in the browser', () => {
   });
 
   it('shows an attachment’s upload while it runs, then the confirmed message', async () => {
-    const room = privateRoom(server.state, alice, bob)!.id;
+    const room = privateRoom(app.server.state, alice, bob)!.id;
     const { context, page } = await openChat(bob, room);
     const png = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(120, 90);
@@ -369,8 +338,8 @@ describe('the conversation page in the browser', () => {
 
   it('names the owner and the administrators, and shows the newest notice', async () => {
     const room = group('角色群', [alice, bob, carol]);
-    server.state.announcements.push({
-      id: server.state.nextId('notice'),
+    app.server.state.announcements.push({
+      id: app.server.state.nextId('notice'),
       roomId: room,
       content: '周日 9:00 出发',
       top: true,
@@ -392,8 +361,8 @@ describe('the conversation page in the browser', () => {
   });
 
   it('closes the composer of a room whose friend is gone', async () => {
-    const room = privateRoom(server.state, alice, carol)!.id;
-    unfriend(server.state, alice, carol);
+    const room = privateRoom(app.server.state, alice, carol)!.id;
+    unfriend(app.server.state, alice, carol);
     const { context, page } = await openChat(alice, room);
     await page.locator('[data-testid="not-friend-bar"]').waitFor();
     expect(await page.textContent('[data-testid="not-friend-bar"]')).toBe('你们已不是好友关系');

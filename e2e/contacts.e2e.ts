@@ -1,18 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL, issueSession } from '../server/auth.ts';
-import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS, newUser } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer } from './harness.ts';
+import { SHOTS, browserTestApp } from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const SCRIPT_NAME = '<img src=x onerror=alert(1)>';
 /** A user nobody has befriended. */
 const STRANGER = '100300';
@@ -25,25 +16,16 @@ const [alice, bob, , , erin] = DEMO_USERS.map((user) => user.uid) as [
   string,
 ];
 
-let server: StandInServer;
-let browser: Browser;
+const app = browserTestApp();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-  server.state.users.set(STRANGER, newUser(STRANGER, 'mia', 'Mia', '008'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  app.server.state.users.set(STRANGER, newUser(STRANGER, 'mia', 'Mia', '008'));
 });
 
 /** A REST call of the stand-in as the user, with the client credential. */
 async function rest(uid: string, path: string, body: unknown): Promise<{ success: boolean }> {
-  const { token } = issueSession(server.state, uid);
-  const reply = await fetch(`${server.url}/api/${path}`, {
+  const { token } = issueSession(app.server.state, uid);
+  const reply = await fetch(`${app.server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: CLIENT_CREDENTIAL, token },
     body: JSON.stringify(body),
@@ -59,17 +41,11 @@ const top = (page: Page) => page.locator('section[data-current="true"]');
 const shot = (page: Page, name: string, theme: string) =>
   page.screenshot({ path: `${SHOTS}/contacts-${name}-${theme}.png` });
 
-async function phoneOf(uid: string, options: { dark?: boolean } = {}) {
-  const { context, page } = await openPhone(browser);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await signInAs(page, server, uid);
-  return { context, page };
-}
+const phoneOf = (uid: string, options: { dark?: boolean } = {}) => app.signedIn(uid, '/', options);
 
 /** Opens an address by a reload and waits for its page. */
 async function visit(page: Page, address: string, testId: string) {
-  await page.goto(`${server.url}${address}`);
+  await page.goto(`${app.server.url}${address}`);
   await top(page).getByTestId(testId).waitFor({ timeout: 15_000 });
   await page.locator('#launch-placeholder').waitFor({ state: 'detached' });
 }
@@ -186,7 +162,7 @@ describe('contact pages in Chromium', () => {
     const notices = other.page.locator('[data-menu="通知消息"] [data-testid="menu-badge"]');
     await expect.poll(() => notices.textContent(), { timeout: 15_000 }).toBe('1');
     await shot(other.page, 'requests-badge', 'light');
-    const apply = server.state.applies.find(
+    const apply = app.server.state.applies.find(
       (a) => a.fromUid === alice && a.targetUid === erin && a.state === 0,
     )!;
     // It accepts in its request inbox.
@@ -199,7 +175,9 @@ describe('contact pages in Chromium', () => {
     await shot(other.page, 'request-inbox', 'light');
     await accept.click();
     await expect
-      .poll(() => server.state.applies.find((a) => a.id === apply.id)?.state, { timeout: 15_000 })
+      .poll(() => app.server.state.applies.find((a) => a.id === apply.id)?.state, {
+        timeout: 15_000,
+      })
       .toBe(1);
 
     // The first phone hears of the approval and files the friend under E, in place.
@@ -218,8 +196,8 @@ describe('contact pages in Chromium', () => {
     await top(first.page).getByTestId('create-group').click();
     await expect.poll(() => toast(first.page).textContent()).toContain('创建群聊成功');
     await waitForPath(first.page, '/contacts');
-    const group = [...server.state.rooms.values()].find(
-      (room) => room.type === 1 && server.state.members.get(room.id)?.has(erin),
+    const group = [...app.server.state.rooms.values()].find(
+      (room) => room.type === 1 && app.server.state.members.get(room.id)?.has(erin),
     )!;
     await expect
       .poll(

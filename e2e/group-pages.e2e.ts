@@ -1,21 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import type { Page } from 'playwright-core';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { groupJoinUri } from '../src/core/utils/join-uri.ts';
-import { hooksReady, launchBrowser, openPhone, startAppServer } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+import { SHOTS, browserTestApp, type TestSession } from './harness.ts';
 
 const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -24,28 +14,11 @@ const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
 ];
 
-let server: StandInServer;
-let browser: Browser;
+const app = browserTestApp();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
-}
-
+/** A call of the stand-in as the client, with a user's token where given; the reply's data. */
 async function api<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
+  const reply = await fetch(`${app.server.url}/api/${path}`, {
     method,
     headers: {
       'content-type': 'application/json',
@@ -57,23 +30,6 @@ async function api<T>(path: string, body: unknown, token?: string, method = 'POS
   const json = (await reply.json()) as { data: T; success: boolean; msg: string };
   if (json.success === false) throw new Error(`${path}: ${json.msg}`);
   return json.data;
-}
-
-/** A user's session stored in a fresh phone, which is then on `address`. */
-async function signedIn(
-  uid: string,
-  address: string,
-  options: { dark?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page; session: Session }> {
-  const { context, page } = await openPhone(browser);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await hooksReady(page);
-  const session = await api<Session>('test/session', { uid });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  await page.goto(`${server.url}${address}`);
-  await hooksReady(page);
-  return { context, page, session };
 }
 
 /** Waits for the page's realtime link, so that the events of what a test does next reach it. */
@@ -94,7 +50,7 @@ describe('group pages in the browser', () => {
       admins: 2,
       name: '周末徒步群',
     });
-    const { token } = await api<Session>('test/session', { uid: alice });
+    const { token } = await api<TestSession>('test/session', { uid: alice });
     const notice = await api<{ id: string }>(
       'im/room/announcement/push',
       { roomId, content: '周六 8:00 地铁站 A 口集合，记得带水。', top: true },
@@ -121,9 +77,9 @@ describe('group pages in the browser', () => {
       ['notice-detail', `/notice-detail?roomId=${roomId}&noticeId=${notice.id}`, 'notice-detail'],
     ];
     for (const dark of [false, true]) {
-      const { context, page } = await signedIn(alice, '/', { dark });
+      const { context, page } = await app.signedIn(alice, '/', { dark });
       for (const [name, address, ready] of pages) {
-        await page.goto(`${server.url}${address}`);
+        await page.goto(`${app.server.url}${address}`);
         await page.waitForSelector(`[data-testid="${ready}"]`);
         await page.waitForTimeout(400);
         await shot(page, `group-${name}-${dark ? 'dark' : 'light'}`);
@@ -133,19 +89,19 @@ describe('group pages in the browser', () => {
   });
 
   it('invites a friend, reaches them with a pinned notice, keeps it pinned after an edit and removes them', async () => {
-    const owner = await signedIn(alice, '/');
+    const owner = await app.signedIn(alice, '/');
     const { roomId } = await api<{ roomId: string }>(
       'im/room/group',
       { uidList: [carol, dave] },
       owner.session.token,
     );
-    const friend = await signedIn(bob, '/message');
+    const friend = await app.signedIn(bob, '/message');
     await linked(friend.page);
     const ownerPage = owner.page;
     const friendPage = friend.page;
     const groupRow = friendPage.locator('text=Alice、卡罗尔、Dave');
 
-    await ownerPage.goto(`${server.url}/invite-group-members?roomId=${roomId}`);
+    await ownerPage.goto(`${app.server.url}/invite-group-members?roomId=${roomId}`);
     await ownerPage.locator('[data-testid="invite-row"][aria-label="Bob"]').click();
     await ownerPage.click('[data-testid="picker-done"]');
     await ownerPage
@@ -153,11 +109,11 @@ describe('group pages in the browser', () => {
       .waitFor();
     await groupRow.first().waitFor({ timeout: 15_000 });
 
-    await friendPage.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await friendPage.goto(`${app.server.url}/notice-list?roomId=${roomId}`);
     await friendPage.waitForSelector('text=暂无公告');
     await linked(friendPage);
 
-    await ownerPage.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await ownerPage.goto(`${app.server.url}/notice-list?roomId=${roomId}`);
     await ownerPage.click('[data-testid="notice-add"]');
     await ownerPage.fill('[data-testid="notice-text"]', '周六 8:00 集合');
     await ownerPage.click('[role="switch"][aria-label="置顶公告"]');
@@ -187,10 +143,10 @@ describe('group pages in the browser', () => {
       .waitFor();
     expect(await friendPage.locator('[data-testid="notice-edit"]').count()).toBe(0);
 
-    await friendPage.goto(`${server.url}/message`);
+    await friendPage.goto(`${app.server.url}/message`);
     await linked(friendPage);
     await groupRow.first().waitFor();
-    await ownerPage.goto(`${server.url}/remove-group-members?roomId=${roomId}`);
+    await ownerPage.goto(`${app.server.url}/remove-group-members?roomId=${roomId}`);
     await ownerPage.locator('[data-testid="remove-row"][aria-label="Bob"]').click();
     await ownerPage.click('[data-testid="picker-done"]');
     await ownerPage
@@ -204,7 +160,7 @@ describe('group pages in the browser', () => {
 
   it('shows names and notices from other users as written, and draws the join address', async () => {
     const markup = '<img src=x onerror=alert(1)>';
-    const { page, context, session } = await signedIn(alice, '/');
+    const { page, context, session } = await app.signedIn(alice, '/');
     const { roomId } = await api<{ roomId: string }>(
       'im/room/group',
       { uidList: [bob, carol] },
@@ -220,18 +176,18 @@ describe('group pages in the browser', () => {
     const shown = (selector: string) =>
       page.locator(selector).filter({ hasText: markup }).first().waitFor();
 
-    await page.goto(`${server.url}/notice-list?roomId=${roomId}`);
+    await page.goto(`${app.server.url}/notice-list?roomId=${roomId}`);
     await shown('[data-testid="notice-card"]');
     await page.locator('[data-testid="notice-card"]').first().click();
     await shown('[data-testid="notice-detail"]');
-    await page.goto(`${server.url}/chat-setting?roomId=${roomId}&isGroup=true`);
+    await page.goto(`${app.server.url}/chat-setting?roomId=${roomId}&isGroup=true`);
     await shown('[data-testid="group-name-row"]');
     await shown('[data-testid="notice-row"]');
-    await page.goto(`${server.url}/group-qr-code?roomId=${roomId}`);
+    await page.goto(`${app.server.url}/group-qr-code?roomId=${roomId}`);
     await shown('[data-testid="qr-group-name"]');
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
-    const account = server.state.rooms.get(roomId)?.account ?? '';
+    const account = app.server.state.rooms.get(roomId)?.account ?? '';
     // The page draws the code at once from what it has and again once the group's number
     // arrives, so the test reads it until it holds the whole address.
     const readCode = async () => {

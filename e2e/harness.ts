@@ -1,13 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { issueSession } from '../server/auth.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
+import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import type { TestSession } from '../src/test/stand-in-fixture.ts';
+
+export type { TestSession };
+
+declare global {
+  var __peloTest: PeloTestHooks | undefined;
+}
 
 export const PHONE_VIEWPORT = { width: 375, height: 812 };
 
 /** Where the browser tests' build goes (production mode, test hooks on). */
 export const E2E_BUILD_DIR = 'node_modules/.cache/e2e-dist';
+
+/** Where the screenshots of a run go, to be looked at. */
+export const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 
 /** Chromium from CHROMIUM_PATH or PATH; a test tool never downloads one. */
 export function chromiumPath(): string {
@@ -114,4 +126,83 @@ export async function signInAs(page: Page, server: StandInServer, uid: string): 
   );
   await page.reload();
   await hooksReady(page);
+}
+
+export interface PhoneOptions {
+  dark?: boolean;
+  /** Granted to the app's origin before it opens. */
+  permissions?: string[];
+}
+
+export interface SignedInPhone {
+  context: BrowserContext;
+  page: Page;
+  session: TestSession;
+}
+
+/** The stand-in and a browser shared by the tests of one file. */
+export interface BrowserApp {
+  readonly server: StandInServer;
+  readonly browser: Browser;
+  /** A POST to the stand-in's `api/<path>`; the data of its reply. */
+  api<T = unknown>(path: string, body: unknown): Promise<T>;
+  /** A fresh phone on the app with `uid`'s session stored, not yet reloaded. */
+  phoneWithSession(uid: string, options?: PhoneOptions): Promise<SignedInPhone>;
+  /** A fresh phone with `uid`'s session stored, then on `address` with the hooks ready. */
+  signedIn(uid: string, address: string, options?: PhoneOptions): Promise<SignedInPhone>;
+}
+
+/**
+ * Starts the stand-in and a browser before the file's tests (and makes the screenshots'
+ * folder) and closes them after; the handle reads them once started.
+ */
+export function browserTestApp(): BrowserApp {
+  let server: StandInServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const app: BrowserApp = {
+    get server() {
+      if (!server) throw new Error('the stand-in is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    api: async <T>(path: string, body: unknown) => {
+      const reply = await fetch(`${app.server.url}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return ((await reply.json()) as { data: T }).data;
+    },
+    phoneWithSession: async (uid, options = {}) => {
+      const { context, page } = await openPhone(app.browser);
+      if (options.permissions) {
+        await context.grantPermissions(options.permissions, { origin: app.server.url });
+      }
+      if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
+      await page.goto(app.server.url);
+      await hooksReady(page);
+      const session = await app.api<TestSession>('test/session', { uid });
+      await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
+      return { context, page, session };
+    },
+    signedIn: async (uid, address, options = {}) => {
+      const phone = await app.phoneWithSession(uid, options);
+      await phone.page.goto(`${app.server.url}${address}`);
+      await hooksReady(phone.page);
+      return phone;
+    },
+  };
+  return app;
 }

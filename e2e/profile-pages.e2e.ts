@@ -1,65 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+import { SHOTS, browserTestApp } from './harness.ts';
 
 const alice = DEMO_USERS[0]!;
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
-}
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
-
-/** A phone with `uid` signed in, on `address`. */
-async function signedIn(uid: string, address: string, options: { dark?: boolean } = {}) {
-  const { context, page } = await openPhone(browser);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await hooksReady(page);
-  const session = await api<Session>('test/session', { uid });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  await page.goto(`${server.url}${address}`);
-  await hooksReady(page);
-  return { context, page, session };
-}
+const app = browserTestApp();
 
 async function shoot(page: Page, name: string) {
   await page.waitForTimeout(400);
@@ -95,9 +42,9 @@ describe('profile pages in the browser', () => {
     ['light', false],
     ['dark', true],
   ])('draws every page, %s', async (theme, dark) => {
-    const { context, page } = await signedIn(alice.uid, '/my', { dark });
+    const { context, page } = await app.signedIn(alice.uid, '/my', { dark });
     for (const [address, testId] of PAGES) {
-      await page.goto(`${server.url}${address}`);
+      await page.goto(`${app.server.url}${address}`);
       await page.getByTestId(testId).waitFor({ timeout: 15_000 });
       await shoot(page, `profile-${testId}-${theme}`);
     }

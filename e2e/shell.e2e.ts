@@ -1,106 +1,64 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_USERS, postMessage } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import {
   PHONE_VIEWPORT,
+  SHOTS,
+  browserTestApp,
   chromiumPath,
-  launchBrowser,
+  hooksReady,
   openPhone,
-  startAppServer,
 } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
-}
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
-
-async function hooksReady(page: Page): Promise<void> {
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-}
-
+const app = browserTestApp();
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 /** Alice's session stored in a fresh phone, which is then on `address` (reloaded). */
-async function signedIn(address = '/', options: { dark?: boolean } = {}) {
-  const { context, page } = await openPhone(browser);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await hooksReady(page);
-  const session = await api<Session>('test/session', { uid: alice });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  await page.goto(`${server.url}${address}`);
-  await hooksReady(page);
-  return { context, page, session };
-}
+const signedIn = (address = '/', options: { dark?: boolean } = {}) =>
+  app.signedIn(alice, address, options);
 
 describe('app shell in the browser', () => {
   it('counts down with 跳过 on a fresh start and opens the tenant step; a chat address goes there too', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
     await page.waitForSelector('[data-testid="splash-page"]');
     expect(await page.textContent('[data-testid="splash-countdown"]')).toBe('3');
     expect(await page.isVisible('text=跳过')).toBe(true);
     // The launch picture has gone once the app drew its first page.
     await page.waitForSelector('#launch-placeholder', { state: 'detached' });
     await page.screenshot({ path: join(SHOTS, 'splash-light.png') });
-    await page.waitForURL(`${server.url}/tenant-entry`, { timeout: 10_000 });
+    await page.waitForURL(`${app.server.url}/tenant-entry`, { timeout: 10_000 });
 
-    await page.goto(`${server.url}/chat?roomId=1`);
-    await page.waitForURL(`${server.url}/tenant-entry`);
+    await page.goto(`${app.server.url}/chat?roomId=1`);
+    await page.waitForURL(`${app.server.url}/tenant-entry`);
     await context.close();
   });
 
   it('opens the message tab for a restored session, with the unread badge of the rooms not muted', async () => {
     // Alice has read everything; one room is muted and has 10 unread messages.
-    const rooms = [...server.state.contacts.values()].filter((contact) => contact.uid === alice);
+    const rooms = [...app.server.state.contacts.values()].filter(
+      (contact) => contact.uid === alice,
+    );
     for (const contact of rooms) {
-      const messages = server.state.messages.get(contact.roomId) ?? [];
+      const messages = app.server.state.messages.get(contact.roomId) ?? [];
       contact.readMsgId = messages.at(-1)?.id ?? '0';
       contact.muted = false;
     }
     const [loud, muted] = rooms;
     const post = (roomId: string, count: number) => {
       for (let i = 0; i < count; i++) {
-        postMessage(server.state, { roomId, fromUid: bob, type: 1, body: { content: `m${i}` } });
+        postMessage(app.server.state, {
+          roomId,
+          fromUid: bob,
+          type: 1,
+          body: { content: `m${i}` },
+        });
       }
     };
     muted!.muted = true;
@@ -110,7 +68,7 @@ describe('app shell in the browser', () => {
 
     const { context, page } = await signedIn('/');
     await page.click('[data-testid="splash-skip"]');
-    await page.waitForURL(`${server.url}/message`);
+    await page.waitForURL(`${app.server.url}/message`);
     for (const label of ['消息', '通讯录', '我']) {
       expect(await page.isVisible(`nav button:has-text("${label}")`)).toBe(true);
     }
@@ -144,14 +102,8 @@ describe('app shell in the browser', () => {
   });
 
   it('tells of an ended session and returns to the sign-in page of the tenant', async () => {
-    const { context, page, session } = await openPhone(browser).then(async ({ context, page }) => {
-      await page.goto(server.url);
-      await hooksReady(page);
-      const session = await api<Session>('test/session', { uid: alice });
-      await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-      return { context, page, session };
-    });
-    await api('test/session/end', { token: session.token });
+    const { context, page, session } = await app.phoneWithSession(alice);
+    await app.api('test/session/end', { token: session.token });
     await page.reload();
     const dialog = page.locator('dialog[open]');
     await dialog.waitFor();
@@ -159,16 +111,16 @@ describe('app shell in the browser', () => {
     expect(await dialog.textContent()).toContain('您的账号已在其他设备登录，请重新登录');
     await page.screenshot({ path: join(SHOTS, 'session-expired-light.png') });
     await dialog.locator('text=我知道了').click();
-    await page.waitForURL(`${server.url}/login?tenantType=2`);
+    await page.waitForURL(`${app.server.url}/login?tenantType=2`);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await context.close();
   });
 
   it('asks before retrying a slow request, and disables the retry while offline', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
     await hooksReady(page);
-    await api('test/next-call', { path: 'test/echo', delayMs: 5_000, times: 2 });
+    await app.api('test/next-call', { path: 'test/echo', delayMs: 5_000, times: 2 });
     void page
       .evaluate(() =>
         globalThis.__peloTest!.http.get('test/echo', {
@@ -212,7 +164,7 @@ describe('app shell in the browser', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.waitForSelector('[data-testid="splash-page"]');
       const cdp = await context.newCDPSession(page);
       await expect
