@@ -1,6 +1,6 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_TENANT, DEMO_USERS, recordRoomEvent } from '../../../../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
@@ -11,6 +11,7 @@ import { storeSession } from '@/test/stand-in-fixture';
 import { ROUTE_TABLE, isShellRow } from '@/ui/routes/route-table';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
+import { PROCESSING_GRACE_MS } from './my-messages-page/my-messages-state';
 
 const alice = DEMO_USERS[0]!;
 const bob = DEMO_USERS[1]!;
@@ -35,6 +36,7 @@ afterEach(async () => {
   });
   routes?.router.dispose();
   routes?.view.unmount();
+  vi.useRealTimers();
   await kit.close();
 });
 
@@ -54,6 +56,15 @@ const rowWith = (text: string) =>
     return row!;
   });
 
+/** Lets I/O and renders run, without timeouts, until `done` holds. */
+async function settleUntil(done: () => boolean) {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('never settled');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
 const hikeId = () => [...kit.state.rooms.values()].find((room) => room.name === '周末徒步群')!.id;
 
 describe('MyMessagesPage', () => {
@@ -72,6 +83,25 @@ describe('MyMessagesPage', () => {
       ).toHaveTextContent('已拒绝'),
     );
     expect(kit.state.applies.find((apply) => apply.msg === '你好，我是 Erin')?.state).toBe(2);
+  });
+
+  it('keeps a refused row busy for its grace, then lets it be answered again', async () => {
+    await openInbox();
+    const row = await rowWith('你好，我是 Erin');
+    kit.state.applies.find((apply) => apply.msg === '你好，我是 Erin')!.state = 2;
+    // Only timeouts are faked; the waits below turn on the event loop's own checks.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const button = (id: string) => within(row).getByTestId(id);
+    fireEvent.click(button('notice-accept'));
+    expect(button('notice-accept')).toBeDisabled();
+    await settleUntil(() => screen.queryByText('该申请已处理') !== null);
+    await act(async () => void vi.advanceTimersByTime(PROCESSING_GRACE_MS - 1));
+    expect(button('notice-accept')).toBeDisabled();
+    expect(button('notice-more')).toBeDisabled();
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(button('notice-accept')).toBeEnabled();
+    expect(button('notice-accept')).toHaveTextContent('同意');
+    expect(button('notice-more')).toBeEnabled();
   });
 
   it('renders a note as text', async () => {
