@@ -142,12 +142,18 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
     const ac = privateRoom(server.state, alice, carol)!.id;
     contactOf(server.state, alice, hike).top = true;
     contactOf(server.state, alice, official).muted = true;
-    // The muted room starts read, so that its count is the five below.
+    // The muted room starts read, so that its count is the five below. They are history: a
+    // replay of them, which may come before or after the list, would race the list's count.
     contactOf(server.state, alice, official).readMsgId =
       server.state.messages.get(official)?.at(-1)?.id ?? '0';
     const post = (roomId: string, fromUid: string, body: Record<string, unknown>, type = 1) =>
       postMessage(server.state, { roomId, fromUid, type, body });
-    for (let i = 0; i < 5; i++) post(official, bob, { content: `开奖提醒 ${i}` });
+    for (let i = 0; i < 5; i++) {
+      const body = { content: `开奖提醒 ${i}` };
+      postMessage(server.state, { roomId: official, fromUid: bob, type: 1, body }, Date.now(), {
+        history: true,
+      });
+    }
     for (let i = 0; i < 120; i++) post(ab, bob, { content: `第 ${i} 条` });
     post(ac, carol, { url: 'x', width: 1, height: 1 }, 3);
     postMessage(server.state, {
