@@ -307,10 +307,14 @@ describe('background delivery against the stand-in server', () => {
     old.client.confirmDelivery(deliveryId);
     old.die();
     port.detachInterfaceReceivers();
+    const handedToOld = book.events.length;
     const next = await attach(book, token, random(6));
     await waitFor(() => next.client.isReady, 'the new page attached');
     await waitFor(() => hub.unackedIds(UID).length === 0, 'the acknowledgement');
-    await sleep(100);
+    // The task answers the attach with everything still pending in one batch, the sign-in
+    // answer the old page left unconfirmed among it; once the new page has been handed
+    // anything, a confirmed message that was still pending would have come with it.
+    await waitFor(() => book.events.length > handedToOld, 'the replay at the new page');
     expect(book.againAfterConfirm).toEqual([]);
   });
 
