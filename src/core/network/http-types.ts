@@ -238,6 +238,11 @@ export function isHttpError(error: unknown): error is HttpError {
   return error instanceof HttpError;
 }
 
+/** A call its caller cancelled: not a failure to show or retry. */
+export function isHttpCancel(error: unknown): boolean {
+  return isHttpError(error) && error.type === HttpErrorType.cancel;
+}
+
 export interface RequestInterceptorHandler {
   /** Passes the request to the next interceptor, or sends it after the last. */
   next(options: RequestOptions): void;

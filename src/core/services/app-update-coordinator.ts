@@ -1,6 +1,6 @@
 import type { AppUpdateApi } from '@/core/api/app-update-api';
 import type { AppReleaseInfo } from '@/core/models/app-release-info';
-import { isHttpError, HttpErrorType } from '@/core/network/http-types';
+import { isHttpCancel } from '@/core/network/http-types';
 import { Prefs } from '@/core/storage/prefs';
 import { FormatError, StateError } from '@/core/utils/errors';
 import { ObservableValue } from '@/core/utils/observable-value';
@@ -75,10 +75,6 @@ const trimmedUrl = (release: AppReleaseInfo) => release.downloadUrl?.trim() ?? '
 /** A package can be fetched and verified: it has an address and a digest. */
 const hasPackage = (release: AppReleaseInfo) =>
   trimmedUrl(release) !== '' && (release.sha256?.trim() ?? '') !== '';
-
-function isCancellation(error: unknown): boolean {
-  return isHttpError(error) && error.type === HttpErrorType.cancel;
-}
 
 /**
  * When to look for a release and what to do with it: a mandatory one opens a dialog
@@ -285,7 +281,7 @@ export class AppUpdateCoordinator {
         this._openDialog(context, release, false);
       }
     } catch (error) {
-      if (token.signal.aborted || isCancellation(error)) return;
+      if (token.signal.aborted || isHttpCancel(error)) return;
       // The next check starts the download again.
       await notifications.showFailed(version).catch(() => undefined);
     } finally {

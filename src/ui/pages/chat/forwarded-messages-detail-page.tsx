@@ -12,7 +12,7 @@ import {
 } from '@/core/models';
 import { clockText, DateUtil } from '@/core/services/date-util';
 import { FileOpenService } from '@/core/services/file-open-service';
-import { isHttpError, HttpErrorType } from '@/core/network/http-types';
+import { isHttpCancel } from '@/core/network/http-types';
 import { FormatError, PlatformError, StateError, failureText } from '@/core/utils/errors';
 import { useContainer, useWatch, type ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -202,10 +202,6 @@ const IDLE: CardState = {
   localPath: null,
 };
 
-function isCancellation(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || (isHttpError(error) && error.type === HttpErrorType.cancel);
-}
-
 /** A file of the record: download into the media cache, open, or cancel the download. */
 function ForwardedFileCard({ message }: { message: Message }) {
   const container = useContainer();
@@ -279,7 +275,7 @@ function ForwardedFileCard({ message }: { message: Message }) {
       await _open(path);
     } catch (error) {
       if (!mounted.current) return;
-      const cancelled = isCancellation(error, controller.signal);
+      const cancelled = controller.signal.aborted || isHttpCancel(error);
       if (current.current === controller) {
         current.current = null;
         setCard((c) => ({ ...c, downloading: false, progress: null }));

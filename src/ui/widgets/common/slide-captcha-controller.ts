@@ -2,7 +2,7 @@ import type { AuthApi, SliderCaptchaChallenge, SliderCaptchaPurpose } from '@/co
 import { decodeImageBytes, type SliderCaptchaPrefetch } from '@/core/api/slider-captcha-prefetch';
 import { isAppException } from '@/core/network/app-exception';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
-import { HttpErrorType, isHttpError } from '@/core/network/http-types';
+import { isHttpCancel, isHttpError } from '@/core/network/http-types';
 import { Broadcast } from '@/platform/broadcast';
 
 export enum SlideCaptchaStatus {
@@ -331,7 +331,7 @@ export class SlideCaptchaController {
 
   private isCancelled(error: unknown, handle: AbortController): boolean {
     if (handle.signal.aborted) return true;
-    if (isHttpError(error) && error.type === HttpErrorType.cancel) return true;
+    if (isHttpCancel(error)) return true;
     const inner = isHttpError(error) ? error.error : error;
     return isAppException(inner) && inner.kind === 'cancelled';
   }

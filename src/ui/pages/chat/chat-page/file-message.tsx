@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { MessageStatusEnum, type Message } from '@/core/models';
-import { isHttpError, HttpErrorType } from '@/core/network/http-types';
+import { isHttpCancel } from '@/core/network/http-types';
 import { FileOpenService } from '@/core/services/file-open-service';
 import { PlatformError } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
@@ -118,10 +118,6 @@ interface DownloadState {
 }
 
 const IDLE: DownloadState = { downloading: false, progress: null, received: 0 };
-
-function isCancellation(error: unknown): boolean {
-  return isHttpError(error) && error.type === HttpErrorType.cancel;
-}
 
 export interface FileMessageProps {
   message: Message;
@@ -246,7 +242,7 @@ export const FileMessage = memo(function FileMessage({ message, isMe, onRetry }:
       await openDownloaded(path);
     } catch (error) {
       if (!mounted.current) return;
-      const cancelled = controller.signal.aborted || isCancellation(error);
+      const cancelled = controller.signal.aborted || isHttpCancel(error);
       if (token.current === controller) clearDownload(controller);
       if (!cancelled) AppTopToast.showBackendError(FileTexts.downloadFailed);
     }
