@@ -15,7 +15,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -115,8 +115,6 @@ export function ForgetPasswordResetPage() {
   const [confirmation, setConfirmation] = useState('');
   const [passwordError, setPasswordError] = useState(false);
   const [confirmPasswordError, setConfirmPasswordError] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   const [captchaUuid, setCaptchaUuid] = useState('');
   const [secondsLeft, setSecondsLeft] = useState(0);
   const [submitting, setSubmitting] = useState(false);
@@ -303,46 +301,30 @@ export function ForgetPasswordResetPage() {
               prefixIconColor={readOnlyColor}
               name="account"
             />
-            <AuthFormField
+            <AuthPasswordField
               value={password}
               onChange={setPassword}
-              prefixIconAsset="assets/icons/auth_lock.svg"
               hintText={ResetTexts.newPasswordHint}
               inputFormatters={PASSWORD_INPUT}
-              obscureText={obscurePassword}
               textInputAction="next"
               hasError={passwordError}
               helperText={AuthPageTexts.registrationPasswordRule}
               errorText={AuthPageTexts.registrationPasswordRule}
               onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-              suffix={
-                <AuthPasswordVisibilityToggle
-                  obscured={obscurePassword}
-                  onTap={() => setObscurePassword((hidden) => !hidden)}
-                />
-              }
               autoComplete="new-password"
               name="new-password"
             />
-            <AuthFormField
+            <AuthPasswordField
               value={confirmation}
               onChange={setConfirmation}
-              prefixIconAsset="assets/icons/auth_lock.svg"
               hintText={ResetTexts.confirmHint}
               inputFormatters={PASSWORD_INPUT}
-              obscureText={obscureConfirmPassword}
               textInputAction="done"
               onSubmitted={() => void _handleSubmit()}
               hasError={confirmPasswordError}
               helperText={AuthPageTexts.confirmPasswordHelper}
               errorText={AuthPageTexts.confirmPasswordError}
               onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-              suffix={
-                <AuthPasswordVisibilityToggle
-                  obscured={obscureConfirmPassword}
-                  onTap={() => setObscureConfirmPassword((hidden) => !hidden)}
-                />
-              }
               autoComplete="new-password"
               name="confirm-password"
             />

@@ -16,7 +16,7 @@ import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthAgreementRow } from '@/ui/widgets/common/auth-agreement-row';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
@@ -104,8 +104,6 @@ export function RegisterPage() {
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
   const [agreementAccepted, setAgreementAccepted] = useState(true);
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [configLoaded, setConfigLoaded] = useState(false);
   const [registerType, setRegisterType] = useState<Mode>(RegisterType.mobile);
@@ -338,49 +336,33 @@ export function RegisterPage() {
                 autoComplete={mobile ? 'tel' : 'username'}
                 name="account"
               />
-              <AuthFormField
+              <AuthPasswordField
                 value={password}
                 onChange={(text) => {
                   setPassword(text);
                   _scheduleCaptchaPrefetch();
                 }}
-                prefixIconAsset="assets/icons/auth_lock.svg"
                 hintText={AuthPageTexts.enterPassword}
                 inputFormatters={PASSWORD_INPUT}
-                obscureText={obscurePassword}
                 hasError={errors.password}
                 helperText={AuthPageTexts.registrationPasswordRule}
                 errorText={AuthPageTexts.registrationPasswordRule}
                 onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-                suffix={
-                  <AuthPasswordVisibilityToggle
-                    obscured={obscurePassword}
-                    onTap={() => setObscurePassword((hidden) => !hidden)}
-                  />
-                }
                 autoComplete="new-password"
                 name="password"
               />
-              <AuthFormField
+              <AuthPasswordField
                 value={confirmation}
                 onChange={(text) => {
                   setConfirmation(text);
                   _scheduleCaptchaPrefetch();
                 }}
-                prefixIconAsset="assets/icons/auth_lock.svg"
                 hintText={RegisterTexts.confirmHint}
                 inputFormatters={PASSWORD_INPUT}
-                obscureText={obscureConfirmPassword}
                 hasError={errors.confirm}
                 helperText={AuthPageTexts.confirmPasswordHelper}
                 errorText={AuthPageTexts.confirmPasswordError}
                 onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-                suffix={
-                  <AuthPasswordVisibilityToggle
-                    obscured={obscureConfirmPassword}
-                    onTap={() => setObscureConfirmPassword((hidden) => !hidden)}
-                  />
-                }
                 autoComplete="new-password"
                 name="confirm-password"
               />

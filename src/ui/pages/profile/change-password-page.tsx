@@ -13,7 +13,7 @@ import { colorToCss } from '@/ui/theme/color';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
-import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -56,8 +56,6 @@ export function ChangePasswordPage() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [saving, setSaving] = useState(false);
-  const [obscureNewPassword, setObscureNewPassword] = useState(true);
-  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   const [newPasswordError, setNewPasswordError] = useState(false);
   const [confirmPasswordError, setConfirmPasswordError] = useState(false);
   const focus = useRef({ password: false, confirmation: false });
@@ -138,19 +136,11 @@ export function ChangePasswordPage() {
             textColor={muted}
             prefixIconColor={muted}
           />
-          <AuthFormField
+          <AuthPasswordField
             value={password}
             onChange={setPassword}
             hintText={l10n.enterNewPassword}
-            prefixIconAsset="assets/icons/auth_lock.svg"
             inputFormatters={PASSWORD_INPUT}
-            obscureText={obscureNewPassword}
-            suffix={
-              <AuthPasswordVisibilityToggle
-                obscured={obscureNewPassword}
-                onTap={() => setObscureNewPassword((value) => !value)}
-              />
-            }
             textInputAction="next"
             hasError={newPasswordError}
             helperText={ChangePasswordTexts.passwordRule}
@@ -159,19 +149,11 @@ export function ChangePasswordPage() {
             autoComplete="new-password"
             name="password"
           />
-          <AuthFormField
+          <AuthPasswordField
             value={confirmation}
             onChange={setConfirmation}
             hintText={l10n.enterNewPasswordAgain}
-            prefixIconAsset="assets/icons/auth_lock.svg"
             inputFormatters={PASSWORD_INPUT}
-            obscureText={obscureConfirmPassword}
-            suffix={
-              <AuthPasswordVisibilityToggle
-                obscured={obscureConfirmPassword}
-                onTap={() => setObscureConfirmPassword((value) => !value)}
-              />
-            }
             textInputAction="done"
             onSubmitted={() => void _save()}
             hasError={confirmPasswordError}

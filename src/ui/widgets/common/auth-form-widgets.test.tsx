@@ -6,6 +6,7 @@ import { AppThemeScope } from '@/ui/theme/app-theme-scope';
 import { AuthAgreementRow } from './auth-agreement-row';
 import { AuthFormField, type AuthFormFieldProps } from './auth-form-field';
 import { AuthGradientButton } from './auth-gradient-button';
+import { AuthPasswordField } from './auth-password-field';
 import { AuthPasswordVisibilityToggle } from './auth-password-visibility-toggle';
 import { InputFormatters } from './input-formatters';
 
@@ -172,6 +173,24 @@ describe('AuthPasswordVisibilityToggle', () => {
     expect(document.querySelector('[data-asset]')).toHaveAttribute('data-asset', asset);
     await userEvent.click(screen.getByTestId('auth-password-toggle'));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AuthPasswordField', () => {
+  it('starts hidden, and each field shows or hides its own text', async () => {
+    render(
+      <AppThemeScope themeMode="light">
+        <AuthPasswordField hintText="请输入密码" value="secret1" onChange={() => undefined} />
+        <AuthPasswordField hintText="请再次输入" value="secret2" onChange={() => undefined} />
+      </AppThemeScope>,
+    );
+    const types = () =>
+      Array.from(document.querySelectorAll('input')).map((input) => input.getAttribute('type'));
+    expect(types()).toEqual(['password', 'password']);
+    await userEvent.click(screen.getAllByTestId('auth-password-toggle')[1]!);
+    expect(types()).toEqual(['password', 'text']);
+    await userEvent.click(screen.getAllByTestId('auth-password-toggle')[1]!);
+    expect(types()).toEqual(['password', 'password']);
   });
 });
 
