@@ -4,6 +4,7 @@ import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
 import { avatarHelperProvider } from '@/logic/providers/services';
+import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
@@ -52,7 +53,7 @@ export function ManageGroupMemberPage() {
       AppTopToast.showCenterWarning('管理员最多设置三人');
       return;
     }
-    void router.push(`/select-group-admins?roomId=${encodeURIComponent(roomId)}`);
+    void router.push(routeAddress('/select-group-admins', { roomId }));
   };
 
   const _removeAdmin = async (member: GroupMember) => {
