@@ -29,6 +29,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { GroupMembersAvatar, memberAvatarUrls } from '@/ui/widgets/group-members-avatar';
+import { toggledPick } from '@/ui/widgets/member-picker/member-rows';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import styles from './forward-message-page.module.css';
@@ -313,10 +314,7 @@ export function ForwardMessagePage() {
     overscan: 6,
   });
 
-  const _toggleRoom = (roomId: string) =>
-    setSelected((ids) =>
-      ids.includes(roomId) ? ids.filter((id) => id !== roomId) : [...ids, roomId],
-    );
+  const _toggleRoom = (roomId: string) => setSelected((ids) => toggledPick(ids, roomId));
 
   const _send = async () => {
     if (sending.current) return;

@@ -15,6 +15,7 @@ import {
   _groupMembers,
   memberMatches,
   memberPickerItems,
+  toggledPick,
 } from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
@@ -84,10 +85,7 @@ export function RemoveGroupMemberPage() {
     [letters, candidates],
   );
 
-  const toggle = (uid: string) =>
-    setSelection((current) =>
-      current.includes(uid) ? current.filter((id) => id !== uid) : [...current, uid],
-    );
+  const toggle = (uid: string) => setSelection((current) => toggledPick(current, uid));
 
   const _openProfile = (member: GroupMember) =>
     void router.push(

@@ -11,6 +11,7 @@ import {
   _groupMembers,
   freeAdminPlaces,
   memberPickerItems,
+  toggledPick,
 } from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
@@ -52,11 +53,7 @@ export function SelectGroupAdminPage() {
   );
   const free = freeAdminPlaces(group.members);
 
-  const toggle = (uid: string) =>
-    setSelection((current) => {
-      if (current.includes(uid)) return current.filter((id) => id !== uid);
-      return current.length < free ? [...current, uid] : current;
-    });
+  const toggle = (uid: string) => setSelection((current) => toggledPick(current, uid, free));
 
   const _submit = async () => {
     if (selection.length === 0 || busy.current || roomId === '') return;

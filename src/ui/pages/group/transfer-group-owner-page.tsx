@@ -13,6 +13,7 @@ import {
   _groupMembers,
   memberMatches,
   memberPickerItems,
+  toggledPick,
 } from '@/ui/widgets/member-picker/member-rows';
 import {
   LetterHeader,
@@ -60,10 +61,7 @@ export function TransferGroupOwnerPage() {
     [letters, candidates],
   );
 
-  const _toggleSelect = (uid: string) =>
-    setSelection((current) =>
-      current.includes(uid) ? current.filter((id) => id !== uid) : [...current, uid],
-    );
+  const _toggleSelect = (uid: string) => setSelection((current) => toggledPick(current, uid));
 
   const _confirm = () => {
     if (selection.length === 0) return;

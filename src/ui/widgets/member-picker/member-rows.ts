@@ -5,6 +5,16 @@ import type { ListItem } from './sectioned-list';
 export type MemberPickerItem = ListItem &
   ({ kind: 'header'; letter: string } | { kind: 'member'; member: GroupMember });
 
+/** The picked ids with `id` dropped when picked, else added while fewer than `limit` are picked. */
+export function toggledPick(
+  picked: readonly string[],
+  id: string,
+  limit = Number.POSITIVE_INFINITY,
+): readonly string[] {
+  if (picked.includes(id)) return picked.filter((other) => other !== id);
+  return picked.length < limit ? [...picked, id] : picked;
+}
+
 /** Members by the letter of their label (the remark, the group nickname, the name). */
 export function _groupMembers(
   letters: NameLetters,
