@@ -1,6 +1,7 @@
 import { memo, type CSSProperties } from 'react';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import styles from './chat-message-item.module.css';
+import { ownTap } from './own-tap';
 
 /** A sender's picture beside a row: a 38-unit rounded square; a tap opens the sender. */
 export const MessageAvatar = memo(function MessageAvatar({
@@ -13,20 +14,7 @@ export const MessageAvatar = memo(function MessageAvatar({
   style?: CSSProperties;
 }) {
   return (
-    <span
-      className={styles.avatar}
-      style={style}
-      role={onTap ? 'button' : undefined}
-      data-testid="message-avatar"
-      onClick={
-        onTap
-          ? (event) => {
-              event.stopPropagation();
-              onTap();
-            }
-          : undefined
-      }
-    >
+    <span className={styles.avatar} style={style} data-testid="message-avatar" {...ownTap(onTap)}>
       <AvatarWidget
         key={url}
         avatar={url}

@@ -14,6 +14,7 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
 import styles from './message-views.module.css';
+import { ownTap } from './own-tap';
 
 export const CardTexts = {
   chatRecord: '聊天记录',
@@ -136,19 +137,7 @@ export const MergedMessage = memo(function MergedMessage({ message }: { message:
       constraints={{ minWidth: 200, maxWidth: 230 }}
       tailReferenceHeight={38}
     >
-      <div
-        className={styles.recordCard}
-        data-testid="merged-message"
-        role={open ? 'button' : undefined}
-        onClick={
-          open
-            ? (event) => {
-                event.stopPropagation();
-                open();
-              }
-            : undefined
-        }
-      >
+      <div className={styles.recordCard} data-testid="merged-message" {...ownTap(open)}>
         <span className={styles.recordTitle} style={{ color: colorToCss(colors.textPrimary) }}>
           {title}
         </span>
@@ -211,19 +200,7 @@ export const AnnouncementMessage = memo(function AnnouncementMessage({
       padding={{ left: 12, top: 10, right: 12, bottom: 10 }}
       style={{ maxWidth: 'clamp(220px, calc(100vw * 0.62), 280px)' }}
     >
-      <div
-        className={styles.noticeCard}
-        data-testid="announcement-message"
-        role={open ? 'button' : undefined}
-        onClick={
-          open
-            ? (event) => {
-                event.stopPropagation();
-                open();
-              }
-            : undefined
-        }
-      >
+      <div className={styles.noticeCard} data-testid="announcement-message" {...ownTap(open)}>
         <span className={styles.noticeHeader}>
           <span className={styles.noticeIcon}>
             <AssetIcon

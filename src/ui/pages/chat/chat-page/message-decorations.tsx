@@ -3,6 +3,7 @@ import { MessageStatusEnum, type Message } from '@/core/models';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { ProgressArc } from './progress-arc';
 import styles from './message-views.module.css';
+import { ownTap } from './own-tap';
 
 export const DecorationTexts = {
   owner: '群主',
@@ -102,15 +103,7 @@ export function UploadStatusOverlay({ message, onRetry }: UploadStatusOverlayPro
       className={styles.uploadVeil}
       data-testid="upload-overlay"
       data-state="failed"
-      role={onRetry ? 'button' : undefined}
-      onClick={
-        onRetry
-          ? (event) => {
-              event.stopPropagation();
-              onRetry();
-            }
-          : undefined
-      }
+      {...ownTap(onRetry)}
     >
       <svg
         viewBox="0 0 24 24"
