@@ -16,18 +16,21 @@ export interface GroupRoomAvatarProps {
   loadMembers?: boolean;
 }
 
-function MembersAvatar({
+/** The collage of a room's loaded members, `fallbackUrl` while none has an avatar. */
+export function RoomMembersAvatar({
   roomId,
   fallbackUrl,
   groupName,
   size,
-  loadMembers,
+  loadMembers = true,
 }: {
   roomId: string;
   fallbackUrl: string;
   groupName: string;
+  /** Side in design units. */
   size: number;
-  loadMembers: boolean;
+  /** Loads the members after the first frame when none are loaded (else the caller does). */
+  loadMembers?: boolean;
 }) {
   const group = useNotifier(groupProvider(roomId));
   const members = useWatch(groupProvider(roomId), (state) => state.members);
@@ -65,7 +68,7 @@ export function GroupRoomAvatar({
   if (roomId === '')
     return <AvatarWidget avatar={fallbackUrl} radius={size / 2} cornerRadius={4} />;
   return (
-    <MembersAvatar
+    <RoomMembersAvatar
       roomId={roomId}
       fallbackUrl={fallbackUrl}
       groupName={groupName}

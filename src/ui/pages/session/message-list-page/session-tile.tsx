@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { OnlineEnum, RoomTypeEnum, type ContactItem, type SessionItem } from '@/core/models';
 import { formatChatSystemTipText } from '@/core/services/chat-system-tip';
 import { DateUtil } from '@/core/services/date-util';
-import { useContainer, useNotifier, useWatch } from '@/logic/providers';
+import { useContainer, useWatch } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { contactProvider } from '@/logic/providers/contact/contact-notifier';
@@ -16,7 +16,7 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import { GroupMembersAvatar, memberAvatarUrls } from '@/ui/widgets/group-members-avatar';
+import { RoomMembersAvatar } from '@/ui/widgets/group-room-avatar';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { SwipeActionRow } from '@/ui/widgets/swipe-action-row';
 import styles from './session-tile.module.css';
@@ -90,36 +90,6 @@ export function sessionPreviewText(
   const names = selfNames.filter((name): name is string => name != null);
   const text = formatChatSystemTipText(base, names);
   return session.isMuted && session.unreadCount > 1 ? `[${session.unreadCount}条]${text}` : text;
-}
-
-/** The members' collage of a group room, loading the members after the first frame. */
-export function GroupSessionAvatar({
-  roomId,
-  size,
-  fallbackUrl,
-  groupName,
-}: {
-  roomId: string;
-  size: number;
-  fallbackUrl: string;
-  groupName: string;
-}) {
-  const group = useNotifier(groupProvider(roomId));
-  const members = useWatch(groupProvider(roomId), (state) => state.members);
-  const helper = useWatch(avatarHelperProvider);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void group.ensureMembersLoaded());
-    return () => cancelAnimationFrame(frame);
-  }, [group]);
-  return (
-    <GroupMembersAvatar
-      urls={memberAvatarUrls(members, helper)}
-      fallbackUrl={fallbackUrl}
-      size={size}
-      cornerRadius={4}
-      groupName={groupName}
-    />
-  );
 }
 
 /** A group title's count: the largest of the loaded detail's, the loaded members and the row's. */
@@ -274,7 +244,7 @@ export function SessionTile({ session }: { session: SessionItem }) {
         <span className={styles.leading}>
           <SessionUnreadBadge count={session.unreadCount} muted={session.isMuted}>
             {isGroup ? (
-              <GroupSessionAvatar
+              <RoomMembersAvatar
                 roomId={session.roomId}
                 size={40}
                 fallbackUrl={avatarUrl}
