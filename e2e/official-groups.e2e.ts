@@ -143,9 +143,10 @@ describe('official groups in the browser', () => {
         amount: 5,
         expiresAt: Date.now() - 1000,
       });
+      // The light round's late card stays in the room's history, above this round's.
       const late = page.locator('[data-testid="betting-confirm-card"][data-state="expired"]');
-      await late.waitFor();
-      expect(await late.textContent()).toContain('确认已超时，请重新发送投注指令');
+      await expect.poll(() => late.count()).toBe(dark ? 2 : 1);
+      expect(await late.last().textContent()).toContain('确认已超时，请重新发送投注指令');
       await card.scrollIntoViewIfNeeded();
       await shot(page, `betting-cards-${dark ? 'dark' : 'light'}`);
       await card.getByRole('button', { name: '确定' }).click();
