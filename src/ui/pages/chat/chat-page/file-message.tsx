@@ -11,6 +11,7 @@ import { colorToCss } from '@/ui/theme/color';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
+import { Glyph, REFRESH_PATH, units } from './glyph';
 import { mediaCachedPath } from './media-sources';
 import { ProgressArc } from './progress-arc';
 import { useOnAppResumed } from '@/ui/widgets/use-on-app-resumed';
@@ -45,7 +46,9 @@ export function fileExtensionOf(fileName: string): string {
   return fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
 }
 
-const units = (n: number) => `calc(${n} * var(--u))`;
+const AUDIO_GLYPH = 'M4 10h2v4H4zm4-4h2v12H8zm4 2h2v8h-2zm4-3h2v14h-2zm4 5h2v4h-2z';
+const ARCHIVE_GLYPH =
+  'M20.5 5.2 19.1 3.5A1.5 1.5 0 0 0 18 3H6c-.5 0-.9.2-1.2.5L3.5 5.2A2 2 0 0 0 3 6.5V19a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6.5c0-.5-.2-.9-.5-1.3zM12 17.5 6.5 12H10v-2h4v2h3.5L12 17.5zM5.1 5l.8-1h12l.9 1H5.1z';
 
 /** The file's icon by its extension: audio files, and an archive for anything else. */
 export function FileTypeIcon({ fileName, compact }: { fileName: string; compact: boolean }) {
@@ -63,16 +66,7 @@ export function FileTypeIcon({ fileName, compact }: { fileName: string; compact:
         height="100%"
         style={{ position: 'absolute', inset: 0 }}
       />
-      <svg viewBox="0 0 24 24" style={{ width: units(box.glyph), height: units(box.glyph) }}>
-        {audio ? (
-          <path fill="#fff" d="M4 10h2v4H4zm4-4h2v12H8zm4 2h2v8h-2zm4-3h2v14h-2zm4 5h2v4h-2z" />
-        ) : (
-          <path
-            fill="#fff"
-            d="M20.5 5.2 19.1 3.5A1.5 1.5 0 0 0 18 3H6c-.5 0-.9.2-1.2.5L3.5 5.2A2 2 0 0 0 3 6.5V19a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6.5c0-.5-.2-.9-.5-1.3zM12 17.5 6.5 12H10v-2h4v2h3.5L12 17.5zM5.1 5l.8-1h12l.9 1H5.1z"
-          />
-        )}
-      </svg>
+      <Glyph d={audio ? AUDIO_GLYPH : ARCHIVE_GLYPH} size={box.glyph} fill="#fff" />
     </span>
   );
 }
@@ -89,17 +83,10 @@ function Ring({ size, progress }: { size: number; progress: number | null }) {
   );
 }
 
-const Glyph = ({ d, size }: { d: string; size: number }) => (
-  <svg viewBox="0 0 24 24" style={{ width: units(size), height: units(size) }} aria-hidden>
-    <path fill="#fff" d={d} />
-  </svg>
-);
 const CHECK = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
 const DOWNLOAD = 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z';
 const CLOSE =
   'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z';
-const REFRESH =
-  'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z';
 
 async function fileExists(path: string): Promise<boolean> {
   if (path === '') return false;
@@ -294,26 +281,26 @@ export const FileMessage = memo(function FileMessage({ message, isMe, onRetry }:
           onRetry?.();
         }}
       >
-        <Glyph d={REFRESH} size={22} />
+        <Glyph d={REFRESH_PATH} size={22} fill="#fff" />
       </button>
     );
   } else if (download.downloading) {
     mark = (
       <span className={styles.fileMark} role="button" aria-label={FileTexts.cancelDownload}>
         <Ring size={30} progress={download.progress} />
-        <Glyph d={CLOSE} size={15} />
+        <Glyph d={CLOSE} size={15} fill="#fff" />
       </span>
     );
   } else if (downloaded) {
     mark = (
       <span className={styles.fileMark} role="button" aria-label={FileTexts.open}>
-        <Glyph d={CHECK} size={24} />
+        <Glyph d={CHECK} size={24} fill="#fff" />
       </span>
     );
   } else {
     mark = (
       <span className={styles.fileMark} role="button" aria-label={FileTexts.download}>
-        <Glyph d={DOWNLOAD} size={24} />
+        <Glyph d={DOWNLOAD} size={24} fill="#fff" />
       </span>
     );
   }

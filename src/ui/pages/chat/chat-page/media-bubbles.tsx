@@ -9,6 +9,7 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { ChatBubble } from '@/ui/widgets/common/chat-bubble';
 import { showMediaViewerDialog } from '@/ui/pages/chat/show-media-viewer-dialog';
+import { Glyph, units } from './glyph';
 import { UploadStatusOverlay } from './message-decorations';
 import {
   localFileUrl,
@@ -26,8 +27,6 @@ export const MEDIA_MAX_HEIGHT = 188;
 export const STICKER_SIZE = 22;
 
 export const MediaTexts = { sticker: '[动画表情]' } as const;
-
-const units = (n: number) => `calc(${n} * var(--u))`;
 
 /** The height of an image's box for its width: its own proportions, held in 64..188. */
 export function mediaHeight(message: Message, width = MEDIA_WIDTH): number {
@@ -103,27 +102,10 @@ function useLocalPicture(
   return current.src;
 }
 
-function BrokenImageIcon({ size }: { size: number }) {
-  return (
-    <svg viewBox="0 0 24 24" style={{ width: units(size), height: units(size) }} aria-hidden>
-      <path
-        fill="currentColor"
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-      />
-    </svg>
-  );
-}
-
-function ImageOutlineIcon({ size }: { size: number }) {
-  return (
-    <svg viewBox="0 0 24 24" style={{ width: units(size), height: units(size) }} aria-hidden>
-      <path
-        fill="currentColor"
-        d="M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z"
-      />
-    </svg>
-  );
-}
+const BROKEN_IMAGE =
+  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
+const IMAGE_OUTLINE =
+  'M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z';
 
 function MediaPlaceholder({
   width,
@@ -140,7 +122,7 @@ function MediaPlaceholder({
       style={{ width: units(width), height: units(height) }}
       data-testid={broken ? 'media-error' : 'media-placeholder'}
     >
-      {broken ? <BrokenImageIcon size={40} /> : <ImageOutlineIcon size={40} />}
+      <Glyph d={broken ? BROKEN_IMAGE : IMAGE_OUTLINE} size={40} />
     </div>
   );
 }
@@ -298,7 +280,7 @@ export const EmojiBubble = memo(function EmojiBubble({ message, isMe }: EmojiBub
       >
         {failed ? (
           <span className={styles.stickerBroken}>
-            <BrokenImageIcon size={16} />
+            <Glyph d={BROKEN_IMAGE} size={16} />
           </span>
         ) : (
           src && (
@@ -448,9 +430,7 @@ export const VideoBubble = memo(function VideoBubble({ message, onRetry }: Video
       )}
       {!busy && (
         <span className={styles.playMark} aria-hidden>
-          <svg viewBox="0 0 24 24" style={{ width: units(18), height: units(18) }}>
-            <path fill="#fff" d="M8 5.5v13l10.5-6.5z" />
-          </svg>
+          <Glyph d="M8 5.5v13l10.5-6.5z" size={18} fill="#fff" />
         </span>
       )}
       {duration !== '' && <span className={styles.videoDuration}>{duration}</span>}

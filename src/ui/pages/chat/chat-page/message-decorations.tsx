@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { MessageStatusEnum, type Message } from '@/core/models';
 import { designSpCss } from '@/ui/theme/design-metrics';
+import { Glyph, REFRESH_PATH } from './glyph';
 import { ProgressArc } from './progress-arc';
 import styles from './message-views.module.css';
 import { ownTap } from './own-tap';
@@ -105,15 +106,7 @@ export function UploadStatusOverlay({ message, onRetry }: UploadStatusOverlayPro
       data-state="failed"
       {...ownTap(onRetry)}
     >
-      <svg
-        viewBox="0 0 24 24"
-        style={{ width: 'calc(32 * var(--u))', height: 'calc(32 * var(--u))' }}
-      >
-        <path
-          fill="#fff"
-          d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z"
-        />
-      </svg>
+      <Glyph d={REFRESH_PATH} size={32} fill="#fff" />
       <span className={styles.uploadFailedText}>{DecorationTexts.uploadFailed}</span>
     </div>
   );
