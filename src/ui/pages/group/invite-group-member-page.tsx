@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ContactItem, GroupDetail, GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { getRemainingGroupInviteLimit, limitGroupSelection } from '@/core/services/group-selection';
@@ -26,6 +26,7 @@ import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './member-pages.module.css';
 
 const CAP_REACHED = '群成员人数已达到上限';
@@ -119,8 +120,8 @@ export function InviteGroupMemberPage() {
 
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
 
   useOncePerKey(roomId, async (room) => {
     const contacts = container.read(contactProvider.notifier);
@@ -163,7 +164,7 @@ export function InviteGroupMemberPage() {
   };
 
   const _invite = async () => {
-    if (busy.current || selection.size === 0 || roomId === '') return;
+    if (submission.isRunning() || selection.size === 0 || roomId === '') return;
     const notifier = groupNotifierOf(container, roomId);
     const state = notifier.state;
     const ids = limitGroupSelection(
@@ -184,21 +185,19 @@ export function InviteGroupMemberPage() {
       AppTopToast.showCenterWarning('仅群主或管理员可邀请成员');
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const reply = await container.read(chatApiProvider).inviteGroupMembers({ roomId, uids: ids });
-      if (reply.success !== true) throw new StateError(reply.msg.trim() || '邀请成员失败');
-      await notifier.loadMembers();
-      if (!mounted.current) return;
-      AppTopToast.showCenterSuccess(`已邀请 ${ids.length} 位好友`);
-      router.pop();
-    } catch (error) {
-      if (mounted.current) AppTopToast.showBackendError(`邀请成员失败：${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submission.run(
+      async () => {
+        const reply = await container
+          .read(chatApiProvider)
+          .inviteGroupMembers({ roomId, uids: ids });
+        if (reply.success !== true) throw new StateError(reply.msg.trim() || '邀请成员失败');
+        await notifier.loadMembers();
+        if (!mounted.current) return;
+        AppTopToast.showCenterSuccess(`已邀请 ${ids.length} 位好友`);
+        router.pop();
+      },
+      (error) => AppTopToast.showBackendError(`邀请成员失败：${failureText(error)}`),
+    );
   };
 
   const renderItem = (item: InviteItem) => {

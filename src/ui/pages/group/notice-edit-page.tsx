@@ -15,6 +15,7 @@ import { AppSwitch } from '@/ui/widgets/app-switch';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { groupNotifierOf } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './notice-pages.module.css';
 
 /** Longest notice, in characters as the user sees them. */
@@ -55,7 +56,6 @@ export function NoticeEditPage() {
   const mounted = useMountedRef();
   const area = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
-  const busy = useRef(false);
 
   const queryRoom = query.get('roomId') ?? '';
   const queryNotice = query.get('noticeId') ?? '';
@@ -63,7 +63,8 @@ export function NoticeEditPage() {
   const [text, setText] = useState('');
   const [top, setTop] = useState(false);
   const [loading, setLoading] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
   const { roomId, noticeId } = ids;
   const _isEditMode = noticeId !== '';
   const _hasContent = text.trim() !== '';
@@ -121,26 +122,23 @@ export function NoticeEditPage() {
 
   const _submit = async () => {
     const content = text.trim();
-    if (content === '' || busy.current || roomId === '') return;
+    if (content === '' || submission.isRunning() || roomId === '') return;
     if (!_isEditMode) {
       const publish = await _showPublishConfirmDialog();
-      if (!publish || !mounted.current || busy.current) return;
+      if (!publish || !mounted.current) return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const reply = _isEditMode
-        ? await api().editGroupNotice({ content, noticeId, roomId, top })
-        : await api().publishGroupNotice({ content, roomId, top });
-      if (reply.success !== true) throw new StateError(messageOr(reply.msg, '保存公告失败'));
-      await groupNotifierOf(container, roomId).loadNotices();
-      if (mounted.current) popPastBack(true);
-    } catch (error) {
-      if (mounted.current) AppTopToast.showBackendError(`保存公告失败：${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    // A run begun while the dialog was open keeps the page; this one is dropped.
+    await submission.run(
+      async () => {
+        const reply = _isEditMode
+          ? await api().editGroupNotice({ content, noticeId, roomId, top })
+          : await api().publishGroupNotice({ content, roomId, top });
+        if (reply.success !== true) throw new StateError(messageOr(reply.msg, '保存公告失败'));
+        await groupNotifierOf(container, roomId).loadNotices();
+        if (mounted.current) popPastBack(true);
+      },
+      (error) => AppTopToast.showBackendError(`保存公告失败：${failureText(error)}`),
+    );
   };
 
   const edit = (next: string) => {

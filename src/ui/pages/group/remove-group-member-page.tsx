@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
@@ -30,6 +30,7 @@ import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './member-pages.module.css';
 
 /** Everyone but the user and the owner (administrators too), matching the keyword. */
@@ -57,8 +58,8 @@ export function RemoveGroupMemberPage() {
   const roomId = useRouteRoomId();
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
 
   useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
   const group = useGroupState(roomId);
@@ -97,22 +98,18 @@ export function RemoveGroupMemberPage() {
     );
 
   const _submit = async () => {
-    if (selection.length === 0 || busy.current || roomId === '') return;
-    busy.current = true;
-    setSubmitting(true);
+    if (selection.length === 0 || roomId === '') return;
     const uids = [...selection];
-    try {
-      await groupNotifierOf(container, roomId).removeMembers(uids);
-      if (mounted.current) {
-        AppTopToast.showCenterSuccess(`已移出 ${uids.length} 位成员`);
-        router.pop(true);
-      }
-    } catch (error) {
-      if (mounted.current) AppTopToast.showBackendError(`移出成员失败：${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submission.run(
+      async () => {
+        await groupNotifierOf(container, roomId).removeMembers(uids);
+        if (mounted.current) {
+          AppTopToast.showCenterSuccess(`已移出 ${uids.length} 位成员`);
+          router.pop(true);
+        }
+      },
+      (error) => AppTopToast.showBackendError(`移出成员失败：${failureText(error)}`),
+    );
   };
 
   const body = () => {

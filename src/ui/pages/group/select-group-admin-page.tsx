@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { failureText } from '@/core/utils/errors';
@@ -25,6 +25,7 @@ import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './member-pages.module.css';
 
 export function _candidates(members: readonly GroupMember[]): GroupMember[] {
@@ -40,8 +41,8 @@ export function SelectGroupAdminPage() {
   const letters = useNameLetters();
   const roomId = useRouteRoomId();
   const [selection, setSelection] = useState<readonly string[]>([]);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
 
   useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
   const group = useGroupState(roomId);
@@ -56,18 +57,14 @@ export function SelectGroupAdminPage() {
   const toggle = (uid: string) => setSelection((current) => toggledPick(current, uid, free));
 
   const _submit = async () => {
-    if (selection.length === 0 || busy.current || roomId === '') return;
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      await groupNotifierOf(container, roomId).addAdmins(selection);
-      if (mounted.current) router.pop(true);
-    } catch (error) {
-      if (mounted.current) AppTopToast.showBackendError(`设置管理员失败：${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    if (selection.length === 0 || roomId === '') return;
+    await submission.run(
+      async () => {
+        await groupNotifierOf(container, roomId).addAdmins(selection);
+        if (mounted.current) router.pop(true);
+      },
+      (error) => AppTopToast.showBackendError(`设置管理员失败：${failureText(error)}`),
+    );
   };
 
   const body = () => {

@@ -17,6 +17,7 @@ import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './change-password-page.module.css';
 
 export const ChangePasswordTexts = {
@@ -55,11 +56,11 @@ export function ChangePasswordPage() {
   );
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [saving, setSaving] = useState(false);
+  const submission = useSubmission();
+  const saving = submission.running;
   const [newPasswordError, setNewPasswordError] = useState(false);
   const [confirmPasswordError, setConfirmPasswordError] = useState(false);
   const focus = useRef({ password: false, confirmation: false });
-  const busy = useRef(false);
 
   const canSave = PasswordRules.canSubmit(password, confirmation);
 
@@ -74,30 +75,25 @@ export function ChangePasswordPage() {
   };
 
   const _save = async () => {
-    if (busy.current || !PasswordRules.canSubmit(password, confirmation)) return;
-    busy.current = true;
-    setSaving(true);
-    try {
-      const reply = await container
-        .read(authApiProvider)
-        .changePassword({ password, confirmPassword: confirmation });
-      if (!reply.success) {
-        throw new AppException(reply.code, reply.msg.trim() || ChangePasswordTexts.failed);
-      }
-      if (!mounted.current) return;
-      AppTopToast.showCenterSuccess(l10n.passwordChanged);
-      await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_CHANGE_MS));
-      if (mounted.current) router.pop();
-    } catch (error) {
-      if (mounted.current) {
+    if (!PasswordRules.canSubmit(password, confirmation)) return;
+    await submission.run(
+      async () => {
+        const reply = await container
+          .read(authApiProvider)
+          .changePassword({ password, confirmPassword: confirmation });
+        if (!reply.success) {
+          throw new AppException(reply.code, reply.msg.trim() || ChangePasswordTexts.failed);
+        }
+        if (!mounted.current) return;
+        AppTopToast.showCenterSuccess(l10n.passwordChanged);
+        await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_CHANGE_MS));
+        if (mounted.current) router.pop();
+      },
+      (error) =>
         AppTopToast.showBackendError(
           resolveAppErrorMessage(error, ChangePasswordTexts.failedRetry),
-        );
-      }
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
-    }
+        ),
+    );
   };
 
   const muted = colorToCss(authColors.textSecondary);

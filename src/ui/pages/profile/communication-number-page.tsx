@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { failureText } from '@/core/utils/errors';
 import { useContainer, useWatch } from '@/logic/providers';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -14,6 +14,7 @@ import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './communication-number-page.module.css';
 import frame from './profile-pages.module.css';
 
@@ -30,9 +31,9 @@ export function CommunicationNumberPage() {
   const profile = useWatch(userProfileProvider, (s) => s.profile);
   const [initialCommNo] = useState(() => profile?.commNo?.trim() ?? '');
   const [text, setText] = useState(initialCommNo);
-  const [saving, setSaving] = useState(false);
+  const submission = useSubmission();
+  const saving = submission.running;
   const [showFormatError, setShowFormatError] = useState(false);
-  const busy = useRef(false);
 
   const trimmed = text.trim();
   const valid = AccountRules.isCommunicationNumber(trimmed);
@@ -46,26 +47,20 @@ export function CommunicationNumberPage() {
       return;
     }
     const current = container.read(userProfileProvider).profile;
-    if (busy.current || !canSave || !current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
-      await container.read(userApiProvider).updateUser({
-        name: current.name,
-        avatar: current.avatar,
-        commNo: trimmed,
-        modifyNameChance: current.modifyNameChance,
-      });
-      await container.read(userProfileProvider.notifier).applyCommunicationNumber(trimmed);
-      if (mounted.current) router.pop(trimmed);
-    } catch (error) {
-      if (mounted.current) {
-        AppTopToast.showBackendError(l10n.communicationIdUpdateFailed(failureText(error)));
-      }
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    if (!canSave || !current) return;
+    await submission.run(
+      async () => {
+        await container.read(userApiProvider).updateUser({
+          name: current.name,
+          avatar: current.avatar,
+          commNo: trimmed,
+          modifyNameChance: current.modifyNameChance,
+        });
+        await container.read(userProfileProvider.notifier).applyCommunicationNumber(trimmed);
+        if (mounted.current) router.pop(trimmed);
+      },
+      (error) => AppTopToast.showBackendError(l10n.communicationIdUpdateFailed(failureText(error))),
+    );
   };
 
   return (

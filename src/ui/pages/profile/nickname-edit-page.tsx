@@ -12,6 +12,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import frame from './profile-pages.module.css';
 import styles from './nickname-edit-page.module.css';
 
@@ -33,8 +34,8 @@ export function NicknameEditPage() {
   const mounted = useMountedRef();
   const initialNickname = useRouteExtra(readNickname) ?? '';
   const [text, setText] = useState(initialNickname);
-  const [saving, setSaving] = useState(false);
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const saving = submission.running;
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -50,28 +51,24 @@ export function NicknameEditPage() {
   const canSave = canSaveNickname(text, initialNickname, saving);
 
   const _save = async () => {
-    if (busy.current || !canSaveNickname(text, initialNickname, false)) return;
+    if (!canSaveNickname(text, initialNickname, false)) return;
     const name = text.trim();
-    busy.current = true;
-    setSaving(true);
-    try {
-      const profile = container.read(userProfileProvider).profile;
-      const auth = container.read(authStateProvider);
-      await container.read(userApiProvider).updateUser({
-        name,
-        avatar: profile?.avatar ?? auth.avatar ?? '',
-        commNo: profile?.commNo ?? null,
-        modifyNameChance: profile ? profile.modifyNameChance : null,
-      });
-      await container.read(userProfileProvider.notifier).refresh();
-      await container.read(localNicknameProvider.notifier).save(name);
-      if (mounted.current) router.pop(name);
-    } catch (error) {
-      if (mounted.current) AppTopToast.showBackendError(`昵称修改失败：${failureText(error)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    await submission.run(
+      async () => {
+        const profile = container.read(userProfileProvider).profile;
+        const auth = container.read(authStateProvider);
+        await container.read(userApiProvider).updateUser({
+          name,
+          avatar: profile?.avatar ?? auth.avatar ?? '',
+          commNo: profile?.commNo ?? null,
+          modifyNameChance: profile ? profile.modifyNameChance : null,
+        });
+        await container.read(userProfileProvider.notifier).refresh();
+        await container.read(localNicknameProvider.notifier).save(name);
+        if (mounted.current) router.pop(name);
+      },
+      (error) => AppTopToast.showBackendError(`昵称修改失败：${failureText(error)}`),
+    );
   };
 
   return (
