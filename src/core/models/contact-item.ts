@@ -1,4 +1,5 @@
 /** One friend of the contact list; also the cached form of the list. */
+import { listIndex } from '@/core/utils/list-index';
 import {
   at,
   firstPresent,
@@ -126,3 +127,6 @@ export class ContactItem {
     return remark !== '' ? remark : this.name;
   }
 }
+
+/** The friends by uid, one index per list: rows find their friend without a search. */
+export const contactsByUid = listIndex((contact: ContactItem) => contact.uid);

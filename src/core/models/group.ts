@@ -1,4 +1,5 @@
 /** Group rooms as the signed-in user sees them: detail, members and notices. */
+import { listIndex } from '@/core/utils/list-index';
 import {
   at,
   firstPresent,
@@ -261,3 +262,6 @@ export class GroupMember {
     return this.remark ?? this.myName ?? this.name;
   }
 }
+
+/** A group's members by uid, one index per member list: rows find their member without a search. */
+export const membersByUid = listIndex((member: GroupMember) => member.uid);

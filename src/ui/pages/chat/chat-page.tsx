@@ -12,7 +12,7 @@ import {
   MediaViewerRequest,
   MessageStatusEnum,
   MsgEnum,
-  type GroupMember,
+  membersByUid,
   type Message,
 } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
@@ -170,11 +170,7 @@ export function ChatPage() {
   const chatState = useWatch(roomId !== '' ? chatProvider(roomId) : NO_CHAT);
   const group = groupState?.currentGroup ?? null;
   const members = useMemo(() => groupState?.members ?? [], [groupState]);
-  const membersByUid = useMemo(() => {
-    const map = new Map<string, GroupMember>();
-    for (const member of members) if (!map.has(member.uid)) map.set(member.uid, member);
-    return map;
-  }, [members]);
+  const memberIndex = membersByUid(members);
 
   const myUid = auth.uid ?? '';
   const messages = chatState.messages;
@@ -259,13 +255,13 @@ export function ChatPage() {
   const chat = roomId !== '' ? container.read(chatProvider(roomId).notifier) : null;
   const senderNameOf = (message: Message): string | null => {
     if (message.fromUid === myUid && myUid !== '') return auth.displayName;
-    const name = memberDisplayName(membersByUid.get(message.fromUid) ?? null);
+    const name = memberDisplayName(memberIndex.get(message.fromUid) ?? null);
     return name !== '' ? name : message.fromUsername;
   };
   const avatarUrlOf = (message: Message): string =>
     rowAvatarUrl(helper, {
       message,
-      member: membersByUid.get(message.fromUid) ?? null,
+      member: memberIndex.get(message.fromUid) ?? null,
       isGroup,
       session,
       mine,
@@ -286,7 +282,7 @@ export function ChatPage() {
       selected: page.selectedMessageIds.has(message.id),
       avatarUrl: avatarUrlOf(message),
       senderName: senderNameOf(message),
-      senderRole: isGroup ? (membersByUid.get(message.fromUid)?.roleId ?? null) : null,
+      senderRole: isGroup ? (memberIndex.get(message.fromUid)?.roleId ?? null) : null,
       peerName: isGroup ? null : title,
       isGroup,
       showSenderName,

@@ -7,6 +7,7 @@ import {
   MsgEnum,
   asJsonMap,
   at,
+  contactsByUid,
   type ContactItem,
   type ForwardedSenderInfo,
 } from '@/core/models';
@@ -91,7 +92,7 @@ export function _hydrateOne(
     if (avatar === '') avatar = self.avatar.trim();
   }
   if ((name === '' || avatar === '') && uid !== '') {
-    const contact = contacts.find((c) => c.uid === uid);
+    const contact = contactsByUid(contacts).get(uid);
     if (contact) {
       if (name === '') name = contact.displayName.trim();
       if (avatar === '') avatar = contact.avatar.trim();

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { MsgEnum, RoomTypeEnum, type Message } from '@/core/models';
+import { MsgEnum, RoomTypeEnum, membersByUid, type Message } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { useContainer, useWatch } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -202,7 +202,7 @@ function GroupMemberOf({
 }) {
   const member = useWatch(
     groupProvider(roomId),
-    (state) => state.members.find((m) => m.uid === uid) ?? null,
+    (state) => membersByUid(state.members).get(uid) ?? null,
   );
   return <>{children(member)}</>;
 }

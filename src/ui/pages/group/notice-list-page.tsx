@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { GroupMember, GroupNotice } from '@/core/models';
+import { membersByUid, type GroupMember, type GroupNotice } from '@/core/models';
 import { messageOr } from '@/core/api/api-support';
 import { formatNoticeTime } from '@/core/services/date-util';
 import { StateError, failureText } from '@/core/utils/errors';
@@ -23,7 +23,7 @@ import styles from './notice-pages.module.css';
 /** The card's publisher: the notice's own name, the member's, else 管理员. */
 export function _publisherName(notice: GroupNotice, members: readonly GroupMember[]): string {
   if (notice.publisherName !== '') return notice.publisherName;
-  return members.find((member) => member.uid === notice.uid)?.displayName ?? '管理员';
+  return membersByUid(members).get(notice.uid)?.displayName ?? '管理员';
 }
 
 /** Owners and administrators manage notices; without a loaded detail nobody does. */

@@ -222,10 +222,6 @@ export function isMultiSelectAllowed(message: Message): boolean {
   return !message.hidesSenderChrome;
 }
 
-export function memberOf(members: readonly GroupMember[], uid: string): GroupMember | null {
-  return members.find((m) => m.uid === uid) ?? null;
-}
-
 /** A member as the room names them: remark, else nickname in the group, else name; trimmed. */
 export function memberDisplayName(member: GroupMember | null): string {
   if (!member) return '';

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { MsgEnum, type Message } from '@/core/models';
+import { MsgEnum, membersByUid, type Message } from '@/core/models';
 import { asJsonMap, stringMap, textOf, tryDecodeJsonMap } from '@/core/models/json-read';
 import { formatChatSystemTipText } from '@/core/services/chat-system-tip';
 import { useWatch } from '@/logic/providers';
@@ -143,10 +143,7 @@ function GroupSystemTipText({
   uid: string;
   names: string[];
 }) {
-  const member = useWatch(
-    groupProvider(roomId),
-    (s) => s.members.find((m) => m.uid === uid) ?? null,
-  );
+  const member = useWatch(groupProvider(roomId), (s) => membersByUid(s.members).get(uid) ?? null);
   const memberNames = member
     ? [
         member.remark?.trim() || member.myName?.trim() || member.name,

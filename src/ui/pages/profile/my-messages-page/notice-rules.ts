@@ -1,5 +1,5 @@
 /** What the request inbox derives from the notice maps the server sends; pure rules. */
-import type { ContactItem } from '@/core/models/contact-item';
+import { contactsByUid, type ContactItem } from '@/core/models/contact-item';
 import { OnlineEnum } from '@/core/models/message-enums';
 import { isAppException } from '@/core/network/app-exception';
 import { isHttpError } from '@/core/network/http-types';
@@ -192,7 +192,7 @@ export function noticeDisplayName(
   if (actor) {
     const uid = textOf(actor.uid);
     if (uid !== null) {
-      const friend = contacts.find((contact) => contact.uid === uid);
+      const friend = contactsByUid(contacts).get(uid);
       if (friend?.remark) return friend.remark;
     }
     return (

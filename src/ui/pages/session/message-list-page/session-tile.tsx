@@ -1,5 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { OnlineEnum, RoomTypeEnum, type ContactItem, type SessionItem } from '@/core/models';
+import {
+  OnlineEnum,
+  RoomTypeEnum,
+  contactsByUid,
+  type ContactItem,
+  type SessionItem,
+} from '@/core/models';
 import { formatChatSystemTipText } from '@/core/services/chat-system-tip';
 import { DateUtil } from '@/core/services/date-util';
 import { useContainer, useWatch } from '@/logic/providers';
@@ -135,7 +141,7 @@ export function showsOnlineMark(
 function useFriend(session: SessionItem) {
   const peer = session.type === RoomTypeEnum.group ? '' : session.peerUid;
   return useWatch(contactProvider, (state) =>
-    peer === '' ? null : (state.contacts.find((contact) => contact.uid === peer) ?? null),
+    peer === '' ? null : (contactsByUid(state.contacts).get(peer) ?? null),
   );
 }
 
