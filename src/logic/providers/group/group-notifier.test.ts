@@ -204,9 +204,9 @@ describe('group notices', () => {
     notice('n', 1);
     const group = await opened();
     await kit.standIn.nextCall({ path: 'im/room/announcement/list', fail });
-    await group.loadNotices();
+    await expect(group.loadNotices()).resolves.toBe(false);
     expect(group.state).toMatchObject({ isLoadingNotices: false, error: text, notices: [] });
-    await group.loadNotices();
+    await expect(group.loadNotices()).resolves.toBe(true);
     expect(group.state.error).toBeNull();
     expect(group.state.notices).toHaveLength(1);
   });

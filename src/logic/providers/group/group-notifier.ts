@@ -181,7 +181,11 @@ export class GroupNotifier extends StateHolder<GroupState> {
     await this.loadMembers({ syncMemberCount: true });
   }
 
-  async loadNotices(): Promise<void> {
+  /**
+   * Whether the notices came. A failure's text stays in the state's error only until
+   * another load clears it, so a caller that must show it takes this answer.
+   */
+  async loadNotices(): Promise<boolean> {
     this._update({ isLoadingNotices: true, error: null });
     let error: string | null = null;
     try {
@@ -207,6 +211,7 @@ export class GroupNotifier extends StateHolder<GroupState> {
         refused === null ? resolveAppErrorMessage(failure) : messageOr(refused, NOTICE_LOAD_FAILED);
     }
     this._update({ isLoadingNotices: false, error });
+    return error === null;
   }
 
   // ---- member order ------------------------------------------------------------

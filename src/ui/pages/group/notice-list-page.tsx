@@ -4,7 +4,6 @@ import { messageOr } from '@/core/api/api-support';
 import { formatNoticeTime } from '@/core/services/date-util';
 import { StateError, failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
-import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { chatApiProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
@@ -78,8 +77,8 @@ export function NoticeListPage() {
 
   // The holder's other loads clear its error, so the page keeps what the notice load said.
   const loadNotices = async (room: string) => {
-    await groupNotifierOf(container, room).loadNotices();
-    if (mounted.current) setNoticesFailed(container.read(groupProvider(room)).error !== null);
+    const loaded = await groupNotifierOf(container, room).loadNotices();
+    if (mounted.current) setNoticesFailed(!loaded);
   };
 
   useOncePerKey(roomId, (room) => {
