@@ -64,6 +64,7 @@ describe('group pages in the browser', () => {
       ['group-owner', `/chat-setting/group-owner?roomId=${roomId}`, 'owner-notice-row'],
       ['invite-members', `/invite-group-members?roomId=${roomId}`, 'invite-group-member-page'],
       ['group-members', `/group-members?roomId=${roomId}`, 'member-row'],
+      ['search-members', `/search-group-members?roomId=${roomId}`, 'member-search'],
       ['manage-admins', `/manage-group-members?roomId=${roomId}`, 'admin-row'],
       ['select-admins', `/select-group-admins?roomId=${roomId}`, 'admin-candidate'],
       ['remove-members', `/remove-group-members?roomId=${roomId}`, 'remove-row'],

@@ -48,6 +48,11 @@ describe('profile pages in the browser', () => {
       await page.getByTestId(testId).waitFor({ timeout: 15_000 });
       await shoot(page, `profile-${testId}-${theme}`);
     }
+    // The nickname editor opens only from its row, which hands it the current name.
+    await page.goto(`${app.server.url}/edit-profile`);
+    await page.getByTestId('edit-profile-nickname').click();
+    await page.getByTestId('nickname-edit-page').waitFor({ timeout: 15_000 });
+    await shoot(page, `profile-nickname-edit-page-${theme}`);
     await context.close();
   });
 });
