@@ -87,6 +87,21 @@ describe('AccountCacheManager', () => {
     expect(accounts.currentUid).toBe('42');
   });
 
+  it('answers the signed-in uid from memory once known, from the store before', async () => {
+    const storage = new SecureStorage();
+    await storage.saveUid('42');
+    const read = vi.spyOn(storage, 'getUid');
+    const fresh = new AccountCacheManager(storage);
+    expect(await fresh.signedInUid()).toBe('42');
+    expect(read).toHaveBeenCalledTimes(1);
+    fresh.currentUid = 'u7';
+    expect(await fresh.signedInUid()).toBe('u7');
+    fresh.currentUid = '';
+    expect(await fresh.signedInUid()).toBe('');
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
+  });
+
   it('knows the root synchronously only for the user it was computed for', async () => {
     accounts.currentUid = 'u1';
     expect(accounts.rootDirPathSync).toBeNull();

@@ -143,6 +143,14 @@ export class AccountCacheManager {
     this.remembered = uid;
   }
 
+  /**
+   * The signed-in uid without a trip to the credential store once it is known: the
+   * store is read (and decrypted) only while none is remembered.
+   */
+  signedInUid(): Promise<string | null> {
+    return this._currentUid();
+  }
+
   /** The remembered uid, else the stored one (remembered from then on). */
   private async _currentUid(): Promise<string | null> {
     if (this.remembered !== null) return this.remembered;

@@ -33,13 +33,13 @@ import { FormatError, StateError } from '@/core/utils/errors';
 import { fileSystemPort } from '@/platform/file-system';
 import { StateHolder, notifierFamily, type Ref } from '@/logic/providers/container';
 import {
+  accountCacheManagerProvider,
   chatApiProvider,
   chatUploadServiceProvider,
   deletedMessageIdsProvider,
   mediaCacheServiceProvider,
   messageCacheProvider,
   roomMessageDeletedAtProvider,
-  secureStorageProvider,
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import {
@@ -1164,7 +1164,8 @@ export const chatProvider = notifierFamily(
       chatApi: ref.read(chatApiProvider),
       uploads: ref.read(chatUploadServiceProvider),
       mediaCache: ref.read(mediaCacheServiceProvider),
-      storage: ref.read(secureStorageProvider),
+      // Opening a room must not wait on the credential store for a uid the app knows.
+      storage: { getUid: () => ref.read(accountCacheManagerProvider).signedInUid() },
       cache: ref.read(messageCacheProvider),
       deletedIds: ref.read(deletedMessageIdsProvider),
       deletedAt: ref.read(roomMessageDeletedAtProvider),
