@@ -1,31 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserTestApp, hooksReady, openPhone } from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-let server: StandInServer;
-let browser: Browser;
+const app = browserTestApp();
 let page: Page;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  page = (await openPhone(browser)).page;
-  await page.goto(server.url);
-  await page.waitForSelector('html[data-test-hooks="ready"]', {
-    state: 'attached',
-    timeout: 15_000,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  page = (await openPhone(app.browser)).page;
+  await page.goto(app.server.url);
+  await hooksReady(page);
 });
 
 interface Case {

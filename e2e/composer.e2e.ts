@@ -1,14 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { encodePng } from '../server/captcha-images.ts';
 import { DEMO_USERS, postMessage, privateRoom, type ServerState } from '../server/store.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+import { SHOTS, browserTestApp, openPhone, signInAs, watchCsp } from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
@@ -28,23 +23,13 @@ interface Phone {
 }
 
 describe('composer and message actions in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
-  const phones: Phone[] = [];
-
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ]);
+  const app = browserTestApp({
+    launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
+  const phones: Phone[] = [];
 
   afterAll(async () => {
     for (const phone of phones) await phone.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
   });
 
   /** A phone signed in as `uid`, on the conversation of `roomId`. */
@@ -54,16 +39,16 @@ describe('composer and message actions in the browser', () => {
     isGroup: boolean,
     options: { dark?: boolean } = {},
   ): Promise<Phone> {
-    const phone = await openPhone(browser);
+    const phone = await openPhone(app.browser);
     phones.push(phone);
     const { context, page } = phone;
     await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
-      origin: server.url,
+      origin: app.server.url,
     });
     if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-    await page.goto(server.url);
-    await signInAs(page, server, uid);
-    await page.goto(`${server.url}/chat?roomId=${roomId}&isGroup=${isGroup}`);
+    await page.goto(app.server.url);
+    await signInAs(page, app.server, uid);
+    await page.goto(`${app.server.url}/chat?roomId=${roomId}&isGroup=${isGroup}`);
     await page.getByTestId('chat-page').waitFor();
     return phone;
   }
@@ -102,7 +87,7 @@ describe('composer and message actions in the browser', () => {
     expect
       .poll(
         () =>
-          (server.state.messages.get(roomId) ?? []).some((m) =>
+          (app.server.state.messages.get(roomId) ?? []).some((m) =>
             JSON.stringify(m.body).includes(text),
           ),
         { timeout: 15_000 },
@@ -110,7 +95,7 @@ describe('composer and message actions in the browser', () => {
       .toBe(true);
 
   it('sends a text and an emoji, replies to the peer and recalls a fresh message; the peer sees each', async () => {
-    const room = privateRoom(server.state, alice, bob)!.id;
+    const room = privateRoom(app.server.state, alice, bob)!.id;
     const a = await phoneIn(alice, room, false);
     const b = await phoneIn(bob, room, false, { dark: true });
     const violations = watchCsp(a.page);
@@ -171,7 +156,7 @@ describe('composer and message actions in the browser', () => {
   });
 
   it('a mention picked from the list reaches the member coloured', async () => {
-    const group = roomNamed(server.state, '周末徒步群');
+    const group = roomNamed(app.server.state, '周末徒步群');
     const a = await phoneIn(alice, group, true, { dark: true });
     const b = await phoneIn(bob, group, true);
     await field(a.page).click();
@@ -188,12 +173,12 @@ describe('composer and message actions in the browser', () => {
     await mention.waitFor();
     expect(await mention.evaluate((el) => getComputedStyle(el).color)).toBe(MENTION_RGB);
     await shot(b.page, 'composer-mention-received-light');
-    const stored = (server.state.messages.get(group) ?? []).at(-1)!;
+    const stored = (app.server.state.messages.get(group) ?? []).at(-1)!;
     expect(stored.atUids).toEqual([bob]);
   });
 
   it('shows the more panel and the voice bar; a held recording is sent, one let go in the cancel zone is not', async () => {
-    const room = privateRoom(server.state, alice, bob)!.id;
+    const room = privateRoom(app.server.state, alice, bob)!.id;
     const a = await phoneIn(alice, room, false);
     await a.page.getByTestId('chat-input-action').click();
     await a.page.getByTestId('more-panel').waitFor();
@@ -209,13 +194,13 @@ describe('composer and message actions in the browser', () => {
     await overlay.waitFor();
     await shot(a.page, 'composer-recording-light');
     // Up into the cancel zone and let go: nothing is sent.
-    const before = (server.state.messages.get(room) ?? []).length;
+    const before = (app.server.state.messages.get(room) ?? []).length;
     await a.page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 4 });
     await expect.poll(() => overlay.getAttribute('data-phase')).toBe('cancelling');
     await shot(a.page, 'composer-recording-cancel-light');
     await a.page.mouse.up();
     await overlay.waitFor({ state: 'detached' });
-    expect((server.state.messages.get(room) ?? []).length).toBe(before);
+    expect((app.server.state.messages.get(room) ?? []).length).toBe(before);
 
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
@@ -225,19 +210,19 @@ describe('composer and message actions in the browser', () => {
     await a.page.mouse.up();
     await overlay.waitFor({ state: 'detached' });
     await expect
-      .poll(() => (server.state.messages.get(room) ?? []).slice(before).map((m) => m.type), {
+      .poll(() => (app.server.state.messages.get(room) ?? []).slice(before).map((m) => m.type), {
         timeout: 15_000,
       })
       .toEqual([5]);
   });
 
   it('sends a sticker, a favourite, a picture, a file and a held voice; the peer gets each and plays the voice', async () => {
-    const room = privateRoom(server.state, alice, bob)!.id;
+    const room = privateRoom(app.server.state, alice, bob)!.id;
     const a = await phoneIn(alice, room, false, { dark: true });
     const b = await phoneIn(bob, room, false);
-    const before = (server.state.messages.get(room) ?? []).length;
+    const before = (app.server.state.messages.get(room) ?? []).length;
     const sentTypes = () =>
-      (server.state.messages.get(room) ?? []).slice(before).map((m) => m.type);
+      (app.server.state.messages.get(room) ?? []).slice(before).map((m) => m.type);
 
     await a.page.getByTestId('chat-emoji-toggle').click();
     await a.page.getByRole('button', { name: '表情 1' }).click();
@@ -308,7 +293,7 @@ describe('composer and message actions in the browser', () => {
   });
 
   it('copies a text, shows the peer’s reaction, deletes three in selection mode and asks for a merged forward', async () => {
-    const room = privateRoom(server.state, alice, bob)!.id;
+    const room = privateRoom(app.server.state, alice, bob)!.id;
     const a = await phoneIn(alice, room, false);
     const b = await phoneIn(bob, room, false, { dark: true });
 
@@ -360,9 +345,9 @@ describe('composer and message actions in the browser', () => {
   });
 
   it('ticks every row from the capsule’s band to the ticked one', async () => {
-    const group = roomNamed(server.state, '周末徒步群');
+    const group = roomNamed(app.server.state, '周末徒步群');
     for (let i = 1; i <= 30; i++) {
-      postMessage(server.state, {
+      postMessage(app.server.state, {
         roomId: group,
         fromUid: bob,
         type: 1,

@@ -153,15 +153,16 @@ export interface BrowserApp {
 }
 
 /**
- * Starts the stand-in and a browser before the file's tests (and makes the screenshots'
- * folder) and closes them after; the handle reads them once started.
+ * Starts the stand-in and a browser (with `launchArgs`) before the tests of the file or of the
+ * describe block it is called in, makes the screenshots' folder, and closes both after; the
+ * handle reads them once started.
  */
-export function browserTestApp(): BrowserApp {
+export function browserTestApp(options: { launchArgs?: string[] } = {}): BrowserApp {
   let server: StandInServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await startAppServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.launchArgs);
     mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {

@@ -1,57 +1,29 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ASSISTANT_UID, DEMO_USERS, privateRoom } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
+import { SHOTS, browserTestApp, openPhone, signInAs, watchCsp } from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const alice = DEMO_USERS[0]!.uid;
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = browserTestApp();
 
 const roomNamed = (name: string) =>
-  [...server.state.rooms.values()].find((room) => room.name === name)!.id;
+  [...app.server.state.rooms.values()].find((room) => room.name === name)!.id;
 
-async function control<T>(path: string, body: Record<string, unknown>): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
+const control = app.api;
 
 /** Alice on a phone, on `address`, in the light or the dark theme. */
 async function alicePhone(
   address: string,
   dark = false,
 ): Promise<{ context: BrowserContext; page: Page; csp: () => Promise<string[]> }> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(app.browser);
   const csp = watchCsp(page);
   if (dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await signInAs(page, server, alice);
-  await page.goto(`${server.url}${address}`);
+  await page.goto(app.server.url);
+  await signInAs(page, app.server, alice);
+  await page.goto(`${app.server.url}${address}`);
   await page.waitForSelector('[data-testid="chat-page"]');
   await page.waitForSelector('#launch-placeholder', { state: 'detached' });
   return { context, page, csp };
@@ -100,7 +72,7 @@ describe('official groups in the browser', () => {
 
   it('follows a plan: the balance, 投注成功 with its number, the notice and a lower balance', async () => {
     for (const dark of [false, true]) {
-      const before = server.state.balances.get(alice)!;
+      const before = app.server.state.balances.get(alice)!;
       const { context, page } = await alicePhone(groupAddress(roomNamed('官方快三群')), dark);
       await page.click('[data-testid="prediction-plan-card"] button:has-text("跟投")');
       const dialog = page.locator('[data-testid="prediction-follow-dialog"]');
@@ -115,7 +87,7 @@ describe('official groups in the browser', () => {
       await expect.poll(() => success.textContent()).toMatch(/投注成功，单号\d+/);
       expect(await dialog.count()).toBe(0);
       await page.waitForSelector('[data-testid="follow-bet-notice"]:has-text("【你】跟投了")');
-      expect(server.state.balances.get(alice)).toBe(before - 20);
+      expect(app.server.state.balances.get(alice)).toBe(before - 20);
       await page.waitForTimeout(2600);
       await shot(page, `follow-notice-${dark ? 'dark' : 'light'}`);
 
@@ -131,7 +103,7 @@ describe('official groups in the browser', () => {
     const room = roomNamed('官方快三群');
     for (const dark of [false, true]) {
       const { context, page } = await alicePhone(groupAddress(room), dark);
-      const before = server.state.balances.get(alice)!;
+      const before = app.server.state.balances.get(alice)!;
       await page.evaluate((roomId) => globalThis.__peloTest!.chat.sendText(roomId, '大 10'), room);
       const card = page.locator('[data-testid="betting-confirm-card"][data-state="waiting"]');
       await card.waitFor();
@@ -154,13 +126,13 @@ describe('official groups in the browser', () => {
         .poll(() => page.locator('[data-testid="app_center_toast_surface"]').textContent())
         .toContain('投注成功');
       await expect.poll(() => card.count()).toBe(0);
-      expect(server.state.balances.get(alice)).toBe(before - 10);
+      expect(app.server.state.balances.get(alice)).toBe(before - 10);
       await context.close();
     }
   });
 
   it('filters the directory in the assistant room, joins the liuhe group and opens its strip', async () => {
-    const assistantRoom = privateRoom(server.state, ASSISTANT_UID, alice)!.id;
+    const assistantRoom = privateRoom(app.server.state, ASSISTANT_UID, alice)!.id;
     for (const dark of [false, true]) {
       const { context, page, csp } = await alicePhone(
         `/chat?roomId=${assistantRoom}&isGroup=false`,

@@ -1,15 +1,9 @@
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_TENANT, DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { hooksReady, launchBrowser, openPhone, startAppServer } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import { browserTestApp, openPhone, type TestSession } from './harness.ts';
 
 const alice = DEMO_USERS[0]!;
 const bob = DEMO_USERS[1]!;
@@ -17,24 +11,7 @@ const carol = DEMO_USERS[2]!;
 const dave = DEMO_USERS[3]!;
 const erin = DEMO_USERS[4]!;
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
-}
+const app = browserTestApp();
 
 async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
   const headers: Record<string, string> = {
@@ -42,7 +19,7 @@ async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
     authorization: CLIENT_CREDENTIAL,
   };
   if (token) headers.token = token;
-  const reply = await fetch(`${server.url}/api/${path}`, {
+  const reply = await fetch(`${app.server.url}/api/${path}`, {
     method: 'POST',
     headers,
     body: JSON.stringify(body),
@@ -65,15 +42,8 @@ async function signedIn(
   taps: string[] = [],
   options: { dark?: boolean } = {},
 ) {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await app.signedIn(uid, address, options);
   open.push(context);
-  if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await hooksReady(page);
-  const session = await api<Session>('test/session', { uid });
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  await page.goto(`${server.url}${address}`);
-  await hooksReady(page);
   for (const id of taps) await page.getByTestId(id).click();
   return { context, page };
 }
@@ -84,8 +54,8 @@ const errorToast = (page: Page) => page.getByTestId('app_error_toast_surface');
 /** A 600 × 400 picture: red on the left, blue on the right. */
 function halves(): Promise<Buffer> {
   return (async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
     const bytes = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(600, 400);
       const ctx = canvas.getContext('2d')!;
@@ -117,14 +87,14 @@ function readQr(viewBox: string, path: string): string | null {
 
 describe('profile pages as a user uses them', () => {
   it('accepts in 通知消息 a friend request sent over the network', async () => {
-    const sender = await api<Session>('test/session', { uid: bob.uid });
+    const sender = await api<TestSession>('test/session', { uid: bob.uid });
     await api('im/room/apply/apply', { targetUid: erin.uid, msg: '我是 Bob' }, sender.token);
     const { page } = await signedIn(erin.uid, '/my-messages');
     await page.getByText('通知消息').first().waitFor();
     const row = page.getByTestId('notice-row').filter({ hasText: 'Bob' });
     await row.getByTestId('notice-accept').click();
     await row.getByTestId('notice-status').filter({ hasText: '已同意' }).waitFor();
-    expect(server.state.friends.get(erin.uid)?.has(bob.uid)).toBe(true);
+    expect(app.server.state.friends.get(erin.uid)?.has(bob.uid)).toBe(true);
   });
 
   it('takes a new avatar: chosen, turned, uploaded and shown in the header', async () => {
@@ -152,7 +122,7 @@ describe('profile pages as a user uses them', () => {
     expect(asked.searchParams.get('fileName')).toMatch(/^avatar_\d+\.jpg$/);
 
     await centerToast(page).filter({ hasText: '头像已上传' }).waitFor();
-    const stored = server.state.users.get(alice.uid)!.avatar;
+    const stored = app.server.state.users.get(alice.uid)!.avatar;
     expect(stored).toMatch(/\/api\/oss\/object\//);
     // Closed after two seconds, back on the personal information.
     await page.getByTestId('edit-profile-page').waitFor({ timeout: 10_000 });
@@ -160,7 +130,7 @@ describe('profile pages as a user uses them', () => {
       .poll(() => new URL(page.url()).pathname, { timeout: 10_000 })
       .toBe('/edit-profile');
 
-    await page.goto(`${server.url}/my`);
+    await page.goto(`${app.server.url}/my`);
     const header = page.getByTestId('profile-header').locator('img').first();
     await header.waitFor();
     const colour = await header.evaluate(async (img: HTMLImageElement) => {
@@ -270,7 +240,7 @@ describe('profile pages as a user uses them', () => {
     'switches the message notifications on with the browser permission %s, or leaves them off',
     async (_, allowed) => {
       const { context, page } = await signedIn(alice.uid, '/my');
-      if (allowed) await context.grantPermissions(['notifications'], { origin: server.url });
+      if (allowed) await context.grantPermissions(['notifications'], { origin: app.server.url });
       const toggle = page.getByTestId('profile-notification-switch');
       await toggle.waitFor();
       if ((await toggle.getAttribute('aria-checked')) === 'true') {
@@ -316,9 +286,9 @@ describe('profile pages as a user uses them', () => {
     ['/service-agreement', 'service-agreement-page'],
     ['/privacy-agreement', 'privacy-agreement-page'],
   ])('opens %s signed out', async (address, testId) => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     open.push(context);
-    await page.goto(`${server.url}${address}`);
+    await page.goto(`${app.server.url}${address}`);
     await page.getByTestId(testId).waitFor();
     expect(new URL(page.url()).pathname).toBe(address);
   });
@@ -337,7 +307,7 @@ describe('account pages against the stand-in', () => {
       .getByTestId('edit-profile-nickname')
       .filter({ hasText: '卡罗尔二号' })
       .waitFor();
-    expect(server.state.users.get(carol.uid)!.name).toBe('卡罗尔二号');
+    expect(app.server.state.users.get(carol.uid)!.name).toBe('卡罗尔二号');
   });
 
   it('takes a communication number only in its form', async () => {
@@ -349,7 +319,7 @@ describe('account pages against the stand-in', () => {
     await field.blur();
     await form.getByText('通讯号6~12位字母和数字组合').waitFor();
     await confirm.click({ force: true });
-    expect(server.state.users.get(dave.uid)!.commNo).not.toBe('123456');
+    expect(app.server.state.users.get(dave.uid)!.commNo).not.toBe('123456');
     // Letters and digits only, twelve at most.
     await field.fill('');
     await field.pressSequentially('dave-2026_abcdefgh');
@@ -360,7 +330,7 @@ describe('account pages against the stand-in', () => {
       .getByTestId('edit-profile-comm-no')
       .filter({ hasText: 'dave2026abcd' })
       .waitFor();
-    expect(server.state.users.get(dave.uid)!.commNo).toBe('dave2026abcd');
+    expect(app.server.state.users.get(dave.uid)!.commNo).toBe('dave2026abcd');
   });
 
   it('changes the password: the new one signs in, the old one no longer', async () => {
@@ -371,7 +341,7 @@ describe('account pages against the stand-in', () => {
     await form.getByTestId('change-password-done').click();
     await centerToast(page).filter({ hasText: '密码设置成功' }).waitFor();
     const signIn = (password: string) =>
-      api<Session>('oauth/anyTenant/login', {
+      api<TestSession>('oauth/anyTenant/login', {
         account: bob.account,
         password,
         tenantCode: DEMO_TENANT.code,
@@ -389,11 +359,11 @@ describe('account pages against the stand-in', () => {
     await form.getByTestId('send-code').click();
     await centerToast(page).filter({ hasText: '验证码已发送' }).waitFor();
     const code = (await (
-      await fetch(`${server.url}/api/test/email/code?email=erin@example.test`)
+      await fetch(`${app.server.url}/api/test/email/code?email=erin@example.test`)
     ).json()) as { data: string };
     await form.getByPlaceholder('请输入验证码').fill(code.data);
     await form.getByTestId('bind-email-submit').click();
     await centerToast(page).filter({ hasText: '邮箱绑定成功' }).waitFor();
-    expect(server.state.users.get(erin.uid)!.email).toBe('erin@example.test');
+    expect(app.server.state.users.get(erin.uid)!.email).toBe('erin@example.test');
   });
 });

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_USERS, postMessage, privateRoom } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import { browserTestApp, openPhone, signInAs, watchCsp } from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
@@ -29,28 +23,17 @@ async function seen(page: Page, roomId: string, msgId: string, text: string) {
 }
 
 describe('realtime runtime in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = browserTestApp();
 
   async function openSignedIn() {
-    const hub = realtimeHub(server.state);
-    const phone = await openPhone(browser);
+    const hub = realtimeHub(app.server.state);
+    const phone = await openPhone(app.browser);
     const lines: string[] = [];
     phone.page.on('console', (message) => lines.push(message.text()));
-    await phone.page.goto(server.url);
-    await signInAs(phone.page, server, alice);
+    await phone.page.goto(app.server.url);
+    await signInAs(phone.page, app.server, alice);
     await expect.poll(() => hub.connectionCount(alice), { timeout: 15_000 }).toBe(1);
-    const roomId = privateRoom(server.state, alice, bob)!.id;
+    const roomId = privateRoom(app.server.state, alice, bob)!.id;
     await phone.page.evaluate((id) => globalThis.__peloTest!.chat.open(id), roomId);
     await phone.page.evaluate(() => globalThis.__peloTest!.sessionList.ready);
     return { ...phone, hub, lines, roomId };
@@ -59,7 +42,7 @@ describe('realtime runtime in the browser', () => {
   it('brings a live message to the open room and the session list', async () => {
     const { context, page, hub, roomId } = await openSignedIn();
     const violations = watchCsp(page);
-    const message = postMessage(server.state, {
+    const message = postMessage(app.server.state, {
       roomId,
       fromUid: bob,
       type: 1,
@@ -84,7 +67,7 @@ describe('realtime runtime in the browser', () => {
       .toBe(1);
     await context.setOffline(true);
     hub.drop(alice);
-    const message = postMessage(server.state, {
+    const message = postMessage(app.server.state, {
       roomId,
       fromUid: bob,
       type: 1,

@@ -1,20 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { encodePng } from '../server/captcha-images.ts';
-import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS, contactOf, postMessage, privateRoom } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+import { SHOTS, browserTestApp, hooksReady, openPhone, type TestSession } from './harness.ts';
 
 const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -23,29 +13,14 @@ const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
 ];
 
-interface Session {
-  token: string;
-  refreshToken: string;
-  uid: string;
-}
-
-let server: StandInServer;
-let browser: Browser;
-let session: Session;
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
+const app = browserTestApp();
+const api = app.api;
+let session: TestSession;
 
 /** Puts a file into the stand-in's object store as the app's uploads do; its address. */
 async function upload(name: string, type: string, bytes: Uint8Array): Promise<string> {
   const reply = await fetch(
-    `${server.url}/api/system/anyTenant/ossToken?scene=chat&fileName=${encodeURIComponent(name)}`,
+    `${app.server.url}/api/system/anyTenant/ossToken?scene=chat&fileName=${encodeURIComponent(name)}`,
     { headers: { token: session.token, authorization: CLIENT_CREDENTIAL } },
   );
   const ticket = ((await reply.json()) as { data: { uploadUrl: string; downloadUrl: string } })
@@ -70,20 +45,12 @@ function gradient(width: number, height: number): Uint8Array {
 }
 
 function roomIdOf(name: string): string {
-  for (const room of server.state.rooms.values()) if (room.name === name) return room.id;
+  for (const room of app.server.state.rooms.values()) if (room.name === name) return room.id;
   throw new Error(`no room ${name}`);
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-  session = await api<Session>('test/session', { uid: alice });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  session = await api<TestSession>('test/session', { uid: alice });
 });
 
 /** A phone signed in as Alice at `address`; saving has no save picker here. */
@@ -91,16 +58,16 @@ async function phone(
   address: string,
   options: { dark?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(app.browser);
   await context.addInitScript(() => {
     delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(server.url);
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+  await page.goto(app.server.url);
+  await hooksReady(page);
   await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
-  await page.goto(`${server.url}${address}`);
-  await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+  await page.goto(`${app.server.url}${address}`);
+  await hooksReady(page);
   return { context, page };
 }
 
@@ -138,25 +105,25 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
   it('lists badges, pinned, muted and mention rows; swipes 取消置顶 and 删除', async () => {
     const hike = roomIdOf('周末徒步群');
     const official = roomIdOf('官方快三群');
-    const ab = privateRoom(server.state, alice, bob)!.id;
-    const ac = privateRoom(server.state, alice, carol)!.id;
-    contactOf(server.state, alice, hike).top = true;
-    contactOf(server.state, alice, official).muted = true;
+    const ab = privateRoom(app.server.state, alice, bob)!.id;
+    const ac = privateRoom(app.server.state, alice, carol)!.id;
+    contactOf(app.server.state, alice, hike).top = true;
+    contactOf(app.server.state, alice, official).muted = true;
     // The muted room starts read, so that its count is the five below. They are history: a
     // replay of them, which may come before or after the list, would race the list's count.
-    contactOf(server.state, alice, official).readMsgId =
-      server.state.messages.get(official)?.at(-1)?.id ?? '0';
+    contactOf(app.server.state, alice, official).readMsgId =
+      app.server.state.messages.get(official)?.at(-1)?.id ?? '0';
     const post = (roomId: string, fromUid: string, body: Record<string, unknown>, type = 1) =>
-      postMessage(server.state, { roomId, fromUid, type, body });
+      postMessage(app.server.state, { roomId, fromUid, type, body });
     for (let i = 0; i < 5; i++) {
       const body = { content: `开奖提醒 ${i}` };
-      postMessage(server.state, { roomId: official, fromUid: bob, type: 1, body }, Date.now(), {
+      postMessage(app.server.state, { roomId: official, fromUid: bob, type: 1, body }, Date.now(), {
         history: true,
       });
     }
     for (let i = 0; i < 120; i++) post(ab, bob, { content: `第 ${i} 条` });
     post(ac, carol, { url: 'x', width: 1, height: 1 }, 3);
-    postMessage(server.state, {
+    postMessage(app.server.state, {
       roomId: hike,
       fromUid: bob,
       type: 1,
@@ -205,21 +172,21 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
       if (!dark) {
         await unpin.click();
         await expect.poll(() => tile('周末徒步群').getAttribute('data-pinned')).toBeNull();
-        await expect.poll(() => contactOf(server.state, alice, hike).top).toBe(false);
+        await expect.poll(() => contactOf(app.server.state, alice, hike).top).toBe(false);
         const row = (await tile('老戴').boundingBox())!;
         await swipe(page, { x: row.x + row.width - 30, y: row.y + row.height / 2 }, -200, 0);
         await shown('删除').click();
         await expect.poll(() => tile('老戴').count()).toBe(0);
-        const daveRoom = privateRoom(server.state, alice, dave)!.id;
-        await expect.poll(() => contactOf(server.state, alice, daveRoom).hidden).toBe(true);
+        const daveRoom = privateRoom(app.server.state, alice, dave)!.id;
+        await expect.poll(() => contactOf(app.server.state, alice, daveRoom).hidden).toBe(true);
       }
       await context.close();
     }
   });
 
   it('takes a search hit back to its message, past the settings page', async () => {
-    const ab = privateRoom(server.state, alice, bob)!.id;
-    const wanted = postMessage(server.state, {
+    const ab = privateRoom(app.server.state, alice, bob)!.id;
+    const wanted = postMessage(app.server.state, {
       roomId: ab,
       fromUid: bob,
       type: 1,
@@ -250,10 +217,10 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
   });
 
   it('forwards two messages merged to two rooms, and shows a record with its files', async () => {
-    const ab = privateRoom(server.state, alice, bob)!.id;
-    const ac = privateRoom(server.state, alice, carol)!.id;
+    const ab = privateRoom(app.server.state, alice, bob)!.id;
+    const ac = privateRoom(app.server.state, alice, carol)!.id;
     const hike = roomIdOf('周末徒步群');
-    const ids = server.state.messages
+    const ids = app.server.state.messages
       .get(ab)!
       .slice(0, 2)
       .map((m) => m.id);
@@ -274,17 +241,17 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
       await page.waitForTimeout(300);
       await shot(page, `forward-${dark ? 'dark' : 'light'}`);
       if (!dark) {
-        const before = (server.state.messages.get(ac) ?? []).length;
+        const before = (app.server.state.messages.get(ac) ?? []).length;
         await page.click('button:has-text("发送")');
         expect(await result).toBe(true);
         expect(await toast(page)).toContain('转发成功');
         expect(
-          server.state.messages
+          app.server.state.messages
             .get(ac)!
             .slice(before)
             .map((m) => m.type),
         ).toEqual([9]);
-        expect(server.state.messages.get(hike)!.at(-1)!.type).toBe(9);
+        expect(app.server.state.messages.get(hike)!.at(-1)!.type).toBe(9);
       }
       await context.close();
     }
@@ -296,13 +263,13 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
       'text/html',
       new TextEncoder().encode('<script>document.title="ran"</script>'),
     );
-    const picture = postMessage(server.state, {
+    const picture = postMessage(app.server.state, {
       roomId: ab,
       fromUid: bob,
       type: 3,
       body: { url: pictureUrl, width: 600, height: 400 },
     });
-    const file = postMessage(server.state, {
+    const file = postMessage(app.server.state, {
       roomId: ab,
       fromUid: bob,
       type: 4,

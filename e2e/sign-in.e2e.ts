@@ -1,28 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SHOTS, browserTestApp, openPhone, watchCsp } from './harness.ts';
 
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+const app = browserTestApp();
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const demoConfig = () => server.state.configs.get('10001')!;
+const demoConfig = () => app.server.state.configs.get('10001')!;
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 async function waitForPath(page: Page, expected: string) {
@@ -30,14 +13,14 @@ async function waitForPath(page: Page, expected: string) {
 }
 
 async function phone(options: { dark?: boolean } = {}) {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(app.browser);
   if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
   return { context, page };
 }
 
 /** A fresh start through the splash to the tenant step, then the tenant's sign-in page. */
 async function enterTenant(page: Page, code: string) {
-  await page.goto(`${server.url}/tenant-entry`);
+  await page.goto(`${app.server.url}/tenant-entry`);
   const field = page.getByRole('textbox', { name: '租户编号' });
   await field.waitFor();
   await field.fill(code);
@@ -57,7 +40,7 @@ async function signIn(page: Page, account: string, password: string) {
 async function solveCaptcha(page: Page) {
   const track = page.getByTestId('slide-captcha-track');
   await page.locator('[data-testid="slide-captcha"][data-status="idle"]').waitFor();
-  const puzzles = [...server.state.sliderCaptchas.values()];
+  const puzzles = [...app.server.state.sliderCaptchas.values()];
   const puzzle = puzzles[puzzles.length - 1]!;
   const box = (await track.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -115,7 +98,7 @@ describe('sign-in pages in the browser', () => {
     await page.fill('input[name=password]', 'demo123');
     await page.click('form button');
     await waitForPath(page, '/message');
-    expect(server.state.sessions.size).toBeGreaterThan(0);
+    expect(app.server.state.sessions.size).toBeGreaterThan(0);
     await context.close();
 
     const second = await phone();
@@ -131,9 +114,9 @@ describe('sign-in pages in the browser', () => {
     await second.page.getByPlaceholder('请再次输入密码').fill('nina2026!');
     await second.page.getByTestId('set-password-submit').click();
     await waitForPath(second.page, '/message');
-    expect([...server.state.users.values()].find((u) => u.account === 'nina')?.appPasswordSet).toBe(
-      true,
-    );
+    expect(
+      [...app.server.state.users.values()].find((u) => u.account === 'nina')?.appPasswordSet,
+    ).toBe(true);
     await second.context.close();
   });
 
@@ -166,7 +149,9 @@ describe('sign-in pages in the browser', () => {
     await reset.waitFor();
     await reset.getByTestId('send-code').click();
     await reset.getByText('60秒后重新发送').waitFor();
-    const code = server.state.emailCodes.find((entry) => entry.email === 'bob@example.test')!.code;
+    const code = app.server.state.emailCodes.find(
+      (entry) => entry.email === 'bob@example.test',
+    )!.code;
     await reset.getByPlaceholder('新密码', { exact: true }).fill('bob2026!');
     await reset.getByPlaceholder('确认新密码').fill('bob2026!');
     await reset.getByPlaceholder('验证码').fill(code);
@@ -190,7 +175,7 @@ describe('sign-in pages in the browser', () => {
       await context.addInitScript((text) => {
         localStorage.setItem('pelo.prefs.LOGIN_HISTORY_ACCOUNTS', JSON.stringify(text));
       }, JSON.stringify(history));
-      await page.goto(`${server.url}/tenant-entry`);
+      await page.goto(`${app.server.url}/tenant-entry`);
       await page.getByRole('textbox', { name: '租户编号' }).waitFor();
       await shoot(page, `tenant-entry-${mode}`);
 
@@ -236,7 +221,7 @@ describe('sign-in pages in the browser', () => {
       await page.getByTestId('forget-password-reset-page').waitFor();
       await shoot(page, `forget-password-reset-${mode}`);
 
-      await page.goto(`${server.url}/oauth-callback?token=t&state=none`);
+      await page.goto(`${app.server.url}/oauth-callback?token=t&state=none`);
       await page
         .getByTestId('oauth-callback-status')
         .getByText('授权回调无效，请重新发起授权登录')
@@ -258,8 +243,8 @@ describe('sign-in pages in the browser', () => {
     await page.waitForURL(/\/authorize\?/);
     // The seed's nina has her password by now; a fresh site account asks for one.
     const uid = `9${Date.now() % 100000}`;
-    server.state.users.set(uid, {
-      ...[...server.state.users.values()].find((u) => u.account === 'sam')!,
+    app.server.state.users.set(uid, {
+      ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
       uid,
       account: `fresh${uid}`,
       appPasswordSet: false,

@@ -1,13 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS, privateRoom } from '../server/store.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer } from './harness.ts';
-
-/** Where the screenshots of this run go, to be looked at. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
+import { SHOTS, browserTestApp, openPhone, signInAs } from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
@@ -17,24 +12,15 @@ async function clicksSoFar(page: Page): Promise<number> {
 }
 
 describe('the message menu under a finger', () => {
-  let server: StandInServer;
-  let browser: Browser;
+  const app = browserTestApp();
   let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
 
   afterAll(async () => {
     await context?.close().catch(() => undefined);
-    await browser?.close();
-    await server?.close();
   });
 
   it('stays open when the finger that opened it lifts, and closes on a tap outside', async () => {
-    const phone = await openPhone(browser);
+    const phone = await openPhone(app.browser);
     context = phone.context;
     const { page } = phone;
     await context.addInitScript(() => {
@@ -42,10 +28,10 @@ describe('the message menu under a finger', () => {
       counter.__clicks = 0;
       window.addEventListener('click', () => (counter.__clicks = (counter.__clicks ?? 0) + 1));
     });
-    const room = privateRoom(server.state, alice, bob)!.id;
-    await page.goto(server.url);
-    await signInAs(page, server, alice);
-    await page.goto(`${server.url}/chat?roomId=${room}&isGroup=false`);
+    const room = privateRoom(app.server.state, alice, bob)!.id;
+    await page.goto(app.server.url);
+    await signInAs(page, app.server, alice);
+    await page.goto(`${app.server.url}/chat?roomId=${room}&isGroup=false`);
     await page.getByTestId('chat-page').waitFor();
 
     const content = page
