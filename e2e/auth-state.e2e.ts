@@ -1,46 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+import { browserTestApp, hooksReady, openPhone, watchCsp } from './harness.ts';
 
 const restored = (page: Page) => page.evaluate(() => globalThis.__peloTest!.auth.restored());
 const realtimeRunning = (page: Page) =>
   page.evaluate(() => globalThis.__peloTest!.realtimeRunning());
 
 describe('sign-in state in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = browserTestApp();
 
   it('stays signed in across a reload without signing in again, and not after signing out', async () => {
     const bob = DEMO_USERS[1]!;
-    const hub = realtimeHub(server.state);
-    const { context, page } = await openPhone(browser);
+    const hub = realtimeHub(app.server.state);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
     const signIns: string[] = [];
     page.on('request', (request) => {
       if (/\/api\/oauth\/anyTenant\/login/.test(request.url())) signIns.push(request.url());
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
     expect(await restored(page)).toMatchObject({ isAuthenticated: false });
 
@@ -64,7 +44,7 @@ describe('sign-in state in the browser', () => {
     await expect.poll(() => hub.connectionCount(bob.uid), { timeout: 15_000 }).toBe(0);
     // The server ended the session as well.
     expect(
-      [...server.state.sessions.values()].filter((s) => s.uid === bob.uid && !s.ended),
+      [...app.server.state.sessions.values()].filter((s) => s.uid === bob.uid && !s.ended),
     ).toEqual([]);
 
     await page.reload();

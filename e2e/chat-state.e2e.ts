@@ -1,43 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { issueSession } from '../server/auth.ts';
-import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS, privateRoom } from '../server/store.ts';
-import type { ChatSnapshot, PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import type { ChatSnapshot } from '../src/test/browser-test-hooks.ts';
+import { browserTestApp, hooksReady, openPhone, watchCsp } from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
 
 const snapshot = (page: Page, roomId: string): Promise<ChatSnapshot> =>
   page.evaluate((room) => globalThis.__peloTest!.chat.snapshot(room), roomId);
 
 describe('chat state in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
+  const app = browserTestApp();
   let room: string;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-    room = privateRoom(server.state, alice, bob)!.id;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    room = privateRoom(app.server.state, alice, bob)!.id;
   });
 
   async function signedIn(page: Page): Promise<void> {
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
-    const { token, refreshToken, uid } = issueSession(server.state, alice);
+    const { token, refreshToken, uid } = issueSession(app.server.state, alice);
     await page.evaluate((session) => globalThis.__peloTest!.auth.store(session), {
       token,
       refreshToken,
@@ -46,14 +30,14 @@ describe('chat state in the browser', () => {
   }
 
   const nextCall = (rule: Record<string, unknown>) =>
-    fetch(`${server.url}/api/test/next-call`, {
+    fetch(`${app.server.url}/api/test/next-call`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(rule),
     });
 
   it('sends a text and an image, and shows them from the cache after a reload', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
     await signedIn(page);
     await page.evaluate(async (roomId) => {
@@ -77,7 +61,7 @@ describe('chat state in the browser', () => {
     // The picture went to the stand-in's storage, and is served as a picture.
     const picture = await fetch(sent[1]!.url);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
-    const stored = server.state.messages.get(room)!.at(-1)!;
+    const stored = app.server.state.messages.get(room)!.at(-1)!;
     expect(stored.body).toMatchObject({ url: sent[1]!.url, width: 64, height: 48 });
 
     // The cache write is not awaited by the send; a reload comes after it.
@@ -118,7 +102,7 @@ describe('chat state in the browser', () => {
   });
 
   it('shows a failed first load as an error, and a retry loads the page', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     await signedIn(page);
     await nextCall({
       path: 'im/chat/msg/page',

@@ -1,15 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { zipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, publishBlob, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import { browserTestApp, hooksReady, openPhone, publishBlob, watchCsp } from './harness.ts';
 
 const alice = DEMO_USERS[0]!.uid;
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -22,28 +16,14 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
-
 describe('files and caches in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
+  const app = browserTestApp();
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const publish = (name: string, bytes: Uint8Array) => publishBlob(server, name, bytes);
+  const publish = (name: string, bytes: Uint8Array) => publishBlob(app.server, name, bytes);
 
   async function opened(): Promise<{ page: Page; close(): Promise<void> }> {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
     await hooksReady(page);
     return { page, close: () => context.close() };
   }
@@ -175,7 +155,7 @@ describe('files and caches in the browser', () => {
     await page.waitForFunction(() => document.title === 'from the archive');
 
     // A route of the app is the archive's page too, and keeps the server's policy.
-    const route = await page.goto(`${server.url}/settings?x=1`);
+    const route = await page.goto(`${app.server.url}/settings?x=1`);
     expect(route?.fromServiceWorker()).toBe(true);
     expect(route?.headers()['content-security-policy']).toContain("default-src 'self'");
     expect(await page.textContent('#v')).toBe('Pelo 2.0.0');
@@ -189,7 +169,7 @@ describe('files and caches in the browser', () => {
         type: 'pelo-package-changed',
       });
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
     await close();
   });

@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+import { describe, expect, it } from 'vitest';
+import { browserTestApp, hooksReady, openPhone, watchCsp } from './harness.ts';
 
 function message(id: string, sendTime: number, content: string): Record<string, unknown> {
   return { id, roomId: 'room-1', fromUid: 'u1', type: 1, body: { content }, sendTime, status: 1 };
 }
 
 describe('local stores and media in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = browserTestApp();
 
   it('keeps the cached rooms of each account across a reload', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
     const big = '123456789012345678901234567890';
     await page.evaluate(
@@ -69,9 +48,9 @@ describe('local stores and media in the browser', () => {
   });
 
   it('scales an image to JPEG in the browser', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
     const result = await page.evaluate(async () => {
       const image = globalThis.__peloTest!.image;
@@ -101,9 +80,9 @@ describe('local stores and media in the browser', () => {
     await context.close();
   });
   it('takes a cover frame of a recorded video', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await hooksReady(page);
     const size = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');

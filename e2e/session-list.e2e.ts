@@ -1,38 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_USERS, postMessage } from '../server/store.ts';
-import type { PeloTestHooks, SessionListSample } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, startAppServer } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import type { SessionListSample } from '../src/test/browser-test-hooks.ts';
+import { browserTestApp, openPhone } from './harness.ts';
 
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
 
-let server: StandInServer;
-let browser: Browser;
+const app = browserTestApp();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
+const api = app.api;
 
 async function load(page: Page): Promise<void> {
   await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
@@ -54,8 +31,8 @@ async function merged(page: Page): Promise<SessionListSample[]> {
 
 /** Alice signed in on a fresh phone, her list loaded once from the server and cached. */
 async function signedInPhone(): Promise<Page> {
-  const { page } = await openPhone(browser);
-  await page.goto(server.url);
+  const { page } = await openPhone(app.browser);
+  await page.goto(app.server.url);
   await load(page);
   const session = await api<{ token: string; refreshToken: string; uid: string }>('test/session', {
     uid: alice,
@@ -85,12 +62,12 @@ describe('session list in the browser', () => {
     const page = await signedInPhone();
     const cached = (await samples(page)).at(-1)!.rows;
     const busiest = cached.find((row) => !row.isTop)!;
-    const room = server.state.rooms.get(busiest.roomId)!;
+    const room = app.server.state.rooms.get(busiest.roomId)!;
     // Posted while the app is closed, so that only the server's list can bring it.
     const url = page.url();
     const context = page.context();
     await page.close();
-    postMessage(server.state, {
+    postMessage(app.server.state, {
       roomId: room.id,
       fromUid: bob,
       type: 1,

@@ -1,18 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StandInServer } from '../server/main.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
-import { launchBrowser, openPhone, publishBlob, startAppServer, watchCsp } from './harness.ts';
+import {
+  SHOTS,
+  browserTestApp,
+  hooksReady,
+  openPhone,
+  publishBlob,
+  watchCsp,
+  type TestSession,
+} from './harness.ts';
 
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
-
-/** Where the screenshots of this run go, to be looked at (not compared). */
-const SHOTS = process.env.SCREENSHOT_DIR ?? '.ci/out/screenshots';
 const alice = DEMO_USERS[0]!.uid;
 
 /** A small PNG, one colour per half, so that a drawn avatar is recognisable. */
@@ -60,46 +59,25 @@ async function pixelAt(page: Page, x: number, y: number): Promise<[number, numbe
   return [row[1]!, row[2]!, row[3]!];
 }
 
-let server: StandInServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
+const app = browserTestApp();
 
 /** Alice signed in on the gallery, one avatar in her cache and one only on the network. */
 async function gallery(options: { dark?: boolean; width?: number } = {}) {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(app.browser);
   if (options.width) await page.setViewportSize({ width: options.width, height: 896 });
   if (options.dark) await page.emulateMedia({ colorScheme: 'dark' });
   const csp = watchCsp(page);
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await hooksReady(page);
-  const session = await (
-    await fetch(`${server.url}/api/test/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ uid: alice }),
-    })
-  ).json();
-  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session.data);
+  const session = await app.api<TestSession>('test/session', { uid: alice });
+  await page.evaluate((s) => globalThis.__peloTest!.auth.store(s), session);
   const cached = await publishBlob(
-    server,
+    app.server,
     'gallery-cached.png',
     png(16, [7, 193, 96], [255, 187, 0]),
   );
   const network = await publishBlob(
-    server,
+    app.server,
     'gallery-network.png',
     png(16, [87, 107, 149], [250, 81, 81]),
   );
@@ -108,7 +86,7 @@ async function gallery(options: { dark?: boolean; width?: number } = {}) {
     [alice, cached],
   );
   const query = new URLSearchParams({ cached, network });
-  await page.goto(`${server.url}/widget-gallery?${query}`);
+  await page.goto(`${app.server.url}/widget-gallery?${query}`);
   await hooksReady(page);
   await page.waitForSelector('[data-testid="widget-gallery"]');
   return { page, csp, close: () => context.close() };

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
+import { browserTestApp, openPhone, signInAs, watchCsp } from './harness.ts';
 
 const linkStatus = (page: Page, status: string) =>
   page.waitForSelector(`[data-testid="link-status"][data-status="${status}"]`, {
@@ -12,26 +11,15 @@ const linkStatus = (page: Page, status: string) =>
   });
 
 describe('smoke', () => {
-  let server: StandInServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = browserTestApp();
 
   it('loads the app and talks to the server over the background worker', async () => {
-    const hub = realtimeHub(server.state);
-    const { context, page } = await openPhone(browser);
+    const hub = realtimeHub(app.server.state);
+    const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await expect(page.title()).resolves.toBe('Pelo');
-    await signInAs(page, server, DEMO_USERS[0]!.uid);
+    await signInAs(page, app.server, DEMO_USERS[0]!.uid);
     // The restored session connected the background worker.
     await linkStatus(page, 'ok');
     expect(await page.isVisible('[data-testid="splash-page"]')).toBe(true);
@@ -46,24 +34,24 @@ describe('smoke', () => {
   });
 
   it('takes a refused upgrade for an ended session only after the REST check says so', async () => {
-    const hub = realtimeHub(server.state);
-    const { context, page } = await openPhone(browser);
+    const hub = realtimeHub(app.server.state);
+    const { context, page } = await openPhone(app.browser);
     const checks: number[] = [];
     page.on('response', (response) => {
       if (response.url().includes('/api/im/user/userInfo')) checks.push(response.status());
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     // The session ends only after the sign-in's recovery: a request of that recovery
     // would otherwise meet the ended session before the socket tries again.
     const recovered = page.waitForEvent('console', {
       predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
       timeout: 15_000,
     });
-    await signInAs(page, server, DEMO_USERS[0]!.uid);
+    await signInAs(page, app.server, DEMO_USERS[0]!.uid);
     await linkStatus(page, 'ok');
     await recovered;
     const refusalsBefore = hub.refusals;
-    for (const session of server.state.sessions.values()) session.ended = true;
+    for (const session of app.server.state.sessions.values()) session.ended = true;
     hub.drop();
     // The runtime takes the task's expiry event to the shell, which tells the user.
     await page.locator('dialog[open]', { hasText: '登录失效' }).waitFor({ timeout: 15_000 });
@@ -74,12 +62,12 @@ describe('smoke', () => {
   });
 
   it('holds a second tab of the same browser until the first one closes', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
-    await signInAs(page, server, DEMO_USERS[0]!.uid);
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await signInAs(page, app.server, DEMO_USERS[0]!.uid);
     await linkStatus(page, 'ok');
     const second = await context.newPage();
-    await second.goto(server.url);
+    await second.goto(app.server.url);
     await second.waitForSelector('text=应用已在其他窗口打开');
     expect(await second.locator('[data-testid="link-status"]').count()).toBe(0);
     await page.close();
@@ -90,9 +78,9 @@ describe('smoke', () => {
   });
 
   it('serves client routes with the app page and refuses missing build files', async () => {
-    const page = await fetch(`${server.url}/some/client/route`);
+    const page = await fetch(`${app.server.url}/some/client/route`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
-    expect((await fetch(`${server.url}/assets/gone-1234.js`)).status).toBe(404);
+    expect((await fetch(`${app.server.url}/assets/gone-1234.js`)).status).toBe(404);
   });
 });

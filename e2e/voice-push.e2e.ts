@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { StandInServer } from '../server/main.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_USERS } from '../server/store.ts';
-import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import { roomNotificationId } from '../src/platform/chat-notifications.ts';
 import { chatNotificationDetails } from '../src/test/notification-fixtures.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer, watchCsp } from './harness.ts';
-
-declare global {
-  var __peloTest: PeloTestHooks | undefined;
-}
+import { browserTestApp, hooksReady, openPhone, signInAs, watchCsp } from './harness.ts';
 
 const ROOM_1_TAG = '873244444';
 const UPDATE_TAG = '1297175888';
-
-const hooksReady = (page: Page) =>
-  page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached', timeout: 15_000 });
 
 /** The tags of the notifications the service worker's registration shows now. */
 const shownTags = (page: Page) =>
@@ -38,23 +29,12 @@ async function pollUntil<T>(
 }
 
 describe('voice, push and notifications in the browser', () => {
-  let server: StandInServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser(['--use-fake-device-for-media-stream']);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = browserTestApp({ launchArgs: ['--use-fake-device-for-media-stream'] });
 
   async function open(permissions: string[]): Promise<{ context: BrowserContext; page: Page }> {
-    const phone = await openPhone(browser);
-    await phone.context.grantPermissions(permissions, { origin: server.url });
-    await phone.page.goto(server.url);
+    const phone = await openPhone(app.browser);
+    await phone.context.grantPermissions(permissions, { origin: app.server.url });
+    await phone.page.goto(app.server.url);
     await hooksReady(phone.page);
     return phone;
   }
@@ -107,7 +87,7 @@ describe('voice, push and notifications in the browser', () => {
     expect(seen).toEqual(['m1', null]);
 
     // The message sound is our own file, served beside the app.
-    const sound = await fetch(`${server.url}/assets/sounds/message.wav`);
+    const sound = await fetch(`${app.server.url}/assets/sounds/message.wav`);
     expect(sound.headers.get('content-type')).toBe('audio/wav');
     await expect(
       page.evaluate(() => globalThis.__peloTest!.voice().playMessageSound()),
@@ -137,7 +117,10 @@ describe('voice, push and notifications in the browser', () => {
       const registration = await navigator.serviceWorker.ready;
       return { scope: registration.scope, script: registration.active?.scriptURL };
     });
-    expect(registration).toEqual({ scope: `${server.url}/`, script: `${server.url}/sw.js` });
+    expect(registration).toEqual({
+      scope: `${app.server.url}/`,
+      script: `${app.server.url}/sw.js`,
+    });
 
     const rooms = ['1', '2'].map((room) => [room, roomNotificationId(room)] as const);
     await page.evaluate(
@@ -187,7 +170,7 @@ describe('voice, push and notifications in the browser', () => {
       predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
       timeout: 15_000,
     });
-    await signInAs(page, server, DEMO_USERS[0]!.uid);
+    await signInAs(page, app.server, DEMO_USERS[0]!.uid);
     await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
       state: 'attached',
       timeout: 15_000,
@@ -197,7 +180,7 @@ describe('voice, push and notifications in the browser', () => {
     const cdp = await context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        const ours = registrations.find((r) => r.scopeURL === `${app.server.url}/` && !r.isDeleted);
         if (ours) resolve(ours.registrationId);
       });
     });
@@ -208,7 +191,7 @@ describe('voice, push and notifications in the browser', () => {
     let shown: string[] = [];
     for (let attempt = 0; attempt < 5 && !shown.includes(ROOM_1_TAG); attempt += 1) {
       await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: server.url,
+        origin: app.server.url,
         registrationId: await registrationId,
         data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
       });
@@ -236,7 +219,7 @@ describe('voice, push and notifications in the browser', () => {
 
     // A push without a usable payload shows nothing.
     await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
+      origin: app.server.url,
       registrationId: await registrationId,
       data: JSON.stringify({ title: 'x', extras: { note: 'plain' } }),
     });
