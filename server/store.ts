@@ -615,6 +615,28 @@ function idCounter(): (kind: IdKind) => string {
 
 const MINUTE = 60_000;
 
+/** An official group of the demo tenant, owned by the assistant; a lottery's draws go with it. */
+function officialRoom(
+  state: ServerState,
+  name: string,
+  avatar: string,
+  members: readonly string[],
+  lottery?: Lottery,
+): Room {
+  if (lottery) state.lotteries.set(lottery.id, lottery);
+  const room = createRoom(state, {
+    type: 1,
+    tenantCode: DEMO_TENANT.code,
+    name,
+    avatar,
+    official: true,
+    ...(lottery && { lotteryId: lottery.id, lotteryTypeId: lottery.typeId }),
+  });
+  addMember(state, room.id, ASSISTANT_UID, 1);
+  for (const uid of members) addMember(state, room.id, uid, 3);
+  return room;
+}
+
 function seedChats(state: ServerState, now: number): void {
   const [alice, bob, carol, dave, erin] = DEMO_USERS.map((u) => u.uid) as [
     string,
@@ -697,20 +719,13 @@ function seedChats(state: ServerState, now: number): void {
       time: now - (12 - i) * 5 * MINUTE,
     });
   }
-  state.lotteries.set(lottery.id, lottery);
-
-  const official = createRoom(state, {
-    type: 1,
-    tenantCode: DEMO_TENANT.code,
-    name: '官方快三群',
-    avatar: 'asset:assets/images/official/kuaisan.svg',
-    official: true,
-    lotteryId: lottery.id,
-    lotteryTypeId: lottery.typeId,
-  });
-  addMember(state, official.id, ASSISTANT_UID, 1);
-  addMember(state, official.id, alice, 3);
-  addMember(state, official.id, bob, 3);
+  const official = officialRoom(
+    state,
+    '官方快三群',
+    'asset:assets/images/official/kuaisan.svg',
+    [alice, bob],
+    lottery,
+  );
   const latest = lottery.draws[0]!;
   postMessage(
     state,
@@ -767,14 +782,7 @@ function seedChats(state: ServerState, now: number): void {
     (t += MINUTE),
   );
 
-  const chatOfficial = createRoom(state, {
-    type: 1,
-    tenantCode: DEMO_TENANT.code,
-    name: '官方交流群',
-    avatar: 'asset:assets/images/official/chat.svg',
-    official: true,
-  });
-  addMember(state, chatOfficial.id, ASSISTANT_UID, 1);
+  officialRoom(state, '官方交流群', 'asset:assets/images/official/chat.svg', []);
 
   seedLiuheGroup(state, now, bob);
 
@@ -856,18 +864,13 @@ function seedLiuheGroup(state: ServerState, now: number, member: string): void {
       time: now - (12 - i) * 24 * 60 * MINUTE,
     });
   }
-  state.lotteries.set(lottery.id, lottery);
-  const room = createRoom(state, {
-    type: 1,
-    tenantCode: DEMO_TENANT.code,
-    name: '官方六合彩群',
-    avatar: 'asset:assets/images/official/liuhe.svg',
-    official: true,
-    lotteryId: lottery.id,
-    lotteryTypeId: lottery.typeId,
-  });
-  addMember(state, room.id, ASSISTANT_UID, 1);
-  addMember(state, room.id, member, 3);
+  const room = officialRoom(
+    state,
+    '官方六合彩群',
+    'asset:assets/images/official/liuhe.svg',
+    [member],
+    lottery,
+  );
   const latest = lottery.draws[0]!;
   postMessage(
     state,
