@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { OnlineEnum, type ContactItem } from '@/core/models';
 import { flatItemAt, flatItemCount, type LetterSections } from '@/core/utils/name-letters';
@@ -23,8 +24,8 @@ import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppSearchEntry } from '@/ui/widgets/app-search-entry';
-import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { AvatarWidget } from '@/ui/widgets/avatar-widget';
+import { AssetIcon, assetUrl } from '@/ui/widgets/asset-icon';
+import { AvatarWidget, DEFAULT_AVATAR_ASSET } from '@/ui/widgets/avatar-widget';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
@@ -148,7 +149,7 @@ function FixedMenus({ showStartGroup }: { showStartGroup: boolean }) {
   );
 }
 
-const ContactTile = memo(function ContactTile({
+function ContactTileBody({
   contact,
   last,
   avatar,
@@ -156,39 +157,80 @@ const ContactTile = memo(function ContactTile({
 }: {
   contact: ContactItem;
   last: boolean;
-  avatar: string;
+  avatar: ReactNode;
   onOpen: (contact: ContactItem) => void;
 }) {
   const account = contact.account?.trim() ?? '';
+  return (
+    <div
+      className={styles.contactTile}
+      role="button"
+      tabIndex={0}
+      data-uid={contact.uid}
+      data-last={last || undefined}
+      onClick={() => onOpen(contact)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen(contact);
+      }}
+    >
+      {avatar}
+      <div className={styles.contactText}>
+        <div className={styles.nameLine}>
+          <span className={styles.contactName} data-testid="contact-name">
+            {contact.displayName}
+          </span>
+          {contact.activeStatus === OnlineEnum.online && <OnlineStatusBadge />}
+        </div>
+        {account !== '' && <div className={styles.contactAccount}>通讯号: {account}</div>}
+      </div>
+    </div>
+  );
+}
+
+interface ContactTileProps {
+  contact: ContactItem;
+  last: boolean;
+  avatar: string;
+  onOpen: (contact: ContactItem) => void;
+}
+
+const ContactTile = memo(function ContactTile({ contact, last, avatar, onOpen }: ContactTileProps) {
   const actions = useMemo(
     () => [{ label: '备注', background: '#565656', onPress: () => onOpen(contact) }],
     [contact, onOpen],
   );
   return (
     <SwipeActionRow rowKey={contact.uid} actionWidth="22%" actions={actions}>
-      <div
-        className={styles.contactTile}
-        role="button"
-        tabIndex={0}
-        data-uid={contact.uid}
-        data-last={last || undefined}
-        onClick={() => onOpen(contact)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onOpen(contact);
-        }}
-      >
-        <AvatarWidget avatar={avatar} radius={20} cornerRadius={4} />
-        <div className={styles.contactText}>
-          <div className={styles.nameLine}>
-            <span className={styles.contactName} data-testid="contact-name">
-              {contact.displayName}
-            </span>
-            {contact.activeStatus === OnlineEnum.online && <OnlineStatusBadge />}
-          </div>
-          {account !== '' && <div className={styles.contactAccount}>通讯号: {account}</div>}
-        </div>
-      </div>
+      <ContactTileBody
+        contact={contact}
+        last={last}
+        avatar={<AvatarWidget avatar={avatar} radius={20} cornerRadius={4} />}
+        onOpen={onOpen}
+      />
     </SwipeActionRow>
+  );
+});
+
+/** The default picture, which is what an avatar shows until its own has loaded. */
+const STAND_IN_AVATAR = { backgroundImage: `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")` };
+
+/**
+ * A row that a letter jump flies past: drawn alike, but without the swipe gesture and
+ * the avatar lookup, which a row shown for one frame never uses. The row that stays
+ * once the jump has ended is a full `ContactTile`.
+ */
+const FlyingContactTile = memo(function FlyingContactTile({
+  contact,
+  last,
+  onOpen,
+}: ContactTileProps) {
+  return (
+    <ContactTileBody
+      contact={contact}
+      last={last}
+      avatar={<span className={styles.avatarStandIn} style={STAND_IN_AVATAR} aria-hidden />}
+      onOpen={onOpen}
+    />
   );
 });
 
@@ -258,11 +300,14 @@ export function FriendListPage() {
     if (!element || !sections) return;
     // A jump's frames skip the offset read, which would lay out the rows just mounted.
     if (indexHighlighted && (sections.size === 0 || isJumping.current)) return;
-    const offset = element.scrollTop;
+    // The virtualizer has read the offset and size already; reading them from the element
+    // again would lay out the rows its render has just mounted.
+    const offset = virtualizer.scrollOffset ?? element.scrollTop;
     if (!indexHighlighted && offset <= 0) return;
     if (!indexHighlighted) setIndexHighlighted(true);
     if (sections.size === 0 || isJumping.current) return;
-    const letter = _updateActiveLetter(sections, offset, element.clientHeight);
+    const extent = virtualizer.scrollRect?.height ?? element.clientHeight;
+    const letter = _updateActiveLetter(sections, offset, extent);
     if (letter !== activeLetter) setActiveLetter(letter);
   };
 
@@ -301,6 +346,77 @@ export function FriendListPage() {
       </>
     ),
     [router, showStartGroup],
+  );
+
+  const items = virtualizer.getVirtualItems();
+  // The rows follow the virtual range only: a highlight change (every scroll and its end)
+  // re-renders the page without touching them.
+  const rows = useMemo(
+    () =>
+      sections === null
+        ? null
+        : items.map((item) => {
+            const place = { transform: `translateY(${item.start}px)` };
+            if (item.index === 0 || item.index === flatCount + 1) {
+              return (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  className={styles.row}
+                  style={place}
+                >
+                  {item.index === 0 ? (
+                    topBlock
+                  ) : (
+                    <div className={styles.count} data-testid="friend-count">
+                      {contacts.length}个朋友
+                    </div>
+                  )}
+                </div>
+              );
+            }
+            const row = flatItemAt(sections, item.index - 1)!;
+            if (row.kind === 'header') {
+              return (
+                <div
+                  key={`h-${row.letter}`}
+                  className={`${styles.row} ${styles.sectionHeader}`}
+                  style={{ ...place, height: HEADER_HEIGHT }}
+                  data-section={row.letter}
+                >
+                  {row.letter}
+                </div>
+              );
+            }
+            const next = flatItemAt(sections, item.index);
+            const Tile = jumping ? FlyingContactTile : ContactTile;
+            return (
+              <div
+                key={row.entry.uid}
+                className={styles.row}
+                style={{ ...place, height: item.size }}
+              >
+                <Tile
+                  contact={row.entry}
+                  last={next?.kind !== 'entry'}
+                  avatar={helper.getAvatarUrl(row.entry.avatar)}
+                  onOpen={openFriend}
+                />
+              </div>
+            );
+          }),
+    [
+      items,
+      sections,
+      flatCount,
+      jumping,
+      topBlock,
+      contacts.length,
+      helper,
+      openFriend,
+      virtualizer,
+    ],
   );
 
   return (
@@ -346,56 +462,7 @@ export function FriendListPage() {
             ) : (
               <SwipeActionGroup>
                 <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-                  {virtualizer.getVirtualItems().map((item) => {
-                    const place = { transform: `translateY(${item.start}px)` };
-                    if (item.index === 0 || item.index === flatCount + 1) {
-                      return (
-                        <div
-                          key={item.key}
-                          ref={virtualizer.measureElement}
-                          data-index={item.index}
-                          className={styles.row}
-                          style={place}
-                        >
-                          {item.index === 0 ? (
-                            topBlock
-                          ) : (
-                            <div className={styles.count} data-testid="friend-count">
-                              {contacts.length}个朋友
-                            </div>
-                          )}
-                        </div>
-                      );
-                    }
-                    const row = flatItemAt(sections, item.index - 1)!;
-                    if (row.kind === 'header') {
-                      return (
-                        <div
-                          key={`h-${row.letter}`}
-                          className={`${styles.row} ${styles.sectionHeader}`}
-                          style={{ ...place, height: HEADER_HEIGHT }}
-                          data-section={row.letter}
-                        >
-                          {row.letter}
-                        </div>
-                      );
-                    }
-                    const next = flatItemAt(sections, item.index);
-                    return (
-                      <div
-                        key={row.entry.uid}
-                        className={styles.row}
-                        style={{ ...place, height: item.size }}
-                      >
-                        <ContactTile
-                          contact={row.entry}
-                          last={next?.kind !== 'entry'}
-                          avatar={helper.getAvatarUrl(row.entry.avatar)}
-                          onOpen={openFriend}
-                        />
-                      </div>
-                    );
-                  })}
+                  {rows}
                 </div>
               </SwipeActionGroup>
             )}
