@@ -2,9 +2,11 @@
  * P4: scrolling a long conversation stays smooth and mounts few rows. A room of 5,000
  * mixed messages, all loaded by the holder's own paging, is scrolled by synthesized
  * gestures to its oldest end and back, in Chromium with the CPU slowed 4×, test-hook
- * build. Frames are counted per second while the list moves.
+ * build. Frames are counted per second while the list moves. With PELO_BENCH_ROOM=official
+ * the room is an official group on a lottery: the draw strip above, its cards among the rows.
  *
  *   npm run bench -- bench/message-list-scroll.ts
+ *   PELO_BENCH_ROOM=official npm run bench -- bench/message-list-scroll.ts
  */
 import type { CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
@@ -37,6 +39,8 @@ const KINDS = [
   'merge',
   'system',
 ];
+const OFFICIAL_KINDS = [...KINDS, 'plan', 'text', 'winning', 'follow', 'draw'];
+const official = process.env.PELO_BENCH_ROOM === 'official';
 
 async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
   const reply = await fetch(`${server.url}/api/${path}`, {
@@ -81,7 +85,12 @@ export async function main(): Promise<void> {
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {
-    const room = createRoom(server.state, { type: 1, tenantCode: DEMO_TENANT.code, name: '长谈' });
+    const room = createRoom(server.state, {
+      type: 1,
+      tenantCode: DEMO_TENANT.code,
+      name: '长谈',
+      ...(official && { official: true, lotteryId: '1001', lotteryTypeId: 28 }),
+    });
     addMember(server.state, room.id, alice, 1);
     addMember(server.state, room.id, bob, 2);
     for (const [fromUid, count] of [
@@ -92,7 +101,7 @@ export async function main(): Promise<void> {
         roomId: room.id,
         fromUid,
         count,
-        kinds: KINDS,
+        kinds: official ? OFFICIAL_KINDS : KINDS,
         history: true,
         stepMs: 1,
       });
@@ -152,7 +161,7 @@ export async function main(): Promise<void> {
     const median = percentile(fps, 50);
     const p5 = percentile(fps, 5);
     console.log(
-      `P4 messages=${loaded} medianFps=${median} p5Fps=${p5} maxMountedRows=${probe.maxRows}`,
+      `P4${official ? ' official' : ''} messages=${loaded} medianFps=${median} p5Fps=${p5} maxMountedRows=${probe.maxRows}`,
     );
     console.log(
       `goal: median at least ${GOAL_FPS} fps and at most ${GOAL_ROWS} rows: ${

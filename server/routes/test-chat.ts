@@ -21,6 +21,10 @@ const KINDS = [
   'notice',
   'merge',
   'reply',
+  'draw',
+  'plan',
+  'winning',
+  'follow',
 ] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -36,6 +40,10 @@ const TYPE_OF: Record<Kind, number> = {
   notice: 10,
   merge: 9,
   reply: 1,
+  draw: 20,
+  plan: 21,
+  winning: 22,
+  follow: 23,
 };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -139,6 +147,28 @@ function bodyOf(
           { messageId: `m${n}b`, fromUser: { uid: '100002', username: 'Bob' } },
         ],
       };
+    case 'draw':
+      return { content: JSON.stringify({ issueNo: `20240501${n}`, numbers: ['1', '3', '5'] }) };
+    case 'plan':
+      return {
+        content: JSON.stringify({
+          issueNo: `20240501${n}`,
+          numbers: ['大', '单'],
+          ext: {
+            title: '极速快三',
+            betId: '101',
+            lotteryId: 1001,
+            playType: '大小单双',
+            unitPrice: 10,
+          },
+        }),
+      };
+    case 'winning':
+      return {
+        content: `【极速快三】中奖喜报\n恭喜 Bob 第 ${n} 期中奖\n投注内容：大\n中奖金额：19.8`,
+      };
+    case 'follow':
+      return { content: `Bob 跟投了第20240501${n}期 大，金额 10 元` };
     case 'reply': {
       const previous = input.previous;
       return {
