@@ -4,11 +4,13 @@
  * gestures to its oldest end and back, in Chromium with the CPU slowed 4×, test-hook
  * build. Frames are counted per second while the list moves. With PELO_BENCH_ROOM=official
  * the room is an official group on a lottery: the draw strip above, its cards among the rows.
+ * The same gesture over a plain page of 5,000 static rows gives the ceiling of the machine
+ * it runs on, printed beside the list's own figure.
  *
  *   npm run bench -- bench/message-list-scroll.ts
  *   PELO_BENCH_ROOM=official npm run bench -- bench/message-list-scroll.ts
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
 import type { StandInServer } from '../server/main.ts';
@@ -52,14 +54,15 @@ async function call<T>(server: StandInServer, path: string, body: unknown): Prom
 }
 
 const list = '[data-current="true"] [data-testid="message-list"]';
-const offsetOf = (page: Page) => page.$eval(list, (el) => -el.scrollTop);
-const maxOf = (page: Page) => page.$eval(list, (el) => el.scrollHeight - el.clientHeight);
+const offsetOf = (page: Page, scroller: string) => page.$eval(scroller, (el) => -el.scrollTop);
+const maxOf = (page: Page, scroller: string) =>
+  page.$eval(scroller, (el) => el.scrollHeight - el.clientHeight);
 
-/** Strokes of the finger until the list stops at its end (up: toward the oldest). */
-async function scrollToEnd(page: Page, cdp: CDPSession, up: boolean): Promise<void> {
+/** Strokes of the finger until a reversed scroller stops at its end (up: toward the oldest). */
+async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string, up: boolean) {
   for (let stroke = 0; stroke < 2000; stroke++) {
-    const before = await offsetOf(page);
-    if (up && before >= (await maxOf(page)) - 1) return;
+    const before = await offsetOf(page, scroller);
+    if (up && before >= (await maxOf(page, scroller)) - 1) return;
     if (!up && before <= 1) return;
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 187,
@@ -68,7 +71,7 @@ async function scrollToEnd(page: Page, cdp: CDPSession, up: boolean): Promise<vo
       speed: SPEED,
       gestureSourceType: 'mouse',
     });
-    if (Math.abs((await offsetOf(page)) - before) < 1) return;
+    if (Math.abs((await offsetOf(page, scroller)) - before) < 1) return;
   }
 }
 
@@ -77,6 +80,67 @@ function percentile(values: number[], p: number): number {
   return sorted[
     Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))
   ]!;
+}
+
+/**
+ * Frames per whole second, and the most rows mounted, while the scroller goes to its
+ * oldest end and back, the CPU slowed 4×.
+ */
+async function measureScroll(
+  page: Page,
+  cdp: CDPSession,
+  scroller: string,
+): Promise<{ fps: number[]; maxRows: number }> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate((selector) => {
+    const probe = { frames: [] as number[], maxRows: 0, stop: false };
+    globalThis.__scrollProbe = probe;
+    const frame = (at: number) => {
+      if (probe.stop) return;
+      probe.frames.push(at);
+      const rows = document.querySelectorAll(`${selector} [data-index]`).length;
+      if (rows > probe.maxRows) probe.maxRows = rows;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, scroller);
+  await scrollToEnd(page, cdp, scroller, true);
+  await scrollToEnd(page, cdp, scroller, false);
+  const probe = await page.evaluate(() => {
+    const p = globalThis.__scrollProbe!;
+    p.stop = true;
+    return { frames: p.frames, maxRows: p.maxRows };
+  });
+  const fps: number[] = [];
+  const first = probe.frames[0]!;
+  const seconds = Math.floor((probe.frames.at(-1)! - first) / 1000);
+  for (let s = 0; s < seconds; s++) {
+    fps.push(
+      probe.frames.filter((t) => t >= first + s * 1000 && t < first + (s + 1) * 1000).length,
+    );
+  }
+  return { fps, maxRows: probe.maxRows };
+}
+
+/** The same gesture over 5,000 static rows of text: what this machine can show at best. */
+async function ceilingFps(browser: Browser): Promise<number> {
+  const { context, page } = await openPhone(browser);
+  try {
+    const rows = Array.from(
+      { length: MESSAGES },
+      (_, i) => `<div class="r" data-index="${i}">第 ${i} 行 一段不长的文字 some words</div>`,
+    ).join('');
+    await page.setContent(
+      `<style>html,body{margin:0;height:100%}#plain{height:100%;overflow-y:auto;display:flex;` +
+        `flex-direction:column-reverse}.r{flex:none;min-height:68px;padding:12px;` +
+        `box-sizing:border-box;border-bottom:1px solid #ddd;font:16px sans-serif}</style>` +
+        `<div id="plain">${rows}</div>`,
+    );
+    const cdp = await context.newCDPSession(page);
+    return percentile((await measureScroll(page, cdp, '#plain')).fps, 50);
+  } finally {
+    await context.close();
+  }
 }
 
 export async function main(): Promise<void> {
@@ -127,46 +191,19 @@ export async function main(): Promise<void> {
     await page.waitForTimeout(500);
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate((selector) => {
-      const probe = { frames: [] as number[], maxRows: 0, stop: false };
-      globalThis.__scrollProbe = probe;
-      const frame = (at: number) => {
-        if (probe.stop) return;
-        probe.frames.push(at);
-        const rows = document.querySelectorAll(`${selector} [data-index]`).length;
-        if (rows > probe.maxRows) probe.maxRows = rows;
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }, list);
-    await scrollToEnd(page, cdp, true);
-    await scrollToEnd(page, cdp, false);
-    const probe = await page.evaluate(() => {
-      const p = globalThis.__scrollProbe!;
-      p.stop = true;
-      return { frames: p.frames, maxRows: p.maxRows };
-    });
+    const { fps, maxRows } = await measureScroll(page, cdp, list);
     await context.close();
+    const ceiling = await ceilingFps(browser);
 
-    // Frames per whole second of the run.
-    const fps: number[] = [];
-    const first = probe.frames[0]!;
-    const seconds = Math.floor((probe.frames.at(-1)! - first) / 1000);
-    for (let s = 0; s < seconds; s++) {
-      fps.push(
-        probe.frames.filter((t) => t >= first + s * 1000 && t < first + (s + 1) * 1000).length,
-      );
-    }
     const median = percentile(fps, 50);
     const p5 = percentile(fps, 5);
     console.log(
-      `P4${official ? ' official' : ''} messages=${loaded} medianFps=${median} p5Fps=${p5} maxMountedRows=${probe.maxRows}`,
+      `P4${official ? ' official' : ''} messages=${loaded} medianFps=${median} p5Fps=${p5} maxMountedRows=${maxRows} ceilingFps=${ceiling}`,
     );
     console.log(
       `goal: median at least ${GOAL_FPS} fps and at most ${GOAL_ROWS} rows: ${
-        median >= GOAL_FPS && probe.maxRows <= GOAL_ROWS ? 'met' : 'missed'
-      } (${seconds} s of scrolling)`,
+        median >= GOAL_FPS && maxRows <= GOAL_ROWS ? 'met' : 'missed'
+      } (${fps.length} s of scrolling; static rows scroll at ${ceiling} fps on this machine)`,
     );
   } finally {
     await browser.close();

@@ -6,8 +6,22 @@
  * nothing; a row that grows below the viewport is made up for by the virtualizer.
  */
 import bezier from 'bezier-easing';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  useVirtualizer,
+  type Key,
+  type Range,
+  type VirtualItem,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { Message } from '@/core/models';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import styles from './message-list.module.css';
@@ -253,6 +267,103 @@ export interface MessageListProps {
   unit: number;
 }
 
+/**
+ * The rows to lay out, kept while they still reach 2400 px beyond the viewport each way:
+ * when they no longer do, the next set reaches `slackPx` further, so that a scroll
+ * changes the mounted rows every so often, not at each row that crosses the edge. The
+ * same array comes back while it holds, which the virtualizer takes as "nothing moved".
+ */
+export function stickyRange(
+  previous: readonly number[] | null,
+  range: Range,
+  sizes: (index: number) => number,
+  prebuildPx: number,
+  slackPx: number,
+): number[] {
+  const needed = prebuiltRange(range, sizes, prebuildPx);
+  if (
+    previous !== null &&
+    previous.length > 0 &&
+    needed.length > 0 &&
+    previous[0]! <= needed[0]! &&
+    previous.at(-1)! >= needed.at(-1)! &&
+    previous.at(-1)! < range.count
+  ) {
+    return previous as number[];
+  }
+  return prebuiltRange(range, sizes, prebuildPx + slackPx);
+}
+
+/** How much further than 2400 px a new set of rows reaches. */
+const SLACK_PX = 1200;
+const estimateSize = () => ROW_ESTIMATE_PX;
+
+interface CachedRow {
+  message: Message | null;
+  older: Message | null;
+  renderRow: MessageListProps['renderRow'];
+  start: number;
+  index: number;
+  element: ReactNode;
+}
+
+interface RowsProps {
+  items: readonly VirtualItem[];
+  messages: readonly Message[];
+  renderRow: MessageListProps['renderRow'];
+  measure: (node: HTMLElement | null) => void;
+  cache: { current: Map<Key, CachedRow> };
+}
+
+/**
+ * The laid-out rows. A scroll that keeps the same rows renders nothing here; a row whose
+ * message, neighbour, place and renderer are unchanged keeps its element, so a moved
+ * range only builds the rows that came into it.
+ */
+const Rows = memo(function Rows({ items, messages, renderRow, measure, cache }: RowsProps) {
+  const n = messages.length;
+  const previous = cache.current;
+  const next = new Map<Key, CachedRow>();
+  const rows = items.map((item) => {
+    const index = item.index;
+    const message = index < n ? messages[n - 1 - index]! : null;
+    const older = index < n && n - 2 - index >= 0 ? messages[n - 2 - index]! : null;
+    const cached = previous.get(item.key);
+    if (
+      cached &&
+      cached.message === message &&
+      cached.older === older &&
+      cached.renderRow === renderRow &&
+      cached.start === item.start &&
+      cached.index === index
+    ) {
+      next.set(item.key, cached);
+      return cached.element;
+    }
+    const element = (
+      <div
+        key={item.key as string}
+        data-index={index}
+        ref={measure}
+        className={styles.item}
+        style={{ transform: `translateY(${-item.start}px)` }}
+      >
+        {message === null ? (
+          <div className={styles.loadingRow} data-testid="list-loading">
+            <AppLoadingIndicator variant="page" />
+          </div>
+        ) : (
+          renderRow(message, older)
+        )}
+      </div>
+    );
+    next.set(item.key, { message, older, renderRow, start: item.start, index, element });
+    return element;
+  });
+  cache.current = next;
+  return rows;
+});
+
 /** The virtualised list of a room's rows. */
 export const MessageList = memo(function MessageList({
   messages,
@@ -266,6 +377,8 @@ export const MessageList = memo(function MessageList({
   const scrollerRef = useRef<HTMLDivElement>(null);
   const adapter = useRef<ReversedScroller | null>(null);
   const instance = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
+  const rowCache = useRef(new Map<Key, CachedRow>());
+  const laidOut = useRef<number[] | null>(null);
   const n = messages.length;
   const count = n + (isLoadingMore ? 1 : 0);
   // The first frame lays out only what is in view; the rows beyond follow a frame later.
@@ -275,26 +388,47 @@ export const MessageList = memo(function MessageList({
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  // Options the virtualizer compares by identity stay the same between renders: a new
+  // key function would have it rebuild the places of every row of the room.
+  const getItemKey = useCallback(
+    (index: number) => (index < n ? messages[n - 1 - index]!.id : LOADING_KEY),
+    [messages, n],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const cache = instance.current?.measurementsCache;
+      laidOut.current = stickyRange(
+        laidOut.current,
+        range,
+        (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX,
+        prebuildPx,
+        prebuildPx > 0 ? SLACK_PX : 0,
+      );
+      return laidOut.current;
+    },
+    [prebuildPx],
+  );
+
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count,
+    // A range change re-renders with the frame, not inside every scroll event: the
+    // events of one frame share one render, and reads in scroll listeners stay cheap.
+    useFlushSync: false,
     getScrollElement: () => {
       const el = scrollerRef.current;
       if (!el) return null;
       if (adapter.current?.element !== el) adapter.current = new ReversedScroller(el);
       return adapter.current as unknown as HTMLElement;
     },
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => (index < n ? messages[n - 1 - index]!.id : LOADING_KEY),
+    estimateSize,
+    getItemKey,
     paddingStart: paddingBottom * unit,
     paddingEnd: paddingTop * unit,
     // The edge the anchor keeps is the oldest one: a newer row at index 0 keeps
     // what is on screen in place, as long as the reader is not at the bottom.
     anchorTo: 'end',
     overscan: Math.ceil(PREBUILD_PX / ROW_ESTIMATE_PX),
-    rangeExtractor: (range) => {
-      const cache = instance.current?.measurementsCache;
-      return prebuiltRange(range, (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX, prebuildPx);
-    },
+    rangeExtractor,
     observeElementRect: (v, cb) => {
       const el = scrollerRef.current;
       if (!el) return;
@@ -317,34 +451,16 @@ export const MessageList = memo(function MessageList({
     return () => controller.detach();
   }, [controller]);
 
-  const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollerRef} className={styles.scroller} data-testid="message-list">
       <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const index = item.index;
-          const loading = index >= n;
-          return (
-            <div
-              key={item.key as string}
-              data-index={index}
-              ref={virtualizer.measureElement}
-              className={styles.item}
-              style={{ transform: `translateY(${-item.start}px)` }}
-            >
-              {loading ? (
-                <div className={styles.loadingRow} data-testid="list-loading">
-                  <AppLoadingIndicator variant="page" />
-                </div>
-              ) : (
-                renderRow(
-                  messages[n - 1 - index]!,
-                  n - 2 - index >= 0 ? messages[n - 2 - index]! : null,
-                )
-              )}
-            </div>
-          );
-        })}
+        <Rows
+          items={virtualizer.getVirtualItems()}
+          messages={messages}
+          renderRow={renderRow}
+          measure={virtualizer.measureElement}
+          cache={rowCache}
+        />
       </div>
     </div>
   );
