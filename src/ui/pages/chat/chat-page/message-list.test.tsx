@@ -1,7 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
-import { ChatScrollController, MessageList, type MessageListProps } from './message-list';
+import {
+  ChatScrollController,
+  MAX_MOUNTED_ROWS,
+  MessageList,
+  PREBUILD_PX,
+  stickyRange,
+  type MessageListProps,
+} from './message-list';
 
 const message = (n: number, content = `第 ${n} 条`) =>
   new Message({
@@ -68,5 +75,42 @@ describe('the message list', () => {
     const first = props.renderRow;
     await update({ renderRow: (m, older) => first(m, older) });
     expect(built).toHaveLength(9);
+  });
+});
+
+describe('the rows kept laid out while the list scrolls', () => {
+  // Rows of 100 px, 5,000 of them; the view shows rows 1000–1008.
+  const sizes = () => 100;
+  const view = (start: number, count = 5000) => ({
+    startIndex: start,
+    endIndex: start + 8,
+    overscan: 0,
+    count,
+  });
+  const span = (rows: readonly number[]) => [rows[0], rows.at(-1)];
+
+  it('keeps the same rows while they reach 2400 px each way, then reaches 1200 px further', () => {
+    const first = stickyRange(null, view(1000), sizes, PREBUILD_PX, 1200);
+    expect(span(first)).toEqual([964, 1044]);
+    // Twelve rows on: still 2400 px beyond both edges, the very same array.
+    expect(stickyRange(first, view(1012), sizes, PREBUILD_PX, 1200)).toBe(first);
+    // One more and the older side falls short: a new set, 3600 px each way.
+    const moved = stickyRange(first, view(1013), sizes, PREBUILD_PX, 1200);
+    expect(span(moved)).toEqual([977, 1057]);
+  });
+
+  it('starts again when the room holds fewer rows than it laid out', () => {
+    const previous = stickyRange(null, view(1000), sizes, PREBUILD_PX, 1200);
+    expect(span(stickyRange(previous, view(1000, 1030), sizes, PREBUILD_PX, 1200))).toEqual([
+      964, 1029,
+    ]);
+  });
+
+  it('never lays out more than 150 rows, however small they are', () => {
+    const tiny = () => 10;
+    const rows = stickyRange(null, view(1000), tiny, PREBUILD_PX, 1200);
+    expect(rows.length).toBe(MAX_MOUNTED_ROWS);
+    expect(rows).toContain(1000);
+    expect(rows).toContain(1008);
   });
 });
