@@ -128,7 +128,7 @@ async function ceilingFps(browser: Browser): Promise<number> {
   try {
     const rows = Array.from(
       { length: MESSAGES },
-      (_, i) => `<div class="r" data-index="${i}">第 ${i} 行 一段不长的文字 some words</div>`,
+      (_, i) => `<div class="r">第 ${i} 行 一段不长的文字 some words</div>`,
     ).join('');
     await page.setContent(
       `<style>html,body{margin:0;height:100%}#plain{height:100%;overflow-y:auto;display:flex;` +
