@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
 import {
   ChatScrollController,
-  MAX_MOUNTED_ROWS,
   MessageList,
-  PREBUILD_PX,
   stickyRange,
   type MessageListProps,
 } from './message-list';
+
+const PREBUILD_PX = 2400;
 
 const message = (n: number, content = `第 ${n} 条`) =>
   new Message({
@@ -109,7 +109,7 @@ describe('the rows kept laid out while the list scrolls', () => {
   it('never lays out more than 150 rows, however small they are', () => {
     const tiny = () => 10;
     const rows = stickyRange(null, view(1000), tiny, PREBUILD_PX, 1200);
-    expect(rows.length).toBe(MAX_MOUNTED_ROWS);
+    expect(rows.length).toBe(150);
     expect(rows).toContain(1000);
     expect(rows).toContain(1008);
   });
