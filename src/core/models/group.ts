@@ -263,5 +263,18 @@ export class GroupMember {
   }
 }
 
+/**
+ * The member count a group's title shows: the largest of the session row's count, the
+ * loaded detail's and the members loaded; a count below 1 says nothing.
+ */
+export function groupMemberCount(
+  rowMemberNum: number | null | undefined,
+  detailMemberNum: number | null | undefined,
+  loadedMembers: number,
+): number {
+  const known = (n: number | null | undefined) => (n != null && n >= 1 ? n : 0);
+  return Math.max(known(rowMemberNum), known(detailMemberNum), loadedMembers);
+}
+
 /** A group's members by uid, one index per member list: rows find their member without a search. */
 export const membersByUid = listIndex((member: GroupMember) => member.uid);

@@ -12,6 +12,7 @@ import {
   MediaViewerRequest,
   MessageStatusEnum,
   MsgEnum,
+  groupMemberCount,
   membersByUid,
   type Message,
 } from '@/core/models';
@@ -56,7 +57,6 @@ import {
   isOfficialGroup,
   lotteryIdOf,
   lotteryTypeIdOf,
-  memberCountOf,
   memberDisplayName,
   peerOnline as peerOnlineIn,
   rejectedShown as rejectedShownIn,
@@ -373,7 +373,7 @@ export function ChatPage() {
             selectedCount={page.selectedMessageIds.size}
             isGroup={isGroup}
             title={title}
-            memberCount={memberCountOf(session, group, members.length)}
+            memberCount={groupMemberCount(session?.memberNum, group?.memberNum, members.length)}
             peerOnline={peerOnlineIn(isGroup, session, contacts)}
             muted={session?.isMuted ?? false}
             earpiece={earpiece}

@@ -1,12 +1,12 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { GroupMember, OnlineEnum } from '@/core/models';
+import { GroupMember, OnlineEnum, groupMemberCount } from '@/core/models';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { routeAddress } from '@/ui/routes/route-address';
 import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
-import { _memberNameLabel, memberCountOf, memberGridCells } from './chat-setting-page';
+import { _memberNameLabel, memberGridCells } from './chat-setting-page';
 
 const members = (n: number) =>
   Array.from(
@@ -44,7 +44,7 @@ describe('member grid and title', () => {
     [0, null, 0, 0],
     [40, 0, 3, 40],
   ])('session %i, detail %s, %i loaded: %i', (session, detail, loaded, expected) => {
-    expect(memberCountOf(session, detail, loaded)).toBe(expected);
+    expect(groupMemberCount(session, detail, loaded)).toBe(expected);
   });
 
   it.each([

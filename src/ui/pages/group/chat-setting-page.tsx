@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { GroupMember } from '@/core/models';
-import { OnlineEnum } from '@/core/models';
+import { OnlineEnum, groupMemberCount } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { failureText } from '@/core/utils/errors';
 import { graphemeCount, limitGraphemes } from '@/core/utils/graphemes';
@@ -41,16 +41,6 @@ const GRID_COLUMNS = 5;
 export function _memberNameLabel(name: string): string {
   const trimmed = name.trim();
   return graphemeCount(trimmed) <= 4 ? trimmed : `${limitGraphemes(trimmed, 3)}…`;
-}
-
-/** The title's count: the largest that the session, the detail and the loaded members say. */
-export function memberCountOf(
-  sessionMemberNum: number,
-  detailMemberNum: number | null,
-  loadedMembers: number,
-): number {
-  const detail = detailMemberNum !== null && detailMemberNum >= 1 ? detailMemberNum : 0;
-  return Math.max(sessionMemberNum, detail, loadedMembers);
 }
 
 export type GridCell =
@@ -183,7 +173,7 @@ export function ChatSettingPage() {
   const memberCount =
     !isGroup || roomId === ''
       ? 0
-      : memberCountOf(session?.memberNum ?? 0, detail?.memberNum ?? null, group.members.length);
+      : groupMemberCount(session?.memberNum, detail?.memberNum, group.members.length);
   const groupName = detail ? detail.groupName : session?.displayName || queryName;
 
   const sessions = () => container.read(sessionListProvider.notifier);

@@ -7,6 +7,7 @@ import {
   MessageStatusEnum,
   MsgEnum,
   SessionItem,
+  groupMemberCount,
   type JsonMap,
 } from '@/core/models';
 import { ApiConstants } from '@/core/config/api-constants';
@@ -20,7 +21,6 @@ import {
   isAssistantRoom,
   isMultiSelectAllowed,
   isOfficialGroup,
-  memberCountOf,
   mentionAt,
   rejectedShown,
   rowAvatarUrl,
@@ -117,10 +117,12 @@ describe('modes', () => {
 
 describe('header values', () => {
   it('title and member count', () => {
+    const count = (row: SessionItem, detail: GroupDetail, loaded: number) =>
+      groupMemberCount(row.memberNum, detail.memberNum, loaded);
     expect(chatTitle(null)).toBe('聊天');
     expect(chatTitle(session({ name: '周末', remark: '  ' }))).toBe('周末');
-    expect(memberCountOf(session({ type: 1, memberNum: 0 }), group({ memberNum: -2 }), 0)).toBe(0);
-    expect(memberCountOf(session({ type: 1, memberNum: 3 }), group({ memberNum: 5 }), 4)).toBe(5);
+    expect(count(session({ type: 1, memberNum: 0 }), group({ memberNum: -2 }), 0)).toBe(0);
+    expect(count(session({ type: 1, memberNum: 3 }), group({ memberNum: 5 }), 4)).toBe(5);
   });
 
   it('the unread badge ignores the open room and muted rooms', () => {

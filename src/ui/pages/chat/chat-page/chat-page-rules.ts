@@ -125,15 +125,6 @@ export function chatTitle(session: SessionItem | null): string {
   return name !== '' ? name : ChatPageTexts.defaultTitle;
 }
 
-export function memberCountOf(
-  session: SessionItem | null,
-  group: GroupDetail | null,
-  loadedMembers: number,
-): number {
-  const positive = (n: number | undefined) => (n != null && n >= 1 ? n : 0);
-  return Math.max(positive(session?.memberNum), positive(group?.memberNum), loadedMembers);
-}
-
 /** Unread messages of the other rooms that are not muted. */
 export function unreadElsewhere(sessions: readonly SessionItem[], roomId: string): number {
   let sum = 0;

@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ContactItem, OnlineEnum, RoomTypeEnum, SessionItem } from '@/core/models';
+import {
+  ContactItem,
+  OnlineEnum,
+  RoomTypeEnum,
+  SessionItem,
+  groupMemberCount,
+} from '@/core/models';
 import { AppLocalizationsScope, useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { closeKit, openPages, signedInKit, type PagesKit } from '@/test/session-pages-kit';
 import type { RouteKit } from '@/test/route-kit';
@@ -8,7 +14,6 @@ import {
   OPEN_CHAT_DELAY_MS,
   SessionTile,
   SessionUnreadBadge,
-  groupMemberCount,
   sessionPreviewText,
   showsOnlineMark,
   tileAvatarSource,
@@ -145,7 +150,7 @@ describe('title, avatar and online mark', () => {
     ['nothing known', null, 0, 0, 0],
     ['a negative detail counts as none', -1, 0, 0, 0],
   ])('group count: %s', (_, detail, loaded, memberNum, count) => {
-    expect(groupMemberCount(detail, loaded, memberNum)).toBe(count);
+    expect(groupMemberCount(memberNum, detail, loaded)).toBe(count);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   OnlineEnum,
   RoomTypeEnum,
   contactsByUid,
+  groupMemberCount,
   type ContactItem,
   type SessionItem,
 } from '@/core/models';
@@ -98,19 +99,9 @@ export function sessionPreviewText(
   return session.isMuted && session.unreadCount > 1 ? `[${session.unreadCount}条]${text}` : text;
 }
 
-/** A group title's count: the largest of the loaded detail's, the loaded members and the row's. */
-export function groupMemberCount(
-  detailMemberNum: number | null,
-  loadedMembers: number,
-  memberNum: number,
-): number {
-  const detail = detailMemberNum == null || detailMemberNum < 1 ? 0 : detailMemberNum;
-  return Math.max(detail, loadedMembers, memberNum);
-}
-
 function GroupMemberCount({ roomId, memberNum }: { roomId: string; memberNum: number }) {
   const count = useWatch(groupProvider(roomId), (state) =>
-    groupMemberCount(state.currentGroup?.memberNum ?? null, state.members.length, memberNum),
+    groupMemberCount(memberNum, state.currentGroup?.memberNum, state.members.length),
   );
   return <>({count})</>;
 }
