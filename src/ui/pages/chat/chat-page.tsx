@@ -6,7 +6,6 @@ import {
   useReducer,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import {
   MediaViewerRequest,
@@ -70,17 +69,13 @@ import {
 import { ChatPageSlots } from './chat-page/chat-page-slots';
 import { ChatPageState, afterFrame } from './chat-page/chat-page-state';
 import { MessageList } from './chat-page/message-list';
+import { refTo } from './chat-page/ref-to';
 import styles from './chat-page.module.css';
 
 // What an unbound page, or a private room, watches instead of a room's holders.
 const NO_CHAT = provider('chatPage.noChat', () => ChatState.initial(''));
 const NO_GROUP = provider<GroupState | null>('chatPage.noGroup', () => null);
 const SHOW_GROUP_MEMBER_NAME = 'show_group_member_name';
-
-/** Puts an element on one of the page's keys. */
-function refTo<T>(key: RefObject<T | null>): { ref: RefObject<T | null> } {
-  return { ref: key };
-}
 
 /** The image viewer over the room's images; the image it showed last is brought into view. */
 async function openImageGallery(page: ChatPageState, message: Message): Promise<void> {

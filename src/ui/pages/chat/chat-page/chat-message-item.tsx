@@ -17,6 +17,7 @@ import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { MessageAvatar } from './message-avatar';
 import { GroupRoleBadge, MessageReactionBar, SensitiveContentHint } from './message-decorations';
 import { MessageContent } from './message-content';
+import { refTo } from './ref-to';
 import styles from './chat-message-item.module.css';
 
 export const RowTexts = {
@@ -88,11 +89,6 @@ export interface ChatMessageItemProps {
   onImageTap: (message: Message) => void;
   onRetry: ((message: Message) => void) | null;
   onAvatarTap: ((message: Message) => void) | null;
-}
-
-/** Puts an element on a key of the page (a spread keeps the ref out of the row's props). */
-function refTo(key: RefObject<HTMLDivElement | null> | undefined) {
-  return key ? { ref: key } : {};
 }
 
 const LONG_PRESS_MS = 500;

@@ -1,5 +1,4 @@
 /** The bar of the message being replied to, and the member list of a mention being typed. */
-import type { RefObject } from 'react';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { MsgEnum, type GroupMember, type Message } from '@/core/models';
 import { useWatch } from '@/logic/providers';
@@ -13,6 +12,7 @@ import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import type { ChatPageState } from './chat-page-state';
 import { insertMention, mentionCandidates } from './composer-actions';
 import { ComposerTexts } from './composer-texts';
+import { refTo } from './ref-to';
 import styles from './reply-and-mentions.module.css';
 
 /** What the bar shows of the quoted message. */
@@ -66,11 +66,6 @@ export function ReplyBar({ page }: { page: ChatPageState }) {
       </button>
     </div>
   );
-}
-
-/** Puts an element on one of the page's keys. */
-function refTo<T>(key: RefObject<T | null>): { ref: RefObject<T | null> } {
-  return { ref: key };
 }
 
 const ROW_PX = 52;
