@@ -26,6 +26,7 @@ import {
   storedTenantName,
 } from './auth-flow';
 import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { useCountdown } from '@/ui/widgets/use-countdown';
 import styles from './auth-pages.module.css';
 import resetStyles from './forget-password-reset-page.module.css';
 
@@ -116,14 +117,13 @@ export function ForgetPasswordResetPage() {
   const [passwordError, setPasswordError] = useState(false);
   const [confirmPasswordError, setConfirmPasswordError] = useState(false);
   const [captchaUuid, setCaptchaUuid] = useState('');
-  const [secondsLeft, setSecondsLeft] = useState(0);
+  const { secondsLeft, start: startCountdown } = useCountdown();
   const [submitting, setSubmitting] = useState(false);
   const [sendingCode, setSendingCode] = useState(false);
   const [tenantName] = useState(storedTenantName);
   const version = useAppVersion();
 
   const uuid = useRef('');
-  const countdown = useRef<ReturnType<typeof setInterval> | null>(null);
   const busy = useRef({ submitting: false, sending: false });
   const focused = useRef<'password' | 'confirm' | null>(null);
   const values = useRef({ password, confirmation });
@@ -150,26 +150,6 @@ export function ForgetPasswordResetPage() {
     }
   };
 
-  const _stopCountdown = () => {
-    if (countdown.current !== null) clearInterval(countdown.current);
-    countdown.current = null;
-  };
-
-  const _startCountdown = () => {
-    _stopCountdown();
-    let left = RESEND_SECONDS;
-    setSecondsLeft(left);
-    countdown.current = setInterval(() => {
-      if (left <= 1) {
-        _stopCountdown();
-        left = 0;
-      } else {
-        left -= 1;
-      }
-      if (mounted.current) setSecondsLeft(left);
-    }, 1000);
-  };
-
   useEffect(() => {
     // Quietly: a failure here is reported by the first code request, which fetches again.
     authApi.getCaptcha().then(
@@ -178,7 +158,6 @@ export function ForgetPasswordResetPage() {
       },
       () => undefined,
     );
-    return _stopCountdown;
     // Once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -199,7 +178,7 @@ export function ForgetPasswordResetPage() {
       try {
         _ensureSuccess(await authApi.sendEmailCode({ email: _email, uuid: uuid.current }));
         if (!mounted.current) return;
-        _startCountdown();
+        startCountdown(RESEND_SECONDS);
         AppTopToast.showCenterSuccess(ResetTexts.codeSent);
       } catch (error) {
         if (!mounted.current) return;
