@@ -5,6 +5,7 @@ import { toFixedFromShortest } from '@/core/utils/decimal-text';
 import { useContainer } from '@/logic/providers';
 import { chatApiProvider } from '@/logic/providers/services';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
+import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { betFailureText } from './bet-failure-text';
 import styles from './betting-confirm-card.module.css';
 
@@ -101,14 +102,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
   const [handled, setHandled] = useState(false);
   const [expired, setExpired] = useState(() => isPast(card.expiresAt));
   const busy = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const mounted = useMountedRef();
   // A new message or body starts over: not handled, and the deadline it states.
   // (A text body counts as new when its text differs, a map body when it is another map.)
   const [seen, setSeen] = useState({ id: message.id, body: message.body });
