@@ -12,7 +12,7 @@ import {
   type SessionItem,
 } from '@/core/models';
 import { failureText, StateError } from '@/core/utils/errors';
-import { useContainer, useNotifier, useWatch } from '@/logic/providers';
+import { useContainer, useWatch } from '@/logic/providers';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
@@ -28,7 +28,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import { GroupMembersAvatar, memberAvatarUrls } from '@/ui/widgets/group-members-avatar';
+import { RoomMembersAvatar } from '@/ui/widgets/group-room-avatar';
 import { toggledPick } from '@/ui/widgets/member-picker/member-rows';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
@@ -119,22 +119,15 @@ function SourcePreview(props: { roomId: string; merge: boolean; messageIds: read
 }
 
 function GroupAvatar({ session }: { session: SessionItem }) {
-  const group = useNotifier(groupProvider(session.roomId));
-  const members = useWatch(groupProvider(session.roomId), (state) => state.members);
   const helper = useWatch(avatarHelperProvider);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void group.ensureMembersLoaded());
-    return () => cancelAnimationFrame(frame);
-  }, [group]);
   const fallback = session.isAssistant
     ? helper.getAssistantAvatarUrl(session.avatar)
     : helper.getAvatarUrl(session.avatar);
   return (
-    <GroupMembersAvatar
-      urls={memberAvatarUrls(members, helper)}
+    <RoomMembersAvatar
+      roomId={session.roomId}
       fallbackUrl={fallback}
       size={40}
-      cornerRadius={4}
       groupName={session.displayName}
     />
   );
