@@ -114,6 +114,40 @@ describe('UpdateNotificationService', () => {
     expect(notifications.shown.get(UPDATE_NOTIFICATION_ID)?.title).toBe('新版本 1.2.3 已就绪');
   });
 
+  it('shows the latest report made during a held set-up once the set-up completes', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const initialize = notifications.initialize.bind(notifications);
+    notifications.initialize = async (init) => {
+      await held;
+      await initialize(init);
+    };
+    const setUp = service.initializeForMain(() => undefined);
+    await updates.showProgress(0, '2.0.0');
+    expect(notifications.shown.size).toBe(0);
+
+    release();
+    await setUp;
+    await vi.waitFor(() =>
+      expect(notifications.shown.get(UPDATE_NOTIFICATION_ID)).toMatchObject({
+        title: '正在下载新版本 2.0.0',
+        body: '已完成 0%',
+      }),
+    );
+    // Shown once: a later report replaces it in the usual way.
+    expect(notifications.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
+    await updates.showProgress(30, '2.0.0');
+    expect(notifications.shown.get(UPDATE_NOTIFICATION_ID)?.body).toBe('已完成 30%');
+  });
+
+  it('keeps nothing for a notice cancelled before the set-up', async () => {
+    await updates.showProgress(10, '2.0.0');
+    await updates.cancel();
+    await service.initializeForMain(() => undefined);
+    await Promise.resolve();
+    expect(notifications.shown.size).toBe(0);
+  });
+
   it.each<[string, () => Promise<void>, string, string, number | undefined]>([
     [
       'progress 150',

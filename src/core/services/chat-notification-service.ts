@@ -53,6 +53,10 @@ export interface ChatNotificationServiceOptions {
 export class ChatNotificationService {
   private initialized = false;
   private readonly log: (line: string) => void;
+  private markInitialized: () => void = () => undefined;
+  private readonly initializedOnce = new Promise<void>((resolve) => {
+    this.markInitialized = resolve;
+  });
 
   constructor(private readonly options: ChatNotificationServiceOptions = {}) {
     this.log = options.log ?? ((line) => console.warn(line));
@@ -137,11 +141,17 @@ export class ChatNotificationService {
     return this.initialized ? this.notifications : null;
   }
 
+  /** Settles once this service is set up (at once when it already is). */
+  whenInitialized(): Promise<void> {
+    return this.initializedOnce;
+  }
+
   private async initialize(onTap?: (payload: string | null) => void): Promise<void> {
     const notifications = this.notifications;
     await notifications.initialize({ defaultIcon: NOTIFICATION_ICON, onTap });
     await notifications.createChannel(CHAT_CHANNEL);
     await notifications.createChannel(UPDATE_CHANNEL);
     this.initialized = true;
+    this.markInitialized();
   }
 }

@@ -19,11 +19,25 @@ const QUIET = {
   onlyAlertOnce: true,
 } as const;
 
+type UpdateDetails = Omit<NotificationDetails, keyof typeof QUIET>;
+
+interface UpdateNotice {
+  title: string;
+  body: string;
+  version: string;
+  details: UpdateDetails;
+}
+
 /**
  * The one notification of an update download (progress, ready, failed), in one place. It
- * appears only once the page's notification set-up has run.
+ * appears only once the page's notification set-up has run; what is asked before that is kept
+ * (the latest only, as each replaces the last) and shown when the set-up completes, since a
+ * download may start first and report no more for a long while.
  */
 export class UpdateNotificationService {
+  private pending: UpdateNotice | null = null;
+  private waitingForSetUp = false;
+
   constructor(
     private readonly chatNotifications: ChatNotificationService,
     private readonly log: (line: string) => void = (line) => console.warn(line),
@@ -67,6 +81,7 @@ export class UpdateNotificationService {
 
   /** Removes the update notification; failures are only logged. */
   async cancel(): Promise<void> {
+    this.pending = null;
     try {
       await this.plugin()?.cancel(UPDATE_NOTIFICATION_ID);
     } catch (error) {
@@ -82,16 +97,46 @@ export class UpdateNotificationService {
     title: string,
     body: string,
     version: string,
-    details: Omit<NotificationDetails, keyof typeof QUIET>,
+    details: UpdateDetails,
   ): Promise<void> {
+    const notice = { title, body, version, details };
     const plugin = this.plugin();
-    if (!plugin) return;
-    await plugin.show(
+    if (!plugin) {
+      this.keepUntilSetUp(notice);
+      return;
+    }
+    this.pending = null;
+    await this.post(plugin, notice);
+  }
+
+  private keepUntilSetUp(notice: UpdateNotice): void {
+    this.pending = notice;
+    if (this.waitingForSetUp) return;
+    this.waitingForSetUp = true;
+    void this.chatNotifications.whenInitialized().then(() => this.showPending());
+  }
+
+  private async showPending(): Promise<void> {
+    this.waitingForSetUp = false;
+    const notice = this.pending;
+    const plugin = this.plugin();
+    this.pending = null;
+    if (!notice || !plugin) return;
+    try {
+      await this.post(plugin, notice);
+    } catch (error) {
+      // Its caller has moved on; the next report shows the state again.
+      this.log(`[UpdateNotificationService] 显示通知失败: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  private post(plugin: LocalNotificationsPort, notice: UpdateNotice): Promise<void> {
+    return plugin.show(
       UPDATE_NOTIFICATION_ID,
-      title,
-      body,
-      { ...QUIET, ...details },
-      UpdateNotificationService.payload(version),
+      notice.title,
+      notice.body,
+      { ...QUIET, ...notice.details },
+      UpdateNotificationService.payload(notice.version),
     );
   }
 }
