@@ -87,20 +87,6 @@ export class ContactNotifier extends StateHolder<ContactState> {
     }
   }
 
-  private _pendingSave: Promise<void> | null = null;
-
-  /**
-   * Saves after a change to one friend once the change has been drawn: the page renders
-   * before the long write, and changes that come together (presence updates) share one.
-   */
-  private _saveSoon(): Promise<void> {
-    this._pendingSave ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
-      this._pendingSave = null;
-      return this._save();
-    });
-    return this._pendingSave;
-  }
-
   private async _changeFirst(
     friendUid: string,
     change: (contact: ContactItem) => ContactItem | null,
@@ -113,7 +99,7 @@ export class ContactNotifier extends StateHolder<ContactState> {
     if (changed === null) next.splice(index, 1);
     else next[index] = changed;
     this.setState(this.state.copyWith({ contacts: next }));
-    await this._saveSoon();
+    await this._save();
   }
 
   updatePresence(
