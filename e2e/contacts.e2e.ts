@@ -130,6 +130,30 @@ describe('contact pages in Chromium', () => {
     await context.close();
   });
 
+  it('keeps the group list search text size after another search page has brought its styles', async () => {
+    const { context, page } = await phoneOf(alice);
+    await visit(page, '/contacts', 'friend-list-page');
+    const groupListInputSize = async () => {
+      await page.locator('[data-menu="群聊"]').click();
+      await waitForPath(page, '/contacts/groups');
+      await top(page).getByTestId('group-count').waitFor();
+      const size = await top(page)
+        .getByLabel('搜索群聊')
+        .evaluate((input) => getComputedStyle(input).fontSize);
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await waitForPath(page, '/contacts');
+      return size;
+    };
+    const first = await groupListInputSize();
+    await page.locator('[data-menu="发起群聊"]').click();
+    await waitForPath(page, '/start-group-chat');
+    await top(page).getByTestId('select-all').waitFor();
+    await top(page).getByRole('button', { name: '取消' }).click();
+    await waitForPath(page, '/contacts');
+    expect(await groupListInputSize()).toBe(first);
+    await context.close();
+  });
+
   it('adds a stranger as a friend, files the friend without a reload and starts a group', async () => {
     await rest(alice, 'test/friends', { uid: alice, names: [SCRIPT_NAME] });
     const first = await phoneOf(alice);
