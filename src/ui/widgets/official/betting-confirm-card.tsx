@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Message } from '@/core/models';
 import { asJsonMap, readDecimal, readIntFromNumberOrText, textOf } from '@/core/models/json-read';
 import { toFixedFromShortest } from '@/core/utils/decimal-text';
@@ -6,6 +6,7 @@ import { useContainer } from '@/logic/providers';
 import { chatApiProvider } from '@/logic/providers/services';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import { betFailureText } from './bet-failure-text';
 import styles from './betting-confirm-card.module.css';
 
@@ -98,11 +99,12 @@ function armDeadline(expiresAt: number, onDue: () => void): () => void {
 export function BettingConfirmCard({ message }: { message: Message }) {
   const container = useContainer();
   const card = readBettingConfirm(message);
-  const [submitting, setSubmitting] = useState(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
   const [handled, setHandled] = useState(false);
   const [expired, setExpired] = useState(() => isPast(card.expiresAt));
-  const busy = useRef(false);
   const mounted = useMountedRef();
+
   // A new message or body starts over: not handled, and the deadline it states.
   // (A text body counts as new when its text differs, a map body when it is another map.)
   const [seen, setSeen] = useState({ id: message.id, body: message.body });
@@ -122,7 +124,7 @@ export function BettingConfirmCard({ message }: { message: Message }) {
   const showExpiredTip = waiting && expired;
 
   const _handleAction = async (action: BettingAction) => {
-    if (busy.current) return;
+    if (submission.isRunning()) return;
     if (isPast(card.expiresAt)) {
       setExpired(true);
       AppTopToast.showCenterWarning(BettingConfirmTexts.expired);
@@ -137,26 +139,25 @@ export function BettingConfirmCard({ message }: { message: Message }) {
       AppTopToast.showCenterWarning(BettingConfirmTexts.noRoom);
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const reply = await container
-        .read(chatApiProvider)
-        .officialBettingConfirm({ action, confirmToken: card.confirmToken, roomId });
-      if (!mounted.current) return;
-      setHandled(true);
-      const done =
-        action === 'CONFIRM' ? BettingConfirmTexts.confirmed : BettingConfirmTexts.cancelled;
-      AppTopToast.showCenterSuccess(reply.trim() !== '' ? reply : done);
-    } catch (error) {
-      if (!mounted.current) return;
-      const fallback =
-        action === 'CONFIRM' ? BettingConfirmTexts.confirmFailed : BettingConfirmTexts.cancelFailed;
-      AppTopToast.showBackendError(_resolveError(error, fallback));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submission.run(
+      async () => {
+        const reply = await container
+          .read(chatApiProvider)
+          .officialBettingConfirm({ action, confirmToken: card.confirmToken, roomId });
+        if (!mounted.current) return;
+        setHandled(true);
+        const done =
+          action === 'CONFIRM' ? BettingConfirmTexts.confirmed : BettingConfirmTexts.cancelled;
+        AppTopToast.showCenterSuccess(reply.trim() !== '' ? reply : done);
+      },
+      (error) => {
+        const fallback =
+          action === 'CONFIRM'
+            ? BettingConfirmTexts.confirmFailed
+            : BettingConfirmTexts.cancelFailed;
+        AppTopToast.showBackendError(_resolveError(error, fallback));
+      },
+    );
   };
 
   return (

@@ -19,6 +19,7 @@ import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import { betFailureText } from './bet-failure-text';
 import { PredictionLotteryLogo } from './prediction-lottery-logo';
 import styles from './prediction-follow-dialog.module.css';
@@ -68,8 +69,8 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
   const [amountText, setAmountText] = useState(String(data.defaultSingleBetAmount));
   const [multiplierText, setMultiplierText] = useState(String(data.defaultFollowMultiplier));
   const [balance, setBalance] = useState(0);
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
   const mounted = useRef(false);
   const amountInput = useRef<HTMLInputElement>(null);
   const multiplierInput = useRef<HTMLInputElement>(null);
@@ -146,7 +147,7 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
   };
 
   const _confirmFollow = async () => {
-    if (busy.current) return;
+    if (submission.isRunning()) return;
     removeFocus();
     const amount = _commitAmount();
     const multiplier = _commitMultiplier();
@@ -155,24 +156,20 @@ export function PredictionFollowDialog({ message, plan, onClose }: PredictionFol
       _showError(FollowDialogTexts.incomplete);
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    try {
-      const reply = (await container.read(chatApiProvider).officialBetting(order)).trim();
-      if (reply.startsWith(FollowDialogTexts.success)) {
-        if (mounted.current) {
-          AppTopToast.showCenterSuccess(reply);
-          onClose();
+    await submission.run(
+      async () => {
+        const reply = (await container.read(chatApiProvider).officialBetting(order)).trim();
+        if (reply.startsWith(FollowDialogTexts.success)) {
+          if (mounted.current) {
+            AppTopToast.showCenterSuccess(reply);
+            onClose();
+          }
+        } else {
+          _showError(reply !== '' ? reply : FollowDialogTexts.failed);
         }
-      } else {
-        _showError(reply !== '' ? reply : FollowDialogTexts.failed);
-      }
-    } catch (error) {
-      _showError(_resolveErrorMessage(error));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+      },
+      (error) => _showError(_resolveErrorMessage(error)),
+    );
   };
 
   const ink = {
