@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { GroupMember } from '@/core/models';
 import { routeAddress } from '@/ui/routes/route-address';
 import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
-import { _filteredSections } from './search-group-member-page';
+import { _filteredSections, _memberSearch } from './search-group-member-page';
 
 const member = (uid: string, name: string, account = '') =>
   new GroupMember({ uid, name, account, avatar: '', roleId: 3 });
@@ -45,6 +45,47 @@ describe('filtered sections', () => {
     ['nothing matches', 'zz', []],
   ])('%s', (_, keyword, expected) => {
     expect(shown(keyword)).toEqual(expected);
+  });
+});
+
+describe('member search as the keyword changes', () => {
+  const all = [
+    { key: 'owner', title: '群主', members: [member('1', 'Amy')], indexed: false },
+    {
+      key: 'B',
+      title: 'B',
+      members: [member('2', 'Ben'), member('3', 'Bo', 'amy2'), member('4', 'Bea')],
+      indexed: true,
+    },
+  ];
+  const uids = (result: ReturnType<ReturnType<typeof _memberSearch>>) =>
+    result.sections.flatMap((s) => s.members.map((m) => m.uid));
+
+  it('narrows, widens again and starts over on a new keyword', () => {
+    const search = _memberSearch(all);
+    const steps: [string, string[], string[]][] = [
+      ['a', ['1', '3', '4'], ['B']],
+      ['am', ['1', '3'], ['B']],
+      ['amy2', ['3'], ['B']],
+      ['am', ['1', '3'], ['B']],
+      [' B ', ['2', '3', '4'], ['B']],
+      ['be', ['2', '4'], ['B']],
+      ['zz', [], []],
+      ['', ['1', '2', '3', '4'], ['B']],
+    ];
+    for (const [keyword, expected, letters] of steps) {
+      const result = search(keyword);
+      expect([keyword, uids(result)]).toEqual([keyword, expected]);
+      expect(result.indexLetters).toEqual(letters);
+    }
+  });
+
+  it('keeps each row item across keystrokes, so the rows still shown are not drawn again', () => {
+    const search = _memberSearch(all);
+    const before = search('').items;
+    const after = search('b').items;
+    expect(after.map((item) => item.key)).toEqual(['h:B', 'm:B:2', 'm:B:3', 'm:B:4']);
+    for (const item of after) expect(before).toContain(item);
   });
 });
 

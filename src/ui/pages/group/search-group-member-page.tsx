@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
@@ -13,7 +13,7 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
-import { memberMatches } from '@/ui/widgets/member-picker/member-rows';
+import { memberMatcher } from '@/ui/widgets/member-picker/member-rows';
 import { LetterHeader, ListLoading } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
@@ -39,9 +39,10 @@ export function _filteredSections(
   keyword: string,
 ): _MemberSection[] {
   if (keyword.trim() === '') return [...sections];
+  const matches = memberMatcher(keyword);
   const kept: _MemberSection[] = [];
   for (const section of sections) {
-    const members = section.members.filter((member) => memberMatches(member, keyword));
+    const members = section.members.filter(matches);
     if (members.length > 0) kept.push({ ...section, members });
   }
   return kept;
@@ -75,21 +76,56 @@ export function _buildSections(
 type MemberItem = ListItem &
   ({ kind: 'header'; title: string } | { kind: 'member'; member: GroupMember });
 
-function itemsOf(sections: readonly _MemberSection[]): MemberItem[] {
-  const items: MemberItem[] = [];
-  for (const section of sections) {
-    items.push({
-      kind: 'header',
-      title: section.title,
-      key: `h:${section.key}`,
-      height: 28,
-      indexLetter: section.indexed ? section.key : undefined,
-    });
-    for (const member of section.members) {
-      items.push({ kind: 'member', member, key: `m:${section.key}:${member.uid}`, height: 56 });
+interface _SearchResult {
+  readonly sections: readonly _MemberSection[];
+  readonly items: readonly MemberItem[];
+  readonly indexLetters: readonly string[];
+}
+
+/**
+ * The search over one member list. A keyword that extends the last one narrows the last
+ * matches instead of matching every member again, and each header and member keeps one
+ * row item for the life of the list, so that the rows still shown are not drawn again.
+ */
+export function _memberSearch(all: readonly _MemberSection[]): (keyword: string) => _SearchResult {
+  const headers = new Map<string, MemberItem>();
+  const rows = new WeakMap<GroupMember, MemberItem>();
+  const headerOf = (section: _MemberSection): MemberItem => {
+    let item = headers.get(section.key);
+    if (item === undefined) {
+      item = {
+        kind: 'header',
+        title: section.title,
+        key: `h:${section.key}`,
+        height: 28,
+        indexLetter: section.indexed ? section.key : undefined,
+      };
+      headers.set(section.key, item);
     }
-  }
-  return items;
+    return item;
+  };
+  const rowOf = (section: _MemberSection, member: GroupMember): MemberItem => {
+    let item = rows.get(member);
+    if (item === undefined) {
+      item = { kind: 'member', member, key: `m:${section.key}:${member.uid}`, height: 56 };
+      rows.set(member, item);
+    }
+    return item;
+  };
+  let last: { keyword: string; sections: readonly _MemberSection[] } | null = null;
+  return (keyword) => {
+    const k = keyword.trim().toLowerCase();
+    const from = last !== null && k.includes(last.keyword) ? last.sections : all;
+    const sections = from === all && k === '' ? all : _filteredSections(from, k);
+    last = { keyword: k, sections };
+    const items: MemberItem[] = [];
+    for (const section of sections) {
+      items.push(headerOf(section));
+      for (const member of section.members) items.push(rowOf(section, member));
+    }
+    const indexLetters = sections.filter((s) => s.indexed).map((s) => s.key);
+    return { sections, items, indexLetters };
+  };
 }
 
 function _MemberRow({
@@ -119,6 +155,38 @@ function _MemberRow({
   );
 }
 
+/** One member's row; drawn again only when the member or the signed-in user's avatar changes. */
+const _MemberTile = memo(function _MemberTile({
+  member,
+  myUid,
+  myAvatar,
+  avatarVersion,
+  helper,
+  onOpen,
+}: {
+  member: GroupMember;
+  myUid: string;
+  myAvatar: string;
+  avatarVersion: number | null | undefined;
+  helper: AvatarHelper;
+  onOpen: (params: { uid: string; name: string; avatar: string; account: string }) => void;
+}) {
+  const value = AvatarHelper.pickAvatar(member.avatar, myAvatar, myUid, member.uid);
+  const own = member.uid !== '' && member.uid === myUid;
+  const address = helper.getAvatarUrl(value, { version: own ? avatarVersion : null });
+  const title = member.displayName;
+  const subtitle = member.account !== '' ? member.account : member.name;
+  return (
+    <_MemberRow
+      title={title}
+      subtitle={subtitle}
+      avatar={address}
+      online={member.activeStatus === OnlineEnum.online}
+      onTap={() => onOpen({ uid: member.uid, name: title, avatar: value, account: subtitle })}
+    />
+  );
+});
+
 /** The members of a group by role and letter, filtered as the user types. */
 export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolean }) {
   const container = useContainer();
@@ -146,41 +214,34 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
     () => (letters ? _buildSections(letters, group.members) : []),
     [letters, group.members],
   );
-  const sections = useMemo(() => _filteredSections(allSections, keyword), [allSections, keyword]);
-  const items = useMemo(() => itemsOf(sections), [sections]);
-  const indexLetters = useMemo(
-    () => sections.filter((section) => section.indexed).map((section) => section.key),
-    [sections],
-  );
+  const search = useMemo(() => _memberSearch(allSections), [allSections]);
+  const { sections, items, indexLetters } = useMemo(() => search(keyword), [search, keyword]);
 
   const myUid = auth.uid ?? '';
   const myAvatar = profile.profile?.avatar || auth.avatar || '';
 
-  const _memberTile = (member: GroupMember) => {
-    const value = AvatarHelper.pickAvatar(member.avatar, myAvatar, myUid, member.uid);
-    const own = member.uid !== '' && member.uid === myUid;
-    const address = helper.getAvatarUrl(value, { version: own ? profile.avatarUpdateTime : null });
-    const title = member.displayName;
-    const subtitle = member.account !== '' ? member.account : member.name;
-    return (
-      <_MemberRow
-        title={title}
-        subtitle={subtitle}
-        avatar={address}
-        online={member.activeStatus === OnlineEnum.online}
-        onTap={() =>
-          void router.push(
-            routeAddress('/friend-info', {
-              uid: member.uid,
-              name: title,
-              avatar: value,
-              account: subtitle,
-            }),
-          )
-        }
-      />
-    );
-  };
+  const avatarVersion = profile.avatarUpdateTime;
+  const openMember = useCallback(
+    (params: { uid: string; name: string; avatar: string; account: string }) =>
+      void router.push(routeAddress('/friend-info', params)),
+    [router],
+  );
+  const renderItem = useCallback(
+    (item: MemberItem) =>
+      item.kind === 'header' ? (
+        <LetterHeader title={item.title} />
+      ) : (
+        <_MemberTile
+          member={item.member}
+          myUid={myUid}
+          myAvatar={myAvatar}
+          avatarVersion={avatarVersion}
+          helper={helper}
+          onOpen={openMember}
+        />
+      ),
+    [myUid, myAvatar, avatarVersion, helper, openMember],
+  );
 
   const body = () => {
     if (sections.length === 0 || !letters) {
@@ -194,9 +255,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
         items={items}
         letters={indexLetters}
         testId="member-list"
-        renderItem={(item) =>
-          item.kind === 'header' ? <LetterHeader title={item.title} /> : _memberTile(item.member)
-        }
+        renderItem={renderItem}
       />
     );
   };

@@ -1,5 +1,5 @@
 import type { GroupMember } from '@/core/models';
-import { matchesKeyword, type LetterSections, type NameLetters } from '@/core/utils/name-letters';
+import { type LetterSections, type NameLetters } from '@/core/utils/name-letters';
 import type { ListItem } from './sectioned-list';
 
 export type MemberPickerItem = ListItem &
@@ -41,14 +41,28 @@ export function memberPickerItems(
 /** Each member's searched texts in one line, lowered once rather than on every keystroke. */
 const searchTexts = new WeakMap<GroupMember, string>();
 
-/** The member match: the label, the account or the name holds the keyword. */
-export function memberMatches(member: GroupMember, keyword: string): boolean {
+function searchTextOf(member: GroupMember): string {
   let text = searchTexts.get(member);
   if (text === undefined) {
     text = [member.displayName, member.account, member.name].join('\n').toLowerCase();
     searchTexts.set(member, text);
   }
-  return matchesKeyword([text], keyword);
+  return text;
+}
+
+/**
+ * The member match for one keyword: the label, the account or the name holds it. The
+ * keyword is trimmed and lowered once, not once per member.
+ */
+export function memberMatcher(keyword: string): (member: GroupMember) => boolean {
+  const k = keyword.trim().toLowerCase();
+  if (k === '') return () => true;
+  return (member) => searchTextOf(member).includes(k);
+}
+
+/** The member match: the label, the account or the name holds the keyword. */
+export function memberMatches(member: GroupMember, keyword: string): boolean {
+  return memberMatcher(keyword)(member);
 }
 
 /** A group has at most this many administrators. */
