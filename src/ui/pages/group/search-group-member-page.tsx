@@ -13,7 +13,7 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
-import { memberMatcher } from '@/ui/widgets/member-picker/member-rows';
+import { memberSearchText } from '@/ui/widgets/member-picker/member-rows';
 import { LetterHeader, ListLoading } from '@/ui/widgets/member-picker/picker-parts';
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
@@ -38,14 +38,7 @@ export function _filteredSections(
   sections: readonly _MemberSection[],
   keyword: string,
 ): _MemberSection[] {
-  if (keyword.trim() === '') return [...sections];
-  const matches = memberMatcher(keyword);
-  const kept: _MemberSection[] = [];
-  for (const section of sections) {
-    const members = section.members.filter(matches);
-    if (members.length > 0) kept.push({ ...section, members });
-  }
-  return kept;
+  return [..._memberSearch(sections)(keyword).sections];
 }
 
 /** 群主, then 管理员, then the rest by letter; only the letter sections are indexed. */
@@ -112,17 +105,47 @@ export function _memberSearch(all: readonly _MemberSection[]): (keyword: string)
     }
     return item;
   };
-  let last: { keyword: string; sections: readonly _MemberSection[] } | null = null;
+  // Each section with its members' searched texts, in the members' order.
+  interface Found {
+    readonly section: _MemberSection;
+    readonly texts: readonly string[];
+  }
+  let whole: readonly Found[] | null = null;
+  let wholeItems: readonly MemberItem[] | null = null;
+  let last: { keyword: string; found: readonly Found[] } | null = null;
   return (keyword) => {
     const k = keyword.trim().toLowerCase();
-    const from = last !== null && k.includes(last.keyword) ? last.sections : all;
-    const sections = from === all && k === '' ? all : _filteredSections(from, k);
-    last = { keyword: k, sections };
-    const items: MemberItem[] = [];
-    for (const section of sections) {
-      items.push(headerOf(section));
-      for (const member of section.members) items.push(rowOf(section, member));
+    let found: readonly Found[] = [];
+    if (k === '') {
+      last = null;
+    } else {
+      whole ??= all.map((section) => ({ section, texts: section.members.map(memberSearchText) }));
+      const from = last !== null && k.includes(last.keyword) ? last.found : whole;
+      const kept: Found[] = [];
+      for (const { section, texts } of from) {
+        const members: GroupMember[] = [];
+        const keptTexts: string[] = [];
+        for (let i = 0; i < texts.length; i++) {
+          if (texts[i]!.includes(k)) {
+            members.push(section.members[i]!);
+            keptTexts.push(texts[i]!);
+          }
+        }
+        if (members.length > 0) kept.push({ section: { ...section, members }, texts: keptTexts });
+      }
+      found = kept;
+      last = { keyword: k, found };
     }
+    const sections = k === '' ? all : found.map((f) => f.section);
+    const build = () => {
+      const built: MemberItem[] = [];
+      for (const section of sections) {
+        built.push(headerOf(section));
+        for (const member of section.members) built.push(rowOf(section, member));
+      }
+      return built;
+    };
+    const items = k === '' ? (wholeItems ??= build()) : build();
     const indexLetters = sections.filter((s) => s.indexed).map((s) => s.key);
     return { sections, items, indexLetters };
   };

@@ -41,7 +41,8 @@ export function memberPickerItems(
 /** Each member's searched texts in one line, lowered once rather than on every keystroke. */
 const searchTexts = new WeakMap<GroupMember, string>();
 
-function searchTextOf(member: GroupMember): string {
+/** The label, the account and the name, lowered, in one line. */
+export function memberSearchText(member: GroupMember): string {
   let text = searchTexts.get(member);
   if (text === undefined) {
     text = [member.displayName, member.account, member.name].join('\n').toLowerCase();
@@ -57,7 +58,7 @@ function searchTextOf(member: GroupMember): string {
 export function memberMatcher(keyword: string): (member: GroupMember) => boolean {
   const k = keyword.trim().toLowerCase();
   if (k === '') return () => true;
-  return (member) => searchTextOf(member).includes(k);
+  return (member) => memberSearchText(member).includes(k);
 }
 
 /** The member match: the label, the account or the name holds the keyword. */
