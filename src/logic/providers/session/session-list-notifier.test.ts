@@ -232,7 +232,7 @@ describe('incoming messages', () => {
     expect(badge.at(-1)).toBe(unread);
   });
 
-  it('counts a message delivered twice once, and again only after 500 newer ones', async () => {
+  it('counts a message delivered twice once, also after 500 newer ones pushed its id out', async () => {
     const target = room('r', [T]);
     const other = room('o', [T - 1]);
     const notifier = await loaded();
@@ -244,8 +244,29 @@ describe('incoming messages', () => {
       notifier.onIncomingMessage(null, ZOE, incoming(other.id, { id: String(1000 + i) }));
     }
     notifier.onIncomingMessage(null, ZOE, twice);
-    expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+    expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
   });
+
+  it.each([
+    ['older than the row', T - 10_000, 'old', 1, 'Bob: r1', T],
+    ["the row's last, replayed", T, 'r1', 1, 'Bob: r1', T],
+    ['newer than the row', T + 1, 'next', 2, 'next', T + 1],
+  ])(
+    'a replayed message %s counts and shows only when the row lacks it',
+    async (_name, sendTime, content, unread, preview, time) => {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      const before = rowOf(notifier, target.id)!;
+      expect([before.unreadCount, before.lastMsgContent]).toEqual([1, 'Bob: r1']);
+      notifier.onIncomingMessage(null, ZOE, incoming(target.id, { sendTime, body: { content } }));
+      const row = rowOf(notifier, target.id)!;
+      expect([row.unreadCount, row.lastMsgContent, row.lastMsgTime]).toEqual([
+        unread,
+        preview,
+        time,
+      ]);
+    },
+  );
 
   it('caches a run of incoming messages once, with the newest rows', async () => {
     const target = room('r', [T]);

@@ -123,6 +123,15 @@ export function messagePreview(message: Message): string {
   return message.content !== '' ? message.content : '[消息]';
 }
 
+/**
+ * The row already holds this message, or a newer one, as its last. Both times are the
+ * server's; a message sent in the very millisecond of the row's last counts as that one.
+ * Seconds and milliseconds are compared as milliseconds.
+ */
+function isAlreadyShown(row: SessionItem, sendTime: number): boolean {
+  return markTime(sendTime) <= markTime(row.lastMsgTime);
+}
+
 function logSaveFailure(error: unknown): void {
   // A full store keeps the state in memory; the next successful save catches up.
   console.warn('[sessionList] saving the list failed', error);
@@ -334,6 +343,10 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
     const onScreen = roomOnScreen === roomId;
     const preview = messagePreview(message);
+    // A replay of a message the row already shows (unacknowledged, so the server's list has
+    // counted it) must neither count again nor wind the row back to an older preview.
+    const shown = this._find(roomId);
+    if (shown && message.sendTime >= 1 && isAlreadyShown(shown, message.sendTime)) return;
     const rows = this._replaceRow(roomId, (row) => {
       let unreadCount = row.unreadCount;
       if (onScreen) unreadCount = 0;
