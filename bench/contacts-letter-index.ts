@@ -8,8 +8,13 @@
  */
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { launchBrowser, openPhone, signInAs, startAppServer } from '../e2e/harness.ts';
-import type { StandInServer } from '../server/main.ts';
+import {
+  launchBrowser,
+  openPhone,
+  signInAs,
+  standInCall as call,
+  startAppServer,
+} from '../e2e/harness.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
@@ -23,15 +28,6 @@ const CPU_SLOWDOWN = 4;
 const SCROLL_MS = 4000;
 const GOALS = { fps: 58, mountedRows: 150, jumpMs: 220, longTaskMs: 50 };
 const alice = DEMO_USERS[0]!.uid;
-
-async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
 
 /** Scrolls the list down a steady amount per frame; the frame intervals and most rows seen. */
 function scrollRun(page: Page): Promise<{ intervals: number[]; mounted: number }> {

@@ -8,8 +8,8 @@
  */
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
-import type { StandInServer } from '../server/main.ts';
+import { launchBrowser, openPhone, standInCall as call, startAppServer } from '../e2e/harness.ts';
+import { percentile } from './percentile.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
@@ -24,15 +24,6 @@ const GOAL_P95_MS = 50;
 const GOAL_FPS = 58;
 const GOAL_ROWS = 150;
 const alice = DEMO_USERS[0]!.uid;
-
-async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
 
 /** Per keystroke of `keyword`: milliseconds from the input event to the painted frame. */
 function typeKeyword(page: Page, keyword: string): Promise<{ times: number[]; rows: number }> {
@@ -80,11 +71,6 @@ function scrollList(page: Page, ms: number): Promise<{ intervals: number[]; rows
     });
     return { intervals: intervals.slice(1), rows };
   }, ms);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 export async function main(): Promise<void> {

@@ -12,8 +12,8 @@
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
-import type { StandInServer } from '../server/main.ts';
+import { launchBrowser, openPhone, standInCall as call, startAppServer } from '../e2e/harness.ts';
+import { percentile } from './percentile.ts';
 import { DEMO_TENANT, DEMO_USERS, addMember, createRoom } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
@@ -44,15 +44,6 @@ const KINDS = [
 const OFFICIAL_KINDS = [...KINDS, 'plan', 'text', 'winning', 'follow', 'draw'];
 const official = process.env.PELO_BENCH_ROOM === 'official';
 
-async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
-
 const list = '[data-current="true"] [data-testid="message-list"]';
 const offsetOf = (page: Page, scroller: string) => page.$eval(scroller, (el) => -el.scrollTop);
 const maxOf = (page: Page, scroller: string) =>
@@ -73,13 +64,6 @@ async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string, up: bo
     });
     if (Math.abs((await offsetOf(page, scroller)) - before) < 1) return;
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[
-    Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))
-  ]!;
 }
 
 /**

@@ -8,7 +8,8 @@
  */
 import type { Browser } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
+import { launchBrowser, openPhone, standInCall as call, startAppServer } from '../e2e/harness.ts';
+import { percentile } from './percentile.ts';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
@@ -22,15 +23,6 @@ const ROWS = 50;
 const GOAL_P95_MS = 100;
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
-
-async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
-}
 
 const roomId = (i: number) => String(900_000 + i);
 
@@ -129,11 +121,6 @@ async function measure(browser: Browser, server: StandInServer): Promise<number[
   } finally {
     await context.close();
   }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 export async function main(): Promise<void> {

@@ -9,7 +9,7 @@
  */
 import type { Browser } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { launchBrowser, openPhone, startAppServer } from '../e2e/harness.ts';
+import { launchBrowser, openPhone, standInCall as call, startAppServer } from '../e2e/harness.ts';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
@@ -37,15 +37,6 @@ function cachedRows(count: number): Record<string, unknown>[] {
     top: i < 3,
     muteNotification: i % 7 === 0 ? 1 : 0,
   }));
-}
-
-async function call<T>(server: StandInServer, path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await reply.json()) as { data: T }).data;
 }
 
 interface ColdStart {

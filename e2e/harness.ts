@@ -140,6 +140,20 @@ export interface SignedInPhone {
   session: TestSession;
 }
 
+/** A POST to the stand-in's `api/<path>`; the data of its reply. */
+export async function standInCall<T = unknown>(
+  server: StandInServer,
+  path: string,
+  body: unknown,
+): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await reply.json()) as { data: T }).data;
+}
+
 /** The stand-in and a browser shared by the tests of one file. */
 export interface BrowserApp {
   readonly server: StandInServer;
@@ -178,14 +192,7 @@ export function browserTestApp(options: { launchArgs?: string[] } = {}): Browser
       if (!browser) throw new Error('the browser is not launched yet');
       return browser;
     },
-    api: async <T>(path: string, body: unknown) => {
-      const reply = await fetch(`${app.server.url}/api/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      return ((await reply.json()) as { data: T }).data;
-    },
+    api: <T>(path: string, body: unknown) => standInCall<T>(app.server, path, body),
     phoneWithSession: async (uid, options = {}) => {
       const { context, page } = await openPhone(app.browser);
       if (options.permissions) {
