@@ -21,6 +21,16 @@ describe('localStorage preferences', () => {
     expect((await new LocalStorageKeyValuePort(localStorage).open()).get('int')).toBeNull();
   });
 
+  it('stores a text holding a list or map as it is and reads every text back unchanged', async () => {
+    localStorage.clear();
+    const texts = ['[{"name":"a \\"b\\""}]', '{"k":1}', '[not json', '"quoted"', 'true', ''];
+    const store = await new LocalStorageKeyValuePort(localStorage).open();
+    for (const [i, text] of texts.entries()) await store.set(`t${i}`, text);
+    expect(localStorage.getItem('pelo.prefs.t0')).toBe(texts[0]);
+    const reloaded = await new LocalStorageKeyValuePort(localStorage).open();
+    expect(texts.map((_, i) => reloaded.get(`t${i}`))).toEqual(texts);
+  });
+
   it('reads a hand-written plain text value as text', async () => {
     localStorage.clear();
     localStorage.setItem('pelo.prefs.legacy', 'not json');

@@ -2,8 +2,15 @@ import type { KeyValue, KeyValuePort, KeyValueStore } from './key-value';
 
 const PREFIX = 'pelo.prefs.';
 
+/**
+ * A text that opens a JSON array or object never reads back as anything but itself,
+ * so it is stored as it is: encoding it again would escape every quote of a large list.
+ */
+const storedAsIs = (text: string) => text.startsWith('[') || text.startsWith('{');
+
 function decode(raw: string | null): KeyValue | null {
   if (raw == null) return null;
+  if (storedAsIs(raw)) return raw;
   try {
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') {
@@ -15,7 +22,7 @@ function decode(raw: string | null): KeyValue | null {
   return raw;
 }
 
-/** Preferences in `localStorage`, each value JSON-encoded so that its type survives. */
+/** Preferences in `localStorage`, JSON-encoded so that each value's type survives. */
 export class LocalStorageKeyValuePort implements KeyValuePort {
   private store: KeyValueStore | null = null;
 
@@ -35,7 +42,10 @@ export class LocalStorageKeyValuePort implements KeyValuePort {
       get: (key) => memory.get(key) ?? null,
       set: async (key, value) => {
         memory.set(key, value);
-        storage.setItem(PREFIX + key, JSON.stringify(value));
+        storage.setItem(
+          PREFIX + key,
+          typeof value === 'string' && storedAsIs(value) ? value : JSON.stringify(value),
+        );
       },
       remove: async (key) => {
         memory.delete(key);

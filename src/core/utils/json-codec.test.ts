@@ -1,3 +1,4 @@
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, decodeJson, encodeJson } from './json-codec';
 
@@ -46,5 +47,18 @@ describe('decodeJson', () => {
 
   it('writes big integers with every digit', () => {
     expect(encodeJson({ id: 123456789012345678901n })).toBe('{"id":123456789012345678901}');
+    expect(encodeJson([{ a: 'x' }, { b: [1, { id: -9007199254740993n }] }])).toBe(
+      '[{"a":"x"},{"b":[1,{"id":-9007199254740993}]}]',
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['left-out values', { a: undefined, f: () => 1, list: [undefined, () => 1, Symbol('s')] }],
+    ['toJSON and dates', { at: new Date(0), own: { toJSON: () => ({ x: 1 }) } }],
+    ['numbers', [0, -0, 1e21, 1.5e-7, Number.NaN, Number.POSITIVE_INFINITY]],
+    ['texts', ['"\\\n\u2028', '中文 😀', '']],
+    ['nothing', undefined],
+  ])('writes %s as the careful writer does', (_name, value) => {
+    expect(encodeJson(value)).toBe(stringify(value) ?? 'null');
   });
 });

@@ -118,5 +118,11 @@ export function decodeJson(text: string): unknown {
 
 /** Writes a value as JSON; bigints keep every digit. */
 export function encodeJson(value: unknown): string {
-  return stringify(value) ?? 'null';
+  // The native writer is many times faster and writes the same text; it refuses only a
+  // bigint (and a cycle, which the careful writer cannot write either).
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return stringify(value) ?? 'null';
+  }
 }
