@@ -127,6 +127,14 @@ describe('SwipeActionRow', () => {
     expect(isOpen('a')).toBe(false);
   });
 
+  it('builds its actions only once a finger is on the row, still closed', () => {
+    rows(vi.fn(), vi.fn());
+    expect(screen.queryByText('置顶a')).toBeNull();
+    fireEvent.pointerDown(screen.getByTestId('row-a'));
+    expect(isOpen('a')).toBe(false);
+    expect(screen.queryByText('置顶b')).toBeNull();
+  });
+
   it('closes on a scroll of the list', () => {
     const view = rows(vi.fn(), vi.fn());
     drag(screen.getByTestId('row-a').parentElement!.parentElement!, -100);

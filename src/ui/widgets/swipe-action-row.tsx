@@ -118,6 +118,8 @@ export function SwipeActionRow({ rowKey, actions, actionWidth, children }: Swipe
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [fullWidth, setFullWidth] = useState(1);
+  // The actions are laid out and painted only once a finger is on the row.
+  const [armed, setArmed] = useState(false);
   const offsetAt = useRef(0);
   const dragged = useRef(false);
 
@@ -183,45 +185,48 @@ export function SwipeActionRow({ rowKey, actions, actionWidth, children }: Swipe
       }}
       onPointerDown={(event) => {
         dragged.current = false;
+        setArmed(true);
         gesture.onPointerDown?.(event);
       }}
     >
-      <div
-        ref={pane}
-        className={styles.pane}
-        style={{ width: `calc(${count} * ${actionWidth})` }}
-        inert={!open}
-      >
-        {actions.map((action, index) => {
-          // Each action travels its own share: together they unfold from under the row.
-          const shift = fullWidth - revealed + index * (revealed / count - fullWidth / count);
-          return (
-            <button
-              key={action.label}
-              type="button"
-              data-swipe-action
-              className={styles.action}
-              data-dragging={dragging || undefined}
-              style={
-                {
-                  // Shares of the pane: a width given in % is of the row, not of the pane.
-                  width: `calc(100% / ${count})`,
-                  left: `calc(${index} * 100% / ${count})`,
-                  background: action.background,
-                  zIndex: count - index,
-                  transform: `translateX(${shift}px)`,
-                } as CSSProperties
-              }
-              onClick={() => {
-                close();
-                action.onPress();
-              }}
-            >
-              {action.label}
-            </button>
-          );
-        })}
-      </div>
+      {(armed || open) && (
+        <div
+          ref={pane}
+          className={styles.pane}
+          style={{ width: `calc(${count} * ${actionWidth})` }}
+          inert={!open}
+        >
+          {actions.map((action, index) => {
+            // Each action travels its own share: together they unfold from under the row.
+            const shift = fullWidth - revealed + index * (revealed / count - fullWidth / count);
+            return (
+              <button
+                key={action.label}
+                type="button"
+                data-swipe-action
+                className={styles.action}
+                data-dragging={dragging || undefined}
+                style={
+                  {
+                    // Shares of the pane: a width given in % is of the row, not of the pane.
+                    width: `calc(100% / ${count})`,
+                    left: `calc(${index} * 100% / ${count})`,
+                    background: action.background,
+                    zIndex: count - index,
+                    transform: `translateX(${shift}px)`,
+                  } as CSSProperties
+                }
+                onClick={() => {
+                  close();
+                  action.onPress();
+                }}
+              >
+                {action.label}
+              </button>
+            );
+          })}
+        </div>
+      )}
       <div
         className={styles.content}
         data-dragging={dragging || undefined}

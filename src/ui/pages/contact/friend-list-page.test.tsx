@@ -103,6 +103,7 @@ describe('FriendListPage', () => {
     await waitFor(() => expect(kit!.address()).toBe(`/friend-info?uid=${uid}&name=A%26B`));
     act(() => routes.router.pop());
     await waitFor(() => expect(kit!.address()).toBe('/contacts'));
+    fireEvent.pointerDown(list().querySelector<HTMLElement>(`[data-uid="${uid}"]`)!);
     const remark = onTop().getByRole('button', { name: '备注' });
     await act(() => void fireEvent.click(remark));
     await waitFor(() => expect(kit!.address()).toBe(`/friend-info?uid=${uid}&name=A%26B`));

@@ -281,6 +281,8 @@ export function FriendListPage() {
       return flatItemAt(sections!, index - 1)?.kind === 'header' ? HEADER_HEIGHT : 56 * scale;
     },
     overscan: jumping ? 0 : 6,
+    // A scroll frame is drawn in the next render, not forced inside the scroll event.
+    useFlushSync: false,
   });
 
   const openFriend = useCallback(

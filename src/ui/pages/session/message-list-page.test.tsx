@@ -51,10 +51,14 @@ const tileOf = (name: string) =>
     .getAllByTestId('session-title')
     .find((title) => title.textContent === name)!
     .closest('[data-testid="session-tile"]')!;
-const actionOf = (name: string, label: string) =>
-  [...tileOf(name).parentElement!.parentElement!.querySelectorAll('[data-swipe-action]')].find(
+/** The row's action, after a finger has gone down on the row as a swipe begins. */
+const actionOf = (name: string, label: string) => {
+  const row = tileOf(name).parentElement!.parentElement!;
+  fireEvent.pointerDown(row);
+  return [...row.querySelectorAll('[data-swipe-action]')].find(
     (button) => button.textContent === label,
   ) as HTMLElement;
+};
 
 describe('the chats tab', () => {
   it("lists the sessions in the holder's order, each tile followed by its divider", async () => {

@@ -232,11 +232,14 @@ describe('SessionTile on the chats tab', () => {
   it('offers 置顶 and 删除, or 取消置顶 in orange for a pinned row', async () => {
     await tiles([session(), session({ roomId: '43', isTop: true })]);
     const [plain, pinned] = screen.getAllByTestId('session-tile');
-    const actionsOf = (tile: HTMLElement) =>
-      [...tile.parentElement!.parentElement!.querySelectorAll('[data-swipe-action]')].map((b) => [
+    const actionsOf = (tile: HTMLElement) => {
+      const row = tile.parentElement!.parentElement!;
+      fireEvent.pointerDown(row);
+      return [...row.querySelectorAll('[data-swipe-action]')].map((b) => [
         b.textContent,
         (b as HTMLElement).style.background,
       ]);
+    };
     expect(actionsOf(plain!)).toEqual([
       ['置顶', '#1485ee'],
       ['删除', '#fa5151'],
