@@ -50,12 +50,14 @@ describe('the notice list', () => {
     expect(card.textContent).toMatch(/\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}/);
     await kit.settled(kit.ids.hike);
     expect(screen.queryByTestId('notice-add')).toBeNull();
+    fireEvent.pointerDown(card);
     expect(screen.queryByRole('button', { name: '删除' })).toBeNull();
   });
 
   it('deletes from the swipe action and says so', async () => {
     await kit.open(routeAddress('/notice-list', { roomId: kit.ids.hike }));
     await kit.settled(kit.ids.hike);
+    fireEvent.pointerDown(screen.getByTestId('notice-card'));
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await kit.expectToast('公告已删除');
     expect(notices()).toHaveLength(0);
