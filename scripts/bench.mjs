@@ -8,3 +8,5 @@ if (!file) {
 }
 const { module } = await runnerImport(file);
 await module.main();
+// A socket or timer left open by the browser or the stand-in must not keep the run alive.
+process.exit(0);
