@@ -1,5 +1,5 @@
 /** The chats tab, search, forward and viewer pages over a stand-in, signed in, with real holders. */
-import { act, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import axios from 'axios';
 import { vi } from 'vitest';
 import { DEMO_USERS } from '../../server/store.ts';
@@ -103,4 +103,11 @@ export async function closeKit(kit: PagesKit | null, routes: RouteKit | null): P
   vi.useRealTimers();
   await kit?.close();
   if (transportBefore !== undefined) axios.defaults.adapter = transportBefore;
+}
+
+/** A session tile's swipe actions, after a finger has gone down on its row as a swipe begins. */
+export function swipeActionsOf(tile: Element): HTMLElement[] {
+  const row = tile.parentElement!.parentElement!;
+  fireEvent.pointerDown(row);
+  return [...row.querySelectorAll<HTMLElement>('[data-swipe-action]')];
 }

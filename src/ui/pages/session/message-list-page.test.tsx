@@ -19,6 +19,7 @@ import {
   openPages,
   sessionsLoaded,
   signedInKit,
+  swipeActionsOf,
   type PagesKit,
 } from '@/test/session-pages-kit';
 import {
@@ -51,14 +52,8 @@ const tileOf = (name: string) =>
     .getAllByTestId('session-title')
     .find((title) => title.textContent === name)!
     .closest('[data-testid="session-tile"]')!;
-/** The row's action, after a finger has gone down on the row as a swipe begins. */
-const actionOf = (name: string, label: string) => {
-  const row = tileOf(name).parentElement!.parentElement!;
-  fireEvent.pointerDown(row);
-  return [...row.querySelectorAll('[data-swipe-action]')].find(
-    (button) => button.textContent === label,
-  ) as HTMLElement;
-};
+const actionOf = (name: string, label: string) =>
+  swipeActionsOf(tileOf(name)).find((button) => button.textContent === label)!;
 
 describe('the chats tab', () => {
   it("lists the sessions in the holder's order, each tile followed by its divider", async () => {

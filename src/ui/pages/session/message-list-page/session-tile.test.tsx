@@ -8,7 +8,13 @@ import {
   groupMemberCount,
 } from '@/core/models';
 import { AppLocalizationsScope, useAppLocalizations } from '@/ui/l10n/app-localizations';
-import { closeKit, openPages, signedInKit, type PagesKit } from '@/test/session-pages-kit';
+import {
+  closeKit,
+  openPages,
+  signedInKit,
+  swipeActionsOf,
+  type PagesKit,
+} from '@/test/session-pages-kit';
 import type { RouteKit } from '@/test/route-kit';
 import {
   OPEN_CHAT_DELAY_MS,
@@ -232,14 +238,8 @@ describe('SessionTile on the chats tab', () => {
   it('offers 置顶 and 删除, or 取消置顶 in orange for a pinned row', async () => {
     await tiles([session(), session({ roomId: '43', isTop: true })]);
     const [plain, pinned] = screen.getAllByTestId('session-tile');
-    const actionsOf = (tile: HTMLElement) => {
-      const row = tile.parentElement!.parentElement!;
-      fireEvent.pointerDown(row);
-      return [...row.querySelectorAll('[data-swipe-action]')].map((b) => [
-        b.textContent,
-        (b as HTMLElement).style.background,
-      ]);
-    };
+    const actionsOf = (tile: HTMLElement) =>
+      swipeActionsOf(tile).map((b) => [b.textContent, b.style.background]);
     expect(actionsOf(plain!)).toEqual([
       ['置顶', '#1485ee'],
       ['删除', '#fa5151'],
