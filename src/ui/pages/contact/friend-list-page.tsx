@@ -29,6 +29,7 @@ import { AvatarWidget, DEFAULT_AVATAR_ASSET } from '@/ui/widgets/avatar-widget';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
+import { useBlockRange } from '@/ui/widgets/use-block-range';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
 import styles from './friend-list-page.module.css';
 
@@ -272,6 +273,7 @@ export function FriendListPage() {
   const showStartGroup = userType === GROUP_CREATOR;
   const listed = sections !== null && contacts.length > 0;
   const flatCount = sections ? flatItemCount(sections) : 0;
+  const rangeExtractor = useBlockRange(jumping);
   const virtualizer = useVirtualizer({
     count: listed ? flatCount + 2 : 0,
     getScrollElement: () => scroller.current,
@@ -281,6 +283,7 @@ export function FriendListPage() {
       return flatItemAt(sections!, index - 1)?.kind === 'header' ? HEADER_HEIGHT : 56 * scale;
     },
     overscan: jumping ? 0 : 6,
+    rangeExtractor,
     // A scroll frame is drawn in the next render, not forced inside the scroll event.
     useFlushSync: false,
   });

@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
+import { useBlockRange } from '@/ui/widgets/use-block-range';
 import styles from './sectioned-list.module.css';
 
 /** Rows laid out beyond the viewport at each end. */
@@ -83,12 +84,14 @@ export function SectionedList<T extends ListItem>({
   // Stable while the items stay: a new key function makes the list lay out every row again.
   const estimateSize = useCallback((index: number) => items[index]!.height * unit, [items, unit]);
   const getItemKey = useCallback((index: number) => items[index]!.key, [items]);
+  const rangeExtractor = useBlockRange();
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
     overscan: OVERSCAN_ROWS,
+    rangeExtractor,
     // A scroll frame is drawn in the next render, not forced inside the scroll event.
     useFlushSync: false,
   });
