@@ -2,11 +2,12 @@
  * The contacts tab with 5,000 friends in Chromium at 4× CPU throttling: frames per second
  * while the list scrolls, rows mounted at the most, how long a tap on the letter index
  * takes to bring its section to the top, and how long the sections take to follow a new
- * remark; with the longest main-thread task seen meanwhile.
+ * remark; with the longest main-thread task seen meanwhile. The same jumps over a plain page
+ * of 5,000 static rows, all laid out beforehand, give what this machine can show at best.
  *
  *   npm run bench -- bench/contacts-letter-index.ts
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import {
   launchBrowser,
@@ -52,24 +53,82 @@ function scrollRun(page: Page): Promise<{ intervals: number[]; mounted: number }
   }, SCROLL_MS);
 }
 
+interface Jump {
+  ms: number;
+  from: number;
+  to: number;
+}
+
 /** From the tap on a letter until its header rests at the top of the list. */
-function jump(page: Page, letter: string): Promise<number> {
+function jump(page: Page, letter: string): Promise<Jump> {
   return page.evaluate(async (target) => {
     const list = document.querySelector<HTMLElement>('[data-testid="friend-list"]')!;
     const cell = document.querySelector<HTMLElement>(`[data-letter="${target}"]`)!;
     const top = () => list.getBoundingClientRect().top;
+    const from = list.scrollTop;
     const started = performance.now();
     cell.click();
-    return new Promise<number>((resolve) => {
+    return new Promise<Jump>((resolve) => {
       const check = () => {
         const header = list.querySelector(`[data-section="${target}"]`);
         const at = header ? header.getBoundingClientRect().top - top() : Infinity;
-        if (Math.abs(at) < 1) resolve(performance.now() - started);
+        if (Math.abs(at) < 1)
+          resolve({ ms: performance.now() - started, from, to: list.scrollTop });
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
   }, letter);
+}
+
+/** The slowest of the same jumps (220 ms, ease-out cubic) over static rows, each laid out. */
+async function ceilingJumpMs(browser: Browser, jumps: readonly Jump[]): Promise<number> {
+  const { context, page } = await openPhone(browser);
+  try {
+    const rows = Array.from(
+      { length: FRIENDS },
+      (_, i) =>
+        `<div class="r"><div class="a"></div><div><div>好友 ${i} 的名字</div>` +
+        `<div class="s">通讯号: u${i}</div></div></div>`,
+    ).join('');
+    await page.setContent(
+      `<style>html,body{margin:0;height:100%}#plain{height:100%;overflow-y:auto}` +
+        `.r{height:56px;display:flex;align-items:center;gap:12px;padding:0 16px;` +
+        `border-bottom:1px solid #ddd;font:16px sans-serif;contain:layout paint style}` +
+        `.a{width:40px;height:40px;border-radius:4px;background:#8ab}.s{font-size:12px}</style>` +
+        `<div id="plain">${rows}</div>`,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: number[] = [];
+    for (const { from, to } of jumps) {
+      times.push(
+        await page.evaluate(
+          ([start, end]) => {
+            const list = document.getElementById('plain')!;
+            list.scrollTop = start!;
+            const began = performance.now();
+            return new Promise<number>((resolve) => {
+              let first: number | null = null;
+              const step = (now: number) => {
+                first ??= now;
+                const t = Math.min(1, (now - first) / 220);
+                list.scrollTop = start! + (end! - start!) * (1 - (1 - t) ** 3);
+                if (t < 1) requestAnimationFrame(step);
+                else resolve(performance.now() - began);
+              };
+              requestAnimationFrame(step);
+            });
+          },
+          [from, to],
+        ),
+      );
+      await page.waitForTimeout(300);
+    }
+    return Math.max(...times);
+  } finally {
+    await context.close();
+  }
 }
 
 /** From a new remark in the contact holder until the friend shows under the remark's letter. */
@@ -124,21 +183,23 @@ export async function main(): Promise<void> {
 
     const scroll = await scrollRun(page);
     const scrollFps = 1000 / median(scroll.intervals);
-    const jumps: number[] = [];
+    const jumps: Jump[] = [];
     for (const letter of ['W', 'C', 'Z', 'L']) {
       jumps.push(await jump(page, letter));
       await page.waitForTimeout(300);
     }
-    const jumpMs = Math.max(...jumps);
+    const jumpMs = Math.max(...jumps.map((j) => j.ms));
     const regroups: number[] = [];
     for (const uid of uids.slice(100, 103)) regroups.push(await regroup(page, uid));
     const regroupMs = median(regroups);
     const longest = Math.max(0, ...(await page.evaluate(() => globalThis.__longTasks ?? [])));
     const frameMs = 1000 / 60;
+    await context.close();
+    const ceiling = await ceilingJumpMs(browser, jumps);
 
     console.log(
       `CONTACTS friends=${FRIENDS} scrollFps=${scrollFps.toFixed(1)} mountedRows=${scroll.mounted} ` +
-        `jumpMs=${jumpMs.toFixed(0)} regroupMs=${regroupMs.toFixed(0)}`,
+        `jumpMs=${jumpMs.toFixed(0)} regroupMs=${regroupMs.toFixed(0)} ceilingJumpMs=${ceiling.toFixed(0)}`,
     );
     console.log(`longest main-thread task: ${longest.toFixed(0)} ms`);
     const met = {
@@ -151,9 +212,8 @@ export async function main(): Promise<void> {
       `goals: median ≥ ${GOALS.fps} fps ${met.fps ? 'met' : 'missed'}, at most ` +
         `${GOALS.mountedRows} rows ${met.rows ? 'met' : 'missed'}, jump in ${GOALS.jumpMs} ms ` +
         `plus two frames ${met.jump ? 'met' : 'missed'}, no task over ${GOALS.longTaskMs} ms ` +
-        `${met.tasks ? 'met' : 'missed'}`,
+        `${met.tasks ? 'met' : 'missed'} (the same jumps over static rows: ${ceiling.toFixed(0)} ms)`,
     );
-    await context.close();
   } finally {
     await browser.close();
     await server.close();
