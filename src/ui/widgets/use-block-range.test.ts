@@ -26,7 +26,7 @@ describe('blockRangeExtractor', () => {
   it('keeps the same rows while the scroll stays inside the blocks, and moves on past them', () => {
     const extract = blockRangeExtractor(12);
     const first = extract(range(14, 23));
-    // Each call sees the visible rows shift by one; the overscan still lies in blocks 1 and 2.
+    // Later ranges whose rows and overscan still lie in blocks 1 and 2 get the very same array.
     expect(extract(range(15, 24))).toBe(first);
     expect(extract(range(21, 33))).toBe(first);
     const next = extract(range(22, 34));

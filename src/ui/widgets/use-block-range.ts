@@ -21,7 +21,7 @@ export function blockRangeExtractor(block: number): (range: Range) => number[] {
   };
 }
 
-/** Rows a block mounts at once: about a viewport's quarter of phone rows. */
+/** Rows a block mounts at once: most of a phone screen of rows. */
 const ROWS_PER_BLOCK = 12;
 
 /**
