@@ -47,6 +47,28 @@ describe('local stores and media in the browser', () => {
     await context.close();
   });
 
+  it('has a file in its database pool for every database, log and left-over journal', async () => {
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await hooksReady(page);
+    // Four more databases, each with its log, stand for the files that the app's own two
+    // hold at once (themselves, their logs, journals) and what an interrupted page leaves.
+    const names = ['extra-1.db', 'extra-2.db', 'extra-3.db', 'extra-4.db'];
+    expect(
+      await page.evaluate((n) => globalThis.__peloTest!.messageCache.openDatabases(n), names),
+    ).toEqual(['ok', 'ok', 'ok', 'ok']);
+    const kept = await page.evaluate(
+      async (row) => {
+        const cache = globalThis.__peloTest!.messageCache;
+        await cache.write([row], 'room-1', 'u1');
+        return (await cache.read('room-1', 'u1')).length;
+      },
+      message('1', 1_700_000_000_000, 'hi'),
+    );
+    expect(kept).toBe(1);
+    await context.close();
+  });
+
   it('scales an image to JPEG in the browser', async () => {
     const { context, page } = await openPhone(app.browser);
     const violations = watchCsp(page);

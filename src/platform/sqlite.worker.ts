@@ -18,11 +18,22 @@ const CONNECTION_SETUP =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 const databases = new Map<string, Database>();
 
+// Every file of every database takes one entry of the access-handle pool: a database, its
+// write-ahead log, and a rollback journal while its log mode is first set, or while a
+// journal that an interrupted page left behind waits for the next open to remove it. The
+// library's six entries run out with two databases; a pool made smaller by an earlier
+// build grows to this on its next start.
+const POOL_FILES = 16;
+
 function opener(): Promise<{ sqlite3: Sqlite3Static; open: Opener; persistent: boolean }> {
   openerPromise ??= (async () => {
     const sqlite3: Sqlite3Static = await sqlite3InitModule();
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pelo-pool' });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'pelo-pool',
+        initialCapacity: POOL_FILES,
+      });
+      await pool.reserveMinimumCapacity(POOL_FILES);
       const open = (name: string) => {
         const db = new pool.OpfsSAHPoolDb(`/${name}`);
         db.exec(CONNECTION_SETUP);

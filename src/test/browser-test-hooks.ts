@@ -66,6 +66,8 @@ export interface PeloTestHooks
     read(roomId: string, uid: string): Promise<JsonMap[]>;
     /** The journal mode of the cache's database ("wal" on the browser's file system). */
     journalMode(): Promise<string>;
+    /** Opens more databases beside the app's and writes a row in each: "ok" or the error. */
+    openDatabases(names: string[]): Promise<string[]>;
     /** Times `runs` writes of the rows, each followed by a read, in milliseconds. */
     measure(
       messages: JsonMap[],
@@ -170,6 +172,19 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         const rows = await db.all('PRAGMA journal_mode');
         return String(rows[0]?.['journal_mode'] ?? '');
       },
+      openDatabases: (names) =>
+        Promise.all(
+          names.map(async (name) => {
+            try {
+              const db = await sqlitePort.get().open(name);
+              await db.exec('CREATE TABLE IF NOT EXISTS t (x INTEGER)');
+              await db.run('INSERT INTO t VALUES (1)');
+              return 'ok';
+            } catch (error) {
+              return String(error);
+            }
+          }),
+        ),
       measure: async (messages, roomId, uid, runs) => {
         const rows = messages.map((m) => Message.fromJson(m));
         const times = { write: [] as number[], read: [] as number[] };
