@@ -76,18 +76,8 @@ async function openChat(
     // As from the chats tab: the session list is there when the room opens.
     await page.goto(`${app.server.url}/message`);
     await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          (r) =>
-            globalThis
-              .__peloTest!.sessionList.samples()
-              .at(-1)
-              ?.rows.some((s) => s.roomId === r) ?? false,
-          roomId,
-        ),
-      )
-      .toBe(true);
+    // The room's tile on screen: the holder has the row and the navigator is mounted.
+    await page.locator(`[data-room-id="${roomId}"]`).first().waitFor();
     await page.evaluate((a) => globalThis.__peloTest!.chatPage.push(a), address);
   } else {
     await page.goto(`${app.server.url}${address}`);

@@ -71,7 +71,12 @@ export function chatPageTestHooks(container: ProviderContainer): ChatPageTestHoo
         await holder.loadMore();
         return { count: holder.state.messages.length, isLast: holder.state.isLast };
       },
-      push: (address) => void rootNavigatorKey.current?.push(address),
+      push: (address) => {
+        // A push before the navigator mounts would be lost without a word.
+        const navigator = rootNavigatorKey.current;
+        if (!navigator) throw new Error('the root navigator is not mounted yet');
+        void navigator.push(address);
+      },
       pop: () => rootNavigatorKey.current?.pop(),
     },
   };
