@@ -4,6 +4,10 @@
  * is timed from the input event to the next painted frame. Then the full list is
  * scrolled for a few seconds and the frame rate taken from the frame intervals.
  *
+ * Beside it the same row changes are made by hand on a static copy of the list, with
+ * the app's own rows and styles: the rows that stay keep their element, the others are
+ * added or removed. That is the least any page can do for these keystrokes here.
+ *
  *   npm run bench -- bench/group-member-list.ts
  */
 import type { Page } from 'playwright-core';
@@ -25,15 +29,27 @@ const GOAL_FPS = 58;
 const GOAL_ROWS = 150;
 const alice = DEMO_USERS[0]!.uid;
 
+/** The list's rows after one keystroke, as markup; none when no list shows. */
+type Rows = string[];
+
+interface Typed {
+  times: number[];
+  rows: number;
+  /** After each letter, then after the keyword was cleared. */
+  steps: Rows[];
+}
+
 /** Per keystroke of `keyword`: milliseconds from the input event to the painted frame. */
-function typeKeyword(page: Page, keyword: string): Promise<{ times: number[]; rows: number }> {
+function typeKeyword(page: Page, keyword: string): Promise<Typed> {
   return page.evaluate(async (word) => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="member-search"]')!;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const mounted = () => document.querySelectorAll('[data-testid="member-list"] [data-row-key]');
     const painted = () =>
       new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const markup = () => [...mounted()].map((row) => row.outerHTML);
     const times: number[] = [];
+    const steps: string[][] = [];
     let rows = 0;
     for (let i = 1; i <= word.length; i++) {
       const start = performance.now();
@@ -42,11 +58,13 @@ function typeKeyword(page: Page, keyword: string): Promise<{ times: number[]; ro
       await painted();
       times.push(performance.now() - start);
       rows = Math.max(rows, mounted().length);
+      steps.push(markup());
     }
     setValue.call(input, '');
     input.dispatchEvent(new Event('input', { bubbles: true }));
     await painted();
-    return { times, rows };
+    steps.push(markup());
+    return { times, rows, steps };
   }, keyword);
 }
 
@@ -71,6 +89,65 @@ function scrollList(page: Page, ms: number): Promise<{ intervals: number[]; rows
     });
     return { intervals: intervals.slice(1), rows };
   }, ms);
+}
+
+/**
+ * Replays the keystrokes' row changes on a static copy of the list in the same page:
+ * per keystroke, milliseconds from the change to the painted frame. Only the steps of
+ * letters are timed; each keyword's last step (its clearing) is made untimed.
+ */
+function replayOnStaticCopy(page: Page, keywords: Rows[][]): Promise<number[]> {
+  return page.evaluate(async (all) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="member-list"]')!;
+    const copy = list.cloneNode(false) as HTMLElement;
+    const track = list.firstElementChild!.cloneNode(false) as HTMLElement;
+    copy.removeAttribute('data-testid');
+    copy.append(track);
+    list.replaceWith(copy);
+    const painted = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const parse = (html: string) => {
+      const template = document.createElement('template');
+      template.innerHTML = html;
+      return template.content.firstElementChild as HTMLElement;
+    };
+    // The page starts where every keyword ends: the whole list, cleared.
+    const shown = new Map<string, HTMLElement>();
+    for (const row of all[0]!.at(-1)!.map(parse)) {
+      track.append(row);
+      shown.set(row.dataset.rowKey!, row);
+    }
+    await painted();
+    const times: number[] = [];
+    for (const steps of all) {
+      for (let s = 0; s < steps.length; s++) {
+        // Built before the clock starts: the app's rows come from data it already holds.
+        const wanted = steps[s]!.map(parse);
+        const start = performance.now();
+        const keys = new Set<string>();
+        for (const row of wanted) {
+          const key = row.dataset.rowKey!;
+          keys.add(key);
+          const old = shown.get(key);
+          if (old === undefined) {
+            track.append(row);
+            shown.set(key, row);
+          } else if (old.getAttribute('style') !== row.getAttribute('style')) {
+            old.setAttribute('style', row.getAttribute('style') ?? '');
+          }
+        }
+        for (const [key, row] of shown) {
+          if (!keys.has(key)) {
+            row.remove();
+            shown.delete(key);
+          }
+        }
+        await painted();
+        if (s < steps.length - 1) times.push(performance.now() - start);
+      }
+    }
+    return times;
+  }, keywords);
 }
 
 export async function main(): Promise<void> {
@@ -104,24 +181,30 @@ export async function main(): Promise<void> {
     // One pass first, so that the figures do not carry the first conversions.
     await typeKeyword(page, KEYWORDS[0]!);
     const times: number[] = [];
+    const steps: Rows[][] = [];
     let mountedRows = 0;
     for (const keyword of KEYWORDS) {
       const typed = await typeKeyword(page, keyword);
       times.push(...typed.times);
+      steps.push(typed.steps);
       mountedRows = Math.max(mountedRows, typed.rows);
     }
     const scrolled = await scrollList(page, SCROLL_MS);
     mountedRows = Math.max(mountedRows, scrolled.rows);
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="member-list"]')!.scrollTop = 0;
+    });
+    const ceiling = percentile(await replayOnStaticCopy(page, steps), 95);
     await context.close();
 
     const keystrokeP95Ms = percentile(times, 95);
     const scrollFps = 1000 / percentile(scrolled.intervals, 50);
     console.log(
-      `MEMBERS members=${MEMBERS} keystrokeP95Ms=${keystrokeP95Ms.toFixed(1)} scrollFps=${scrollFps.toFixed(1)} mountedRows=${mountedRows}`,
+      `MEMBERS members=${MEMBERS} keystrokeP95Ms=${keystrokeP95Ms.toFixed(1)} scrollFps=${scrollFps.toFixed(1)} mountedRows=${mountedRows} ceilingKeystrokeP95Ms=${ceiling.toFixed(1)}`,
     );
     const met = keystrokeP95Ms <= GOAL_P95_MS && scrollFps >= GOAL_FPS && mountedRows <= GOAL_ROWS;
     console.log(
-      `goal: p95 at most ${GOAL_P95_MS} ms, median at least ${GOAL_FPS} fps, at most ${GOAL_ROWS} rows: ${met ? 'met' : 'missed'} (${times.length} keystrokes)`,
+      `goal: p95 at most ${GOAL_P95_MS} ms, median at least ${GOAL_FPS} fps, at most ${GOAL_ROWS} rows: ${met ? 'met' : 'missed'} (${times.length} keystrokes; the same row changes on a static copy: p95 ${ceiling.toFixed(1)} ms)`,
     );
   } finally {
     await browser.close();

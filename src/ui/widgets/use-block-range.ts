@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, type Range } from '@tanstack/react-virtual';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 /**
  * A range extractor that mounts rows a block at a time: the rendered range widens to whole
@@ -24,11 +24,51 @@ export function blockRangeExtractor(block: number): (range: Range) => number[] {
 /** Rows a block mounts at once: most of a phone screen of rows. */
 const ROWS_PER_BLOCK = 12;
 
+/** The rows in view and nothing beyond them. */
+export function viewRangeExtractor(range: Range): number[] {
+  if (range.count === 0) return [];
+  const end = Math.min(range.count - 1, range.endIndex);
+  return Array.from({ length: end - range.startIndex + 1 }, (_, i) => range.startIndex + i);
+}
+
 /**
- * This list's own block extractor; `plain` (a jump, which passes every block for a frame)
- * gives the library's, which mounts only the rows in view.
+ * The rows a list mounts: whole blocks (`blocks`), the library's range with its overscan
+ * (`plain`: a jump passes every block for a frame), or only the rows in view (`view`).
  */
-export function useBlockRange(plain = false): (range: Range) => number[] {
+export type RangeMode = 'blocks' | 'plain' | 'view';
+
+/** This list's own extractor for `mode`. */
+export function useBlockRange(mode: RangeMode = 'blocks'): (range: Range) => number[] {
   const [blocks] = useState(() => blockRangeExtractor(ROWS_PER_BLOCK));
-  return plain ? defaultRangeExtractor : blocks;
+  if (mode === 'view') return viewRangeExtractor;
+  return mode === 'plain' ? defaultRangeExtractor : blocks;
+}
+
+/** Calls `run` once the page is idle, or after `timeout` ms at the latest; returns a cancel. */
+function whenIdle(run: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, timeout);
+  return () => clearTimeout(id);
+}
+
+/** How long new rows may wait for an idle moment before the rows beyond the view are built. */
+const BEYOND_VIEW_WAIT_MS = 300;
+
+/**
+ * Whether `rows` are new, from their first render until the page is next idle or the list
+ * scrolls (`settle`). A keystroke's frame then builds only the rows in view; the rows
+ * beyond it follow when nothing else waits.
+ */
+export function useRowsInViewFirst(rows: unknown): { fresh: boolean; settle: () => void } {
+  const [settled, setSettled] = useState<unknown>(null);
+  const fresh = settled !== rows;
+  useEffect(() => {
+    if (!fresh) return;
+    return whenIdle(() => setSettled(rows), BEYOND_VIEW_WAIT_MS);
+  }, [fresh, rows]);
+  const settle = useCallback(() => setSettled(rows), [rows]);
+  return { fresh, settle };
 }

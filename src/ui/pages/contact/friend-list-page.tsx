@@ -273,7 +273,7 @@ export function FriendListPage() {
   const showStartGroup = userType === GROUP_CREATOR;
   const listed = sections !== null && contacts.length > 0;
   const flatCount = sections ? flatItemCount(sections) : 0;
-  const rangeExtractor = useBlockRange(jumping);
+  const rangeExtractor = useBlockRange(jumping ? 'plain' : 'blocks');
   const virtualizer = useVirtualizer({
     count: listed ? flatCount + 2 : 0,
     getScrollElement: () => scroller.current,

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
-import { useBlockRange } from '@/ui/widgets/use-block-range';
+import { useBlockRange, useRowsInViewFirst } from '@/ui/widgets/use-block-range';
 import styles from './sectioned-list.module.css';
 
 /** Rows laid out beyond the viewport at each end. */
@@ -84,8 +84,12 @@ export function SectionedList<T extends ListItem>({
   // Stable while the items stay: a new key function makes the list lay out every row again.
   const estimateSize = useCallback((index: number) => items[index]!.height * unit, [items, unit]);
   const getItemKey = useCallback((index: number) => items[index]!.key, [items]);
-  const rangeExtractor = useBlockRange();
+  const rows = useRowsInViewFirst(items);
+  const rangeExtractor = useBlockRange(rows.fresh ? 'view' : 'blocks');
   const virtualizer = useVirtualizer({
+    onChange: (instance) => {
+      if (instance.isScrolling && rows.fresh) rows.settle();
+    },
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
