@@ -92,7 +92,7 @@ describe('useRowsInViewFirst', () => {
     expect(result.current.fresh).toBe(false);
   });
 
-  it('waits for the browser\'s idle moment where it has one, and cancels it for newer rows', () => {
+  it("waits for the browser's idle moment where it has one, and cancels it for newer rows", () => {
     const idle = new Map<number, () => void>();
     let next = 0;
     vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: number }) => {
