@@ -113,6 +113,11 @@ export function SectionedList<T extends ListItem>({
   );
 
   useImperativeHandle(handle, () => ({ scrollToLetter }), [scrollToLetter]);
+  // Kept while the rows stay, so that scroll frames leave the memoised index alone.
+  const selectLetter = useCallback(
+    (letter: string) => void scrollToLetter(letter),
+    [scrollToLetter],
+  );
 
   return (
     <div className={styles.frame}>
@@ -130,11 +135,7 @@ export function SectionedList<T extends ListItem>({
         </div>
       </div>
       {letters.length > 0 && (
-        <AlphabetIndex
-          letters={letters}
-          activeLetter={active}
-          onSelect={(letter) => void scrollToLetter(letter)}
-        />
+        <AlphabetIndex letters={letters} activeLetter={active} onSelect={selectLetter} />
       )}
     </div>
   );
