@@ -24,24 +24,22 @@ export function blockRangeExtractor(block: number): (range: Range) => number[] {
 /** Rows a block mounts at once: most of a phone screen of rows. */
 const ROWS_PER_BLOCK = 12;
 
-/** The rows in view and nothing beyond them. */
+/** The rows in view and nothing beyond them: the library's range without its overscan. */
 export function viewRangeExtractor(range: Range): number[] {
-  if (range.count === 0) return [];
-  const end = Math.min(range.count - 1, range.endIndex);
-  return Array.from({ length: end - range.startIndex + 1 }, (_, i) => range.startIndex + i);
+  return defaultRangeExtractor({ ...range, overscan: 0 });
 }
 
 /**
- * The rows a list mounts: whole blocks (`blocks`), the library's range with its overscan
- * (`plain`: a jump passes every block for a frame), or only the rows in view (`view`).
+ * The rows a list mounts: whole blocks around the rows in view and their overscan
+ * (`blocks`), or the rows in view alone (`view`: a jump, which passes every block for a
+ * frame, or the first frame of new rows).
  */
-export type RangeMode = 'blocks' | 'plain' | 'view';
+export type RangeMode = 'blocks' | 'view';
 
 /** This list's own extractor for `mode`. */
 export function useBlockRange(mode: RangeMode = 'blocks'): (range: Range) => number[] {
   const [blocks] = useState(() => blockRangeExtractor(ROWS_PER_BLOCK));
-  if (mode === 'view') return viewRangeExtractor;
-  return mode === 'plain' ? defaultRangeExtractor : blocks;
+  return mode === 'view' ? viewRangeExtractor : blocks;
 }
 
 /** Calls `run` once the page is idle, or after `timeout` ms at the latest; returns a cancel. */

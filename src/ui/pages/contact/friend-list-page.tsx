@@ -273,7 +273,7 @@ export function FriendListPage() {
   const showStartGroup = userType === GROUP_CREATOR;
   const listed = sections !== null && contacts.length > 0;
   const flatCount = sections ? flatItemCount(sections) : 0;
-  const rangeExtractor = useBlockRange(jumping ? 'plain' : 'blocks');
+  const rangeExtractor = useBlockRange(jumping ? 'view' : 'blocks');
   const virtualizer = useVirtualizer({
     count: listed ? flatCount + 2 : 0,
     getScrollElement: () => scroller.current,
@@ -282,7 +282,7 @@ export function FriendListPage() {
       if (index === flatCount + 1) return 48 * scale;
       return flatItemAt(sections!, index - 1)?.kind === 'header' ? HEADER_HEIGHT : 56 * scale;
     },
-    overscan: jumping ? 0 : 6,
+    overscan: 6,
     rangeExtractor,
     // A scroll frame is drawn in the next render, not forced inside the scroll event.
     useFlushSync: false,
