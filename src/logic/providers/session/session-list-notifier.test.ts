@@ -247,26 +247,109 @@ describe('incoming messages', () => {
     expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
   });
 
-  it.each([
-    ['older than the row', T - 10_000, 'old', 1, 'Bob: r1', T],
-    ["the row's last, replayed", T, 'r1', 1, 'Bob: r1', T],
-    ['newer than the row', T + 1, 'next', 2, 'next', T + 1],
-  ])(
-    'a replayed message %s counts and shows only when the row lacks it',
-    async (_name, sendTime, content, unread, preview, time) => {
+  describe('tells a replay from a different message by its id', () => {
+    /** Bob's messages one after another; each names its id as its text. */
+    const deliver = (notifier: SessionListNotifier, roomId: string, sends: [string, number][]) => {
+      for (const [id, sendTime] of sends) {
+        notifier.onIncomingMessage(
+          null,
+          ZOE,
+          incoming(roomId, { id, sendTime, body: { content: id } }),
+        );
+      }
+    };
+
+    // The server's row: Bob's r1 at T, counted once.
+    it.each<[string, [string, number][], number, string]>([
+      ["the server row's last again", [['r1', T]], 1, 'Bob: r1'],
+      ['an older message again', [['r0', T - 10_000]], 1, 'Bob: r1'],
+      [
+        'copies sent in one millisecond',
+        [
+          ['c1', T + 1],
+          ['c2', T + 1],
+          ['c3', T + 1],
+        ],
+        4,
+        'c3',
+      ],
+      [
+        'a copy again among them',
+        [
+          ['c1', T + 1],
+          ['c2', T + 1],
+          ['c1', T + 1],
+        ],
+        3,
+        'c2',
+      ],
+      [
+        'an older copy after a newer one',
+        [
+          ['c2', T + 2],
+          ['c1', T + 1],
+        ],
+        2,
+        'c2',
+      ],
+    ])('%s', async (_name, sends, unread, preview) => {
       const target = room('r', [T]);
       const notifier = await loaded();
-      const before = rowOf(notifier, target.id)!;
-      expect([before.unreadCount, before.lastMsgContent]).toEqual([1, 'Bob: r1']);
-      notifier.onIncomingMessage(null, ZOE, incoming(target.id, { sendTime, body: { content } }));
+      deliver(notifier, target.id, sends);
+      const row = rowOf(notifier, target.id)!;
+      expect([row.unreadCount, row.lastMsgContent]).toEqual([unread, preview]);
+    });
+
+    it('counts a burst of many messages in few milliseconds each once, the newest shown', async () => {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      const sends: [string, number][] = [];
+      for (let i = 0; i < 2000; i++) sends.push([`b${i}`, T + 1 + Math.floor(i / 10)]);
+      deliver(notifier, target.id, sends);
       const row = rowOf(notifier, target.id)!;
       expect([row.unreadCount, row.lastMsgContent, row.lastMsgTime]).toEqual([
-        unread,
-        preview,
-        time,
+        2001,
+        'b1999',
+        T + 200,
       ]);
-    },
-  );
+    });
+
+    it('leaves what a reloaded list counted in the same millisecond alone', async () => {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      deliver(notifier, target.id, [['c1', T + 1]]);
+      for (const id of ['c2', 'c3']) {
+        postMessage(
+          kit.state,
+          { roomId: target.id, fromUid: BOB, type: 1, body: { content: id } },
+          T + 1,
+        );
+      }
+      await notifier.refresh();
+      // The stand-in's list counts r1, c2 and c3; c1 was never posted there.
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+      deliver(notifier, target.id, [
+        ['c2', T + 1],
+        ['c3', T + 1],
+      ]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+      deliver(notifier, target.id, [
+        ['c4', T + 1],
+        ['c5', T + 2],
+      ]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(4);
+    });
+
+    it("takes a row's time in seconds for all of its second", async () => {
+      const target = room('r', [T + 123]);
+      target.activeTime = Math.floor((T + 123) / 1000);
+      const notifier = await loaded();
+      deliver(notifier, target.id, [['r1', T + 123]]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(1);
+      deliver(notifier, target.id, [['next', T + 1000]]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
+    });
+  });
 
   it('caches a run of incoming messages once, with the newest rows', async () => {
     const target = room('r', [T]);
