@@ -111,20 +111,27 @@ function nonBlank(text: string | null): boolean {
   return (text?.trim() ?? '') !== '';
 }
 
-/** The preview a message gives its row; empty keeps the row's own. */
+/** Kinds whose preview is the text the message carries. */
+const TEXT_KINDS: ReadonlySet<MsgEnum> = new Set([
+  MsgEnum.text,
+  MsgEnum.system,
+  MsgEnum.ait,
+  MsgEnum.reply,
+]);
+
+/**
+ * The preview a message gives its row; empty keeps the row's own. A card is known by its
+ * content before its kind, since a text can carry one as JSON; every other kind shows its
+ * label, never its raw body.
+ */
 export function messagePreview(message: Message): string {
   const type = message.type;
-  if (type === MsgEnum.text || type === MsgEnum.system) return message.content;
-  if (type === MsgEnum.image) return '[图片]';
-  if (type === MsgEnum.video) return '[视频]';
-  if (type === MsgEnum.file) return `[文件]${message.fileName}`;
-  if (type === MsgEnum.voice) return '[语音]';
-  if (type === MsgEnum.notice) return '[公告]';
-  if (type === MsgEnum.bettingConfirm) return '[投注确认]';
-  if (message.isLotteryResult) return '[开奖结果]';
-  if (message.isPredictionPlan) return '[预测计划]';
-  if (type === MsgEnum.winningNotice) return '[中奖通知]';
-  if (type === MsgEnum.followBetNotice) return '[跟投通知]';
+  if (message.isLotteryResult) return MsgEnum.lotteryResult.replyPreviewLabel;
+  if (message.isPredictionPlan) return MsgEnum.predictionPlan.replyPreviewLabel;
+  if (TEXT_KINDS.has(type)) return message.content;
+  if (type === MsgEnum.file) return `${type.replyPreviewLabel}${message.fileName}`;
+  if (type === MsgEnum.recall && message.content !== '') return message.content;
+  if (type !== MsgEnum.unknown) return type.replyPreviewLabel;
   return message.content !== '' ? message.content : '[消息]';
 }
 
