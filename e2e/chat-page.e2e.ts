@@ -392,6 +392,22 @@ describe('the conversation page in the browser', () => {
       await page.locator('[data-testid="video-bubble"]').last().waitFor();
       await page.waitForTimeout(800);
       await page.screenshot({ path: join(SHOTS, `chat-${dark ? 'dark' : 'light'}.png`) });
+      // The merged record: the same gap under the title and above the footer's text, no line.
+      const record = await page.locator('[data-testid="merged-message"]').evaluate((card) => {
+        const [title, lines, footer] = [...card.children].map((part) =>
+          part.getBoundingClientRect(),
+        ) as [DOMRect, DOMRect, DOMRect];
+        const edge = getComputedStyle(card.lastElementChild!);
+        const footerText =
+          footer.top + parseFloat(edge.borderTopWidth) + parseFloat(edge.paddingTop);
+        return {
+          top: lines.top - title.bottom,
+          bottom: footerText - lines.bottom,
+          line: edge.borderTopWidth,
+        };
+      });
+      expect(record.bottom).toBeCloseTo(record.top, 0);
+      expect(record.line).toBe('0px');
       await context.close();
     }
   });

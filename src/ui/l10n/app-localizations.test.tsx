@@ -50,6 +50,17 @@ describe('AppLocalizations', () => {
     ]);
   });
 
+  it('puts "an" only before a vowel in the English labels', () => {
+    const labels = Object.values(load('en')).filter((value) => typeof value === 'string');
+    const articles = labels.flatMap((label) =>
+      [...label.matchAll(/\b(a|an) (\w+)/gi)].map(([phrase, article, next]) => ({
+        phrase,
+        fits: (article!.toLowerCase() === 'an') === /^[aeiou]/i.test(next!),
+      })),
+    );
+    expect(articles.filter((article) => !article.fits)).toEqual([]);
+  });
+
   it.each([
     ['zh-Hant', true],
     ['en-GB', true],
