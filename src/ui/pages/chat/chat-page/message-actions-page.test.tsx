@@ -258,6 +258,25 @@ describe('selection mode', () => {
     );
   });
 
+  it('narrows the list by the focused search box, and "取消" leaves with every row back', async () => {
+    await openAb();
+    const rows = () => document.querySelectorAll('[data-message-id]').length;
+    const all = rows();
+    await choose(await longPress(rowWithText('好呀')), '多选');
+    const search = screen.getByRole('textbox', { name: '搜索' }) as HTMLInputElement;
+    act(() => search.focus());
+    act(() => {
+      search.value = '爬山';
+      fireEvent.input(search);
+    });
+    await waitFor(() => expect(rows()).toBe(1));
+    expect(rowWithText('去爬山')).toBeTruthy();
+    expect(search).toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByTestId('chat-page')).toHaveAttribute('data-mode', 'normal');
+    await waitFor(() => expect(rows()).toBe(all));
+  });
+
   it('refuses a group notice', async () => {
     const notice = postMessage(kit.state, {
       roomId: kit.ids.hike,
