@@ -384,6 +384,20 @@ describe('the conversation page in the browser', () => {
     await post(room, bob, ['text', 'image', 'reply', 'voice']);
     const { context, page } = await openChat(alice, room, { fromList: true });
     await page.locator('[data-bubble]').first().waitFor();
+    // The panels and selection mode bind listeners of their own; all must go with the page.
+    const text = page.getByTestId('message-content').filter({ hasText: '条消息' }).first();
+    await text.scrollIntoViewIfNeeded();
+    const box = (await text.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const menu = page.getByTestId('message-menu');
+    await menu.waitFor();
+    await page.mouse.up();
+    await menu.getByRole('menuitem', { name: '多选' }).click();
+    await page.getByRole('textbox', { name: '搜索' }).fill('条消息');
+    await page.locator('header').getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('chat-emoji-toggle').click();
+    await page.getByTestId('emoji-grid').waitFor();
     await page.locator('header').getByRole('button', { name: '返回' }).click();
     await page.locator('[data-testid="chat-page"]').waitFor({ state: 'detached' });
     const cdp = await context.newCDPSession(page);
