@@ -336,4 +336,62 @@ describe('the browser back is the app back', () => {
     expect(await sweep(page, rows, home)).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it('closes the dialog on screen first, as without an answer, and keeps the page under it', async () => {
+    const { roomId } = await seedGroup();
+    const { context, page } = await app.signedIn(alice, '/message');
+    await top(page, '/message').waitFor();
+    const open = page.locator('dialog[open]');
+
+    // A question over a page: the back refuses it, the next one leaves the page.
+    await push(page, `/chat-setting?roomId=${roomId}&name=g&isGroup=true`);
+    await top(page).getByText('解散群聊').click();
+    await open.waitFor();
+    await browserBack(page);
+    await open.waitFor({ state: 'detached' });
+    await expectStays(page, '/chat-setting');
+    expect(app.server.state.rooms.has(roomId)).toBe(true);
+    await browserBack(page);
+    expect((await landing(page)).address).toBe('/message');
+
+    // The unsaved-edit question itself: closed by the back, the editor stays.
+    await push(page, `/notice-edit?roomId=${roomId}`);
+    await browserBack(page);
+    await page.getByTestId('notice-dialog').waitFor();
+    await browserBack(page);
+    await open.waitFor({ state: 'detached' });
+    await expectStays(page, '/notice-edit');
+    await browserBack(page);
+    await answer(page, '[data-testid="notice-dialog"]', '退出');
+    await landing(page);
+
+    // The viewer, as a dialog over a page and as a page, hands back the picture it showed
+    // last. (Over the first entry of the app's history the back leaves the app.)
+    const gallery = {
+      roomId: '9',
+      index: 0,
+      messages: [0, 1].map((i) => ({
+        id: `g${i}`,
+        roomId: '9',
+        fromUid: bob,
+        type: 3,
+        body: { url: `${app.server.url}/assets/images/pelo.png`, width: 80, height: 80 },
+        sendTime: Date.now(),
+        status: 1,
+      })),
+    };
+    await push(page, `/notice-list?roomId=${roomId}`);
+    const shown = page.evaluate((json) => globalThis.__peloTest!.showGallery(json), gallery);
+    await page.getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await shown).toBe('g0');
+    await expectStays(page, '/notice-list');
+    await browserBack(page);
+    await landing(page);
+    await push(page, '/media-viewer', gallery);
+    await top(page).getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await landing(page)).toEqual({ address: '/message', value: 'g0' });
+    await context.close();
+  });
 });

@@ -90,6 +90,7 @@ export class AppRouter {
   private readonly popValues = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
+  private ownPop = false;
 
   /**
    * `browserHistory`: the router runs on the browser's history, whose traversals
@@ -168,7 +169,20 @@ export class AppRouter {
   pop(value?: unknown): void {
     const top = this.entries[this.entries.length - 1]!;
     if (top.pushId !== null && value !== undefined) this.popValues.set(top.pushId, value);
-    if (this.canPop() || historyIndex() > 0) void this.router.navigate(-1);
+    if (this.canPop() || historyIndex() > 0) {
+      this.ownPop = true;
+      void this.router.navigate(-1);
+    }
+  }
+
+  /**
+   * Whether the history's back now being judged is a `pop` of ours rather than the
+   * browser's back (asked once per back: the answer is forgotten).
+   */
+  takeOwnPop(): boolean {
+    const own = this.ownPop;
+    this.ownPop = false;
+    return own;
   }
 
   /**
