@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS, privateRoom } from '../server/store.ts';
-import { browserTestApp, openPhone, type TestSession } from './harness.ts';
+import { browserTestApp, openPhone, signInAs, type TestSession } from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
@@ -202,6 +202,28 @@ describe('the browser back is the app back', () => {
     await top(page, '/message').waitFor();
     await browserBack(page);
     await expectStays(page, '/message');
+    await context.close();
+  });
+
+  it('goes back from the sign-in page of an ended session to the tenant step', async () => {
+    // One document in the tab's history, as after a start with a stored session.
+    const { context, page } = await openPhone(app.browser);
+    await page.goto(app.server.url);
+    await signInAs(page, app.server, alice);
+    await top(page, '/message').waitFor();
+    for (const session of app.server.state.sessions.values()) {
+      if (session.uid === alice) session.ended = true;
+    }
+    // The app's next call finds the session ended.
+    const room = privateRoom(app.server.state, alice, bob)!.id;
+    void page
+      .evaluate((id) => globalThis.__peloTest!.chat.loadMessages(id), room)
+      .catch(() => undefined);
+    await page.getByRole('button', { name: '我知道了' }).click();
+    await top(page, '/login').waitFor();
+    await browserBack(page);
+    await top(page, '/tenant-entry').waitFor();
+    await expect.poll(() => path(page)).toBe('/tenant-entry');
     await context.close();
   });
 
