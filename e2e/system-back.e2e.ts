@@ -376,6 +376,16 @@ describe('the browser back is the app back', () => {
     await browserBack(page);
     expect((await landing(page)).address).toBe('/message');
 
+    // A sheet, the same: closed by the back, nobody is deleted.
+    await push(page, `/friend-info?uid=${bob}&name=Bob`);
+    await top(page).getByText('删除联系人').click();
+    await open.waitFor();
+    await browserBack(page);
+    await open.waitFor({ state: 'detached' });
+    await expectStays(page, '/friend-info');
+    await browserBack(page);
+    await landing(page);
+
     // The unsaved-edit question itself: closed by the back, the editor stays.
     await push(page, `/notice-edit?roomId=${roomId}`);
     await browserBack(page);
