@@ -188,6 +188,12 @@ describe('the browser back is the app back', () => {
 
   it('goes back from the password sign-in page to the tenant step, which then stays', async () => {
     const { context, page } = await openPhone(app.browser);
+    // A fresh start: the tenant step refuses the back from its first showing on.
+    await page.goto(app.server.url);
+    await top(page, '/tenant-entry').waitFor({ timeout: 10_000 });
+    await browserBack(page);
+    await expectStays(page, '/tenant-entry');
+
     await enterTenant(page, '10001');
     await browserBack(page);
     await top(page, '/tenant-entry').waitFor();
