@@ -90,7 +90,7 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   const router = options.initialEntries
     ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
     : createBrowserRouter(routes);
-  return new AppRouter(router, options.auth);
+  return new AppRouter(router, options.auth, !options.initialEntries);
 }
 
 /** The routed app: the root stack of the given router. */
