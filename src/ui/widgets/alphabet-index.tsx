@@ -111,18 +111,18 @@ export interface LetterJump {
  */
 export function useLetterJump(): LetterJump {
   const [running, setRunning] = useState(0);
-  const [jump] = useState(() => {
+  const [jump] = useState((): Omit<LetterJump, 'jumping'> => {
     let report: OffsetObserver | null = null;
     return {
-      observeElementOffset: ((instance, observer) => {
+      observeElementOffset: (instance, observer) => {
         report = observer;
         const stop = observeElementOffset(instance, observer);
         return () => {
           if (report === observer) report = null;
           stop?.();
         };
-      }) satisfies LetterJump['observeElementOffset'],
-      scrollTo: async (element: HTMLElement, top: number) => {
+      },
+      scrollTo: async (element, top) => {
         setRunning((n) => n + 1);
         try {
           return await scrollListTo(element, top, LETTER_JUMP_MS, () =>
