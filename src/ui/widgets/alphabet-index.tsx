@@ -95,8 +95,8 @@ export interface LetterJump {
   /** Whether a jump runs: every frame of it shows other rows, so it mounts only those in view. */
   jumping: boolean;
   /** For the list's virtualizer options: its own scroll observer, told of the jump's frames. */
-  observeElementOffset: <T extends Element>(
-    instance: Virtualizer<HTMLElement, T>,
+  observeElementOffset: <S extends Element, T extends Element>(
+    instance: Virtualizer<S, T>,
     report: OffsetObserver,
   ) => void | (() => void);
   /** `scrollListTo` over the list's scroll element. */
