@@ -7,6 +7,8 @@ import { SHOTS, browserTestApp } from './harness.ts';
 const SCRIPT_NAME = '<img src=x onerror=alert(1)>';
 /** A user nobody has befriended. */
 const STRANGER = '100300';
+/** A user with hundreds of friends, for the letter index. */
+const SOCIABLE = '100301';
 
 const [alice, bob, , , erin] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -20,6 +22,7 @@ const app = browserTestApp();
 
 beforeAll(() => {
   app.server.state.users.set(STRANGER, newUser(STRANGER, 'mia', 'Mia', '008'));
+  app.server.state.users.set(SOCIABLE, newUser(SOCIABLE, 'noa', 'Noa', '009'));
 });
 
 /** A REST call of the stand-in as the user, with the client credential. */
@@ -101,6 +104,100 @@ async function shootEveryPage(theme: 'light' | 'dark') {
   await shot(page, 'start-group-chat', theme);
   await context.close();
 }
+
+interface JumpFrame {
+  scrollTop: number;
+  /** Whether a row lies under every sampled point of the list. */
+  covered: boolean;
+}
+
+/**
+ * Taps `letter` on the index over `list` and reads, in every frame until the list rests,
+ * whether rows lie under five points down the list just before the frame is drawn (a resize
+ * observer's first report comes after the frame's animation callbacks and layout).
+ */
+function jumpFrames(page: Page, list: string, rows: string, letter: string) {
+  return page.evaluate(
+    async ([listId, rowSelector, target]) => {
+      const scroller = document.querySelector<HTMLElement>(
+        `section[data-current="true"] [data-testid="${listId}"]`,
+      )!;
+      const box = scroller.getBoundingClientRect();
+      const x = box.left + box.width * 0.3;
+      const ys = [0.03, 0.25, 0.5, 0.75, 0.97].map((f) => box.top + box.height * f);
+      const beforePaint = () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const observer = new ResizeObserver(() => {
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.body);
+          }),
+        );
+      const frames: JumpFrame[] = [];
+      scroller.parentElement!.querySelector<HTMLElement>(`[data-letter="${target}"]`)!.click();
+      let still = 0;
+      while (still < 5 && frames.length < 120) {
+        await beforePaint();
+        const covered = ys.every(
+          (y) => document.elementFromPoint(x, y)?.closest(rowSelector) != null,
+        );
+        const last = frames.at(-1);
+        still = last && Math.abs(last.scrollTop - scroller.scrollTop) < 0.5 ? still + 1 : 0;
+        frames.push({ scrollTop: scroller.scrollTop, covered });
+      }
+      return frames;
+    },
+    [list, rows, letter] as const,
+  );
+}
+
+describe('letter jumps in Chromium', () => {
+  const cases = [
+    {
+      name: 'the friend list',
+      address: async () => '/contacts',
+      list: 'friend-list',
+      rows: '[data-uid], [data-section], [data-index]',
+    },
+    {
+      name: 'a group member list',
+      address: async () => {
+        const { roomId } = await app.api<{ roomId: string }>('test/group/seed', {
+          ownerUid: SOCIABLE,
+          count: 600,
+        });
+        return `/search-group-members?roomId=${roomId}`;
+      },
+      list: 'member-list',
+      rows: '[data-row-key]',
+    },
+  ];
+
+  beforeAll(async () => {
+    await rest(SOCIABLE, 'test/friends', { uid: SOCIABLE, count: 600 });
+  });
+
+  it.each(cases)('shows rows over $name in every frame of a jump', async (item) => {
+    const { context, page } = await phoneOf(SOCIABLE);
+    const address = await item.address();
+    await page.goto(`${app.server.url}${address}`);
+    await top(page).locator(`[data-testid="${item.list}"] ${item.rows}`).first().waitFor();
+    await page.waitForTimeout(500);
+    for (const letter of ['W', 'H']) {
+      const frames = await jumpFrames(page, item.list, item.rows, letter);
+      const moving = frames.filter(
+        (frame, i) => i > 0 && frame.scrollTop !== frames[i - 1]!.scrollTop,
+      );
+      // The jump animates over several frames, each drawn with rows in view.
+      expect(moving.length).toBeGreaterThan(2);
+      expect(frames.slice(1).filter((frame) => !frame.covered)).toEqual([]);
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+  });
+});
 
 describe('contact pages in Chromium', () => {
   it('opens a friend row by a swipe onto a 备注 action as wide as it is revealed', async () => {

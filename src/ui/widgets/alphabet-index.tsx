@@ -1,4 +1,6 @@
-import { memo } from 'react';
+import { observeElementOffset, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import styles from './alphabet-index.module.css';
 
 export interface AlphabetIndexProps {
@@ -51,12 +53,14 @@ const jumps = new WeakMap<HTMLElement, { cancel: () => void }>();
 /**
  * Scrolls `element` so that `top` comes to its top edge (as far as it can scroll),
  * animated over `durationMs` with an ease-out cubic curve; a later jump of the same
- * element takes over. Completes when the animation ends, with whether the offset moved.
+ * element takes over. `onStep` runs after each frame's offset is written. Completes when
+ * the animation ends, with whether the offset moved.
  */
 export function scrollListTo(
   element: HTMLElement,
   top: number,
   durationMs: number = LETTER_JUMP_MS,
+  onStep?: () => void,
 ): Promise<boolean> {
   jumps.get(element)?.cancel();
   const from = element.scrollTop;
@@ -76,9 +80,59 @@ export function scrollListTo(
       started ??= now;
       const t = durationMs > 0 ? Math.min(1, (now - started) / durationMs) : 1;
       element.scrollTop = from + (to - from) * easeOutCubic(t);
+      onStep?.();
       if (t < 1) frame = requestAnimationFrame(step);
       else finish(true);
     };
     frame = requestAnimationFrame(step);
   });
+}
+
+type OffsetObserver = (offset: number, isScrolling: boolean) => void;
+
+/** A virtualised list's letter jumps, each frame drawn with its rows. */
+export interface LetterJump {
+  /** Whether a jump runs: every frame of it shows other rows, so it mounts only those in view. */
+  jumping: boolean;
+  /** For the list's virtualizer options: its own scroll observer, told of the jump's frames. */
+  observeElementOffset: <S extends Element, T extends Element>(
+    instance: Virtualizer<S, T>,
+    report: OffsetObserver,
+  ) => void | (() => void);
+  /** `scrollListTo` over the list's scroll element. */
+  scrollTo(element: HTMLElement, top: number): Promise<boolean>;
+}
+
+/**
+ * The virtualizer hears of an offset in the scroll event, which comes with the next frame,
+ * and renders after that frame is drawn: the rows would follow a jump a frame or two late,
+ * and as a jump passes more than a screen per frame, none of them would be in view. So each
+ * frame of a jump tells the virtualizer its offset and renders the rows there at once.
+ */
+export function useLetterJump(): LetterJump {
+  const [running, setRunning] = useState(0);
+  const [jump] = useState((): Omit<LetterJump, 'jumping'> => {
+    let report: OffsetObserver | null = null;
+    return {
+      observeElementOffset: (instance, observer) => {
+        report = observer;
+        const stop = observeElementOffset(instance, observer);
+        return () => {
+          if (report === observer) report = null;
+          stop?.();
+        };
+      },
+      scrollTo: async (element, top) => {
+        setRunning((n) => n + 1);
+        try {
+          return await scrollListTo(element, top, LETTER_JUMP_MS, () =>
+            flushSync(() => report?.(element.scrollTop, true)),
+          );
+        } finally {
+          setRunning((n) => n - 1);
+        }
+      },
+    };
+  });
+  return { ...jump, jumping: running > 0 };
 }

@@ -143,7 +143,7 @@ describe('FriendListPage', () => {
     await accounts.noteWritten(file);
     routes = await kit.open('/contacts');
     await onTop().findByTestId('friend-count');
-    /** Each row's avatar: its kind and the picture it draws. */
+    /** Each row's friend and avatar: its kind and the picture it draws. */
     const avatars = () =>
       [...list().querySelectorAll<HTMLElement>('[data-uid]')].map((row) => {
         const box = row.querySelector<HTMLElement>('[data-avatar]')!;
@@ -151,10 +151,10 @@ describe('FriendListPage', () => {
           box.querySelector('img')?.getAttribute('src') ??
           /^url\("([^"]+)"\), /.exec(box.style.backgroundImage)?.[1] ??
           null;
-        return [box.dataset.avatar, picture];
+        return [row.dataset.uid, box.dataset.avatar, picture];
       });
     const before = avatars();
-    expect(before.map(([kind]) => kind)).toEqual(['asset', 'file', 'asset']);
+    expect(before.map(([, kind]) => kind)).toEqual(['asset', 'file', 'asset']);
 
     Object.defineProperty(list(), 'scrollHeight', { configurable: true, value: 4000 });
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
@@ -162,7 +162,10 @@ describe('FriendListPage', () => {
     await act(() => void fireEvent.click(cell));
     await act(() => vi.advanceTimersByTime(100));
     expect(active()).toBe('C');
-    expect(avatars()).toEqual(before);
+    // Mid-jump the rows follow the offset; Ben's among them is still drawn from the file.
+    const passing = avatars();
+    expect(passing.map(([uid]) => uid)).toContain(ben);
+    expect(before).toEqual(expect.arrayContaining(passing));
   });
 
   it('keeps the letter of a jump that needs no scroll until a later scroll ends', async () => {

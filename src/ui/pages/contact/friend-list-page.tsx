@@ -21,7 +21,7 @@ import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
-import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
+import { AlphabetIndex, useLetterJump } from '@/ui/widgets/alphabet-index';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppSearchEntry } from '@/ui/widgets/app-search-entry';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
@@ -246,9 +246,6 @@ export function FriendListPage() {
   const [activeLetter, setActiveLetter] = useState<string | null>(null);
   const [indexHighlighted, setIndexHighlighted] = useState(false);
   const isJumping = useRef(false);
-  // While a letter jump runs every frame shows new rows: rows past the edges would be
-  // built only to be dropped a frame later.
-  const [jumping, setJumping] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
 
   // Sections follow the list at once; a highlight change does no pinyin work.
@@ -271,6 +268,8 @@ export function FriendListPage() {
   const showStartGroup = userType === GROUP_CREATOR;
   const listed = sections !== null && contacts.length > 0;
   const flatCount = sections ? flatItemCount(sections) : 0;
+  const letterJump = useLetterJump();
+  const { jumping } = letterJump;
   const rangeExtractor = useBlockRange(jumping ? 'view' : 'blocks');
   const virtualizer = useVirtualizer({
     count: listed ? flatCount + 2 : 0,
@@ -282,6 +281,7 @@ export function FriendListPage() {
     },
     overscan: 6,
     rangeExtractor,
+    observeElementOffset: letterJump.observeElementOffset,
     // A scroll frame is drawn in the next render, not forced inside the scroll event.
     useFlushSync: false,
   });
@@ -319,13 +319,11 @@ export function FriendListPage() {
     const element = scroller.current;
     if (index === undefined || !element) return;
     isJumping.current = true;
-    setJumping(true);
     setIndexHighlighted(true);
     setActiveLetter(letter);
     const [offset] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
-    const moved = await scrollListTo(element, offset);
+    const moved = await letterJump.scrollTo(element, offset);
     isJumping.current = false;
-    setJumping(false);
     // The scroll's end clears the highlight; a jump that did not move leaves it.
     if (moved) {
       setIndexHighlighted(false);

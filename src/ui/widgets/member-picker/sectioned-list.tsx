@@ -15,7 +15,7 @@ import {
   type Ref,
 } from 'react';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
-import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
+import { AlphabetIndex, useLetterJump } from '@/ui/widgets/alphabet-index';
 import { useBlockRange, useRowsInViewFirst } from '@/ui/widgets/use-block-range';
 import styles from './sectioned-list.module.css';
 
@@ -85,7 +85,8 @@ export function SectionedList<T extends ListItem>({
   const estimateSize = useCallback((index: number) => items[index]!.height * unit, [items, unit]);
   const getItemKey = useCallback((index: number) => items[index]!.key, [items]);
   const rows = useRowsInViewFirst(items);
-  const rangeExtractor = useBlockRange(rows.fresh ? 'view' : 'blocks');
+  const { jumping, observeElementOffset, scrollTo } = useLetterJump();
+  const rangeExtractor = useBlockRange(rows.fresh || jumping ? 'view' : 'blocks');
   const virtualizer = useVirtualizer({
     onChange: (instance) => {
       if (instance.isScrolling && rows.fresh) rows.settle();
@@ -96,6 +97,7 @@ export function SectionedList<T extends ListItem>({
     getItemKey,
     overscan: OVERSCAN_ROWS,
     rangeExtractor,
+    observeElementOffset,
     // A scroll frame is drawn in the next render, not forced inside the scroll event.
     useFlushSync: false,
   });
@@ -107,9 +109,9 @@ export function SectionedList<T extends ListItem>({
       if (index < 0 || !element) return;
       setActive(letter);
       const [offset] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
-      await scrollListTo(element, offset);
+      await scrollTo(element, offset);
     },
-    [items, virtualizer],
+    [items, virtualizer, scrollTo],
   );
 
   useImperativeHandle(handle, () => ({ scrollToLetter }), [scrollToLetter]);
