@@ -1,16 +1,18 @@
 /**
- * Writing and reading one room's page of 50 messages in the message cache, in Chromium
- * with a normal (persistent) profile, so that the database lives on the origin private
- * file system as on a phone. Prints p50 and p95 of each.
+ * Writing and reading one room's page of 50 messages in the message cache, in Chromium on
+ * an on-disk profile, so that the database lives on the origin private file system as on a
+ * phone, at full speed and with the CPU slowed 4×. The ceiling, timed in turn with the
+ * cache in the same page: the same row as ready text written by one statement and read
+ * back by another on the same database worker. Prints p95 of each, the ratio, and the
+ * medians of three runs, each on a fresh profile.
  *
  *   npm run bench -- bench/message-cache.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { PHONE_VIEWPORT, chromiumPath, startAppServer } from '../e2e/harness.ts';
+import { startAppServer } from '../e2e/harness.ts';
+import { CPU_RATES, openOnDiskPhone, ratioLine } from './on-disk-phone.ts';
+import { percentile } from './percentile.ts';
+import type { StandInServer } from '../server/main.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
 declare global {
@@ -19,8 +21,13 @@ declare global {
 
 const ROWS = 50;
 const WARM_UP = 20;
-const RUNS = 300;
-const GOAL_P95_MS = 5;
+const MEASURED = 300;
+const RUNS = 3;
+/** Goals of the ratio at p95, per CPU rate. */
+const GOALS: Record<number, { write: number; read: number }> = {
+  1: { write: 3, read: 2 },
+  4: { write: 5, read: 3 },
+};
 
 function page50(round: number): Record<string, unknown>[] {
   const start = 1_700_000_000_000 + round * 1_000_000;
@@ -37,63 +44,64 @@ function page50(round: number): Record<string, unknown>[] {
   }));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+interface RunFigures {
+  write: number;
+  read: number;
+  upsert: number;
+  select: number;
+}
+
+async function run(server: StandInServer, rate: number): Promise<RunFigures> {
+  const phone = await openOnDiskPhone();
+  try {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+    const persistent = await page.evaluate(() => globalThis.__peloTest!.messageCache.journalMode());
+    if (persistent !== 'wal') throw new Error(`the cache is not on disk (journal ${persistent})`);
+    await phone.throttle(rate);
+    const times = await page.evaluate(
+      async ([rows, warmUp, runs]) => {
+        const cache = globalThis.__peloTest!.messageCache;
+        const list = rows as Record<string, unknown>[];
+        await cache.measure(list, 'room-bench', 'bench', warmUp as number);
+        return cache.measure(list, 'room-bench', 'bench', runs as number);
+      },
+      [page50(0), WARM_UP, MEASURED] as const,
+    );
+    return {
+      write: percentile(times.write, 95),
+      read: percentile(times.read, 95),
+      upsert: percentile(times.upsert, 95),
+      select: percentile(times.select, 95),
+    };
+  } finally {
+    await phone.close();
+  }
 }
 
 export async function main(): Promise<void> {
   buildWithHooks();
   const server = await startAppServer();
-  const profile = mkdtempSync(join(tmpdir(), 'pelo-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-  });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-    const times = await page.evaluate(
-      async ([rows, warmUp, runs]) => {
-        const cache = globalThis.__peloTest!.messageCache;
-        await cache.measure(
-          rows as Record<string, unknown>[],
-          'room-bench',
-          'bench',
-          warmUp as number,
+    console.log(`message cache, ${ROWS} rows, p95 of ${MEASURED} calls, median of ${RUNS} runs`);
+    for (const rate of CPU_RATES) {
+      const runs: RunFigures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const figures = await run(server, rate);
+        runs.push(figures);
+        console.log(
+          `  ${rate}x run ${i + 1}: write ${figures.write.toFixed(2)} ms (UPSERT ${figures.upsert.toFixed(2)}), ` +
+            `read ${figures.read.toFixed(2)} ms (SELECT ${figures.select.toFixed(2)})`,
         );
-        return cache.measure(
-          rows as Record<string, unknown>[],
-          'room-bench',
-          'bench',
-          runs as number,
-        );
-      },
-      [page50(0), WARM_UP, RUNS] as const,
-    );
-    const storage = await page.evaluate(async () => {
-      const names: string[] = [];
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
       }
-      return names;
-    });
-    const line = (name: string, values: number[]) =>
-      `${name} p50=${percentile(values, 50).toFixed(2)}ms p95=${percentile(values, 95).toFixed(2)}ms`;
-    console.log(
-      `message cache, ${ROWS} rows, ${RUNS} runs, OPFS entries: ${storage.join(', ') || 'none'}`,
-    );
-    console.log(line('write', times.write));
-    console.log(line('read', times.read));
-    const met =
-      percentile(times.write, 95) < GOAL_P95_MS && percentile(times.read, 95) < GOAL_P95_MS;
-    console.log(`goal: write and read under ${GOAL_P95_MS} ms at p95: ${met ? 'met' : 'missed'}`);
+      const goal = GOALS[rate]!;
+      const writes = runs.map((r) => ({ app: r.write, ceiling: r.upsert }));
+      const reads = runs.map((r) => ({ app: r.read, ceiling: r.select }));
+      console.log(ratioLine('write p95', rate, writes, 'ms', goal.write));
+      console.log(ratioLine('read p95', rate, reads, 'ms', goal.read));
+    }
   } finally {
-    await context.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }

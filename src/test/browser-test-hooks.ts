@@ -1,7 +1,9 @@
+import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MessageStatusEnum, MsgEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
 import { MESSAGE_CACHE_DB } from '@/core/storage/message-cache';
 import { Prefs } from '@/core/storage/prefs';
+import { encodeJson } from '@/core/utils/json-codec';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -68,13 +70,17 @@ export interface PeloTestHooks
     journalMode(): Promise<string>;
     /** Opens more databases beside the app's and writes a row in each: "ok" or the error. */
     openDatabases(names: string[]): Promise<string[]>;
-    /** Times `runs` writes of the rows, each followed by a read, in milliseconds. */
+    /**
+     * Times `runs` writes of the rows, each followed by a read, in milliseconds; after each,
+     * the ceiling: the same row written as ready text and read back as text, one statement
+     * each on the same database (another room, so the cache's own row stays as written).
+     */
     measure(
       messages: JsonMap[],
       roomId: string,
       uid: string,
       runs: number,
-    ): Promise<{ write: number[]; read: number[] }>;
+    ): Promise<{ write: number[]; read: number[]; upsert: number[]; select: number[] }>;
   };
   image: ImagePort;
   auth: {
@@ -187,14 +193,36 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         ),
       measure: async (messages, roomId, uid, runs) => {
         const rows = messages.map((m) => Message.fromJson(m));
-        const times = { write: [] as number[], read: [] as number[] };
+        const db = await sqlitePort.get().open(MESSAGE_CACHE_DB);
+        const scope = `${AppEnvironment.cacheKey}:${uid}`;
+        const ceilingRoom = `${roomId}:ceiling`;
+        const payload = encodeJson(rows.map((m) => m.toJson()));
+        const times = {
+          write: [] as number[],
+          read: [] as number[],
+          upsert: [] as number[],
+          select: [] as number[],
+        };
+        const time = async (into: number[], work: () => Promise<unknown>) => {
+          const started = performance.now();
+          await work();
+          into.push(performance.now() - started);
+        };
         for (let run = 0; run < runs; run++) {
-          let started = performance.now();
-          await cache.write(rows, roomId, uid);
-          times.write.push(performance.now() - started);
-          started = performance.now();
-          await cache.read(roomId, uid);
-          times.read.push(performance.now() - started);
+          await time(times.write, () => cache.write(rows, roomId, uid));
+          await time(times.read, () => cache.read(roomId, uid));
+          await time(times.upsert, () =>
+            db.run(
+              'INSERT OR REPLACE INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)',
+              [scope, ceilingRoom, payload, Date.now()],
+            ),
+          );
+          await time(times.select, () =>
+            db.all(
+              'SELECT payload FROM room_message_cache WHERE scope = ? AND room_id = ? LIMIT 1',
+              [scope, ceilingRoom],
+            ),
+          );
         }
         return times;
       },
