@@ -101,8 +101,8 @@ async function pipeline(server: StandInServer, page: Page, roomId: string, windo
     acked++;
     lastAckAt = performance.now();
   });
-  // A second apart, so that each one is newer than the chats row's last message.
-  const firstSent = Date.now() - MESSAGES * 1000;
+  // A millisecond apart, each newer than the one before (the chats row shows a newer one only).
+  const firstSent = Date.now();
   const started = performance.now();
   while (sent.length < MESSAGES) {
     while (sent.length < MESSAGES && sent.length - acked < window) {
@@ -114,7 +114,7 @@ async function pipeline(server: StandInServer, page: Page, roomId: string, windo
           type: 1,
           body: { content: `第 ${sent.length} 条消息，像聊天里常见的那样长短` },
         },
-        firstSent + sent.length * 1000,
+        firstSent + sent.length,
       );
       ours.add(message.id);
       sent.push(message);
