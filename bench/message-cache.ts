@@ -2,9 +2,10 @@
  * Writing and reading one room's page of 50 messages in the message cache, in Chromium on
  * an on-disk profile, so that the database lives on the origin private file system as on a
  * phone, at full speed and with the CPU slowed 4×. The ceiling, timed in turn with the
- * cache in the same page: the same row as ready text written by one statement and read
- * back by another on the same database worker. Prints p95 of each, the ratio, and the
- * medians of three runs, each on a fresh profile.
+ * cache: the cache's own statements on the row as ready text, timed inside a worker on the
+ * same engine and file system (the SQL alone); the same statements sent from the page
+ * through the cache's database worker are printed beside it. Prints p95 of each, the ratio
+ * to the SQL alone, and the medians of three runs, each on a fresh profile.
  *
  *   npm run bench -- bench/message-cache.ts
  */
@@ -22,6 +23,7 @@ declare global {
 const ROWS = 50;
 const WARM_UP = 20;
 const MEASURED = 300;
+const BLOCKS = 6;
 const RUNS = 3;
 /** Goals of the ratio at p95, per CPU rate. */
 const GOALS: Record<number, { write: number; read: number }> = {
@@ -47,8 +49,12 @@ function page50(round: number): Record<string, unknown>[] {
 interface RunFigures {
   write: number;
   read: number;
+  /** The statements alone, timed in a worker. */
   upsert: number;
   select: number;
+  /** The same statements sent from the page to the cache's database worker. */
+  upsertTrip: number;
+  selectTrip: number;
 }
 
 async function run(server: StandInServer, rate: number): Promise<RunFigures> {
@@ -61,19 +67,37 @@ async function run(server: StandInServer, rate: number): Promise<RunFigures> {
     if (persistent !== 'wal') throw new Error(`the cache is not on disk (journal ${persistent})`);
     await phone.throttle(rate);
     const times = await page.evaluate(
-      async ([rows, warmUp, runs]) => {
+      async ([rows, warmUp, blocks, perBlock]) => {
         const cache = globalThis.__peloTest!.messageCache;
         const list = rows as Record<string, unknown>[];
         await cache.measure(list, 'room-bench', 'bench', warmUp as number);
-        return cache.measure(list, 'room-bench', 'bench', runs as number);
+        await cache.measureSql(list, 'room-bench', 'bench', warmUp as number);
+        const all = { write: [], read: [], upsert: [], select: [], sqlUpsert: [], sqlSelect: [] };
+        const into = (to: number[], from: number[]) => to.push(...from);
+        // The app and the SQL alone take turns, so that a slower moment of the machine
+        // falls on both.
+        for (let block = 0; block < (blocks as number); block++) {
+          const app = await cache.measure(list, 'room-bench', 'bench', perBlock as number);
+          const sql = await cache.measureSql(list, 'room-bench', 'bench', perBlock as number);
+          into(all.write, app.write);
+          into(all.read, app.read);
+          into(all.upsert, app.upsert);
+          into(all.select, app.select);
+          into(all.sqlUpsert, sql.upsert);
+          into(all.sqlSelect, sql.select);
+        }
+        return all as Record<keyof typeof all, number[]>;
       },
-      [page50(0), WARM_UP, MEASURED] as const,
+      [page50(0), WARM_UP, BLOCKS, MEASURED / BLOCKS] as const,
     );
+    const p95 = (values: number[]) => percentile(values, 95);
     return {
-      write: percentile(times.write, 95),
-      read: percentile(times.read, 95),
-      upsert: percentile(times.upsert, 95),
-      select: percentile(times.select, 95),
+      write: p95(times.write),
+      read: p95(times.read),
+      upsert: p95(times.sqlUpsert),
+      select: p95(times.sqlSelect),
+      upsertTrip: p95(times.upsert),
+      selectTrip: p95(times.select),
     };
   } finally {
     await phone.close();
@@ -91,15 +115,34 @@ export async function main(): Promise<void> {
         const figures = await run(server, rate);
         runs.push(figures);
         console.log(
-          `  ${rate}x run ${i + 1}: write ${figures.write.toFixed(2)} ms (UPSERT ${figures.upsert.toFixed(2)}), ` +
-            `read ${figures.read.toFixed(2)} ms (SELECT ${figures.select.toFixed(2)})`,
+          `  ${rate}x run ${i + 1}: write ${figures.write.toFixed(2)} ms (UPSERT ${figures.upsert.toFixed(2)}, ` +
+            `through the worker ${figures.upsertTrip.toFixed(2)}), read ${figures.read.toFixed(2)} ms ` +
+            `(SELECT ${figures.select.toFixed(2)}, through the worker ${figures.selectTrip.toFixed(2)})`,
         );
       }
       const goal = GOALS[rate]!;
-      const writes = runs.map((r) => ({ app: r.write, ceiling: r.upsert }));
-      const reads = runs.map((r) => ({ app: r.read, ceiling: r.select }));
-      console.log(ratioLine('write p95', rate, writes, 'ms', goal.write));
-      console.log(ratioLine('read p95', rate, reads, 'ms', goal.read));
+      const against = (app: keyof RunFigures, ceiling: keyof RunFigures) =>
+        runs.map((r) => ({ app: r[app], ceiling: r[ceiling] }));
+      console.log(ratioLine('write p95', rate, against('write', 'upsert'), 'ms', goal.write));
+      console.log(ratioLine('read p95', rate, against('read', 'select'), 'ms', goal.read));
+      console.log(
+        ratioLine(
+          'write p95 (ceiling through the worker)',
+          rate,
+          against('write', 'upsertTrip'),
+          'ms',
+          goal.write,
+        ),
+      );
+      console.log(
+        ratioLine(
+          'read p95 (ceiling through the worker)',
+          rate,
+          against('read', 'selectTrip'),
+          'ms',
+          goal.read,
+        ),
+      );
     }
   } finally {
     await server.close();

@@ -1,7 +1,7 @@
 import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MessageStatusEnum, MsgEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
-import { MESSAGE_CACHE_DB } from '@/core/storage/message-cache';
+import { MESSAGE_CACHE_DB, MESSAGE_CACHE_STATEMENTS } from '@/core/storage/message-cache';
 import { Prefs } from '@/core/storage/prefs';
 import { encodeJson } from '@/core/utils/json-codec';
 import { SecureStorage } from '@/core/storage/secure-storage';
@@ -28,6 +28,7 @@ import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hook
 import { contactTestHooks, type ContactTestHooks } from './contact-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { showRealtimeLinkStatus } from './realtime-link-test-hooks';
+import type { CeilingRequest } from './sqlite-ceiling.worker';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 import { sessionPagesTestHooks, type SessionPagesTestHooks } from './session-pages-test-hooks';
 
@@ -71,9 +72,9 @@ export interface PeloTestHooks
     /** Opens more databases beside the app's and writes a row in each: "ok" or the error. */
     openDatabases(names: string[]): Promise<string[]>;
     /**
-     * Times `runs` writes of the rows, each followed by a read, in milliseconds; after each,
-     * the ceiling: the same row written as ready text and read back as text, one statement
-     * each on the same database (another room, so the cache's own row stays as written).
+     * Times `runs` writes of the rows, each followed by a read, in milliseconds, and after
+     * each the same row as ready text written and read by one statement each on the cache's
+     * database through its worker, the round trip included.
      */
     measure(
       messages: JsonMap[],
@@ -81,6 +82,13 @@ export interface PeloTestHooks
       uid: string,
       runs: number,
     ): Promise<{ write: number[]; read: number[]; upsert: number[]; select: number[] }>;
+    /** The same two statements on the ready text timed inside a worker: the SQL alone. */
+    measureSql(
+      messages: JsonMap[],
+      roomId: string,
+      uid: string,
+      runs: number,
+    ): Promise<{ upsert: number[]; select: number[] }>;
   };
   image: ImagePort;
   auth: {
@@ -146,6 +154,16 @@ function watchSessionList(container: ProviderContainer, samples: SessionListSamp
 }
 
 let localCounter = 0;
+let sqlWorker: Worker | null = null;
+
+/** The row of a ceiling: the cache's text of the rows, under another room of the account. */
+function readyRow(messages: JsonMap[], roomId: string, uid: string) {
+  return {
+    scope: `${AppEnvironment.cacheKey}:${uid}`,
+    ceilingRoom: `${roomId}:ceiling`,
+    payload: encodeJson(messages.map((m) => Message.fromJson(m).toJson())),
+  };
+}
 
 export function installBrowserTestHooks(container: ProviderContainer): void {
   const samples: SessionListSample[] = [];
@@ -194,9 +212,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
       measure: async (messages, roomId, uid, runs) => {
         const rows = messages.map((m) => Message.fromJson(m));
         const db = await sqlitePort.get().open(MESSAGE_CACHE_DB);
-        const scope = `${AppEnvironment.cacheKey}:${uid}`;
-        const ceilingRoom = `${roomId}:ceiling`;
-        const payload = encodeJson(rows.map((m) => m.toJson()));
+        const { scope, ceilingRoom, payload } = readyRow(messages, roomId, uid);
         const times = {
           write: [] as number[],
           read: [] as number[],
@@ -208,23 +224,31 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
           await work();
           into.push(performance.now() - started);
         };
+        const { upsert, select } = MESSAGE_CACHE_STATEMENTS;
         for (let run = 0; run < runs; run++) {
           await time(times.write, () => cache.write(rows, roomId, uid));
           await time(times.read, () => cache.read(roomId, uid));
-          await time(times.upsert, () =>
-            db.run(
-              'INSERT OR REPLACE INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)',
-              [scope, ceilingRoom, payload, Date.now()],
-            ),
-          );
-          await time(times.select, () =>
-            db.all(
-              'SELECT payload FROM room_message_cache WHERE scope = ? AND room_id = ? LIMIT 1',
-              [scope, ceilingRoom],
-            ),
-          );
+          await time(times.upsert, () => db.run(upsert, [scope, ceilingRoom, payload, Date.now()]));
+          await time(times.select, () => db.all(select, [scope, ceilingRoom]));
         }
         return times;
+      },
+      measureSql: (messages, roomId, uid, runs) => {
+        const { scope, ceilingRoom, payload } = readyRow(messages, roomId, uid);
+        sqlWorker ??= new Worker(new URL('./sqlite-ceiling.worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        const worker = sqlWorker;
+        return new Promise((resolve) => {
+          worker.onmessage = (event: MessageEvent<{ upsert: number[]; select: number[] }>) =>
+            resolve(event.data);
+          worker.postMessage({
+            scope,
+            roomId: ceilingRoom,
+            payload,
+            runs,
+          } satisfies CeilingRequest);
+        });
       },
     },
     image: imagePort.get(),

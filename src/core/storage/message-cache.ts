@@ -32,6 +32,8 @@ const KNOWN_ROWS = 32;
 /** Another writer changed the row between our read and our write this many times: give up. */
 const MAX_CHANGE_ATTEMPTS = 3;
 const DELETE_ROW = 'DELETE FROM room_message_cache WHERE scope = ? AND room_id = ?';
+/** The statements of a write and a read, for a benchmark to run them without the cache. */
+export const MESSAGE_CACHE_STATEMENTS = { schema: SCHEMA, upsert: UPSERT_ROW, select: SELECT_ROW };
 
 export interface ImageWarmer {
   downloadFile(url: string): Promise<unknown>;
