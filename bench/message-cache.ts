@@ -1,16 +1,19 @@
 /**
- * Writing and reading one room's page of 50 messages in the message cache, in Chromium
- * with a normal (persistent) profile, so that the database lives on the origin private
- * file system as on a phone. Prints p50 and p95 of each.
+ * Writing and reading one room's page of 50 messages in the message cache, in Chromium on
+ * an on-disk profile, so that the database lives on the origin private file system as on a
+ * phone, at full speed and with the CPU slowed 4×. The ceiling, timed in turn with the
+ * cache: the cache's own statements on the row as ready text, timed inside a worker on the
+ * same engine and file system (the SQL alone); the same statements sent from the page
+ * through the cache's database worker are printed beside it. Prints p95 of each, the ratio
+ * to the SQL alone, and the medians of three runs, each on a fresh profile.
  *
  *   npm run bench -- bench/message-cache.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { PHONE_VIEWPORT, chromiumPath, startAppServer } from '../e2e/harness.ts';
+import { startAppServer } from '../e2e/harness.ts';
+import { CPU_RATES, openOnDiskPhone, ratioLine } from './on-disk-phone.ts';
+import { percentile } from './percentile.ts';
+import type { StandInServer } from '../server/main.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
 declare global {
@@ -19,8 +22,14 @@ declare global {
 
 const ROWS = 50;
 const WARM_UP = 20;
-const RUNS = 300;
-const GOAL_P95_MS = 5;
+const MEASURED = 300;
+const BLOCKS = 6;
+const RUNS = 3;
+/** Goals of the ratio at p95, per CPU rate. */
+const GOALS: Record<number, { write: number; read: number }> = {
+  1: { write: 3, read: 2 },
+  4: { write: 5, read: 3 },
+};
 
 function page50(round: number): Record<string, unknown>[] {
   const start = 1_700_000_000_000 + round * 1_000_000;
@@ -37,63 +46,105 @@ function page50(round: number): Record<string, unknown>[] {
   }));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+interface RunFigures {
+  write: number;
+  read: number;
+  /** The statements alone, timed in a worker. */
+  upsert: number;
+  select: number;
+  /** The same statements sent from the page to the cache's database worker. */
+  upsertTrip: number;
+  selectTrip: number;
+}
+
+async function run(server: StandInServer, rate: number): Promise<RunFigures> {
+  const phone = await openOnDiskPhone();
+  try {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
+    const persistent = await page.evaluate(() => globalThis.__peloTest!.messageCache.journalMode());
+    if (persistent !== 'wal') throw new Error(`the cache is not on disk (journal ${persistent})`);
+    await phone.throttle(rate);
+    const times = await page.evaluate(
+      async ([rows, warmUp, blocks, perBlock]) => {
+        const cache = globalThis.__peloTest!.messageCache;
+        const list = rows as Record<string, unknown>[];
+        await cache.measure(list, 'room-bench', 'bench', warmUp as number);
+        await cache.measureSql(list, 'room-bench', 'bench', warmUp as number);
+        const all = { write: [], read: [], upsert: [], select: [], sqlUpsert: [], sqlSelect: [] };
+        const into = (to: number[], from: number[]) => to.push(...from);
+        // The app and the SQL alone take turns, so that a slower moment of the machine
+        // falls on both.
+        for (let block = 0; block < (blocks as number); block++) {
+          const app = await cache.measure(list, 'room-bench', 'bench', perBlock as number);
+          const sql = await cache.measureSql(list, 'room-bench', 'bench', perBlock as number);
+          into(all.write, app.write);
+          into(all.read, app.read);
+          into(all.upsert, app.upsert);
+          into(all.select, app.select);
+          into(all.sqlUpsert, sql.upsert);
+          into(all.sqlSelect, sql.select);
+        }
+        return all as Record<keyof typeof all, number[]>;
+      },
+      [page50(0), WARM_UP, BLOCKS, MEASURED / BLOCKS] as const,
+    );
+    const p95 = (values: number[]) => percentile(values, 95);
+    return {
+      write: p95(times.write),
+      read: p95(times.read),
+      upsert: p95(times.sqlUpsert),
+      select: p95(times.sqlSelect),
+      upsertTrip: p95(times.upsert),
+      selectTrip: p95(times.select),
+    };
+  } finally {
+    await phone.close();
+  }
 }
 
 export async function main(): Promise<void> {
   buildWithHooks();
   const server = await startAppServer();
-  const profile = mkdtempSync(join(tmpdir(), 'pelo-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-  });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
-    const times = await page.evaluate(
-      async ([rows, warmUp, runs]) => {
-        const cache = globalThis.__peloTest!.messageCache;
-        await cache.measure(
-          rows as Record<string, unknown>[],
-          'room-bench',
-          'bench',
-          warmUp as number,
+    console.log(`message cache, ${ROWS} rows, p95 of ${MEASURED} calls, median of ${RUNS} runs`);
+    for (const rate of CPU_RATES) {
+      const runs: RunFigures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const figures = await run(server, rate);
+        runs.push(figures);
+        console.log(
+          `  ${rate}x run ${i + 1}: write ${figures.write.toFixed(2)} ms (UPSERT ${figures.upsert.toFixed(2)}, ` +
+            `through the worker ${figures.upsertTrip.toFixed(2)}), read ${figures.read.toFixed(2)} ms ` +
+            `(SELECT ${figures.select.toFixed(2)}, through the worker ${figures.selectTrip.toFixed(2)})`,
         );
-        return cache.measure(
-          rows as Record<string, unknown>[],
-          'room-bench',
-          'bench',
-          runs as number,
-        );
-      },
-      [page50(0), WARM_UP, RUNS] as const,
-    );
-    const storage = await page.evaluate(async () => {
-      const names: string[] = [];
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
       }
-      return names;
-    });
-    const line = (name: string, values: number[]) =>
-      `${name} p50=${percentile(values, 50).toFixed(2)}ms p95=${percentile(values, 95).toFixed(2)}ms`;
-    console.log(
-      `message cache, ${ROWS} rows, ${RUNS} runs, OPFS entries: ${storage.join(', ') || 'none'}`,
-    );
-    console.log(line('write', times.write));
-    console.log(line('read', times.read));
-    const met =
-      percentile(times.write, 95) < GOAL_P95_MS && percentile(times.read, 95) < GOAL_P95_MS;
-    console.log(`goal: write and read under ${GOAL_P95_MS} ms at p95: ${met ? 'met' : 'missed'}`);
+      const goal = GOALS[rate]!;
+      const against = (app: keyof RunFigures, ceiling: keyof RunFigures) =>
+        runs.map((r) => ({ app: r[app], ceiling: r[ceiling] }));
+      console.log(ratioLine('write p95', rate, against('write', 'upsert'), 'ms', goal.write));
+      console.log(ratioLine('read p95', rate, against('read', 'select'), 'ms', goal.read));
+      console.log(
+        ratioLine(
+          'write p95 (ceiling through the worker)',
+          rate,
+          against('write', 'upsertTrip'),
+          'ms',
+          goal.write,
+        ),
+      );
+      console.log(
+        ratioLine(
+          'read p95 (ceiling through the worker)',
+          rate,
+          against('read', 'selectTrip'),
+          'ms',
+          goal.read,
+        ),
+      );
+    }
   } finally {
-    await context.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }

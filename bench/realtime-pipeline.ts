@@ -1,20 +1,22 @@
 /**
  * The whole road of a chat message in Chromium: 10,000 messages that bob posts into the
- * room alice has open, at most 400 of them unacknowledged at a time, through the stand-in's
- * hub, the realtime task, the page client, the runtime's dispatcher, the message cache, the
- * room's chat holder and the session list. The pipeline ends when the last message is in
- * the room's chat state and the server holds every acknowledgement. The baseline, in the
- * same run, is a worker posting the same frames to a page that parses each without loss.
+ * room alice has open, through the stand-in's hub, the realtime task, the page client, the
+ * runtime's dispatcher, the message cache, the room's chat holder and the session list.
+ * Two shapes: at most 400 unacknowledged at a time (the window), and all at once (the
+ * burst). A shape ends when the server holds every acknowledgement, the last message is in
+ * the room's chat state and the chats row shows it. The ceiling, in the same page after
+ * the app: a worker posting the same frame texts to the page, which `JSON.parse`s each.
+ * At full speed and with the CPU slowed 4×, each run on a fresh on-disk profile and stand-in;
+ * prints the medians of three runs.
  *
  *   npm run bench -- bench/realtime-pipeline.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { stringify } from 'lossless-json';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { PHONE_VIEWPORT, chromiumPath, signInAs, startAppServer } from '../e2e/harness.ts';
+import { signInAs, startAppServer } from '../e2e/harness.ts';
+import { CPU_RATES, openOnDiskPhone, ratioLine } from './on-disk-phone.ts';
+import type { StandInServer } from '../server/main.ts';
 import { messageView } from '../server/routes/views.ts';
 import { DEMO_USERS, postMessage, privateRoom, type StoredMessage } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
@@ -22,13 +24,14 @@ import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
-  var LosslessJSON: typeof import('lossless-json');
 }
 
 const MESSAGES = 10_000;
 const WINDOW = 400;
-const GOAL_PER_SECOND = 5000;
+const RUNS = 3;
 const GOAL_RATIO = 10;
+const SHAPES = { window: WINDOW, burst: MESSAGES } as const;
+type Shape = keyof typeof SHAPES;
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -41,21 +44,24 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
   }
 }
 
-const inChat = (page: Page, roomId: string, msgId: string) =>
+/** Whether the message is in the room's chat state and the room's chats row shows it. */
+const shown = (page: Page, roomId: string, message: StoredMessage) =>
   page.evaluate(
-    ({ roomId, msgId }) =>
-      globalThis.__peloTest!.chat.snapshot(roomId).messages.some((m) => m.id === msgId),
-    { roomId, msgId },
+    ({ roomId, msgId, content }) => {
+      const hooks = globalThis.__peloTest!;
+      if (!hooks.chat.snapshot(roomId).messages.some((m) => m.id === msgId)) return false;
+      const row = hooks.sessionList
+        .samples()
+        .at(-1)
+        ?.rows.find((r) => r.roomId === roomId);
+      return row?.text?.includes(content) ?? false;
+    },
+    { roomId, msgId: message.id, content: (message.body as { content: string }).content },
   );
 
-/** Worker postMessage of every frame text to the page, which parses each as the app does. */
-async function baseline(page: Page, frames: string[]): Promise<number> {
-  await page.goto('about:blank');
-  await page.addScriptTag({ path: 'node_modules/lossless-json/lib/umd/lossless-json.js' });
+/** Worker postMessage of every frame text to the page, which parses each. */
+function ceiling(page: Page, frames: string[]): Promise<number> {
   return page.evaluate(async (texts) => {
-    const { parse, isInteger, isSafeNumber } = globalThis.LosslessJSON;
-    const parseNumber = (text: string) =>
-      isInteger(text) ? (isSafeNumber(text) ? Number(text) : text) : Number(text);
     const source = `onmessage = (event) => {
       if (event.data === 'go') { for (const text of self.frames) postMessage(text); return; }
       self.frames = event.data;
@@ -71,7 +77,7 @@ async function baseline(page: Page, frames: string[]): Promise<number> {
     const started = performance.now();
     await new Promise<void>((resolve) => {
       worker.onmessage = (event: MessageEvent<string>) => {
-        const frame = parse(event.data, null, parseNumber) as { type: string };
+        const frame = JSON.parse(event.data) as { type: string };
         sink += frame.type.length;
         if (++parsed === texts.length) resolve();
       };
@@ -83,23 +89,57 @@ async function baseline(page: Page, frames: string[]): Promise<number> {
   }, frames);
 }
 
-export async function main(): Promise<void> {
-  buildWithHooks();
-  const server = await startAppServer();
-  // A normal profile, so that the message cache lives on the origin private file system as
-  // on a phone (a private window's storage is much slower).
-  const profile = mkdtempSync(join(tmpdir(), 'pelo-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+/** Posts the messages, at most `window` unacknowledged; milliseconds until all is shown. */
+async function pipeline(server: StandInServer, page: Page, roomId: string, window: number) {
+  const hub = realtimeHub(server.state);
+  const sent: StoredMessage[] = [];
+  const ours = new Set<string>();
+  let acked = 0;
+  let lastAckAt = 0;
+  const stop = hub.onAck((ack) => {
+    if (ack.uid !== alice || !ours.delete(ack.msgId)) return;
+    acked++;
+    lastAckAt = performance.now();
   });
+  // A millisecond apart, each newer than the one before (the chats row shows a newer one only).
+  const firstSent = Date.now();
+  const started = performance.now();
+  while (sent.length < MESSAGES) {
+    while (sent.length < MESSAGES && sent.length - acked < window) {
+      const message = postMessage(
+        server.state,
+        {
+          roomId,
+          fromUid: bob,
+          type: 1,
+          body: { content: `第 ${sent.length} 条消息，像聊天里常见的那样长短` },
+        },
+        firstSent + sent.length,
+      );
+      ours.add(message.id);
+      sent.push(message);
+    }
+    await sleep(1);
+  }
+  await until(() => acked === MESSAGES, 'every acknowledgement');
+  let ended = lastAckAt;
+  const last = sent.at(-1)!;
+  if (!(await shown(page, roomId, last))) {
+    await until(() => shown(page, roomId, last), 'the last message in the chat and its row');
+    ended = performance.now();
+  }
+  stop();
+  if (hub.unackedIds(alice).length > 0) throw new Error('the server still keeps messages');
+  return { ms: ended - started, sent };
+}
+
+/** One run of a shape on a fresh profile and stand-in, then the ceiling: messages a second. */
+async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: number }> {
+  const server = await startAppServer();
+  const phone = await openOnDiskPhone();
   try {
+    const { page } = phone;
     const hub = realtimeHub(server.state);
-    const page = context.pages()[0] ?? (await context.newPage());
     const signedIn = page.waitForEvent('console', {
       predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
       timeout: 30_000,
@@ -110,61 +150,39 @@ export async function main(): Promise<void> {
     await until(() => hub.connectionCount(alice) === 1, 'the realtime connection');
     const roomId = privateRoom(server.state, alice, bob)!.id;
     await page.evaluate((id) => globalThis.__peloTest!.chat.open(id), roomId);
-
-    const sent: StoredMessage[] = [];
-    const ours = new Set<string>();
-    let acked = 0;
-    let lastAckAt = 0;
-    const stop = hub.onAck((ack) => {
-      if (ack.uid !== alice || !ours.delete(ack.msgId)) return;
-      acked++;
-      lastAckAt = performance.now();
-    });
-    const started = performance.now();
-    while (sent.length < MESSAGES) {
-      while (sent.length < MESSAGES && sent.length - acked < WINDOW) {
-        const message = postMessage(server.state, {
-          roomId,
-          fromUid: bob,
-          type: 1,
-          body: { content: `第 ${sent.length} 条消息，像聊天里常见的那样长短` },
-        });
-        ours.add(message.id);
-        sent.push(message);
-      }
-      await sleep(1);
-    }
-    await until(() => acked === MESSAGES, 'every acknowledgement');
-    const last = sent.at(-1)!.id;
-    let ended = lastAckAt;
-    if (!(await inChat(page, roomId, last))) {
-      await until(() => inChat(page, roomId, last), 'the last message in the chat state');
-      ended = performance.now();
-    }
-    stop();
-    const pipelinePerSec = (MESSAGES / (ended - started)) * 1000;
-    const allAcked = hub.unackedIds(alice).length === 0;
-
+    await phone.throttle(rate);
+    const { ms, sent } = await pipeline(server, page, roomId, SHAPES[shape]);
     const frames = sent.map(
       (message) =>
         stringify({ type: 'receiveMessage', data: messageView(server.state, message, alice) }) ??
         '{}',
     );
-    const baselineMs = await baseline(page, frames);
-    const baselinePerSec = (MESSAGES / baselineMs) * 1000;
-    const ratio = baselinePerSec / pipelinePerSec;
-
-    console.log(
-      `P1 events=${MESSAGES} pipelinePerSec=${Math.round(pipelinePerSec)} baselinePerSec=${Math.round(baselinePerSec)} ratio=${ratio.toFixed(2)}`,
-    );
-    console.log(
-      `P1 goal: >= ${GOAL_PER_SECOND}/s ${pipelinePerSec >= GOAL_PER_SECOND ? 'met' : 'missed'}, ` +
-        `ratio <= ${GOAL_RATIO} ${ratio <= GOAL_RATIO ? 'met' : 'missed'}, ` +
-        `acknowledged at the server: ${acked}/${MESSAGES}${allAcked ? '' : ' (some still kept)'}`,
-    );
+    await page.goto('about:blank');
+    await phone.throttle(rate);
+    return {
+      app: (MESSAGES / ms) * 1000,
+      ceiling: (MESSAGES / (await ceiling(page, frames))) * 1000,
+    };
   } finally {
-    await context.close();
+    await phone.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function main(): Promise<void> {
+  buildWithHooks();
+  console.log(`realtime pipeline, ${MESSAGES} messages, median of ${RUNS} runs`);
+  for (const rate of CPU_RATES) {
+    for (const shape of Object.keys(SHAPES) as Shape[]) {
+      const runs: { app: number; ceiling: number }[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await run(rate, shape));
+        console.log(
+          `  ${rate}x ${shape} run ${i + 1}: app ${runs.at(-1)!.app.toFixed(0)}/s, ` +
+            `ceiling ${runs.at(-1)!.ceiling.toFixed(0)}/s`,
+        );
+      }
+      console.log(ratioLine(shape, rate, runs, '/s', GOAL_RATIO));
+    }
   }
 }

@@ -246,6 +246,8 @@ export interface ServerState {
   contacts: Map<string, Contact>;
   /** Room id to its messages, oldest first. */
   messages: Map<string, StoredMessage[]>;
+  /** The same messages by id. */
+  messagesById: Map<string, StoredMessage>;
   /** Uid to the ids of messages not yet delivered to that user ("roomId:msgId"). */
   undelivered: Map<string, Set<string>>;
   /** Uid to friend uid to the relation. */
@@ -541,6 +543,7 @@ export function postMessage(
   let list = state.messages.get(init.roomId);
   if (!list) state.messages.set(init.roomId, (list = []));
   list.push(message);
+  state.messagesById.set(message.id, message);
   const room = state.rooms.get(init.roomId);
   if (room) {
     room.lastMsgId = message.id;
@@ -583,11 +586,7 @@ export function markDelivered(
 }
 
 export function findMessage(state: ServerState, msgId: string): StoredMessage | null {
-  for (const list of state.messages.values()) {
-    const found = list.find((message) => message.id === msgId);
-    if (found) return found;
-  }
-  return null;
+  return state.messagesById.get(msgId) ?? null;
 }
 
 export const compareIds = (a: string, b: string) => {
@@ -910,6 +909,7 @@ export function seedState(): ServerState {
     members: new Map(),
     contacts: new Map(),
     messages: new Map(),
+    messagesById: new Map(),
     undelivered: new Map(),
     friends: new Map(),
     applies: [],

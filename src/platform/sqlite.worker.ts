@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { allOn, execOn, runOn } from './sqlite-engine';
+import { CONNECTION_SETUP, allOn, execOn, runOn } from './sqlite-engine';
 import type { SqlReply, SqlRequest } from './sqlite-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -10,12 +10,6 @@ type Opener = (name: string) => Database;
 let openerPromise: Promise<{ sqlite3: Sqlite3Static; open: Opener; persistent: boolean }> | null =
   null;
 
-// On the access-handle pool every file is a handle of our own and no other connection
-// exists, so the write-ahead log needs no shared memory; a committed transaction is in
-// the log, which the next open of the file reads back. Only a checkpoint waits for the
-// file to be flushed.
-const CONNECTION_SETUP =
-  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 const databases = new Map<string, Database>();
 
 // Every file of every database takes one entry of the access-handle pool: a database, its

@@ -1,7 +1,9 @@
+import { AppEnvironment } from '@/core/config/app-environment';
 import { Message, MessageStatusEnum, MsgEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
-import { MESSAGE_CACHE_DB } from '@/core/storage/message-cache';
+import { MESSAGE_CACHE_DB, MESSAGE_CACHE_STATEMENTS } from '@/core/storage/message-cache';
 import { Prefs } from '@/core/storage/prefs';
+import { encodeJson } from '@/core/utils/json-codec';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import type { ProviderContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -26,6 +28,7 @@ import { chatPageTestHooks, type ChatPageTestHooks } from './chat-page-test-hook
 import { contactTestHooks, type ContactTestHooks } from './contact-test-hooks';
 import { deviceTestHooks, type DeviceTestHooks } from './device-test-hooks';
 import { showRealtimeLinkStatus } from './realtime-link-test-hooks';
+import type { CeilingRequest } from './sqlite-ceiling.worker';
 import { realtimeTestHooks, type RealtimeTestHooks } from './realtime-test-hooks';
 import { sessionPagesTestHooks, type SessionPagesTestHooks } from './session-pages-test-hooks';
 
@@ -68,13 +71,24 @@ export interface PeloTestHooks
     journalMode(): Promise<string>;
     /** Opens more databases beside the app's and writes a row in each: "ok" or the error. */
     openDatabases(names: string[]): Promise<string[]>;
-    /** Times `runs` writes of the rows, each followed by a read, in milliseconds. */
+    /**
+     * Times `runs` writes of the rows, each followed by a read, in milliseconds, and after
+     * each the same row as ready text written and read by one statement each on the cache's
+     * database through its worker, the round trip included.
+     */
     measure(
       messages: JsonMap[],
       roomId: string,
       uid: string,
       runs: number,
-    ): Promise<{ write: number[]; read: number[] }>;
+    ): Promise<{ write: number[]; read: number[]; upsert: number[]; select: number[] }>;
+    /** The same two statements on the ready text timed inside a worker: the SQL alone. */
+    measureSql(
+      messages: JsonMap[],
+      roomId: string,
+      uid: string,
+      runs: number,
+    ): Promise<{ upsert: number[]; select: number[] }>;
   };
   image: ImagePort;
   auth: {
@@ -141,6 +155,16 @@ function watchSessionList(container: ProviderContainer, samples: SessionListSamp
 }
 
 let localCounter = 0;
+let sqlWorker: Worker | null = null;
+
+/** The row of a ceiling: the cache's text of the rows, under another room of the account. */
+function readyRow(messages: JsonMap[], roomId: string, uid: string) {
+  return {
+    scope: `${AppEnvironment.cacheKey}:${uid}`,
+    ceilingRoom: `${roomId}:ceiling`,
+    payload: encodeJson(messages.map((m) => Message.fromJson(m).toJson())),
+  };
+}
 
 export function installBrowserTestHooks(container: ProviderContainer): void {
   const samples: SessionListSample[] = [];
@@ -188,16 +212,44 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
         ),
       measure: async (messages, roomId, uid, runs) => {
         const rows = messages.map((m) => Message.fromJson(m));
-        const times = { write: [] as number[], read: [] as number[] };
+        const db = await sqlitePort.get().open(MESSAGE_CACHE_DB);
+        const { scope, ceilingRoom, payload } = readyRow(messages, roomId, uid);
+        const times = {
+          write: [] as number[],
+          read: [] as number[],
+          upsert: [] as number[],
+          select: [] as number[],
+        };
+        const time = async (into: number[], work: () => Promise<unknown>) => {
+          const started = performance.now();
+          await work();
+          into.push(performance.now() - started);
+        };
+        const { upsert, select } = MESSAGE_CACHE_STATEMENTS;
         for (let run = 0; run < runs; run++) {
-          let started = performance.now();
-          await cache.write(rows, roomId, uid);
-          times.write.push(performance.now() - started);
-          started = performance.now();
-          await cache.read(roomId, uid);
-          times.read.push(performance.now() - started);
+          await time(times.write, () => cache.write(rows, roomId, uid));
+          await time(times.read, () => cache.read(roomId, uid));
+          await time(times.upsert, () => db.run(upsert, [scope, ceilingRoom, payload, Date.now()]));
+          await time(times.select, () => db.all(select, [scope, ceilingRoom]));
         }
         return times;
+      },
+      measureSql: (messages, roomId, uid, runs) => {
+        const { scope, ceilingRoom, payload } = readyRow(messages, roomId, uid);
+        sqlWorker ??= new Worker(new URL('./sqlite-ceiling.worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        const worker = sqlWorker;
+        return new Promise((resolve) => {
+          worker.onmessage = (event: MessageEvent<{ upsert: number[]; select: number[] }>) =>
+            resolve(event.data);
+          worker.postMessage({
+            scope,
+            roomId: ceilingRoom,
+            payload,
+            runs,
+          } satisfies CeilingRequest);
+        });
       },
     },
     image: imagePort.get(),

@@ -83,6 +83,16 @@ describe('text form and maps', () => {
     expect(stringMap(null)).toEqual({});
   });
 
+  it('copies a plain object: a change to the copy leaves it alone, symbol keys stay behind', () => {
+    const tag = Symbol('tag');
+    const source = { a: 1, [tag]: 'x' };
+    const copy = stringMap(source);
+    copy['a'] = 2;
+    expect(source.a).toBe(1);
+    expect(Object.getOwnPropertySymbols(copy)).toEqual([]);
+    expect(copy).toEqual({ a: 2 });
+  });
+
   it('keeps a "__proto__" key as data and ignores inherited keys', () => {
     const copy = stringMap(JSON.parse('{"__proto__": {"x": 1}, "a": 2}'));
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);

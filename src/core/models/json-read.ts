@@ -50,7 +50,12 @@ export function asJsonMap(v: unknown): JsonMap | null {
     // fromEntries defines own properties, so a "__proto__" key stays a plain key.
     return Object.fromEntries(Array.from(v, ([k, val]) => [textOf(k), val as unknown]));
   }
-  if (isPlainObject(v)) return Object.fromEntries(Object.entries(v));
+  if (isPlainObject(v)) {
+    // A spread copies many times faster and defines own properties as fromEntries does; it
+    // would also copy symbol keys, which entries leave out.
+    if (Object.getOwnPropertySymbols(v).length === 0) return { ...v };
+    return Object.fromEntries(Object.entries(v));
+  }
   return null;
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
 import { sqlitePort } from '@/platform/sqlite';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
-import { MESSAGE_CACHE_DB, MessageCache } from './message-cache';
+import { MESSAGE_CACHE_DB, MessageCache, mergeInto } from './message-cache';
 
 const T = 1_700_000_000_000;
 const ROOM = 'room-1';
@@ -260,6 +260,63 @@ describe('MessageCache append', () => {
     expect(ids(await cache.read(ROOM, UID))).toEqual(['1', '2', '3']);
   });
 
+  describe('after its own write, which it does not read back', () => {
+    /** The statements the cache sends, by their first word. */
+    function countStatements(): string[] {
+      const inner = platform.sqlite;
+      const seen: string[] = [];
+      sqlitePort.install({
+        open: async (name) => {
+          const db = await inner.open(name);
+          const note = (sql: string) => seen.push(sql.trim().split(/\s/)[0]!);
+          return {
+            ...db,
+            run: (sql, params) => (note(sql), db.run(sql, params)),
+            all: (sql, params) => (note(sql), db.all(sql, params)),
+            exec: (script) => db.exec(script),
+            transaction: (work) => db.transaction(work),
+            close: () => db.close(),
+          };
+        },
+      });
+      return seen;
+    }
+
+    it('changes the row with one statement', async () => {
+      const seen = countStatements();
+      const mine = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+      await mine.write([msg('1', T)], ROOM, UID);
+      await mine.mergeMessages([msg('2', T + 1), msg('3', T + 2)], ROOM, UID);
+      await mine.append(msg('4', T + 3), ROOM, UID);
+      expect(seen).toEqual(['INSERT', 'INSERT', 'INSERT']);
+      expect(ids(await mine.read(ROOM, UID))).toEqual(['1', '2', '3', '4']);
+    });
+
+    it.each([
+      ['appends', (c: MessageCache) => c.append(msg('3', T + 2), ROOM, UID), ['5', '3']],
+      ['merges', (c: MessageCache) => c.mergeMessages([msg('3', T + 2)], ROOM, UID), ['5', '3']],
+      // The known row holds 1, the row itself no longer does.
+      [
+        'appends a message it knew',
+        (c: MessageCache) => c.append(msg('1', T), ROOM, UID),
+        ['1', '5'],
+      ],
+    ])('%s over the list another writer stored since', async (_name, change, expected) => {
+      await cache.write([msg('1', T), msg('2', T + 1)], ROOM, UID);
+      const other = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+      await other.write([msg('5', T + 1)], ROOM, UID);
+      await expect(change(cache)).resolves.toBe(true);
+      expect(ids(await other.read(ROOM, UID))).toEqual(expected);
+    });
+
+    it('reads the row again after a cleared room', async () => {
+      await cache.write([msg('1', T)], ROOM, UID);
+      await cache.clear(ROOM, UID);
+      await cache.append(msg('2', T + 1), ROOM, UID);
+      expect(ids(await cache.read(ROOM, UID))).toEqual(['2']);
+    });
+  });
+
   it('does not empty a room when reading it inside a change fails', async () => {
     await cache.write([msg('1', T), msg('2', T + 1)], ROOM, UID);
     const db = await platform.sqlite.open(MESSAGE_CACHE_DB);
@@ -297,6 +354,43 @@ describe('MessageCache mergeMessages', () => {
       ['1', 'cached'],
       ['2', 'yo'],
     ]);
+  });
+
+  // The merge as first written: a scan and a copy of the whole list per arriving message.
+  function mergeOneByOne(cached: readonly Message[], messages: readonly Message[]): Message[] {
+    let list = [...cached];
+    for (const message of messages) {
+      if (message.id === '' || message.roomId !== ROOM) continue;
+      if (list.some((m) => m.id === message.id)) continue;
+      list = [...list.filter((c) => !Message.isOptimisticMatch(c, message)), message];
+    }
+    return list;
+  }
+
+  /** A small random list: server and temporary ids that repeat, texts that match, two senders. */
+  function randomRows(next: () => number, count: number): Message[] {
+    return Array.from({ length: count }, () => {
+      const pick = next();
+      const id = ['', 'T1', 'T2_1', 'local_3', '4', '5', '6', '7'][pick % 8]!;
+      return msg(id, T + (next() % 4) * 10_000, {
+        fromUid: next() % 4 === 0 ? 'u2' : UID,
+        type: next() % 5 === 0 ? MsgEnum.image : MsgEnum.text,
+        body: { content: ['yo', ' yo ', 'hi'][next() % 3] },
+        roomId: next() % 7 === 0 ? 'other' : ROOM,
+      });
+    });
+  }
+
+  it('merges a batch in one pass to the list that one message after another gives', () => {
+    let seed = 7;
+    // The high bits: the low ones of this generator repeat after a few steps.
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) >>> 16;
+    for (let round = 0; round < 2000; round++) {
+      const cached = randomRows(next, next() % 8).filter((m) => m.roomId === ROOM);
+      const arriving = randomRows(next, next() % 10);
+      const merged = mergeInto(cached, arriving, ROOM);
+      expect(merged, `round ${round}`).toEqual(mergeOneByOne(cached, arriving));
+    }
   });
 
   it('writes the row even when nothing changed', async () => {

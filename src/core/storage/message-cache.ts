@@ -27,9 +27,13 @@ const UPSERT_ROW_AS_READ = `
 INSERT INTO room_message_cache (scope, room_id, payload, updated_at) VALUES (?, ?, ?, ?)
 ON CONFLICT (scope, room_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at
 WHERE room_message_cache.payload IS ?`;
+/** Rooms whose last known row is kept in memory. */
+const KNOWN_ROWS = 32;
 /** Another writer changed the row between our read and our write this many times: give up. */
 const MAX_CHANGE_ATTEMPTS = 3;
 const DELETE_ROW = 'DELETE FROM room_message_cache WHERE scope = ? AND room_id = ?';
+/** The statements of a write and a read, for a benchmark to run them without the cache. */
+export const MESSAGE_CACHE_STATEMENTS = { schema: SCHEMA, upsert: UPSERT_ROW, select: SELECT_ROW };
 
 export interface ImageWarmer {
   downloadFile(url: string): Promise<unknown>;
@@ -63,6 +67,42 @@ function newest(messages: readonly Message[]): Message[] {
   return messages.slice(start).sort(byTime).slice(-MESSAGE_CACHE_LIMIT);
 }
 
+/**
+ * The cached list with each given message of the room added unless its id is listed already,
+ * every optimistic copy it replaces dropped: one pass, however many messages arrive.
+ */
+export function mergeInto(
+  cached: readonly Message[],
+  messages: readonly Message[],
+  roomId: string,
+): Message[] {
+  const list: (Message | null)[] = [...cached];
+  const ids = new Set<string>();
+  // Only rows with a temporary id can be an optimistic copy; their places in the list.
+  let temporary: number[] = [];
+  list.forEach((m, i) => {
+    ids.add(m!.id);
+    if (m!.hasTemporaryId) temporary.push(i);
+  });
+  for (const message of messages) {
+    if (message.id === '' || message.roomId !== roomId || ids.has(message.id)) continue;
+    if (temporary.length > 0) {
+      temporary = temporary.filter((i) => {
+        const local = list[i]!;
+        if (!Message.isOptimisticMatch(local, message)) return true;
+        list[i] = null;
+        // A row listed twice stays listed while a copy is left.
+        if (!list.some((m) => m?.id === local.id)) ids.delete(local.id);
+        return false;
+      });
+    }
+    ids.add(message.id);
+    if (message.hasTemporaryId) temporary.push(list.length);
+    list.push(message);
+  }
+  return list.filter((m): m is Message => m !== null);
+}
+
 function encodePayload(messages: readonly Message[]): string {
   return encodeJson(messages.map((m) => m.toJson()));
 }
@@ -85,12 +125,27 @@ function decodePayload(payload: unknown): Message[] {
 }
 
 /**
+ * A room's row as this cache last read or wrote it: its payload (null: no row), and the
+ * list read from it once something needed that.
+ */
+interface KnownRow {
+  payload: string | null;
+  messages: Message[] | null;
+}
+
+/**
  * The newest messages of every room of every account, one row per account and
  * room, so a conversation opens from the device before the server answers.
  */
 export class MessageCache {
   private dbPromise: Promise<SqlDatabase> | null = null;
   private readonly mutations = new KeyedChain<string>();
+  /**
+   * By mutation key, oldest first. A change starts from the known row instead of reading it
+   * again: its write goes through only when the row still holds that payload, else the change
+   * reads the row and runs again, as it would after another writer.
+   */
+  private readonly known = new Map<string, KnownRow>();
   private readonly imageCacheFor: (uid: string) => ImageWarmer;
   private readonly now: () => number;
 
@@ -116,9 +171,29 @@ export class MessageCache {
     return `${AppEnvironment.cacheKey}:${uid}`;
   }
 
+  private static key(uid: string, roomId: string): string {
+    return `${MessageCache.scope(uid)}:${roomId}`;
+  }
+
   /** Runs changes of one account and room one after another, in call order. */
   private _withRoomMutation<T>(uid: string, roomId: string, change: () => Promise<T>): Promise<T> {
-    return this.mutations.run(`${MessageCache.scope(uid)}:${roomId}`, change);
+    return this.mutations.run(MessageCache.key(uid, roomId), change);
+  }
+
+  private _remember(key: string, row: KnownRow): void {
+    this.known.delete(key);
+    this.known.set(key, row);
+    if (this.known.size > KNOWN_ROWS) this.known.delete(this.known.keys().next().value!);
+  }
+
+  /** The list of a payload, read once per known row. */
+  private _messagesOf(key: string, payload: string | null): Message[] {
+    const row = this.known.get(key);
+    if (row && row.payload === payload) return (row.messages ??= decodePayload(payload));
+    const messages = decodePayload(payload);
+    // A read outside the queue may be older than a write the queue just made: it is not kept.
+    if (!row) this._remember(key, { payload, messages });
+    return messages;
   }
 
   /** The room's messages, oldest first; empty when there are none or anything fails. */
@@ -126,7 +201,9 @@ export class MessageCache {
     if (uid === '' || roomId === '') return [];
     try {
       const db = await this._db();
-      return decodePayload(await MessageCache.selectPayload(db, roomId, uid));
+      const payload = await MessageCache.selectPayload(db, roomId, uid);
+      if (typeof payload !== 'string') return [];
+      return [...this._messagesOf(MessageCache.key(uid, roomId), payload)];
     } catch {
       return [];
     }
@@ -138,14 +215,13 @@ export class MessageCache {
     await this._withRoomMutation(uid, roomId, async () => {
       // The old list does not matter here, so it is not read.
       const kept = newest(messages);
+      const key = MessageCache.key(uid, roomId);
       try {
         const db = await this._db();
-        await db.run(UPSERT_ROW, [
-          MessageCache.scope(uid),
-          roomId,
-          encodePayload(kept),
-          this.now(),
-        ]);
+        const payload = encodePayload(kept);
+        this.known.delete(key);
+        await db.run(UPSERT_ROW, [MessageCache.scope(uid), roomId, payload, this.now()]);
+        this._remember(key, { payload, messages: null });
       } catch {
         return;
       }
@@ -168,15 +244,7 @@ export class MessageCache {
   mergeMessages(messages: readonly Message[], roomId: string, uid: string): Promise<boolean> {
     if (uid === '' || roomId === '') return Promise.resolve(false);
     return this._withRoomMutation(uid, roomId, () =>
-      this._change(roomId, uid, (cached) => {
-        let list = cached;
-        for (const message of messages) {
-          if (message.id === '' || message.roomId !== roomId) continue;
-          if (list.some((m) => m.id === message.id)) continue;
-          list = [...list.filter((c) => !Message.isOptimisticMatch(c, message)), message];
-        }
-        return list;
-      }),
+      this._change(roomId, uid, (cached) => mergeInto(cached, messages, roomId)),
     );
   }
 
@@ -184,6 +252,7 @@ export class MessageCache {
   async clear(roomId: string, uid: string): Promise<void> {
     if (uid === '' || roomId === '') return;
     await this._withRoomMutation(uid, roomId, async () => {
+      this.known.delete(MessageCache.key(uid, roomId));
       try {
         const db = await this._db();
         await db.run(DELETE_ROW, [MessageCache.scope(uid), roomId]);
@@ -215,29 +284,49 @@ export class MessageCache {
   ): Promise<boolean> {
     if (uid === '' || roomId === '') return false;
     const scope = MessageCache.scope(uid);
+    const key = MessageCache.key(uid, roomId);
     try {
       const db = await this._db();
+      // The known row stands in for the first read; it does not count as an attempt.
+      let fromKnown = this.known.has(key);
       for (let attempt = 0; attempt < MAX_CHANGE_ATTEMPTS; attempt++) {
-        const stored = await MessageCache.selectPayload(db, roomId, uid);
-        const next = update(decodePayload(stored));
-        if (next == null) return true;
+        let asRead: string | null;
+        if (fromKnown) {
+          asRead = this.known.get(key)!.payload;
+        } else {
+          this.known.delete(key);
+          const stored = await MessageCache.selectPayload(db, roomId, uid);
+          asRead = typeof stored === 'string' ? stored : null;
+        }
+        const next = update(this._messagesOf(key, asRead));
+        if (next == null) {
+          // Nothing to write says the row holds it: only a row read just now may say so.
+          if (!fromKnown) return true;
+          fromKnown = false;
+          attempt--;
+          continue;
+        }
         const kept = newest(next);
-        const asRead = typeof stored === 'string' ? stored : null;
+        const payload = encodePayload(kept);
         const { changes } = await db.run(UPSERT_ROW_AS_READ, [
           scope,
           roomId,
-          encodePayload(kept),
+          payload,
           this.now(),
           asRead,
         ]);
         if (changes > 0) {
+          this._remember(key, { payload, messages: null });
           this._preloadImages(kept, uid);
           return true;
         }
+        if (fromKnown) attempt--;
+        fromKnown = false;
       }
     } catch {
       // the row stays as it was
     }
+    this.known.delete(key);
     return false;
   }
 

@@ -54,6 +54,31 @@ describe('ChatNotifier live messages', () => {
     expect(ids().at(-1)).toBe(newer.id);
   });
 
+  it('finds each row where it is after late messages were sorted in among the newest', () => {
+    const newest = kit.serverPost('newest');
+    chat.onReceiveMessages([kit.asEvent(newest)]);
+    const times = chat.state.messages.map((m) => m.sendTime);
+    const late = [kit.serverPost('late 1', { sendTime: times[2]! + 1 })];
+    late.push(kit.serverPost('late 2', { sendTime: times[3]! + 1 }));
+    chat.onReceiveMessages(late.map((m) => kit.asEvent(m)));
+    expect(chat.state.messages.map((m) => m.content).slice(2)).toEqual([
+      chat.state.messages[2]!.content,
+      'late 1',
+      chat.state.messages[4]!.content,
+      'late 2',
+      'newest',
+    ]);
+    // Again: nothing new. Each row is found where it now stands.
+    const before = chat.state;
+    chat.onReceiveMessages([kit.asEvent(newest), ...late.map((m) => kit.asEvent(m))]);
+    expect(chat.state).toBe(before);
+    for (const target of [late[0]!, newest]) {
+      chat.onRecallMessage(target.id);
+      expect(rowOf(target.id).type).toBe(MsgEnum.recall);
+    }
+    expect(chat.state.messages.filter((m) => m.type === MsgEnum.recall)).toHaveLength(2);
+  });
+
   it('skips messages deleted on this device or older than the cleared mark', async () => {
     const deleted = kit.serverPost('deleted here');
     chat.onReceiveMessage(kit.asEvent(deleted));

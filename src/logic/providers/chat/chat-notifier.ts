@@ -49,6 +49,7 @@ import {
   rebuild,
   restoreCachedFailures,
   sortBySendTime,
+  sortTailBySendTime,
 } from './chat-rows';
 import { ChatState, type ChatStateChanges } from './chat-state';
 import { MarkAct, applyMarkChange, heldMarkTypes } from './message-marks';
@@ -119,6 +120,17 @@ class RowIndex {
   add(row: Message, index: number): void {
     if (!this.positions.has(row.id)) this.positions.set(row.id, index);
     if (row.hasTemporaryId) this.temporaryRows++;
+  }
+
+  /** Follows the same rows put in another order from `from` on; the rows before stay. */
+  reorder(before: readonly Message[], after: readonly Message[], from: number): void {
+    for (let i = from; i < before.length; i++) {
+      const id = before[i]!.id;
+      if (this.positions.get(id)! >= from) this.positions.delete(id);
+    }
+    for (let i = from; i < after.length; i++) {
+      if (!this.positions.has(after[i]!.id)) this.positions.set(after[i]!.id, i);
+    }
   }
 }
 
@@ -873,10 +885,14 @@ export class ChatNotifier extends StateHolder<ChatState> {
       next[matched] = confirmed;
     }
     if (!next) return;
-    // The index now describes the new list (or, after a sort, none).
+    // The index now describes the new list.
     rowIndexes.delete(rows);
-    if (unsorted) next = sortBySendTime(next);
-    else if (index) rowIndexes.set(next, index);
+    if (unsorted) {
+      const sorted = sortTailBySendTime(next);
+      index?.reorder(next, sorted.rows, sorted.from);
+      next = sorted.rows;
+    }
+    if (index) rowIndexes.set(next, index);
     this.update({ messages: next });
     this.persistLatest();
   }

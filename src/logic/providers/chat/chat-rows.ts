@@ -46,6 +46,29 @@ export function sortBySendTime(rows: readonly Message[]): Message[] {
   return [...rows].sort((a, b) => a.sendTime - b.sendTime);
 }
 
+/**
+ * `sortBySendTime` of the rows, and the first place where it differs from them: the rows
+ * before the first one later than anything after them are in place already, so only the
+ * rest is sorted (late arrivals land near the end of a long room).
+ */
+export function sortTailBySendTime(rows: readonly Message[]): { rows: Message[]; from: number } {
+  const count = rows.length;
+  let inOrder = 1;
+  while (inOrder < count && rows[inOrder - 1]!.sendTime <= rows[inOrder]!.sendTime) inOrder++;
+  if (inOrder >= count) return { rows: [...rows], from: count };
+  let earliest = Infinity;
+  for (let i = inOrder; i < count; i++) earliest = Math.min(earliest, rows[i]!.sendTime);
+  // The first row of the ordered start that is later than the earliest of the others.
+  let low = 0;
+  let high = inOrder;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (rows[middle]!.sendTime <= earliest) low = middle + 1;
+    else high = middle;
+  }
+  return { rows: [...rows.slice(0, low), ...sortBySendTime(rows.slice(low))], from: low };
+}
+
 /** One row from a server row and a failed local row whose failure has a reason. */
 export function mergePersistedFailure(server: Message, local: Message): Message {
   const localPath = local.resolvedLocalPath;
