@@ -10,12 +10,14 @@
  *
  *   npm run bench -- bench/message-list-scroll.ts
  *   PELO_BENCH_ROOM=official npm run bench -- bench/message-list-scroll.ts
+ *   PELO_BENCH_TRACE=1 …  (then one more pass at 4×, traced: where its time went)
+ *   PELO_BENCH_STROKES=10 …  (a shorter pass: 10 strokes of 6,000 px up, then back)
  */
 import type { CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import { standInCall as call, startAppServer } from '../e2e/harness.ts';
 import { percentile } from './percentile.ts';
-import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu } from './phone-profile.ts';
+import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu, traceWhile } from './phone-profile.ts';
 import { DEMO_TENANT, DEMO_USERS, addMember, createRoom } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
@@ -30,6 +32,8 @@ const GOAL_RATIO: Record<number, number> = { 1: 0.97, 4: 0.9 };
 const GOAL_ROWS = 150;
 const STROKE_PX = 6000;
 const SPEED = 3000;
+/** Strokes toward the oldest end at the most (PELO_BENCH_STROKES), for a shorter pass. */
+const STROKES = Number(process.env.PELO_BENCH_STROKES ?? 2000);
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
 const KINDS = [
@@ -54,7 +58,7 @@ const maxOf = (page: Page, scroller: string) =>
 
 /** Strokes of the finger until a reversed scroller stops at its end (up: toward the oldest). */
 async function scrollToEnd(page: Page, cdp: CDPSession, scroller: string, up: boolean) {
-  for (let stroke = 0; stroke < 2000; stroke++) {
+  for (let stroke = 0; stroke < (up ? STROKES : 2000); stroke++) {
     const before = await offsetOf(page, scroller);
     if (up && before >= (await maxOf(page, scroller)) - 1) return;
     if (!up && before <= 1) return;
@@ -197,6 +201,9 @@ export async function main(): Promise<void> {
         .map(([rate, goal]) => `${goal} of the static rows' at ${rate}×`)
         .join(', ')}, at most ${GOAL_ROWS} rows: ${met ? 'met' : 'missed'}`,
     );
+    if (process.env.PELO_BENCH_TRACE) {
+      console.log(await traceWhile(page, async () => void (await measureScroll(page, list, 4))));
+    }
   } finally {
     await phone.close();
     await server.close();

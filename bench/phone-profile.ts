@@ -53,3 +53,62 @@ export function ratio(app: number, ceiling: number): number {
 }
 
 export const fixed = (value: number, digits = 2) => value.toFixed(digits);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { beginData?: { stackTrace?: { functionName: string; url: string }[] }; data?: unknown };
+}
+
+/**
+ * Runs `work` under a Chromium trace of the page and returns where the main thread's time
+ * went: milliseconds by event (style, layout, paint, script …) and the layouts that script
+ * forced, by the function that asked. For the notes on what is left of a figure.
+ */
+export async function traceWhile(page: Page, work: () => Promise<void>): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const main = events.find(
+    (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  );
+  const onMain = events.filter(
+    (e) => e.ph === 'X' && main && e.tid === main.tid && e.pid === main.pid,
+  );
+  const byName = new Map<string, number>();
+  const forced = new Map<string, number>();
+  for (const e of onMain) {
+    const ms = (e.dur ?? 0) / 1000;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + ms);
+    const stack = e.args?.beginData?.stackTrace;
+    if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack?.length) {
+      const key = `${e.name} from ${stack[0]!.functionName || '(anonymous)'}`;
+      forced.set(key, (forced.get(key) ?? 0) + ms);
+    }
+  }
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `  ${k}: ${v.toFixed(0)} ms`);
+  return [
+    'main thread, inclusive ms by event:',
+    ...top(byName, 14),
+    'forced by script:',
+    ...top(forced, 8),
+  ].join('\n');
+}

@@ -5,18 +5,19 @@
  * shows its newest row has been painted, in Chromium on a fresh on-disk profile,
  * test-hook build, with the CPU slowed 4× and then as it is.
  *
- * After each room the same page builds the same 50 rows by hand (the app's own rows and
- * styles, as the first room laid them out) into a plain box over it, timed the same way:
- * the least any page can do for this. The figure is the p95 of the rooms over the p95 of
+ * After each room the same page builds the same 50 messages as plain rows (avatar, name,
+ * bubble) in a reversed scroller over it, timed the same way: the least any page can do
+ * for this. The figure is the p95 of the rooms over the p95 of
  * the builds.
  *
  *   npm run bench -- bench/room-open.ts
+ *   PELO_BENCH_TRACE=1 …  (then 100 rooms more at 4×, traced: where their time went)
  */
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import { standInCall as call, startAppServer } from '../e2e/harness.ts';
 import { percentile } from './percentile.ts';
-import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu } from './phone-profile.ts';
+import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu, traceWhile } from './phone-profile.ts';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
@@ -63,18 +64,10 @@ function sessionOf(i: number, now: number): Record<string, unknown> {
   };
 }
 
-/**
- * Opens the room and waits until the frame showing its newest row has been painted; the
- * milliseconds from the navigation. With `keep`, the list's markup once its rows are laid out.
- */
-function openRoom(
-  page: Page,
-  room: string,
-  newest: string,
-  keep = false,
-): Promise<{ ms: number; markup: string | null }> {
+/** Opens the room; milliseconds from the navigation until the frame showing its newest row is painted. */
+function openRoom(page: Page, room: string, newest: string): Promise<number> {
   return page.evaluate(
-    async ([id, last, wanted]) => {
+    async ([id, last]) => {
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       const shown = () =>
         document.querySelector(`[data-current="true"] [data-message-id="${last}"]`) !== null;
@@ -83,27 +76,38 @@ function openRoom(
       while (!shown()) await frame();
       // The next frame begins once the one that showed the row is painted.
       const ms = (await frame()) - started;
-      let markup: string | null = null;
-      if (wanted) {
-        for (let i = 0; i < 30; i++) await frame();
-        markup = document.querySelector(
-          '[data-current="true"] [data-testid="message-list"]',
-        )!.outerHTML;
-      }
       globalThis.__peloTest!.chatPage.pop();
       while (document.querySelector('[data-current="true"][data-path="/chat"]')) await frame();
-      return { ms, markup };
+      return ms;
     },
-    [room, newest, keep] as const,
+    [room, newest] as const,
   );
 }
 
-/** Builds `markup` in a plain box over the page, timed as a room is; the box goes after. */
+/** The plain rows of room `i`'s 50 messages, newest first in a reversed scroller. */
+function plainRowsOf(i: number, now: number): string {
+  const rows = rowsOf(i, now)
+    .reverse()
+    .map(
+      (row) =>
+        `<div class="r"><div class="a"></div><div class="b"><div class="n">${String(row['username'])}</div>` +
+        `<div class="t">${(row['body'] as { content: string }).content}</div></div></div>`,
+    )
+    .join('');
+  return (
+    `<style>.p{position:fixed;inset:0;z-index:2147483647;background:#f4f4f4;display:flex;` +
+    `flex-direction:column-reverse;overflow-y:auto}.r{display:flex;gap:8px;padding:8px 12px}` +
+    `.a{flex:none;width:40px;height:40px;border-radius:4px;background:#8ab}.b{min-width:0}` +
+    `.n{font:12px sans-serif;color:#888}.t{margin-top:4px;padding:8px 12px;border-radius:8px;` +
+    `background:#fff;font:16px sans-serif}</style><div class="p">${rows}</div>`
+  );
+}
+
+/** Builds `markup` over the page, timed as a room is; it goes after. */
 function buildPlain(page: Page, markup: string): Promise<number> {
   return page.evaluate(async (html) => {
     const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
     const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:#fff';
     const started = performance.now();
     box.innerHTML = html;
     document.body.append(box);
@@ -155,20 +159,26 @@ async function measure(page: Page, server: StandInServer): Promise<Map<number, O
     ROOMS + 1,
   );
   const newest = (i: number) => rowsOf(i, now).at(-1)!['id'] as string;
-  // The first room loads the page's code and lends its rows to the plain builds.
-  const { markup } = await openRoom(page, roomId(ROOMS), newest(ROOMS), true);
-  const rowsOfRoom = (i: number) =>
-    markup!.replaceAll(`来自第 ${ROOMS} 个房间`, `来自第 ${i} 个房间`);
+  // The first room loads the page's code; it is not counted.
+  await openRoom(page, roomId(ROOMS), newest(ROOMS));
   const figures = new Map<number, Opens>();
   // 4× first: its rooms are the ones opened for the first time.
   for (const rate of [...CPU_RATES].reverse()) {
     await slowCpu(page, rate);
     const opens: Opens = { app: [], plain: [] };
     for (let i = 0; i < ROOMS; i++) {
-      opens.app.push((await openRoom(page, roomId(i), newest(i))).ms);
-      opens.plain.push(await buildPlain(page, rowsOfRoom(i)));
+      opens.app.push(await openRoom(page, roomId(i), newest(i)));
+      opens.plain.push(await buildPlain(page, plainRowsOf(i, now)));
     }
     figures.set(rate, opens);
+  }
+  if (process.env.PELO_BENCH_TRACE) {
+    await slowCpu(page, 4);
+    console.log(
+      await traceWhile(page, async () => {
+        for (let i = 0; i < 100; i++) await openRoom(page, roomId(i), newest(i));
+      }),
+    );
   }
   await slowCpu(page, 1);
   return figures;
