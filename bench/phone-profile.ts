@@ -76,13 +76,24 @@ export async function traceWhile(page: Page, work: () => Promise<void>): Promise
   );
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
     transferMode: 'ReportEvents',
   });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
   await work();
+  const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
+  const selfMs = new Map<string, number>();
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  profile.samples?.forEach((id, i) => {
+    const frame = nodes.get(id)!.callFrame;
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    selfMs.set(where, (selfMs.get(where) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
   const main = events.find(
     (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
   );
@@ -91,12 +102,26 @@ export async function traceWhile(page: Page, work: () => Promise<void>): Promise
   );
   const byName = new Map<string, number>();
   const forced = new Map<string, number>();
+  const calls = new Map<string, number>();
   for (const e of onMain) {
     const ms = (e.dur ?? 0) / 1000;
     byName.set(e.name, (byName.get(e.name) ?? 0) + ms);
+    const call = e.args?.data as
+      { functionName?: string; url?: string; lineNumber?: number; type?: string } | undefined;
+    if (e.name === 'FunctionCall' && call?.url) {
+      const key = `${call.functionName || '(anonymous)'} ${call.url.split('/').pop()}:${call.lineNumber}`;
+      calls.set(key, (calls.get(key) ?? 0) + ms);
+    }
+    if (e.name === 'EventDispatch' && call?.type) {
+      const key = `event ${call.type}`;
+      calls.set(key, (calls.get(key) ?? 0) + ms);
+    }
     const stack = e.args?.beginData?.stackTrace;
     if ((e.name === 'Layout' || e.name === 'UpdateLayoutTree') && stack?.length) {
-      const key = `${e.name} from ${stack[0]!.functionName || '(anonymous)'}`;
+      const key = `${e.name} from ${stack
+        .slice(0, 3)
+        .map((f) => `${f.functionName || '(anonymous)'}@${f.url.split('/').pop()}`)
+        .join(' < ')}`;
       forced.set(key, (forced.get(key) ?? 0) + ms);
     }
   }
@@ -110,5 +135,9 @@ export async function traceWhile(page: Page, work: () => Promise<void>): Promise
     ...top(byName, 14),
     'forced by script:',
     ...top(forced, 8),
+    'tasks and events, inclusive ms:',
+    ...top(calls, 12),
+    'script, self ms by function:',
+    ...top(selfMs, 25),
   ].join('\n');
 }

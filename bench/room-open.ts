@@ -78,6 +78,8 @@ function openRoom(page: Page, room: string, newest: string): Promise<number> {
       const ms = (await frame()) - started;
       globalThis.__peloTest!.chatPage.pop();
       while (document.querySelector('[data-current="true"][data-path="/chat"]')) await frame();
+      // What the list page does after the pop is not the next room's.
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
       return ms;
     },
     [room, newest] as const,
@@ -114,7 +116,7 @@ function buildPlain(page: Page, markup: string): Promise<number> {
     await frame();
     const ms = (await frame()) - started;
     box.remove();
-    await frame();
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
     return ms;
   }, markup);
 }
