@@ -3,7 +3,8 @@
  * while the list scrolls, rows mounted at the most, how long a tap on the letter index
  * takes to bring its section to the top, and how long the sections take to follow a new
  * remark; with the longest main-thread task seen meanwhile. The same jumps over a plain page
- * of 5,000 static rows, all laid out beforehand, give what this machine can show at best.
+ * of 5,000 static rows, all laid out beforehand, give what this machine can show at best;
+ * the jump's figure is the app's slowest jump over the slowest of those.
  *
  *   npm run bench -- bench/contacts-letter-index.ts
  */
@@ -27,7 +28,7 @@ declare global {
 const FRIENDS = 5000;
 const CPU_SLOWDOWN = 4;
 const SCROLL_MS = 4000;
-const GOALS = { fps: 58, mountedRows: 150, jumpMs: 220, longTaskMs: 50 };
+const GOALS = { fps: 58, mountedRows: 150, jumpMs: 220, longTaskMs: 50, jumpRatio: 1.2 };
 const alice = DEMO_USERS[0]!.uid;
 
 /** Scrolls the list down a steady amount per frame; the frame intervals and most rows seen. */
@@ -202,6 +203,11 @@ export async function main(): Promise<void> {
         `jumpMs=${jumpMs.toFixed(0)} regroupMs=${regroupMs.toFixed(0)} ceilingJumpMs=${ceiling.toFixed(0)}`,
     );
     console.log(`longest main-thread task: ${longest.toFixed(0)} ms`);
+    const jumpRatio = jumpMs / ceiling;
+    console.log(
+      `jump at 4×: ${jumpMs.toFixed(0)} ms over the static rows' ${ceiling.toFixed(0)} ms = ` +
+        `${jumpRatio.toFixed(2)} (goal at most ${GOALS.jumpRatio}: ${jumpRatio <= GOALS.jumpRatio ? 'met' : 'missed'})`,
+    );
     const met = {
       fps: scrollFps >= GOALS.fps,
       rows: scroll.mounted <= GOALS.mountedRows,

@@ -6,7 +6,8 @@
  *
  * Beside it the same row changes are made by hand on a static copy of the list, with
  * the app's own rows and styles: the rows that stay keep their element, the others are
- * added or removed. That is the least any page can do for these keystrokes here.
+ * added or removed. That is the least any page can do for these keystrokes here; the
+ * keystrokes' figure is the app's p95 over that copy's.
  *
  *   npm run bench -- bench/group-member-list.ts
  */
@@ -25,6 +26,8 @@ const MEMBERS = 5000;
 const KEYWORDS = ['zhangwei', 'amy', 'liqiang'];
 const SCROLL_MS = 4000;
 const GOAL_P95_MS = 50;
+/** The most the keystrokes' p95 may be over the static copy's. */
+const GOAL_KEY_RATIO = 1.5;
 const GOAL_FPS = 58;
 const GOAL_ROWS = 150;
 const alice = DEMO_USERS[0]!.uid;
@@ -201,6 +204,11 @@ export async function main(): Promise<void> {
     const scrollFps = 1000 / percentile(scrolled.intervals, 50);
     console.log(
       `MEMBERS members=${MEMBERS} keystrokeP95Ms=${keystrokeP95Ms.toFixed(1)} scrollFps=${scrollFps.toFixed(1)} mountedRows=${mountedRows} ceilingKeystrokeP95Ms=${ceiling.toFixed(1)}`,
+    );
+    const keyRatio = keystrokeP95Ms / ceiling;
+    console.log(
+      `keystroke p95 at 4×: ${keystrokeP95Ms.toFixed(1)} ms over the static copy's ${ceiling.toFixed(1)} ms = ` +
+        `${keyRatio.toFixed(2)} (goal at most ${GOAL_KEY_RATIO}: ${keyRatio <= GOAL_KEY_RATIO ? 'met' : 'missed'})`,
     );
     const met = keystrokeP95Ms <= GOAL_P95_MS && scrollFps >= GOAL_FPS && mountedRows <= GOAL_ROWS;
     console.log(

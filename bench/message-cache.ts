@@ -11,7 +11,7 @@
  */
 import buildWithHooks from '../e2e/global-setup.ts';
 import { startAppServer } from '../e2e/harness.ts';
-import { CPU_RATES, openOnDiskPhone, ratioLine } from './on-disk-phone.ts';
+import { CPU_RATES, openProfilePhone, ratioLine, slowCpu } from './phone-profile.ts';
 import { percentile } from './percentile.ts';
 import type { StandInServer } from '../server/main.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
@@ -58,14 +58,14 @@ interface RunFigures {
 }
 
 async function run(server: StandInServer, rate: number): Promise<RunFigures> {
-  const phone = await openOnDiskPhone();
+  const phone = await openProfilePhone();
   try {
     const { page } = phone;
     await page.goto(server.url);
     await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
     const persistent = await page.evaluate(() => globalThis.__peloTest!.messageCache.journalMode());
     if (persistent !== 'wal') throw new Error(`the cache is not on disk (journal ${persistent})`);
-    await phone.throttle(rate);
+    await slowCpu(phone.page, rate);
     const times = await page.evaluate(
       async ([rows, warmUp, blocks, perBlock]) => {
         const cache = globalThis.__peloTest!.messageCache;

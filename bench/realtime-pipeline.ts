@@ -15,7 +15,7 @@ import { stringify } from 'lossless-json';
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import { signInAs, startAppServer } from '../e2e/harness.ts';
-import { CPU_RATES, openOnDiskPhone, ratioLine } from './on-disk-phone.ts';
+import { CPU_RATES, openProfilePhone, ratioLine, slowCpu } from './phone-profile.ts';
 import type { StandInServer } from '../server/main.ts';
 import { messageView } from '../server/routes/views.ts';
 import { DEMO_USERS, postMessage, privateRoom, type StoredMessage } from '../server/store.ts';
@@ -136,7 +136,7 @@ async function pipeline(server: StandInServer, page: Page, roomId: string, windo
 /** One run of a shape on a fresh profile and stand-in, then the ceiling: messages a second. */
 async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: number }> {
   const server = await startAppServer();
-  const phone = await openOnDiskPhone();
+  const phone = await openProfilePhone();
   try {
     const { page } = phone;
     const hub = realtimeHub(server.state);
@@ -150,7 +150,7 @@ async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: 
     await until(() => hub.connectionCount(alice) === 1, 'the realtime connection');
     const roomId = privateRoom(server.state, alice, bob)!.id;
     await page.evaluate((id) => globalThis.__peloTest!.chat.open(id), roomId);
-    await phone.throttle(rate);
+    await slowCpu(phone.page, rate);
     const { ms, sent } = await pipeline(server, page, roomId, SHAPES[shape]);
     const frames = sent.map(
       (message) =>
@@ -158,7 +158,7 @@ async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: 
         '{}',
     );
     await page.goto('about:blank');
-    await phone.throttle(rate);
+    await slowCpu(phone.page, rate);
     return {
       app: (MESSAGES / ms) * 1000,
       ceiling: (MESSAGES / (await ceiling(page, frames))) * 1000,

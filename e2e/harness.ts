@@ -47,17 +47,20 @@ export async function startAppServer(): Promise<StandInServer> {
   return startServer({ port: 0, staticDir: E2E_BUILD_DIR, quiet: true });
 }
 
+/** What a phone's context is opened with. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
 /** A fresh phone-sized context; its storage is its own. */
 export async function openPhone(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as { __cspViolations?: string[] }).__cspViolations = seen;
