@@ -9,14 +9,16 @@
  *
  *   npm run bench -- bench/long-session-memory.ts
  *   PELO_BENCH_CYCLES=60 npm run bench -- bench/long-session-memory.ts
+ *   PELO_BENCH_HEAP=1 npm run bench -- bench/long-session-memory.ts   (what the heap gained)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import {
   PHONE_VIEWPORT,
+  SHOTS,
   chromiumPath,
   hooksReady,
   standInCall as call,
@@ -33,6 +35,8 @@ declare global {
 
 const CYCLES = Number(process.env.PELO_BENCH_CYCLES ?? 30);
 const SAMPLE_EVERY = 3;
+/** With PELO_BENCH_HEAP=1, what the heap gained between the warm-up and the end, by kind. */
+const COUNT_HEAP = process.env.PELO_BENCH_HEAP === '1';
 const WARM_UP = 6;
 const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -57,6 +61,7 @@ interface Sample {
   documents: number;
   objectUrls: number;
   closedChatPages: number;
+  workers: Record<string, number>;
 }
 
 function seedRooms(server: StandInServer): Room[] {
@@ -82,6 +87,64 @@ async function post(server: StandInServer, room: Room, kinds: string[], history:
     history,
   });
   return data.messages.map((m) => m.id);
+}
+
+/**
+ * The page's workers (the realtime task, the database), reached through the page's own
+ * debugging session: each one's heap after a collection, in MB, by its script's name.
+ */
+class WorkerHeaps {
+  private readonly sessions = new Map<string, string>();
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private nextId = 1;
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === 'worker') {
+        this.sessions.set(sessionId, targetInfo.url.split('/').pop()!.split('?')[0]!);
+      }
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.sessions.delete(sessionId!));
+    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const reply = JSON.parse(message) as { id?: number; result?: unknown };
+      if (reply.id !== undefined) this.waiting.get(reply.id)?.(reply.result);
+    });
+  }
+
+  start(): Promise<unknown> {
+    return this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  private call(sessionId: string, method: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), 10_000);
+      this.waiting.set(id, (result) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        resolve(result);
+      });
+      void this.cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve(null));
+    });
+  }
+
+  async sample(): Promise<Record<string, number>> {
+    const heaps: Record<string, number> = {};
+    for (const [sessionId, name] of this.sessions) {
+      await this.call(sessionId, 'HeapProfiler.collectGarbage');
+      const usage = (await this.call(sessionId, 'Runtime.getHeapUsage')) as {
+        usedSize: number;
+      } | null;
+      if (usage) heaps[name] = (heaps[name] ?? 0) + usage.usedSize / 1024 / 1024;
+    }
+    return heaps;
+  }
 }
 
 /** Chat pages off the document that a full collection leaves in the heap. */
@@ -112,7 +175,12 @@ async function closedChatPages(cdp: CDPSession): Promise<number> {
   return result.value as number;
 }
 
-async function sample(page: Page, cdp: CDPSession, cycle: number): Promise<Sample> {
+async function sample(
+  page: Page,
+  cdp: CDPSession,
+  workers: WorkerHeaps,
+  cycle: number,
+): Promise<Sample> {
   // Timers of closed views (toasts, animations) settle before the count.
   await page.waitForTimeout(1500);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -126,19 +194,35 @@ async function sample(page: Page, cdp: CDPSession, cycle: number): Promise<Sampl
     documents: metric('Documents'),
     objectUrls: await page.evaluate(() => globalThis.__liveObjectUrls?.size ?? 0),
     closedChatPages: await closedChatPages(cdp),
+    workers: await workers.sample(),
   };
 }
 
 const current = '[data-current="true"]';
 
-async function longPress(page: Page, selector: string): Promise<void> {
-  const target = page.locator(selector).last();
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('message-menu').waitFor();
-  await page.mouse.up();
+async function longPress(page: Page): Promise<void> {
+  const target = page
+    .locator(`${current} [data-testid="message-content"]`)
+    .filter({ hasText: '条消息' })
+    .last();
+  const menu = page.getByTestId('message-menu');
+  for (let attempt = 0; ; attempt++) {
+    await target.scrollIntoViewIfNeeded();
+    // Rows measured after the jump may still move the one under the finger.
+    await page.waitForTimeout(300);
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const shown = await menu.waitFor({ timeout: 3000 }).then(
+      () => true,
+      (error: unknown) => {
+        if (attempt >= 3) throw error;
+        return false;
+      },
+    );
+    await page.mouse.up();
+    if (shown) return;
+  }
 }
 
 async function cycle(page: Page, server: StandInServer, room: Room): Promise<void> {
@@ -162,7 +246,7 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
   await page.getByTestId('emoji-grid').waitFor();
   await page.getByTestId('chat-emoji-toggle').click();
 
-  await longPress(page, `${current} [data-testid="message-content"]`);
+  await longPress(page);
   await page.getByTestId('message-menu').getByRole('menuitem', { name: '多选' }).click();
   await page.locator('header').getByRole('button', { name: '取消' }).click();
   await page.getByTestId('message-menu').waitFor({ state: 'detached' });
@@ -185,8 +269,55 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
   await page.locator(`[data-room-id="${room.id}"]`).first().waitFor();
 }
 
+type HeapCounts = Map<string, { count: number; bytes: number }>;
+
+/** Objects in a full heap snapshot, counted by type and constructor name. */
+async function heapCounts(cdp: CDPSession): Promise<HeapCounts> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snapshot.snapshot.meta.node_types[0];
+  const counts: HeapCounts = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt!]!]!;
+    const name = snapshot.strings[snapshot.nodes[i + nameAt!]!]!;
+    const key = `${type}:${type === 'string' || type === 'concatenated string' ? '' : name.slice(0, 60)}`;
+    const entry = counts.get(key) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += snapshot.nodes[i + sizeAt!]!;
+    counts.set(key, entry);
+  }
+  return counts;
+}
+
+function printHeapGrowth(before: HeapCounts, after: HeapCounts, cycles: number): void {
+  const rows = [...after]
+    .map(([key, { count, bytes }]) => {
+      const was = before.get(key) ?? { count: 0, bytes: 0 };
+      return { key, count: count - was.count, bytes: bytes - was.bytes };
+    })
+    .filter((row) => row.count > 0)
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 30);
+  console.log(`heap objects added over ${cycles} cycles (type:constructor, count, bytes):`);
+  for (const row of rows) console.log(`  ${row.key}  +${row.count}  +${row.bytes}`);
+}
+
 function printSeries(samples: Sample[]): void {
-  console.log('cycle  heapMB  nodes  listeners  documents  objectURLs  closedChatPages');
+  const workerNames = [...new Set(samples.flatMap((s) => Object.keys(s.workers)))].sort();
+  console.log(
+    'cycle  heapMB  nodes  listeners  documents  objectURLs  closedChatPages' +
+      workerNames.map((name) => `  ${name}MB`).join(''),
+  );
   for (const s of samples) {
     console.log(
       [
@@ -197,6 +328,9 @@ function printSeries(samples: Sample[]): void {
         String(s.documents).padStart(10),
         String(s.objectUrls).padStart(11),
         String(s.closedChatPages).padStart(16),
+        ...workerNames.map((name) =>
+          (s.workers[name]?.toFixed(2) ?? '-').padStart(name.length + 4),
+        ),
       ].join(' '),
     );
   }
@@ -243,11 +377,18 @@ async function run(context: BrowserContext, server: StandInServer, rooms: Room[]
   await hooksReady(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const samples: Sample[] = [await sample(page, cdp, 0)];
+  const workers = new WorkerHeaps(cdp);
+  await workers.start();
+  const samples: Sample[] = [await sample(page, cdp, workers, 0)];
+  let heapAtWarmUp: HeapCounts | null = null;
   for (let i = 1; i <= CYCLES; i++) {
     await cycle(page, server, rooms[(i - 1) % rooms.length]!);
     if (i % SAMPLE_EVERY === 0 || i === CYCLES) {
-      const s = await sample(page, cdp, i);
+      const s = await sample(page, cdp, workers, i);
+      if (COUNT_HEAP && i === WARM_UP) heapAtWarmUp = await heapCounts(cdp);
+      if (heapAtWarmUp && i === CYCLES) {
+        printHeapGrowth(heapAtWarmUp, await heapCounts(cdp), CYCLES - WARM_UP);
+      }
       samples.push(s);
       console.log(
         `cycle ${i}: heap ${s.heapMb.toFixed(2)} MB, nodes ${s.nodes}, listeners ${s.listeners}`,
@@ -263,6 +404,7 @@ export async function main(): Promise<void> {
   const server = await startAppServer();
   const rooms = seedRooms(server);
   for (const room of rooms) await post(server, room, [...HISTORY, ...HISTORY, ...HISTORY], true);
+  mkdirSync(SHOTS, { recursive: true });
   const profile = mkdtempSync(join(tmpdir(), 'pelo-long-session-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -275,6 +417,9 @@ export async function main(): Promise<void> {
   });
   try {
     await run(context, server, rooms);
+  } catch (error) {
+    await context.pages()[0]?.screenshot({ path: join(SHOTS, 'long-session-failure.png') });
+    throw error;
   } finally {
     await context.close();
     await server.close();
