@@ -96,6 +96,7 @@ async function post(server: StandInServer, room: Room, kinds: string[], history:
 class WorkerHeaps {
   private readonly sessions = new Map<string, string>();
   private readonly waiting = new Map<number, (result: unknown) => void>();
+  private readonly chunks = new Map<string, string[]>();
   private nextId = 1;
 
   constructor(private readonly cdp: CDPSession) {
@@ -105,9 +106,17 @@ class WorkerHeaps {
       }
     });
     cdp.on('Target.detachedFromTarget', ({ sessionId }) => this.sessions.delete(sessionId!));
-    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
-      const reply = JSON.parse(message) as { id?: number; result?: unknown };
+    cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+      const reply = JSON.parse(message) as {
+        id?: number;
+        result?: unknown;
+        method?: string;
+        params?: { chunk: string };
+      };
       if (reply.id !== undefined) this.waiting.get(reply.id)?.(reply.result);
+      if (reply.method === 'HeapProfiler.addHeapSnapshotChunk') {
+        this.chunks.get(sessionId!)?.push(reply.params!.chunk);
+      }
     });
   }
 
@@ -119,10 +128,25 @@ class WorkerHeaps {
     });
   }
 
-  private call(sessionId: string, method: string): Promise<unknown> {
+  /** Each worker's heap, counted by kind, by its script's name. */
+  async counts(since?: Map<string, HeapSnapshotCounts>): Promise<Map<string, HeapSnapshotCounts>> {
+    const counts = new Map<string, HeapSnapshotCounts>();
+    for (const [sessionId, name] of this.sessions) {
+      const chunks: string[] = [];
+      this.chunks.set(sessionId, chunks);
+      await this.call(sessionId, 'HeapProfiler.takeHeapSnapshot', 120_000);
+      this.chunks.delete(sessionId);
+      if (chunks.length > 0) {
+        counts.set(name, countHeap(chunks.join(''), since?.get(name)?.maxId));
+      }
+    }
+    return counts;
+  }
+
+  private call(sessionId: string, method: string, timeoutMs = 10_000): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), 10_000);
+      const timer = setTimeout(() => resolve(null), timeoutMs);
       this.waiting.set(id, (result) => {
         clearTimeout(timer);
         this.waiting.delete(id);
@@ -200,28 +224,40 @@ async function sample(
 
 const current = '[data-current="true"]';
 
+/** The centre of a text row that the list shows whole, if any. */
+function textRowInView(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((scope) => {
+    const list = document.querySelector(`${scope} [data-testid="message-list"]`);
+    if (!list) return null;
+    const view = list.getBoundingClientRect();
+    for (const el of document.querySelectorAll(`${scope} [data-testid="message-content"]`)) {
+      if (!el.textContent?.includes('条消息')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.top > view.top + 40 && box.bottom < view.bottom - 40) {
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+    }
+    return null;
+  }, current);
+}
+
 async function longPress(page: Page): Promise<void> {
-  const target = page
-    .locator(`${current} [data-testid="message-content"]`)
-    .filter({ hasText: '条消息' })
-    .last();
   const menu = page.getByTestId('message-menu');
   for (let attempt = 0; ; attempt++) {
-    await target.scrollIntoViewIfNeeded();
-    // Rows measured after the jump may still move the one under the finger.
+    // Rows measured after the last change may still move the one under the finger.
     await page.waitForTimeout(300);
-    const box = (await target.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    const shown = await menu.waitFor({ timeout: 3000 }).then(
-      () => true,
-      (error: unknown) => {
-        if (attempt >= 3) throw error;
-        return false;
-      },
-    );
-    await page.mouse.up();
-    if (shown) return;
+    const at = await textRowInView(page);
+    if (at) {
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      const shown = await menu.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+      await page.mouse.up();
+      if (shown) return;
+    }
+    if (attempt >= 5) throw new Error('no message menu after a long press');
   }
 }
 
@@ -271,45 +307,119 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
 
 type HeapCounts = Map<string, { count: number; bytes: number }>;
 
-/** Objects in a full heap snapshot, counted by type and constructor name. */
-async function heapCounts(cdp: CDPSession): Promise<HeapCounts> {
+interface HeapSnapshotCounts {
+  counts: HeapCounts;
+  maxId: number;
+  /** New objects held by old ones, by holder, member and kind (empty without `sinceId`). */
+  retainers: HeapCounts;
+}
+
+/** The page's heap, counted by kind. */
+async function heapCounts(cdp: CDPSession, sinceId?: number): Promise<HeapSnapshotCounts> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const types = snapshot.snapshot.meta.node_types[0];
-  const counts: HeapCounts = new Map();
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt!]!]!;
-    const name = snapshot.strings[snapshot.nodes[i + nameAt!]!]!;
-    const key = `${type}:${type === 'string' || type === 'concatenated string' ? '' : name.slice(0, 60)}`;
-    const entry = counts.get(key) ?? { count: 0, bytes: 0 };
-    entry.count++;
-    entry.bytes += snapshot.nodes[i + sizeAt!]!;
-    counts.set(key, entry);
-  }
-  return counts;
+  return countHeap(chunks.join(''), sinceId);
 }
 
-function printHeapGrowth(before: HeapCounts, after: HeapCounts, cycles: number): void {
-  const rows = [...after]
-    .map(([key, { count, bytes }]) => {
-      const was = before.get(key) ?? { count: 0, bytes: 0 };
-      return { key, count: count - was.count, bytes: bytes - was.bytes };
-    })
-    .filter((row) => row.count > 0)
-    .sort((a, b) => b.bytes - a.bytes)
-    .slice(0, 30);
-  console.log(`heap objects added over ${cycles} cycles (type:constructor, count, bytes):`);
-  for (const row of rows) console.log(`  ${row.key}  +${row.count}  +${row.bytes}`);
+/**
+ * Objects in a full heap snapshot, counted by type and constructor name. Node ids only grow,
+ * so the objects with an id above `sinceId` came after that snapshot: those of the script
+ * (objects, arrays, strings) are also counted by what holds them (kind, name and member).
+ */
+function countHeap(text: string, sinceId = Infinity): HeapSnapshotCounts {
+  const snapshot = JSON.parse(text) as {
+    snapshot: {
+      meta: {
+        node_fields: string[];
+        node_types: [string[]];
+        edge_fields: string[];
+        edge_types: [string[]];
+      };
+    };
+    nodes: number[];
+    edges: number[];
+    strings: string[];
+  };
+  const { meta } = snapshot.snapshot;
+  const { nodes, edges, strings } = snapshot;
+  const fields = meta.node_fields;
+  const [typeAt, nameAt, idAt, sizeAt, edgeCountAt] = [
+    'type',
+    'name',
+    'id',
+    'self_size',
+    'edge_count',
+  ].map((f) => fields.indexOf(f)) as [number, number, number, number, number];
+  const types = meta.node_types[0];
+  const edgeFields = meta.edge_fields.length;
+  const [edgeTypeAt, edgeNameAt, edgeToAt] = ['type', 'name_or_index', 'to_node'].map((f) =>
+    meta.edge_fields.indexOf(f),
+  ) as [number, number, number];
+  const edgeTypes = meta.edge_types[0];
+  const nameOf = (node: number) => {
+    const type = types[nodes[node + typeAt]!]!;
+    const name =
+      type === 'string' || type === 'concatenated string' ? '' : strings[nodes[node + nameAt]!]!;
+    return `${type}:${name.slice(0, 60)}`;
+  };
+  const isNew = (node: number) => {
+    if (nodes[node + idAt]! <= sinceId) return false;
+    const type = types[nodes[node + typeAt]!];
+    return type === 'object' || type === 'array' || type === 'string';
+  };
+  const counts: HeapCounts = new Map();
+  const retainers: HeapCounts = new Map();
+  let maxId = 0;
+  let edge = 0;
+  for (let node = 0; node < nodes.length; node += fields.length) {
+    const key = nameOf(node);
+    const entry = counts.get(key) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += nodes[node + sizeAt]!;
+    counts.set(key, entry);
+    maxId = Math.max(maxId, nodes[node + idAt]!);
+    const end = edge + nodes[node + edgeCountAt]! * edgeFields;
+    for (; edge < end; edge += edgeFields) {
+      const to = edges[edge + edgeToAt]!;
+      const edgeType = edgeTypes[edges[edge + edgeTypeAt]!];
+      if (edgeType === 'weak' || !isNew(to) || isNew(node)) continue;
+      const member =
+        edgeType === 'element' || edgeType === 'hidden'
+          ? '[]'
+          : strings[edges[edge + edgeNameAt]!]!.slice(0, 40);
+      const held = `${key} .${member} → ${nameOf(to)}`;
+      const tally = retainers.get(held) ?? { count: 0, bytes: 0 };
+      tally.count++;
+      tally.bytes += nodes[to + sizeAt]!;
+      retainers.set(held, tally);
+    }
+  }
+  return { counts, maxId, retainers };
+}
+
+function printHeapGrowth(
+  label: string,
+  before: HeapSnapshotCounts,
+  after: HeapSnapshotCounts,
+  cycles: number,
+): void {
+  const top = (rows: { key: string; count: number; bytes: number }[]) =>
+    rows
+      .filter((row) => row.count > 0)
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 25);
+  const added = [...after.counts].map(([key, { count, bytes }]) => {
+    const was = before.counts.get(key) ?? { count: 0, bytes: 0 };
+    return { key, count: count - was.count, bytes: bytes - was.bytes };
+  });
+  console.log(`${label}: objects added over ${cycles} cycles (type:constructor, count, bytes):`);
+  for (const row of top(added)) console.log(`  ${row.key}  +${row.count}  +${row.bytes}`);
+  console.log(`${label}: script objects made since then, by what holds them:`);
+  const held = [...after.retainers].map(([key, tally]) => ({ key, ...tally }));
+  for (const row of top(held)) console.log(`  ${row.key}  ${row.count}  ${row.bytes}`);
 }
 
 function printSeries(samples: Sample[]): void {
@@ -380,14 +490,23 @@ async function run(context: BrowserContext, server: StandInServer, rooms: Room[]
   const workers = new WorkerHeaps(cdp);
   await workers.start();
   const samples: Sample[] = [await sample(page, cdp, workers, 0)];
-  let heapAtWarmUp: HeapCounts | null = null;
+  let heapAtWarmUp: HeapSnapshotCounts | null = null;
+  let workersAtWarmUp = new Map<string, HeapSnapshotCounts>();
   for (let i = 1; i <= CYCLES; i++) {
     await cycle(page, server, rooms[(i - 1) % rooms.length]!);
     if (i % SAMPLE_EVERY === 0 || i === CYCLES) {
       const s = await sample(page, cdp, workers, i);
-      if (COUNT_HEAP && i === WARM_UP) heapAtWarmUp = await heapCounts(cdp);
+      if (COUNT_HEAP && i === WARM_UP) {
+        heapAtWarmUp = await heapCounts(cdp);
+        workersAtWarmUp = await workers.counts();
+      }
       if (heapAtWarmUp && i === CYCLES) {
-        printHeapGrowth(heapAtWarmUp, await heapCounts(cdp), CYCLES - WARM_UP);
+        const page = await heapCounts(cdp, heapAtWarmUp.maxId);
+        printHeapGrowth('page', heapAtWarmUp, page, CYCLES - WARM_UP);
+        for (const [name, after] of await workers.counts(workersAtWarmUp)) {
+          const before = workersAtWarmUp.get(name);
+          if (before) printHeapGrowth(name, before, after, CYCLES - WARM_UP);
+        }
       }
       samples.push(s);
       console.log(
