@@ -2,10 +2,13 @@
  * Memory over a long session: alice (an on-disk browser profile) goes through the same round
  * again and again: opens a room (private ones and a group in turn), scrolls its list, takes
  * a burst of mixed messages from another member, opens the emoji panel, enters selection mode
- * and leaves it, opens a picture in the media viewer and closes it, goes back to the chats tab,
+ * and leaves it, opens a picture in the media viewer and closes it, plays a voice and stops
+ * it, opens a video in the viewer and closes it, goes back to the chats tab,
  * then to the contacts and profile tabs and back. Every few rounds the page's heap is
  * collected and its figures sampled (JS heap, DOM nodes, listeners, documents, object URLs
- * alive). The figures after the warm-up rounds should stay flat.
+ * alive). The figures after the warm-up rounds should stay flat. Under the debugger the browser
+ * keeps a little of its own per round (the network and console records of the inspector, the
+ * performance timeline's bounded buffers, compiled code); `PELO_BENCH_HEAP=1` tells them apart.
  *
  *   npm run bench -- bench/long-session-memory.ts
  *   PELO_BENCH_CYCLES=60 npm run bench -- bench/long-session-memory.ts
@@ -224,21 +227,48 @@ async function sample(
 
 const current = '[data-current="true"]';
 
-/** The centre of a text row that the list shows whole, if any. */
-function textRowInView(page: Page): Promise<{ x: number; y: number } | null> {
-  return page.evaluate((scope) => {
-    const list = document.querySelector(`${scope} [data-testid="message-list"]`);
-    if (!list) return null;
-    const view = list.getBoundingClientRect();
-    for (const el of document.querySelectorAll(`${scope} [data-testid="message-content"]`)) {
-      if (!el.textContent?.includes('条消息')) continue;
-      const box = el.getBoundingClientRect();
-      if (box.top > view.top + 40 && box.bottom < view.bottom - 40) {
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+/** The centre of the first element of the list that it shows whole, if any. */
+function wholeInView(
+  page: Page,
+  selector: string,
+  text = '',
+): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(
+    ([scope, selector, text]) => {
+      const list = document.querySelector(`${scope} [data-testid="message-list"]`);
+      if (!list) return null;
+      const view = list.getBoundingClientRect();
+      for (const el of document.querySelectorAll(`${scope} ${selector}`)) {
+        if (!el.textContent?.includes(text)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.top > view.top + 40 && box.bottom < view.bottom - 40) {
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }
       }
+      return null;
+    },
+    [current, selector, text] as const,
+  );
+}
+
+/** Taps the first element of the list that it shows whole, bringing one into view if none. */
+async function tapInView(page: Page, selector: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const at = await wholeInView(page, selector);
+    if (at) {
+      await page.mouse.click(at.x, at.y);
+      return;
     }
-    return null;
-  }, current);
+    await page.evaluate(
+      ([scope, selector]) =>
+        [...document.querySelectorAll(`${scope} ${selector}`)]
+          .at(-1)
+          ?.scrollIntoView({ block: 'center' }),
+      [current, selector] as const,
+    );
+    await page.waitForTimeout(300);
+  }
+  throw new Error(`nothing to tap: ${selector}`);
 }
 
 async function longPress(page: Page): Promise<void> {
@@ -246,7 +276,7 @@ async function longPress(page: Page): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     // Rows measured after the last change may still move the one under the finger.
     await page.waitForTimeout(300);
-    const at = await textRowInView(page);
+    const at = await wholeInView(page, '[data-testid="message-content"]', '条消息');
     if (at) {
       await page.mouse.move(at.x, at.y);
       await page.mouse.down();
@@ -287,13 +317,22 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
   await page.locator('header').getByRole('button', { name: '取消' }).click();
   await page.getByTestId('message-menu').waitFor({ state: 'detached' });
 
-  const picture = page.locator(`${current} [data-testid="image-bubble"]`).last();
-  await picture.scrollIntoViewIfNeeded();
-  await picture.click();
+  await tapInView(page, '[data-testid="image-bubble"]');
   await page.getByTestId('viewer-image').first().waitFor();
   await page.waitForTimeout(300);
   // A tap above the picture closes the viewer.
   await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
+  await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
+
+  // A voice plays and is stopped again.
+  await tapInView(page, '[data-testid="voice-bubble"]');
+  await page.locator(`${current} [data-playing="true"]`).first().waitFor();
+  await tapInView(page, '[data-playing="true"] [data-testid="voice-bubble"]');
+
+  await tapInView(page, '[data-testid="video-bubble"]');
+  await page.getByTestId('viewer-video').waitFor();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: '关闭预览' }).click();
   await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
 
   await page.locator(`${current} header`).getByRole('button', { name: '返回' }).click();
