@@ -327,7 +327,12 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
   // A voice plays and is stopped again.
   await tapInView(page, '[data-testid="voice-bubble"]');
   await page.locator(`${current} [data-playing="true"]`).first().waitFor();
-  await tapInView(page, '[data-playing="true"] [data-testid="voice-bubble"]');
+  // A short voice may have ended already.
+  const playing = await wholeInView(
+    page,
+    '[data-testid="voice-bubble"]:has([data-playing="true"])',
+  );
+  if (playing) await page.mouse.click(playing.x, playing.y);
 
   await tapInView(page, '[data-testid="video-bubble"]');
   await page.getByTestId('viewer-video').waitFor();
