@@ -72,15 +72,21 @@ describe('VoiceUnreadStore', () => {
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the newest 2000 played ids', async () => {
-    await Prefs.setString(
-      KEY,
-      JSON.stringify({ unread: [], read: Array.from({ length: 2000 }, (_, i) => `r${i}`) }),
-    );
-    await store.markRead('new');
-    const read = (stored() as { read: string[] }).read;
-    expect(read).toHaveLength(2000);
-    expect([read[0], read.at(-1)]).toEqual(['r1', 'new']);
+  it.each([
+    ['played ids', 'read', () => store.markRead('new')],
+    ['unplayed ids', 'unread', () => store.markUnread('new')],
+    [
+      'unplayed ids seeded from a room',
+      'unread',
+      () => store.seedRoomMessages('me', [message('new', MsgEnum.voice)], 1),
+    ],
+  ] as const)('keeps the newest 2000 %s', async (_, list, add) => {
+    const full = Array.from({ length: 2000 }, (_, i) => `x${i}`);
+    await Prefs.setString(KEY, JSON.stringify({ unread: [], read: [], [list]: full }));
+    await add();
+    const kept = (stored() as Record<string, string[]>)[list]!;
+    expect(kept).toHaveLength(2000);
+    expect([kept[0], kept.at(-1)]).toEqual(['x1', 'new']);
   });
 
   it('seeds the last voice messages of others once', async () => {

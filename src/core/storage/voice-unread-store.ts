@@ -5,6 +5,17 @@ import type { AccountCacheManager } from './account-cache-manager';
 import { Prefs } from './prefs';
 
 const MAX_READ = 2000;
+// Voices from busy groups that nobody plays would otherwise pile up for the life of the
+// account, and every mark writes the whole list again.
+const MAX_UNREAD = 2000;
+
+/** Drops the oldest entries of an insertion-ordered set beyond `max`. */
+function keepNewest(set: Set<string>, max: number): void {
+  for (const oldest of set) {
+    if (set.size <= max) break;
+    set.delete(oldest);
+  }
+}
 
 function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -85,6 +96,7 @@ export class VoiceUnreadStore {
     await this._ensureLoaded();
     if (this.read.has(id) || this.unread.has(id)) return;
     this.unread.add(id);
+    keepNewest(this.unread, MAX_UNREAD);
     await this._persist();
     this._notify();
   }
@@ -96,10 +108,7 @@ export class VoiceUnreadStore {
     const wasUnread = this.unread.delete(id);
     const wasRead = this.read.delete(id);
     this.read.add(id);
-    for (const oldest of this.read) {
-      if (this.read.size <= MAX_READ) break;
-      this.read.delete(oldest);
-    }
+    keepNewest(this.read, MAX_READ);
     if (wasUnread || !wasRead) {
       await this._persist();
       this._notify();
@@ -119,6 +128,7 @@ export class VoiceUnreadStore {
       changed = true;
     }
     if (!changed) return;
+    keepNewest(this.unread, MAX_UNREAD);
     await this._persist();
     this._notify();
   }
