@@ -14,22 +14,15 @@
  *   PELO_BENCH_CYCLES=60 npm run bench -- bench/long-session-memory.ts
  *   PELO_BENCH_HEAP=1 npm run bench -- bench/long-session-memory.ts   (what the heap gained)
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import {
-  PHONE_VIEWPORT,
-  SHOTS,
-  chromiumPath,
-  hooksReady,
-  standInCall as call,
-  startAppServer,
-} from '../e2e/harness.ts';
+import { SHOTS, hooksReady, standInCall as call, startAppServer } from '../e2e/harness.ts';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_TENANT, DEMO_USERS, addMember, createRoom, privateRoom } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
+import { openProfilePhone } from './phone-profile.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
@@ -321,7 +314,7 @@ async function cycle(page: Page, server: StandInServer, room: Room): Promise<voi
   await page.getByTestId('viewer-image').first().waitFor();
   await page.waitForTimeout(300);
   // A tap above the picture closes the viewer.
-  await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
+  await page.mouse.click(page.viewportSize()!.width / 2, 40);
   await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
 
   // A voice plays and is stopped again.
@@ -568,24 +561,15 @@ export async function main(): Promise<void> {
   const rooms = seedRooms(server);
   for (const room of rooms) await post(server, room, [...HISTORY, ...HISTORY, ...HISTORY], true);
   mkdirSync(SHOTS, { recursive: true });
-  const profile = mkdtempSync(join(tmpdir(), 'pelo-long-session-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const phone = await openProfilePhone();
+  const context = phone.context;
   try {
     await run(context, server, rooms);
   } catch (error) {
-    await context.pages()[0]?.screenshot({ path: join(SHOTS, 'long-session-failure.png') });
+    await phone.page.screenshot({ path: join(SHOTS, 'long-session-failure.png') });
     throw error;
   } finally {
-    await context.close();
+    await phone.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
