@@ -80,6 +80,7 @@ export class AppRouter {
   private readonly popValues = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
+  private shown: Promise<void> | null = null;
 
   constructor(
     readonly router: DataRouter,
@@ -102,6 +103,20 @@ export class AppRouter {
 
   get stack(): readonly StackEntry[] {
     return this.entries;
+  }
+
+  /** Completes once the page of the first location is on screen: committed, then drawn. */
+  firstPageShown(): Promise<void> {
+    this.shown ??= new Promise((resolve) => {
+      const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+      if (this.router.state.initialized) return drawn();
+      const stop = this.router.subscribe((state) => {
+        if (!state.initialized) return;
+        stop();
+        drawn();
+      });
+    });
+    return this.shown;
   }
 
   subscribe(listener: () => void): () => void {
