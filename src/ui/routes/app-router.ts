@@ -80,7 +80,8 @@ export class AppRouter {
   private readonly popValues = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
-  private shown: Promise<void> | null = null;
+  private markShown: () => void = () => undefined;
+  private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
 
   constructor(
     readonly router: DataRouter,
@@ -107,16 +108,12 @@ export class AppRouter {
 
   /** Completes once the page of the first location is on screen: committed, then drawn. */
   firstPageShown(): Promise<void> {
-    this.shown ??= new Promise((resolve) => {
-      const drawn = () => requestAnimationFrame(() => setTimeout(resolve, 0));
-      if (this.router.state.initialized) return drawn();
-      const stop = this.router.subscribe((state) => {
-        if (!state.initialized) return;
-        stop();
-        drawn();
-      });
-    });
     return this.shown;
+  }
+
+  /** The root stack tells it when it has committed its first page. */
+  firstPageCommitted(): void {
+    requestAnimationFrame(() => setTimeout(this.markShown, 0));
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,6 +1,7 @@
 import {
   Component,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
@@ -143,6 +144,8 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
+  // Drawn only once the first location's page module is there.
+  useEffect(() => router.firstPageCommitted(), [router]);
   useLayoutEffect(() => {
     rootNavigatorKey.current = router;
     return () => {
