@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 const root = process.argv[2] ?? 'dist';
 const TEST_ONLY = ['test/session', '__peloTest', 'testHooks', 'widget-gallery'];
 const problems = [];
-/** gzip -9 KB of the scripts the first route loads: index.html's and the splash page's, with their static imports. */
+/** gzip -9 KB of what loads before the splash shows: index.html's scripts and their static imports. */
 const FIRST_ROUTE_BUDGET_KB = 150;
 let firstRouteSummary = '';
 
@@ -32,7 +32,9 @@ function checkFirstRoute() {
     roots.push(href);
   const inRoot = (address) => join(root, posix.normalize(address).replace(/^\/+/, ''));
   const queue = roots.map(inRoot);
-  // The splash is the page of "/": the router loads its module before it shows it.
+  // The service worker is registered at start-up.
+  if (existsSync(join(root, 'sw.js'))) queue.push(join(root, 'sw.js'));
+  // The splash, the page of "/", when it has a module of its own.
   const assets = join(root, 'assets');
   if (existsSync(assets)) {
     for (const name of readdirSync(assets))
