@@ -170,8 +170,14 @@ describe('reports made before monitoring has loaded', () => {
 
   it('keeps the first ones when more come than it holds, and a failing monitor loses only its own', () => {
     const deferred = new DeferredReportSink();
+    const options: MonitorCaptureOptions = {
+      module: 'app',
+      action: 'a',
+      stage: 's',
+      errorCode: 'E',
+    };
     for (let i = 0; i < PENDING_REPORT_LIMIT + 5; i++) {
-      deferred.capture(new Error(String(i)), null, { module: 'app' });
+      deferred.capture(new Error(String(i)), null, { ...options });
     }
     const seen: string[] = [];
     deferred.attach(() => ({
