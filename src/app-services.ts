@@ -4,7 +4,6 @@
  * needs none of them, so they load beside it rather than before it.
  */
 import type { ProviderContainer } from '@/logic/providers';
-import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { apiClientProvider, monitorServiceProvider } from '@/logic/providers/services';
 import type { DeferredReportSink } from '@/logic/services/global-error-handlers';
 import { appLifecyclePort } from '@/platform/app-lifecycle';
@@ -27,9 +26,9 @@ export async function startAppServices(
   // The shared HTTP client with its interceptors, before any holder sends a request.
   container.read(apiClientProvider);
 
-  // The session restore; the page the splash leads to loads while it counts down.
-  const auth = container.read(authStateProvider.notifier);
-  await auth.autoLoginDone;
+  // The session restore, through the router, which judges navigations by its holder from
+  // then on; the page the splash leads to loads while it counts down.
+  await router.auth.restored();
   if (router.location.pathname !== '/') return;
-  await preloadRoute(router, auth.state.isAuthenticated ? '/message' : '/tenant-entry');
+  await preloadRoute(router, router.auth.isSignedIn() ? '/message' : '/tenant-entry');
 }

@@ -65,9 +65,6 @@ async function start(): Promise<void> {
   const reactErrors = frameworkErrorHandlers(reports.sink);
   installPlatformErrorHandler(reports.sink);
 
-  if (import.meta.env.VITE_TEST_HOOKS === '1')
-    void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
-
   // 4. The root.
   createRoot(rootElement, reactErrors).render(
     <StrictMode>
@@ -82,6 +79,10 @@ async function start(): Promise<void> {
   await router.firstPageShown();
   const { startAppServices } = await import('./app-services');
   await startAppServices(container, router, reports);
+
+  // The browser tests' hooks come once the app has started.
+  if (import.meta.env.VITE_TEST_HOOKS === '1')
+    void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
 }
 
 start().catch((error: unknown) => {

@@ -44,6 +44,9 @@ export function RouteErrorPage({ error }: { error?: unknown }) {
 
 /** The router's own error page: a redirect chain past its limit, a page module that did not load. */
 export function RouterErrorPage() {
+  const router = useContext(AppRouterContext);
+  // In place of the stack, it is the first page when the first navigation failed.
+  useEffect(() => router?.firstPageCommitted(), [router]);
   return <RouteErrorPage error={useRouteError()} />;
 }
 
