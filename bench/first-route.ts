@@ -17,7 +17,7 @@ import { launchBrowser, openPhone } from '../e2e/harness.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
 import { percentile } from './percentile.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const RATES = [1, 4];
 const BUDGET_KB = 150;
 const CACHE = resolve('node_modules/.cache');
@@ -147,58 +147,68 @@ interface Figures {
   skipToTile: Record<number, number[]>;
 }
 
-async function measure(browser: Browser, dir: string): Promise<Figures> {
-  const server = await startServer({ port: 0, staticDir: dir, quiet: true });
-  const figures: Figures = { files: new Map(), splash: {}, tile: {}, skipToTile: {} };
-  let signedIn: BrowserContext | null = null;
-  try {
+/** One build on a stand-in of its own, with a signed-in browser profile. */
+class Subject {
+  readonly figures: Figures = { files: new Map(), splash: {}, tile: {}, skipToTile: {} };
+  private signedIn: BrowserContext | null = null;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly dir: string,
+    private readonly server: StandInServer,
+  ) {
     for (const rate of RATES) {
-      figures.splash[rate] = [];
-      figures.tile[rate] = [];
-      figures.skipToTile[rate] = [];
+      this.figures.splash[rate] = [];
+      this.figures.tile[rate] = [];
+      this.figures.skipToTile[rate] = [];
     }
-    // A first visit: no session, nothing cached.
-    for (const rate of RATES) {
-      for (let run = 0; run < RUNS; run++) {
-        const { context, page } = await openPhone(browser);
-        await context.addInitScript(watchStart);
-        const scripts = countScripts(context, dir);
-        await freshLoad(page, server.url, rate);
-        figures.splash[rate]!.push(await page.evaluate(() => globalThis.__firstRoute!.splash!));
-        if (rate === 1 && run === 0) {
-          // Requests still open when the countdown showed finish a little later.
-          await page.waitForLoadState('networkidle');
-          figures.files = await scripts(page);
-        }
-        await context.close();
-      }
-    }
-    // A signed-in user opens the app and skips the splash.
+  }
+
+  static async start(browser: Browser, dir: string): Promise<Subject> {
+    const server = await startServer({ port: 0, staticDir: dir, quiet: true });
+    const subject = new Subject(browser, dir, server);
     const phone = await openPhone(browser);
-    signedIn = phone.context;
     await signIn(phone.page, server);
     await phone.page.close();
-    await signedIn.addInitScript(watchStart);
-    for (const rate of RATES) {
-      for (let run = 0; run < RUNS; run++) {
-        // One page at a time: a second one would wait behind the single-instance lock.
-        const page = await signedIn.newPage();
-        await freshLoad(page, server.url, rate);
-        await page.getByTestId('splash-skip').click();
-        await page.waitForFunction(() => globalThis.__firstRoute?.tile !== undefined, undefined, {
-          timeout: 30_000,
-        });
-        const marks = await page.evaluate(() => globalThis.__firstRoute!);
-        figures.tile[rate]!.push(marks.tile!);
-        figures.skipToTile[rate]!.push(marks.tile! - marks.skip!);
-        await page.close();
-      }
-    }
-  } finally {
-    await signedIn?.close();
-    await server.close();
+    await phone.context.addInitScript(watchStart);
+    subject.signedIn = phone.context;
+    return subject;
   }
-  return figures;
+
+  /** A first visit: no session, nothing cached; the first one also lists the scripts. */
+  async firstVisit(rate: number): Promise<void> {
+    const { context, page } = await openPhone(this.browser);
+    await context.addInitScript(watchStart);
+    const scripts = countScripts(context, this.dir);
+    await freshLoad(page, this.server.url, rate);
+    this.figures.splash[rate]!.push(await page.evaluate(() => globalThis.__firstRoute!.splash!));
+    if (this.figures.files.size === 0) {
+      // Requests still open when the countdown showed finish a little later.
+      await page.waitForLoadState('networkidle');
+      this.figures.files = await scripts(page);
+    }
+    await context.close();
+  }
+
+  /** The signed-in user opens the app and skips the splash at once. */
+  async signedInVisit(rate: number): Promise<void> {
+    // One page at a time: a second one would wait behind the single-instance lock.
+    const page = await this.signedIn!.newPage();
+    await freshLoad(page, this.server.url, rate);
+    await page.getByTestId('splash-skip').click();
+    await page.waitForFunction(() => globalThis.__firstRoute?.tile !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const marks = await page.evaluate(() => globalThis.__firstRoute!);
+    this.figures.tile[rate]!.push(marks.tile!);
+    this.figures.skipToTile[rate]!.push(marks.tile! - marks.skip!);
+    await page.close();
+  }
+
+  async close(): Promise<void> {
+    await this.signedIn?.close();
+    await this.server.close();
+  }
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -212,8 +222,19 @@ export async function main(): Promise<void> {
   buildRelease(process.cwd(), currentDir);
   const browser = await launchBrowser();
   try {
-    const before = await measure(browser, base.dir);
-    const after = await measure(browser, currentDir);
+    const subjects = [
+      await Subject.start(browser, base.dir),
+      await Subject.start(browser, currentDir),
+    ];
+    // Runs of the two builds take turns, so that a load on the machine weighs on both alike.
+    for (const rate of RATES) {
+      for (let run = 0; run < RUNS; run++) {
+        for (const subject of subjects) await subject.firstVisit(rate);
+        for (const subject of subjects) await subject.signedInVisit(rate);
+      }
+    }
+    for (const subject of subjects) await subject.close();
+    const [before, after] = subjects.map((subject) => subject.figures) as [Figures, Figures];
     for (const [name, figures] of [
       [`base ${base.commit}`, before],
       ['this tree', after],
