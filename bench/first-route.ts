@@ -55,10 +55,13 @@ function buildBase(ref: string): { commit: string; dir: string } {
   execFileSync('git', ['worktree', 'add', '--detach', '--force', tree, commit], {
     stdio: 'ignore',
   });
+  const modules = join(tree, 'node_modules');
   try {
-    symlinkSync(resolve('node_modules'), join(tree, 'node_modules'), 'dir');
+    symlinkSync(resolve('node_modules'), modules, 'dir');
     buildRelease(tree, dir);
   } finally {
+    // The link goes first, so that removing the tree cannot reach our own packages.
+    rmSync(modules, { force: true });
     execFileSync('git', ['worktree', 'remove', '--force', tree], { stdio: 'ignore' });
   }
   return { commit, dir };
