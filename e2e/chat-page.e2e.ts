@@ -82,7 +82,8 @@ async function openChat(
   } else {
     await page.goto(`${app.server.url}${address}`);
   }
-  await page.waitForSelector('[data-testid="chat-page"]');
+  // A locator holds no handle of the page's element (a closed page can be let go).
+  await page.locator('[data-testid="chat-page"]').waitFor();
   return { context, page };
 }
 
@@ -378,6 +379,62 @@ describe('the conversation page in the browser', () => {
     await context.close();
   });
 
+  it('lets a closed conversation go: no page of it stays in the heap', async () => {
+    const room = privateRoom(app.server.state, alice, bob)!.id;
+    await post(room, bob, ['text', 'image', 'reply', 'voice']);
+    const { context, page } = await openChat(alice, room, { fromList: true });
+    await page.locator('[data-bubble]').first().waitFor();
+    // The panels and selection mode bind listeners of their own; all must go with the page.
+    const text = page.getByTestId('message-content').filter({ hasText: '条消息' }).first();
+    await text.scrollIntoViewIfNeeded();
+    const box = (await text.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const menu = page.getByTestId('message-menu');
+    await menu.waitFor();
+    await page.mouse.up();
+    await menu.getByRole('menuitem', { name: '多选' }).click();
+    await page.getByRole('textbox', { name: '搜索' }).fill('条消息');
+    await page.locator('header').getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('chat-emoji-toggle').click();
+    await page.getByTestId('emoji-grid').waitFor();
+    await page.locator('header').getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-testid="chat-page"]').waitFor({ state: 'detached' });
+    const cdp = await context.newCDPSession(page);
+    /** Chat pages in the heap that are off the document, after a full collection. */
+    const closedPages = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const objectGroup = 'closed-pages';
+      const { result: prototype } = await cdp.send('Runtime.evaluate', {
+        expression: 'HTMLElement.prototype',
+        objectGroup,
+      });
+      const { objects } = await cdp.send('Runtime.queryObjects', {
+        prototypeObjectId: prototype.objectId!,
+        objectGroup,
+      });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: objects.objectId!,
+        // The prototypes below HTMLElement's are listed too; they answer nothing.
+        functionDeclaration: `function () {
+          return this.filter((e) => {
+            try {
+              return !e.isConnected && e.matches('[data-testid="chat-page"]');
+            } catch {
+              return false;
+            }
+          }).length;
+        }`,
+        returnByValue: true,
+      });
+      // The list would keep every element it names until the next collection.
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+      return result.value as number;
+    };
+    await expect.poll(closedPages, { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
   it('looks right in light and dark', async () => {
     const room = group('周末爬山', [alice, bob, carol]);
     await post(room, carol, ['system']);
@@ -392,6 +449,22 @@ describe('the conversation page in the browser', () => {
       await page.locator('[data-testid="video-bubble"]').last().waitFor();
       await page.waitForTimeout(800);
       await page.screenshot({ path: join(SHOTS, `chat-${dark ? 'dark' : 'light'}.png`) });
+      // The merged record: the same gap under the title and above the footer's text, no line.
+      const record = await page.locator('[data-testid="merged-message"]').evaluate((card) => {
+        const [title, lines, footer] = [...card.children].map((part) =>
+          part.getBoundingClientRect(),
+        ) as [DOMRect, DOMRect, DOMRect];
+        const edge = getComputedStyle(card.lastElementChild!);
+        const footerText =
+          footer.top + parseFloat(edge.borderTopWidth) + parseFloat(edge.paddingTop);
+        return {
+          top: lines.top - title.bottom,
+          bottom: footerText - lines.bottom,
+          line: edge.borderTopWidth,
+        };
+      });
+      expect(record.bottom).toBeCloseTo(record.top, 0);
+      expect(record.line).toBe('0px');
       await context.close();
     }
   });

@@ -344,6 +344,27 @@ describe('composer and message actions in the browser', () => {
     expect(JSON.parse(extra)).toMatchObject({ roomId: room, messageIds: [kept], merge: true });
   });
 
+  it('narrows the selection by the search box and leaves it with "取消"', async () => {
+    const room = privateRoom(app.server.state, alice, bob)!.id;
+    const a = await phoneIn(alice, room, false);
+    const rows = a.page.locator('[data-message-id]');
+    await rowWith(a.page, '好呀').waitFor();
+    const all = await rows.count();
+    const menu = await longPress(a.page, rowWith(a.page, '好呀'));
+    await menu.getByRole('menuitem', { name: '多选' }).click();
+    const search = a.page.getByRole('textbox', { name: '搜索' });
+    await search.click();
+    await search.pressSequentially('爬山');
+    await expect.poll(() => rows.count()).toBeLessThan(all);
+    for (const text of await rows.allTextContents()) expect(text).toContain('爬山');
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await shot(a.page, 'composer-selection-search-light');
+    await a.page.locator('header').getByRole('button', { name: '取消' }).click();
+    await field(a.page).waitFor();
+    await expect.poll(() => rows.count()).toBe(all);
+    expect(await a.page.getByText('页面加载失败').count()).toBe(0);
+  });
+
   it('ticks every row from the capsule’s band to the ticked one', async () => {
     const group = roomNamed(app.server.state, '周末徒步群');
     for (let i = 1; i <= 30; i++) {

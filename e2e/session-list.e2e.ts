@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS, postMessage } from '../server/store.ts';
+import { CLIENT_CREDENTIAL } from '../server/auth.ts';
+import { DEMO_USERS, postMessage, privateRoom } from '../server/store.ts';
 import type { SessionListSample } from '../src/test/browser-test-hooks.ts';
 import { browserTestApp, openPhone } from './harness.ts';
 
@@ -57,6 +58,18 @@ async function signedInPhone(): Promise<Page> {
   return page;
 }
 
+/** A call of the stand-in as the client with a user's token; the reply's data. */
+async function asUser<T>(token: string, path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${app.server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: CLIENT_CREDENTIAL, token },
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as { data: T; success: boolean; msg: string };
+  if (!json.success) throw new Error(`${path}: ${json.msg}`);
+  return json.data;
+}
+
 describe('session list in the browser', () => {
   it('publishes the cached rows before the delayed server list, then merges it', async () => {
     const page = await signedInPhone();
@@ -102,5 +115,47 @@ describe('session list in the browser', () => {
     expect((await samples(page))[0]!.rows[0]).toMatchObject({ roomId: last, isTop: true });
     const after = await merged(page);
     expect(after.at(-1)!.rows[0]).toMatchObject({ roomId: last, isTop: true });
+  });
+
+  it('counts and shows copies forwarded one by one, and a merged record by its label', async () => {
+    const page = await signedInPhone();
+    await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+      state: 'attached',
+      timeout: 15_000,
+    });
+    const room = privateRoom(app.server.state, alice, bob)!;
+    const rowNow = async () =>
+      (await samples(page)).at(-1)!.rows.find((row) => row.roomId === room.id)!;
+    const before = (await rowNow()).unreadCount;
+    const picked = app.server.state.messages
+      .get(room.id)!
+      .filter((message) => message.type === 1)
+      .slice(-3);
+    const { token } = await api<{ token: string }>('test/session', { uid: bob });
+    const forward = (type: number) =>
+      asUser(token, 'im/room/mergeMessage', {
+        fromRoomId: room.id,
+        type,
+        roomIds: [room.id],
+        messageIds: picked.map((message) => message.id),
+      });
+
+    await forward(1);
+    const last = (picked.at(-1)!.body as { content: string }).content;
+    await expect
+      .poll(rowNow, { timeout: 10_000 })
+      .toMatchObject({ text: last, unreadCount: before + 3 });
+
+    await forward(2);
+    await expect
+      .poll(rowNow, { timeout: 10_000 })
+      .toMatchObject({ text: '[聊天记录]', unreadCount: before + 4 });
+    await page.reload();
+    await load(page);
+    const reloaded = await merged(page);
+    expect(reloaded.at(-1)!.rows.find((row) => row.roomId === room.id)).toMatchObject({
+      text: '[聊天记录]',
+      unreadCount: before + 4,
+    });
   });
 });

@@ -404,7 +404,10 @@ describe('chats tab, search, forward, records and the viewer in Chromium', () =>
 
     const download = page.waitForEvent('download');
     await page.click('button[aria-label="下载"]');
-    expect((await download).suggestedFilename()).toBe('pelo-media.webm');
+    // The address names the file without an ending; the bytes give it.
+    expect((await download).suggestedFilename()).toBe(
+      `${url.slice(url.lastIndexOf('/') + 1)}.webm`,
+    );
     expect(await toast(page)).toContain('已保存到下载/pelo 文件夹');
     await context.close();
   });

@@ -88,6 +88,54 @@ describe('sign-in pages in the browser', () => {
     }
   });
 
+  // A tap soon after the password's last key comes before that key's prefetch is due.
+  it.each([
+    ['after a pause', 600],
+    ['at once', 0],
+  ])(
+    'opens the captcha on the puzzle fetched while the account was typed, tapped %s',
+    async (_, pauseMs) => {
+      demoConfig().showImageCaptchaEnabled = true;
+      try {
+        const { context, page } = await phone();
+        // Every status the captcha shows, from its first frame on.
+        await context.addInitScript(() => {
+          const statuses: string[] = [];
+          (globalThis as { __captchaStatuses?: string[] }).__captchaStatuses = statuses;
+          new MutationObserver(() => {
+            const status = document
+              .querySelector('[data-testid="slide-captcha"]')
+              ?.getAttribute('data-status');
+            if (status && statuses.at(-1) !== status) statuses.push(status);
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        });
+        await enterTenant(page, '10001');
+        const puzzles = () => app.server.state.sliderCaptchas.size;
+        const before = puzzles();
+        await page.getByRole('textbox', { name: '请输入账号/手机号' }).fill('bob');
+        await expect.poll(puzzles, { timeout: 5000 }).toBe(before + 1);
+        await page.getByLabel('请输入密码').fill('demo123');
+        // A prefetch after the password's keys finds the puzzle held, or none is left due.
+        if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+        await page.getByTestId('login-submit').click();
+        await page.locator('[data-testid="slide-captcha"][data-status="idle"]').waitFor();
+        // Past the delay of any prefetch still due.
+        await page.waitForTimeout(600);
+        expect(puzzles()).toBe(before + 1);
+        expect(
+          await page.evaluate(
+            () => (globalThis as { __captchaStatuses?: string[] }).__captchaStatuses,
+          ),
+        ).toEqual(['idle']);
+        await solveCaptcha(page);
+        await waitForPath(page, '/message');
+        await context.close();
+      } finally {
+        demoConfig().showImageCaptchaEnabled = false;
+      }
+    },
+  );
+
   it('signs a site account in through the site page, and a new one through its first password', async () => {
     const { context, page } = await phone();
     await enterTenant(page, '10002');

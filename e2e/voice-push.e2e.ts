@@ -144,17 +144,31 @@ describe('voice, push and notifications in the browser', () => {
     const update = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const [n] = await registration.getNotifications({ tag: '1297175888' });
-      return { body: n!.body, silent: n!.silent, data: n!.data as unknown };
+      return {
+        body: n!.body,
+        silent: n!.silent,
+        vibrate: Reflect.get(n!, 'vibrate') as unknown,
+        data: n!.data as unknown,
+      };
     });
     expect(update).toEqual({
       body: '已完成 42%',
       silent: true,
+      vibrate: [],
       data: {
         channelId: 'pelo_app_update_v1',
         group: null,
         payload: '{"type":"app_update","version":"1.2.3"}',
       },
     });
+
+    // The chat channel vibrates.
+    const chat = await page.evaluate(async (tag) => {
+      const registration = await navigator.serviceWorker.ready;
+      const [n] = await registration.getNotifications({ tag });
+      return { silent: n!.silent, vibrate: Reflect.get(n!, 'vibrate') as unknown };
+    }, ROOM_1_TAG);
+    expect(chat).toEqual({ silent: false, vibrate: [250, 250, 250] });
 
     await page.evaluate(() => globalThis.__peloTest!.notifications().clearConversation('1'));
     expect(await shownTags(page)).toEqual([UPDATE_TAG, String(rooms[1]![1])].sort());
@@ -205,11 +219,17 @@ describe('voice, push and notifications in the browser', () => {
     const posted = await page.evaluate(async (tag) => {
       const registration = await navigator.serviceWorker.ready;
       const [n] = await registration.getNotifications({ tag });
-      return { title: n!.title, body: n!.body, data: n!.data as unknown };
+      return {
+        title: n!.title,
+        body: n!.body,
+        vibrate: Reflect.get(n!, 'vibrate') as unknown,
+        data: n!.data as unknown,
+      };
     }, ROOM_1_TAG);
     expect(posted).toEqual({
       title: 'Bob',
       body: '你好',
+      vibrate: [250, 250, 250],
       data: {
         channelId: 'pelo_chat_messages_v1',
         group: 'pelo_chat_messages',

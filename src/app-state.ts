@@ -432,7 +432,11 @@ export class PeloAppState {
       for (const target of [activeChatRoomProvider, ...signOutResets]) {
         this.container.invalidate(target);
       }
-      if (this.mounted) await this.router.go(`/login?tenantType=${tenantType}`);
+      // The page left stays below: the browser's back from the sign-in page finds the
+      // tenant step as its arrow does, instead of leaving the app.
+      if (this.mounted) {
+        await this.router.go(`/login?tenantType=${tenantType}`, { keepBelow: true });
+      }
     } finally {
       this.handlingSessionExpiry = false;
     }

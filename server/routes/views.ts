@@ -105,7 +105,6 @@ export function userInfoView(user: User) {
 // Messages
 
 const PREVIEW_LABELS: Record<number, string> = {
-  0: '[未知]',
   2: '[撤回消息]',
   3: '[图片]',
   4: '[文件]',
@@ -138,9 +137,24 @@ export function contentOf(message: StoredMessage): string {
   return '';
 }
 
+/** Kinds whose preview is their text: plain, system, mention and reply. */
+const TEXT_KINDS = new Set([1, 8, 15, 16]);
+
+/** A session row's preview of its last message, as the client makes it for one it receives. */
 export function previewText(message: StoredMessage): string {
-  if ([1, 2, 8, 15, 16].includes(message.type)) return contentOf(message);
-  return PREVIEW_LABELS[message.type] ?? '[未知]';
+  const content = contentOf(message);
+  if (TEXT_KINDS.has(message.type)) return content;
+  if (message.type === 4) return `[文件]${fileNameOf(message)}`;
+  if (message.type === 2 && content !== '') return content;
+  return PREVIEW_LABELS[message.type] ?? (content !== '' ? content : '[消息]');
+}
+
+function fileNameOf(message: StoredMessage): string {
+  const body = message.body;
+  if (typeof body !== 'object' || body === null) return '文件';
+  const fields = body as Record<string, unknown>;
+  const name = fields.fileName ?? fields.filename ?? fields.name;
+  return name == null ? '文件' : String(name);
 }
 
 export function marksView(message: StoredMessage, viewer: string) {

@@ -13,6 +13,7 @@ import {
   takeTap,
   type NotificationData,
 } from './notification-taps';
+import { vibrationOption, type VibratingNotificationOptions } from './notification-vibration';
 
 /** The app's notification icons by resource name. */
 const ICONS: Record<string, string> = { ic_stat_pelo: 'assets/icon.svg' };
@@ -95,14 +96,19 @@ export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
     };
     const icon =
       details.icon && ICONS[details.icon] ? this.assetUrl(ICONS[details.icon]!) : this.icon;
-    await registration.showNotification(title, {
+    const sound = details.playSound && (channel?.playSound ?? true);
+    const vibration = details.enableVibration && (channel?.enableVibration ?? true);
+    const options: VibratingNotificationOptions = {
       body,
       tag: String(id),
       data,
       icon: icon || undefined,
-      silent: !(details.playSound && (channel?.playSound ?? true)),
+      silent: !sound,
       requireInteraction: details.ongoing,
-    });
+      // A silent notification may not vibrate (the browser refuses it).
+      ...vibrationOption(vibration && sound),
+    };
+    await registration.showNotification(title, options);
   }
 
   async cancel(id: number): Promise<void> {

@@ -3,6 +3,7 @@ import { isLosslessNumber, parse } from 'lossless-json';
 import { InstalledPackageServing } from './app-package-serving';
 import { CHAT_CHANNEL_ID, CHAT_GROUP_KEY, roomNotificationId } from './chat-notifications';
 import { NOTIFICATION_TAP_MESSAGE, readNotificationData, storeTap } from './notification-taps';
+import { vibrationOption, type VibratingNotificationOptions } from './notification-vibration';
 import { pushPayloadOf } from './push-client';
 
 // Built on its own into /sw.js (a classic script at the root scope).
@@ -66,7 +67,9 @@ self.addEventListener('push', (event) => {
       tag: String(roomNotificationId(chat.roomId)),
       icon: new URL(ICON, self.registration.scope).href,
       data: { channelId: CHAT_CHANNEL_ID, group: CHAT_GROUP_KEY, payload: chat.payload },
-    }),
+      // The chat channel sounds and vibrates.
+      ...vibrationOption(true),
+    } satisfies VibratingNotificationOptions),
   );
 });
 

@@ -34,7 +34,7 @@ export interface SessionListSample {
   /** Milliseconds since the navigation started. */
   at: number;
   isLoading: boolean;
-  rows: { roomId: string; isTop: boolean; text: string | null }[];
+  rows: { roomId: string; isTop: boolean; text: string | null; unreadCount: number }[];
 }
 
 /** The sign-in state as a test sees it (no tokens leave the page). */
@@ -124,6 +124,7 @@ function sampleOf(state: SessionListState): SessionListSample {
       roomId: row.roomId,
       isTop: row.isTop,
       text: row.lastMsgContent,
+      unreadCount: row.unreadCount,
     })),
   };
 }

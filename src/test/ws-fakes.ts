@@ -78,6 +78,7 @@ export class FakeWsClient implements WsClient {
   /** Holds every `connect` until it is resolved; null answers at once. */
   connectGate: Promise<void> | null = null;
   disconnectFailure: Error | null = null;
+  ensureFailure: Error | null = null;
 
   get isForeground(): boolean {
     return this.context.appForeground;
@@ -96,6 +97,7 @@ export class FakeWsClient implements WsClient {
 
   async ensureConnected(): Promise<void> {
     this.calls.push('ensureConnected');
+    if (this.ensureFailure) throw this.ensureFailure;
   }
 
   updateAccessToken(token: string): void {

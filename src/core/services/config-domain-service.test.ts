@@ -135,6 +135,37 @@ describe('hosts and lines', () => {
   });
 });
 
+describe('the scheme of the lines a source lists', () => {
+  beforeEach(async () => {
+    installTestPlatform();
+    await Prefs.init();
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['http://config.example', 'https://a.example/api', 'wss://a.example/api/ws/ws'],
+    ['https://config.example', 'https://a.example/api', 'wss://a.example/api/ws/ws'],
+    ['http://127.0.0.1:8080', 'http://a.example/api', 'ws://a.example/api/ws/ws'],
+    ['http://localhost:8080', 'http://a.example/api', 'ws://a.example/api/ws/ws'],
+  ])('a source at %s gives %s and %s', async (source, baseUrl, wsUrl) => {
+    vi.stubEnv('VITE_CONFIG_DOMAIN_HOSTS', source);
+    const requested: string[] = [];
+    const subject = new ConfigDomainService({
+      addresses: new ApiConstants(),
+      updateSharedBaseUrl: () => undefined,
+      log: quiet,
+      createClient: (options) => ({
+        get: async (path) => {
+          requested.push(`${options.baseUrl ?? ''}${path}`);
+          return { statusCode: 200, data: JSON.stringify({ resultCode: 1, data: ['a.example'] }) };
+        },
+      }),
+    });
+    await expect(subject.resolveAndApply()).resolves.toMatchObject({ baseUrl, wsUrl });
+    expect(requested.at(-1)).toBe(`${baseUrl}/system/anyTenant/config/init`);
+  });
+});
+
 /**
  * Where nothing listens: the discard port, which no test binds (a port just closed
  * may be taken by another test's server on a busy machine).

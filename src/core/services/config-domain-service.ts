@@ -3,6 +3,7 @@ import SparkMD5 from 'spark-md5';
 import { isJsonObject } from '@/core/models/json-read';
 import { Prefs } from '@/core/storage/prefs';
 import { decodeBase64 } from '@/core/utils/base64';
+import { isLoopbackHttp } from '@/core/utils/loopback';
 import type { ApiConstants } from '@/core/config/api-constants';
 import { AppEnvironment } from '@/core/config/app-environment';
 import { BuildSettings } from '@/core/config/build-settings';
@@ -220,15 +221,24 @@ function authorityOf(url: string): string {
   }
 }
 
-/** A host of the joined list and whether the source that first listed it was https. */
+/** Only a source on this machine (the local stand-in) may list lines over plain http. */
+function isPlainLoopbackSource(source: string): boolean {
+  try {
+    return isLoopbackHttp(new URL(source.trim()));
+  } catch {
+    return false;
+  }
+}
+
+/** A host of the joined list and whether its lines are https/wss. */
 interface ListedHost {
   host: string;
   secure: boolean;
 }
 
 /**
- * A line for a listed host. Lines of an https source are https/wss; a source
- * served over plain http (the local stand-in) lists lines reachable the same way.
+ * A line for a listed host: https/wss, or http/ws when a plain http source on this
+ * machine (the local stand-in) listed it.
  */
 export function buildResult(entry: string, secure = true): ConfigDomainResult | null {
   const host = normalizeHost(entry);
@@ -354,7 +364,7 @@ export class ConfigDomainService {
     const lists = await Promise.all(sources.map((source) => this._fetchConfigHost(source)));
     const joined = new Map<string, ListedHost>();
     lists.forEach((list, index) => {
-      const secure = !/^http:\/\//i.test(sources[index]!);
+      const secure = !isPlainLoopbackSource(sources[index]!);
       for (const entry of list) {
         const host = normalizeHost(entry);
         if (host !== '' && !joined.has(host)) joined.set(host, { host, secure });

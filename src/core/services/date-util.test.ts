@@ -27,12 +27,34 @@ describe('DateUtil.formatSessionTime', () => {
     expect(clock.replace(/\s/g, ' ')).toBe('3:05 PM');
   });
 
+  it.each([
+    // the browser's locale (its hour cycle), the app's language, the day, the clock, the column
+    ['zh-CN', 'zh', 12, '09:14', '09:14'],
+    ['zh-CN', 'en', 12, '21:14', '21:14'],
+    ['en-GB', 'en', 12, '00:05', '00:05'],
+    ['ja-JP', 'zh', 11, '09:14', '昨天 09:14'],
+    ['en-US', 'zh', 12, '09:14', '上午9:14'],
+    ['en-US', 'zh', 12, '00:05', '上午12:05'],
+    ['en-US', 'zh', 11, '21:14', '昨天 下午9:14'],
+    ['en-US', 'en', 12, '09:14', '9:14 AM'],
+    ['en-US', 'en', 12, '00:05', '12:05 AM'],
+    ['ko-KR', 'en', 12, '21:14', '9:14 PM'],
+  ])('a %s browser with the app in %s: 6/%i %s reads %s', (browser, language, day, clock, text) => {
+    const [hour, minute] = clock.split(':').map(Number) as [number, number];
+    const column = DateUtil.formatSessionTime(
+      at(2024, 5, day, hour, minute),
+      DateUtil.uses24HourFormat(browser),
+      language,
+    );
+    expect(column.replace(/\s/g, ' ')).toBe(text);
+  });
+
   it('keeps each locale to its own clock and hour cycle', () => {
     const clock = (locale: string) =>
       DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, locale).replace(/\s/g, ' ');
     expect([clock('en-US'), clock('en-GB'), clock('en-US')]).toEqual([
       '3:05 PM',
-      '15:05',
+      '3:05 pm',
       '3:05 PM',
     ]);
     expect(['en-US', 'en-GB', 'en-US'].map((l) => DateUtil.uses24HourFormat(l))).toEqual([

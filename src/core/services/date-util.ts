@@ -9,15 +9,24 @@ function dayNumber(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
 }
 
-/** The clock format and hour cycle of each locale, made once: building them is costly. */
+/** The 12-hour clock format and the hour cycle of each locale, made once: building them is costly. */
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const hourCycles = new Map<string, boolean>();
 
-function clockFormat(locale: string | undefined): Intl.DateTimeFormat {
+/**
+ * The locale's hour and minute on a 12-hour clock with its day-period mark ("9:14 AM",
+ * "上午9:14"). The cycle is given outright: a locale whose own clock runs 24 hours would
+ * otherwise keep it ("9:14"), and `hour12` would count from 0 in some of them.
+ */
+function twelveHourFormat(locale: string | undefined): Intl.DateTimeFormat {
   const key = locale ?? '';
   let format = clockFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+    format = new Intl.DateTimeFormat(locale, {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h12',
+    });
     clockFormats.set(key, format);
   }
   return format;
@@ -30,8 +39,8 @@ function ymd(date: Date): string {
 /** Date and time texts of the session list, the detail pages and relative times (local time). */
 export const DateUtil = {
   /**
-   * The session list's time column. Without the 24-hour flag the clock follows the
-   * locale's own hour-and-minute form.
+   * The session list's time column. The clock is "HH:mm" with the 24-hour flag, else
+   * the 12-hour form of the locale, with its day-period mark.
    */
   formatSessionTime(ms: number, use24HourFormat: boolean, locale?: string): string {
     if (!(ms >= 1)) return '';
@@ -39,7 +48,7 @@ export const DateUtil = {
     const now = new Date();
     const clock = use24HourFormat
       ? `${pad(time.getHours())}:${pad(time.getMinutes())}`
-      : clockFormat(locale).format(time);
+      : twelveHourFormat(locale).format(time);
     // Calendar days, so that a daylight-saving change does not shift "yesterday".
     const days = dayNumber(now) - dayNumber(time);
     if (days === 0) return clock;

@@ -3,6 +3,7 @@ import { CoreTexts } from '@/core/config/core-texts';
 import type { HttpClient } from '@/core/network/http-client';
 import { sha256HexOfChunks } from '@/core/utils/digest';
 import { FileSystemError, FormatError, StateError } from '@/core/utils/errors';
+import { isLoopbackHttp } from '@/core/utils/loopback';
 import {
   APP_PACKAGE_CACHE_PREFIX,
   appPackageCachePort,
@@ -19,12 +20,9 @@ export const PACKAGE_NOT_SERVABLE = '当前浏览器无法安装更新';
 
 const files = () => fileSystemPort.get();
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** Packages come over https only; plain http only from this machine. */
 export function isAllowedPackageUrl(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+  return url.protocol === 'https:' || isLoopbackHttp(url);
 }
 
 function parseUrl(text: string): URL | null {

@@ -187,6 +187,19 @@ describe('WsRuntime connection', () => {
     expect(recoveries.slice(1)).toEqual(['network_restored']);
   });
 
+  it('recovers after a network regain only once the reconnect succeeded', async () => {
+    auth = alice;
+    runtime();
+    await settle();
+    client.ensureFailure = new Error('offline still');
+    connectivity.set(['none']);
+    connectivity.set(['wifi']);
+    await settle();
+    expect(client.calls).toContain('ensureConnected');
+    expect(recoveries.slice(1)).toEqual([]);
+    expect(lines).toContain('[wsRuntime] 网络恢复后重连失败: Error: offline still');
+  });
+
   it('pushes the notification context on every change of its sources, none after disposal', () => {
     const subject = runtime();
     for (const listener of contextListeners) listener();

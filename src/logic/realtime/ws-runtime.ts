@@ -252,7 +252,9 @@ export class WsRuntime {
       try {
         await this.client.ensureConnected();
       } catch (error) {
+        // No recovery without a link: the next connection asks for one itself.
         this.log(`[wsRuntime] 网络恢复后重连失败: ${String(error)}`);
+        return;
       }
       await this.recoverServerState('network_restored');
     })();

@@ -181,12 +181,14 @@ describe('LogoutService', () => {
     expect(auth().isAuthenticated).toBe(false);
   });
 
-  it('clears the credentials when the connection fails to stop, then passes the failure on', async () => {
+  it('finishes the sign-out when the connection fails to stop, and logs the failure', async () => {
     await signIn();
     outlets.disconnectRealtime = async () => {
       throw new Error('worker gone');
     };
-    await expect(LogoutService.logout(kit.container)).rejects.toThrow('worker gone');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(LogoutService.logout(kit.container)).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[LogoutService] 断开实时连接失败: Error: worker gone');
     expect(steps.at(-1)).toBe('[LogoutPerf] invalidate_providers');
     expect(auth().isAuthenticated).toBe(false);
     expect(await new SecureStorage().getToken()).toBeNull();

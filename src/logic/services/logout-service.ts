@@ -23,7 +23,7 @@ import {
  * they start; until then those do nothing.
  */
 export interface SignOutOutlets {
-  /** Stops the realtime connection; a failure is passed on after the local steps. */
+  /** Stops the realtime connection; a failure is logged and the sign-out goes on. */
   disconnectRealtime: () => Promise<void>;
   /** Clears the chat notifications; gives up by itself after 2 s and never fails. */
   clearChatNotificationsBestEffort: () => Promise<void>;
@@ -114,12 +114,12 @@ export class LogoutService {
     }
 
     // The server session is over already: a connection that fails to stop must not
-    // keep the credentials on the device, so the local steps go on and the failure after.
-    let disconnectFailure: { error: unknown } | null = null;
+    // keep the credentials on the device nor the user on a signed-out page, so the
+    // sign-out goes on to its end and the failure is only logged.
     try {
       await outlets.disconnectRealtime();
     } catch (error) {
-      disconnectFailure = { error };
+      console.warn(`[LogoutService] 断开实时连接失败: ${String(error)}`);
     }
     watch.stage('disconnect_websocket');
 
@@ -138,7 +138,5 @@ export class LogoutService {
     // Drops every account's image cache, with what it holds in memory.
     container.invalidate(accountImageCacheProvider);
     watch.stage('invalidate_providers');
-
-    if (disconnectFailure) throw disconnectFailure.error;
   }
 }

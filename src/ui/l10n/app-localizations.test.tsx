@@ -50,6 +50,21 @@ describe('AppLocalizations', () => {
     ]);
   });
 
+  it('puts "an" only before a vowel sound in the English labels', () => {
+    const labels = Object.values(load('en')).filter((value) => typeof value === 'string');
+    // By the letters, but "a user", "a one", "a URL" and "an hour" are right too.
+    const vowelSound = (word: string) =>
+      /^(hour|honest|honou?r)/i.test(word) ||
+      (/^[aeiou]/i.test(word) && !/^(u[^aeiou][aeiou]|one|eu|ur)/i.test(word));
+    const articles = labels.flatMap((label) =>
+      [...label.matchAll(/\b(a|an) (\w+)/gi)].map(([phrase, article, next]) => ({
+        phrase,
+        fits: (article!.toLowerCase() === 'an') === vowelSound(next!),
+      })),
+    );
+    expect(articles.filter((article) => !article.fits)).toEqual([]);
+  });
+
   it.each([
     ['zh-Hant', true],
     ['en-GB', true],

@@ -28,7 +28,7 @@ const labels = {
   ],
   communicationIdOncePerYear: [
     '通讯号一年仅可修改一次。',
-    'An Pelo ID can only be changed once a year.',
+    'A Pelo ID can only be changed once a year.',
   ],
   communicationIdUnavailable: ['当前暂不可修改通讯号', 'The Pelo ID cannot be changed right now'],
   confirm: ['确定', 'Confirm'],

@@ -154,6 +154,22 @@ describe('go', () => {
     await screen.findByText('messages tab');
     expect(screen.getByText('shell 1')).toBeInTheDocument();
   });
+
+  it('keeps the entry below when asked: the page stands alone and the back reaches the one before', async () => {
+    const { router, address } = open('/chat?name=before');
+    await screen.findByText('counter before 0');
+
+    // A redirected address is gone to where it leads, not laid over the entry it came from.
+    await act(() => router.go('/home', { keepBelow: true }));
+    await screen.findByText('messages tab');
+    expect(address()).toBe('/message');
+    expect(router.stack.map((entry) => entry.location.pathname)).toEqual(['/message']);
+    expect(router.canPop()).toBe(false);
+
+    await act(() => router.router.navigate(-1));
+    await screen.findByText('counter before 0');
+    expect(router.stack.map((entry) => entry.location.pathname)).toEqual(['/chat']);
+  });
 });
 
 describe('extras', () => {

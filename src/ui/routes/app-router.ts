@@ -1,5 +1,7 @@
 import type { DataRouter, Location } from 'react-router';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
+import { AuthRouteAccess } from './auth-route-access';
+import { resolveRedirects } from './redirect-rule';
 
 /** The tab routes share one page, the home shell. */
 const SHELL_PATHS = new Set(['/home', '/message', '/contacts', '/my']);
@@ -24,6 +26,14 @@ export interface RouteAuth {
 export interface NavigateOptions {
   /** An object for the page (a request, a path …): written as JSON, read back by the page. */
   extra?: unknown;
+}
+
+export interface GoOptions extends NavigateOptions {
+  /**
+   * Keeps the current history entry below the page (which still stands alone), so that
+   * the browser's back reaches the page it came from instead of leaving the app.
+   */
+  keepBelow?: boolean;
 }
 
 /** One page of the root stack. */
@@ -82,10 +92,16 @@ export class AppRouter {
   private readonly unsubscribe: () => void;
   private markShown: () => void = () => undefined;
   private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
+  private ownPop = false;
 
+  /**
+   * `browserHistory`: the router runs on the browser's history, whose traversals
+   * (the undo of a refused back among them) end in a later task.
+   */
   constructor(
     readonly router: DataRouter,
     readonly auth: RouteAuth,
+    private readonly browserHistory = false,
   ) {
     const location = router.state.location;
     this.entries = [{ key: pageKeyOf(location), location, pushId: null }];
@@ -122,8 +138,16 @@ export class AppRouter {
   }
 
   /** Shows the page of `address` alone; completes when the navigation has ended. */
-  go(address: string, options: NavigateOptions = {}): Promise<void> {
-    return this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
+  go(address: string, options: GoOptions = {}): Promise<void> {
+    if (options.keepBelow !== true) {
+      return this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
+    }
+    // A redirect replaces the entry the navigation started from: go to where it leads.
+    const target = resolveRedirects(address, {
+      signedIn: this.auth.isSignedIn(),
+      granted: AuthRouteAccess.granted,
+    });
+    return this.router.navigate(target ?? address, { state: this.stateFor('go', options) });
   }
 
   /** Swaps the top page for the page of `address`. */
@@ -157,7 +181,40 @@ export class AppRouter {
   pop(value?: unknown): void {
     const top = this.entries[this.entries.length - 1]!;
     if (top.pushId !== null && value !== undefined) this.popValues.set(top.pushId, value);
-    if (this.canPop() || historyIndex() > 0) void this.router.navigate(-1);
+    if (this.canPop() || historyIndex() > 0) {
+      this.ownPop = true;
+      void this.router.navigate(-1);
+    }
+  }
+
+  /**
+   * Whether the history's back now being judged is a `pop` of ours rather than the
+   * browser's back (asked once per back: the answer is forgotten).
+   */
+  takeOwnPop(): boolean {
+    const own = this.ownPop;
+    this.ownPop = false;
+    return own;
+  }
+
+  /**
+   * Runs `run` once the history stands at the entry of location `key`, at once where it
+   * does. A refused back is undone by the browser in a later task; a navigation issued
+   * before that lands is merged with the undo or lost. Returns what cancels the wait.
+   */
+  whenHistoryAt(key: string, run: () => void): () => void {
+    if (!this.browserHistory || historyKey() === key) {
+      run();
+      return () => undefined;
+    }
+    const stop = () => window.removeEventListener('popstate', landed);
+    const landed = () => {
+      if (historyKey() !== key) return;
+      stop();
+      run();
+    };
+    window.addEventListener('popstate', landed);
+    return stop;
   }
 
   dispose(): void {
@@ -177,13 +234,13 @@ export class AppRouter {
     const state = entryState(location);
     const entries = [...this.entries];
     let removed: StackEntry[] = [];
-    if (action === 'PUSH') {
+    if (action === 'PUSH' && state.nav !== 'go') {
       const pushId = state.nav === 'push' && state.push ? state.push : null;
       entries.push({ key: `push:${pushId ?? location.key}`, location, pushId });
     } else if (action === 'REPLACE' && state.nav === 'replace') {
       removed = entries.splice(entries.length - 1, 1);
       entries.push({ key: `replace:${location.key}`, location, pushId: null });
-    } else if (action === 'REPLACE') {
+    } else if (action !== 'POP') {
       // A go, or a redirect: the page stands alone.
       removed = entries.splice(0);
       entries.push({ key: pageKeyOf(location), location, pushId: null });
@@ -208,6 +265,13 @@ export class AppRouter {
     this.popValues.delete(id);
     resolve?.(value);
   }
+}
+
+/** The router's key of the current history entry ("default" for a first entry without one). */
+function historyKey(): string {
+  const state: unknown = window.history.state;
+  const key = typeof state === 'object' && state !== null ? (state as { key?: unknown }).key : null;
+  return typeof key === 'string' ? key : 'default';
 }
 
 /** How many entries of this tab's history lie before the current one. */

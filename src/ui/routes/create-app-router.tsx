@@ -90,7 +90,7 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   const router = options.initialEntries
     ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
     : createBrowserRouter(routes);
-  return new AppRouter(router, options.auth);
+  return new AppRouter(router, options.auth, !options.initialEntries);
 }
 
 /** Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it. */

@@ -1,4 +1,10 @@
-export { AppRouter, type NavigateOptions, type RouteAuth, type StackEntry } from './app-router';
+export {
+  AppRouter,
+  type GoOptions,
+  type NavigateOptions,
+  type RouteAuth,
+  type StackEntry,
+} from './app-router';
 export { appRouterProvider } from './app-router-provider';
 export { AuthRouteAccess } from './auth-route-access';
 export { AppRouterView, createAppRouter, type AppRouterOptions } from './create-app-router';

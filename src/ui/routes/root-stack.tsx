@@ -21,6 +21,7 @@ import { AppRouterContext, RouteEntryContext, type RouteEntry } from './route-co
 import type { PageComponent, PageRow, ShellComponent, ShellRow } from './route-table';
 import { rootNavigatorKey, shellNavigatorKey } from './navigator-keys';
 import { resolvedPage, resolvedShell } from './route-loading';
+import { useSystemBackGuard } from './system-back';
 import styles from './route-pages.module.css';
 
 /** A location the table does not hold, or a page that needs an extra and came without. */
@@ -149,6 +150,7 @@ export function RootStack() {
   );
   // Drawn only once the first location's page module is there.
   useEffect(() => router.firstPageCommitted(), [router]);
+  useSystemBackGuard(router);
   useLayoutEffect(() => {
     rootNavigatorKey.current = router;
     return () => {

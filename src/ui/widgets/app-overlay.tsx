@@ -57,6 +57,18 @@ export function openOverlay<T>(
   });
 }
 
+/** The back actions of the dialogs on screen, the newest last. */
+const dialogBacks: Array<{ back: () => void }> = [];
+
+/**
+ * What the system back does with the newest dialog on screen (its `onBack`; nothing
+ * for a dialog without one), or null when none is open. The browser's back goes there
+ * before the page below sees it.
+ */
+export function openDialogBack(): (() => void) | null {
+  return dialogBacks.at(-1)?.back ?? null;
+}
+
 /** Whether a root overlay is on screen to show dialogs in. */
 export function isOverlayHostMounted(): boolean {
   return hosts > 0;
@@ -137,6 +149,18 @@ export function ModalDialog({
   const ref = useRef<HTMLDialogElement>(null);
   const unmounting = useRef(false);
   const hiddenNow = useRef(hidden);
+  const onBackNow = useRef(onBack);
+  useLayoutEffect(() => {
+    onBackNow.current = onBack;
+  });
+  useLayoutEffect(() => {
+    if (hidden) return;
+    const entry = { back: () => onBackNow.current?.() };
+    dialogBacks.push(entry);
+    return () => {
+      dialogBacks.splice(dialogBacks.indexOf(entry), 1);
+    };
+  }, [hidden]);
   useLayoutEffect(() => {
     const dialog = ref.current!;
     unmounting.current = false;

@@ -209,6 +209,43 @@ export function AvatarWidget({
 }
 
 /**
+ * An avatar drawn only from what is known at once (our bundled picture, or the cached
+ * file through the avatar cache's synchronous lookup), with no I/O and no effects: for
+ * rows that are on screen for a frame or two. It looks as `AvatarWidget` does in its
+ * first frame; the default stands in for a picture that is not at hand.
+ */
+export function AvatarStill({
+  avatar,
+  radius,
+  cornerRadius,
+}: Pick<AvatarWidgetProps, 'avatar' | 'radius' | 'cornerRadius'>) {
+  const container = useContainer();
+  const source = sourceOf(avatar?.trim() ?? '', null);
+  let picture: string | null = null;
+  if (source.kind === 'asset') picture = assetUrl(source.path);
+  else if (source.kind === 'web') {
+    const path = container.read(avatarCacheServiceProvider).getCachedAvatarPathSync(source.url);
+    if (path !== null) picture = container.read(accountCacheManagerProvider).objectUrlSync(path);
+  }
+  const side = units(2 * radius);
+  const fallback = `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`;
+  const style = {
+    width: side,
+    height: side,
+    '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
+    backgroundImage: picture === null ? fallback : `url("${picture}"), ${fallback}`,
+  } as CSSProperties;
+  return (
+    <span
+      className={styles.avatar}
+      style={style}
+      data-avatar={picture === null ? 'none' : source.kind === 'web' ? 'file' : 'asset'}
+      aria-hidden
+    />
+  );
+}
+
+/**
  * One picture that covers the square. Its element is kept when the address changes,
  * so the old frame stays until the new one has decoded; a broken one draws nothing.
  */

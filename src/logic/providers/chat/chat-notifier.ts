@@ -1004,6 +1004,20 @@ export class ChatNotifier extends StateHolder<ChatState> {
     this.persistLatest();
   }
 
+  /**
+   * A betting confirmation the user has answered: its row, and with it the cached copy,
+   * carries the answer's status, so the card does not offer its buttons again after a
+   * reload before the server's copy has come.
+   */
+  settleBettingConfirm(messageId: string, status: string): void {
+    const index = this.indexOf(messageId);
+    if (index < 0) return;
+    const row = this.state.messages[index]!;
+    if (row.type !== MsgEnum.bettingConfirm || row.bodyMap['status'] === status) return;
+    this.replaceAt(index, rebuild(row, { body: bodyWith(row, { status }) }));
+    this.persistLatest();
+  }
+
   /** Hides rows on this device for this account; the server is not told. */
   deleteLocalMessages(ids: Iterable<string>): void {
     const gone = new Set(ids);

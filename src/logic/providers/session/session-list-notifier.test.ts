@@ -9,6 +9,7 @@ import {
   postMessage,
   type Room,
 } from '../../../../server/store.ts';
+import { messageView } from '../../../../server/routes/views.ts';
 import { ChatApi } from '@/core/api/chat-api';
 import { Message, RoomTypeEnum, SessionItem, type JsonMap } from '@/core/models';
 import { ListCache } from '@/core/storage/list-cache';
@@ -247,26 +248,109 @@ describe('incoming messages', () => {
     expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
   });
 
-  it.each([
-    ['older than the row', T - 10_000, 'old', 1, 'Bob: r1', T],
-    ["the row's last, replayed", T, 'r1', 1, 'Bob: r1', T],
-    ['newer than the row', T + 1, 'next', 2, 'next', T + 1],
-  ])(
-    'a replayed message %s counts and shows only when the row lacks it',
-    async (_name, sendTime, content, unread, preview, time) => {
+  describe('tells a replay from a different message by its id', () => {
+    /** Bob's messages one after another; each names its id as its text. */
+    const deliver = (notifier: SessionListNotifier, roomId: string, sends: [string, number][]) => {
+      for (const [id, sendTime] of sends) {
+        notifier.onIncomingMessage(
+          null,
+          ZOE,
+          incoming(roomId, { id, sendTime, body: { content: id } }),
+        );
+      }
+    };
+
+    // The server's row: Bob's r1 at T, counted once.
+    it.each<[string, [string, number][], number, string]>([
+      ["the server row's last again", [['r1', T]], 1, 'Bob: r1'],
+      ['an older message again', [['r0', T - 10_000]], 1, 'Bob: r1'],
+      [
+        'copies sent in one millisecond',
+        [
+          ['c1', T + 1],
+          ['c2', T + 1],
+          ['c3', T + 1],
+        ],
+        4,
+        'c3',
+      ],
+      [
+        'a copy again among them',
+        [
+          ['c1', T + 1],
+          ['c2', T + 1],
+          ['c1', T + 1],
+        ],
+        3,
+        'c2',
+      ],
+      [
+        'an older copy after a newer one',
+        [
+          ['c2', T + 2],
+          ['c1', T + 1],
+        ],
+        2,
+        'c2',
+      ],
+    ])('%s', async (_name, sends, unread, preview) => {
       const target = room('r', [T]);
       const notifier = await loaded();
-      const before = rowOf(notifier, target.id)!;
-      expect([before.unreadCount, before.lastMsgContent]).toEqual([1, 'Bob: r1']);
-      notifier.onIncomingMessage(null, ZOE, incoming(target.id, { sendTime, body: { content } }));
+      deliver(notifier, target.id, sends);
+      const row = rowOf(notifier, target.id)!;
+      expect([row.unreadCount, row.lastMsgContent]).toEqual([unread, preview]);
+    });
+
+    it('counts a burst of many messages in few milliseconds each once, the newest shown', async () => {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      const sends: [string, number][] = [];
+      for (let i = 0; i < 2000; i++) sends.push([`b${i}`, T + 1 + Math.floor(i / 10)]);
+      deliver(notifier, target.id, sends);
       const row = rowOf(notifier, target.id)!;
       expect([row.unreadCount, row.lastMsgContent, row.lastMsgTime]).toEqual([
-        unread,
-        preview,
-        time,
+        2001,
+        'b1999',
+        T + 200,
       ]);
-    },
-  );
+    });
+
+    it('leaves what a reloaded list counted in the same millisecond alone', async () => {
+      const target = room('r', [T]);
+      const notifier = await loaded();
+      deliver(notifier, target.id, [['c1', T + 1]]);
+      for (const id of ['c2', 'c3']) {
+        postMessage(
+          kit.state,
+          { roomId: target.id, fromUid: BOB, type: 1, body: { content: id } },
+          T + 1,
+        );
+      }
+      await notifier.refresh();
+      // The stand-in's list counts r1, c2 and c3; c1 was never posted there.
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+      deliver(notifier, target.id, [
+        ['c2', T + 1],
+        ['c3', T + 1],
+      ]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(3);
+      deliver(notifier, target.id, [
+        ['c4', T + 1],
+        ['c5', T + 2],
+      ]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(4);
+    });
+
+    it("takes a row's time in seconds for all of its second", async () => {
+      const target = room('r', [T + 123]);
+      target.activeTime = Math.floor((T + 123) / 1000);
+      const notifier = await loaded();
+      deliver(notifier, target.id, [['r1', T + 123]]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(1);
+      deliver(notifier, target.id, [['next', T + 1000]]);
+      expect(rowOf(notifier, target.id)!.unreadCount).toBe(2);
+    });
+  });
 
   it('caches a run of incoming messages once, with the newest rows', async () => {
     const target = room('r', [T]);
@@ -574,25 +658,72 @@ describe('friend rows', () => {
 describe('preview text', () => {
   const message = (type: number, body: unknown) =>
     Message.fromJson({ id: '1', roomId: 'r', fromUid: 'u', type, body });
+  const plan = JSON.stringify({ issueNo: '9', ext: { betId: '1', lotteryId: '2' } });
+  const draw = JSON.stringify({ issueNo: '9', numbers: ['1', '2', '3'] });
 
   it.each([
-    [1, { content: 'hi' }, 'hi'],
     [1, { content: '' }, ''],
-    [8, { content: '有人加入' }, '有人加入'],
-    [3, {}, '[图片]'],
-    [6, {}, '[视频]'],
-    [4, { fileName: 'a.pdf' }, '[文件]a.pdf'],
-    [5, {}, '[语音]'],
-    [10, {}, '[公告]'],
-    [19, {}, '[投注确认]'],
+    [1, { content: plan }, '[预测计划]'],
+    [1, { content: draw }, '[开奖结果]'],
+    [17, { content: plan }, '[预测计划]'],
+    [4, {}, '[文件]文件'],
+    [7, { content: '[狗头]' }, '[动画表情]'],
     [20, {}, '[开奖结果]'],
-    [21, {}, '[预测计划]'],
-    [22, {}, '[中奖通知]'],
-    [23, {}, '[跟投通知]'],
-    [7, { content: '[狗头]' }, '[狗头]'],
-    [12, {}, '[消息]'],
+    [25, { content: 'later kind' }, 'later kind'],
+    [25, {}, '[消息]'],
   ])('type %i %j previews as %j', (type, body, preview) => {
     expect(messagePreview(message(type, body))).toBe(preview);
+  });
+
+  /** A private room of Zoe and Bob: its server row shows the preview without a sender. */
+  function privateRoom(): Room {
+    const created = createRoom(kit.state, { type: 2, tenantCode: DEMO_TENANT.code, name: '' });
+    addMember(kit.state, created.id, ZOE);
+    addMember(kit.state, created.id, BOB);
+    postMessage(kit.state, { roomId: created.id, fromUid: BOB, type: 1, body: 'hi' }, T);
+    return created;
+  }
+
+  it.each([
+    [1, { content: '你好' }, '你好'],
+    [2, { content: '"Bob"撤回了一条消息' }, '"Bob"撤回了一条消息'],
+    [2, {}, '[撤回消息]'],
+    [3, { url: 'https://x/p.png' }, '[图片]'],
+    [4, { url: 'https://x/n', fileName: 'notes.txt', size: 5 }, '[文件]notes.txt'],
+    [5, { url: 'https://x/v.m4a', second: 3 }, '[语音]'],
+    [6, { url: 'https://x/v.mp4' }, '[视频]'],
+    [7, { url: 'https://x/s.gif' }, '[动画表情]'],
+    [8, 'Bob 加入了群聊', 'Bob 加入了群聊'],
+    [
+      9,
+      { title: '聊天记录', content: ['Bob：历史消息 39'], body: [{ messageId: '1' }] },
+      '[聊天记录]',
+    ],
+    [10, { id: '3', content: '明天开会' }, '[公告]'],
+    [11, { content: '欢迎' }, '[小管家]'],
+    [12, {}, '[视频通话]'],
+    [13, {}, '[语音通话]'],
+    [14, { content: '图文' }, '[混合消息]'],
+    [15, { content: '@Zoe 看看' }, '@Zoe 看看'],
+    [16, { content: '好的', reply: { id: '1', type: 1, body: 'hi' } }, '好的'],
+    [17, { content: '回答' }, '[AI消息]'],
+    [18, { content: '北京' }, '[位置]'],
+    [19, { content: '{}' }, '[投注确认]'],
+    [21, JSON.stringify({ issueNo: '9', ext: { betId: '1', lotteryId: '2' } }), '[预测计划]'],
+    [22, { content: '恭喜' }, '[中奖通知]'],
+    [23, { content: 'Bob跟投了' }, '[跟投通知]'],
+    [24, { content: '+10' }, '[余额变动]'],
+    [0, { content: '新的' }, '新的'],
+    [0, {}, '[消息]'],
+  ])('type %i %j previews as %j, live and after a reload', async (type, body, preview) => {
+    const target = privateRoom();
+    const notifier = await loaded();
+    const stored = postMessage(kit.state, { roomId: target.id, fromUid: BOB, type, body }, T + 1);
+    const live = Message.fromJson(messageView(kit.state, stored, ZOE));
+    notifier.onIncomingMessage(null, ZOE, live);
+    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
+    await notifier.refresh();
+    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
   });
 
   it('keeps the row’s preview for a text without content', async () => {

@@ -93,6 +93,11 @@ function markTime(time: number | null): number {
   return time == null || !(time >= 1) ? 0 : normalizeEpochMs(time);
 }
 
+/** Milliseconds on the scale of a row's time: a time in seconds holds all of its second. */
+function onRowScale(rowTime: number | null, ms: number): number {
+  return rowTime != null && rowTime >= 1 && markTime(rowTime) !== rowTime ? ms - (ms % 1000) : ms;
+}
+
 function compareSessions(a: SessionItem, b: SessionItem): number {
   if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
   return (b.lastMsgTime ?? 0) - (a.lastMsgTime ?? 0);
@@ -106,30 +111,34 @@ function nonBlank(text: string | null): boolean {
   return (text?.trim() ?? '') !== '';
 }
 
-/** The preview a message gives its row; empty keeps the row's own. */
+/** Kinds whose preview is the text the message carries. */
+const TEXT_KINDS: ReadonlySet<MsgEnum> = new Set([
+  MsgEnum.text,
+  MsgEnum.system,
+  MsgEnum.ait,
+  MsgEnum.reply,
+]);
+
+/**
+ * The preview a message gives its row; empty keeps the row's own. A card is known by its
+ * content before its kind, since a text can carry one as JSON; every other kind shows its
+ * label, never its raw body.
+ */
 export function messagePreview(message: Message): string {
   const type = message.type;
-  if (type === MsgEnum.text || type === MsgEnum.system) return message.content;
-  if (type === MsgEnum.image) return '[图片]';
-  if (type === MsgEnum.video) return '[视频]';
-  if (type === MsgEnum.file) return `[文件]${message.fileName}`;
-  if (type === MsgEnum.voice) return '[语音]';
-  if (type === MsgEnum.notice) return '[公告]';
-  if (type === MsgEnum.bettingConfirm) return '[投注确认]';
-  if (message.isLotteryResult) return '[开奖结果]';
-  if (message.isPredictionPlan) return '[预测计划]';
-  if (type === MsgEnum.winningNotice) return '[中奖通知]';
-  if (type === MsgEnum.followBetNotice) return '[跟投通知]';
+  if (message.isLotteryResult) return MsgEnum.lotteryResult.replyPreviewLabel;
+  if (message.isPredictionPlan) return MsgEnum.predictionPlan.replyPreviewLabel;
+  if (TEXT_KINDS.has(type)) return message.content;
+  if (type === MsgEnum.file) return `${type.replyPreviewLabel}${message.fileName}`;
+  if (type === MsgEnum.recall && message.content !== '') return message.content;
+  if (type !== MsgEnum.unknown) return type.replyPreviewLabel;
   return message.content !== '' ? message.content : '[消息]';
 }
 
-/**
- * The row already holds this message, or a newer one, as its last. Both times are the
- * server's; a message sent in the very millisecond of the row's last counts as that one.
- * Seconds and milliseconds are compared as milliseconds.
- */
-function isAlreadyShown(row: SessionItem, sendTime: number): boolean {
-  return markTime(sendTime) <= markTime(row.lastMsgTime);
+/** The ids of the messages this holder applied in a row's last millisecond. */
+interface LastApplied {
+  readonly time: number;
+  readonly ids: BoundedSet<string>;
 }
 
 function logSaveFailure(error: unknown): void {
@@ -144,6 +153,8 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private readonly _markReadInFlight = new Set<string>();
   private readonly _incomingMessageIds = new BoundedSet<string>(INCOMING_ID_LIMIT);
   private readonly _addSessionTasks = new Map<string, Promise<void>>();
+  /** Per room, the messages applied in its last millisecond since the server's list. */
+  private readonly _lastApplied = new Map<string, LastApplied>();
   /** Counts the user's pin and mute changes; each room keeps the count of its latest one. */
   private _settingChanges = 0;
   private readonly _settingChangedAt = new Map<string, number>();
@@ -254,6 +265,15 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
    */
   private _mergeRemoteSessions(remote: readonly SessionItem[], asked: number): SessionItem[] {
     const local = new Map(this.rows.map((row) => [row.roomId, row]));
+    // What the server's row covers, it counted: only messages applied after it stay known.
+    const applied = new Map(this._lastApplied);
+    this._lastApplied.clear();
+    for (const row of remote) {
+      const last = applied.get(row.roomId);
+      if (last && onRowScale(row.lastMsgTime, last.time) > markTime(row.lastMsgTime)) {
+        this._lastApplied.set(row.roomId, last);
+      }
+    }
     return remote.map((answered) => {
       const mine = local.get(answered.roomId);
       const server =
@@ -343,10 +363,9 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
     const onScreen = roomOnScreen === roomId;
     const preview = messagePreview(message);
-    // A replay of a message the row already shows (unacknowledged, so the server's list has
-    // counted it) must neither count again nor wind the row back to an older preview.
     const shown = this._find(roomId);
-    if (shown && message.sendTime >= 1 && isAlreadyShown(shown, message.sendTime)) return;
+    if (shown && this._alreadyCounted(shown, message)) return;
+    this._noteApplied(roomId, message);
     const rows = this._replaceRow(roomId, (row) => {
       let unreadCount = row.unreadCount;
       if (onScreen) unreadCount = 0;
@@ -363,6 +382,34 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     this._saveSoon();
     this._syncUnreadBadge();
     if (onScreen && fromOther) void this.markRead(roomId);
+  }
+
+  /**
+   * The row already counts this message. The server's list counts every message up to its
+   * row's time without naming them, and delivers again after a reload what it counted: a
+   * message older than the row is one of those, and so is one of the row's very
+   * millisecond unless this holder applied that millisecond itself; then only the ids it
+   * applied are. A different message of the same millisecond counts.
+   */
+  private _alreadyCounted(row: SessionItem, message: Message): boolean {
+    if (!(message.sendTime >= 1)) return false;
+    const rowTime = markTime(row.lastMsgTime);
+    const time = markTime(message.sendTime);
+    const comparable = onRowScale(row.lastMsgTime, time);
+    if (comparable !== rowTime) return comparable < rowTime;
+    const applied = this._lastApplied.get(row.roomId);
+    return applied?.time !== time || applied.ids.has(message.id);
+  }
+
+  private _noteApplied(roomId: string, message: Message): void {
+    if (!(message.sendTime >= 1)) return;
+    const time = markTime(message.sendTime);
+    let applied = this._lastApplied.get(roomId);
+    if (applied?.time !== time) {
+      applied = { time, ids: new BoundedSet(INCOMING_ID_LIMIT) };
+      this._lastApplied.set(roomId, applied);
+    }
+    applied.ids.add(message.id);
   }
 
   // ---- single rooms ------------------------------------------------------------
@@ -421,6 +468,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
 
   async removeSession(roomId: string, { deleteRemote = true } = {}): Promise<void> {
     const removed = this._find(roomId);
+    this._lastApplied.delete(roomId);
     this._publish(this.rows.filter((row) => row.roomId !== roomId));
     await this._save();
     this._syncUnreadBadge();

@@ -246,6 +246,9 @@ export function LoginPage() {
     busy.current.submitting = true;
     try {
       if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
+        // A prefetch still waiting would only fetch a puzzle that nobody takes.
+        if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
+        prefetchTimer.current = null;
         const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.login, name);
         if (!passed || !mounted.current) return;
         ticket.current = { key: passed.captchaKey, token: passed.token };

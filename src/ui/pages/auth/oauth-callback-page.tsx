@@ -124,7 +124,7 @@ export function OAuthCallbackPage() {
       returnTimer.current = setTimeout(() => {
         if (!mounted.current) return;
         AuthRouteAccess.granted = true;
-        router.go(routeAddress('/login', { tenantType }));
+        router.go(routeAddress('/login', { tenantType }), { keepBelow: true });
       }, FAIL_RETURN_DELAY_MS);
     };
 
@@ -146,7 +146,7 @@ export function OAuthCallbackPage() {
             state: result.state,
           });
           pending.clear();
-          if (mounted.current) router.go('/oauth-set-password');
+          if (mounted.current) router.go('/oauth-set-password', { keepBelow: true });
           return;
         }
         await auth.loginWithOAuthTokens({
@@ -160,7 +160,7 @@ export function OAuthCallbackPage() {
         if (!state.isAuthenticated) return _failAndBack(state.error ?? OAuthCallbackTexts.failed);
         pending.clear();
         AuthRouteAccess.granted = true;
-        router.go('/home');
+        router.go('/home', { keepBelow: true });
       } catch (error) {
         await _failAndBack(resolveAppErrorMessage(error));
       }

@@ -8,6 +8,7 @@ import { oauthSessionStoreProvider } from '@/logic/providers/services';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
+import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
@@ -124,6 +125,8 @@ export function OAuthSetPasswordPage() {
   const back = () => {
     if (!submitting) void _backToLogin();
   };
+  // Below lies the used callback: the system back is the arrow's way to sign-in.
+  useSystemBack(back);
 
   return (
     <PageStatusBar color={colors.pageBackground}>

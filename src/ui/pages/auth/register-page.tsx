@@ -229,6 +229,9 @@ export function RegisterPage() {
     running.current = true;
     try {
       if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
+        // A prefetch still waiting would only fetch a puzzle that nobody takes.
+        if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
+        prefetchTimer.current = null;
         const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.register, name);
         if (!passed || !mounted.current) return;
         ticket.current = { key: passed.captchaKey, token: passed.token };

@@ -51,7 +51,9 @@ export function TenantEntryPage() {
       await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       if (!mounted.current) return;
       AuthRouteAccess.granted = true;
-      router.go(routeAddress('/login', { tenantType: tenant.tenantType }));
+      // The step stays below in history: the browser's back from the sign-in page
+      // comes back here as its arrow does, instead of leaving the app.
+      router.go(routeAddress('/login', { tenantType: tenant.tenantType }), { keepBelow: true });
     } catch (error) {
       if (mounted.current)
         AppTopToast.showBackendError(`验证失败：${resolveAppErrorMessage(error)}`);

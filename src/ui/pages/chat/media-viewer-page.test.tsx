@@ -113,10 +113,11 @@ describe('the media viewer on its route', () => {
     expect(toast()).toContain('媒体加载中，请稍后再试');
   });
 
-  it('saves the picture on screen, named by its bytes when its address names no file', async () => {
+  it('saves the picture on screen under its address, with the ending its bytes give', async () => {
+    let url = '';
     const { kit, viewer } = await open(async (kit) => {
       kit.platform.hostBridge.answer(FILE_OPEN_CHANNEL, 'saveToPublic', () => '下载');
-      const url = await uploaded(
+      url = await uploaded(
         kit,
         'photo.png',
         encodePng(4, 4, new Uint8Array(64).fill(200)),
@@ -128,7 +129,9 @@ describe('the media viewer on its route', () => {
     fireEvent.click(within(viewer).getByRole('button', { name: '下载' }));
     await waitFor(() => expect(toast()).toContain('已保存到下载/pelo 文件夹'));
     const saved = kit.platform.hostBridge.calls.find((call) => call.method === 'saveToPublic')!;
-    expect(saved.args).toMatchObject({ fileName: 'pelo-media.png', kind: 'image' });
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    expect(name).not.toContain('.');
+    expect(saved.args).toMatchObject({ fileName: `${name}.png`, kind: 'image' });
   });
 
   it('takes a local path only inside the account; any other one is not shown or saved', async () => {

@@ -26,7 +26,6 @@ import {
 } from '@/logic/providers/session/session-list-notifier';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
-import { useSystemBack } from '@/ui/routes/system-back';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
@@ -159,12 +158,6 @@ async function _deleteFriend(
   }
 }
 
-/** While the delete sheet is open the browser's back closes it first. */
-function SheetBack({ onBack }: { onBack: () => void }) {
-  useSystemBack(onBack);
-  return null;
-}
-
 /** One other user's profile and what the signed-in user may do about them. */
 export function FriendInfoPage() {
   const container = useContainer();
@@ -179,7 +172,6 @@ export function FriendInfoPage() {
   const sessions = useWatch(sessionListProvider, (s) => s.sessions);
   const [openingChat, setOpeningChat] = useState(false);
   const [resolved, setResolved] = useState<{ uid: string; type: number | null } | null>(null);
-  const [sheetClose, setSheetClose] = useState<(() => void) | null>(null);
   const openingNow = useRef(false);
   const resolvedUid = useRef('');
   const lookupInFlight = useRef(false);
@@ -275,10 +267,7 @@ export function FriendInfoPage() {
 
   const _confirmDeleteFriend = async (displayName: string) => {
     if (uid === '') return;
-    const sheet = showDeleteContactSheet(displayName);
-    setSheetClose(() => () => sheet.cancel());
-    const result = await sheet.result;
-    if (mounted.current) setSheetClose(null);
+    const result = await showDeleteContactSheet(displayName);
     if (!result?.confirmed || !mounted.current) return;
     try {
       await _deleteFriend(container, uid, result.clearHistory);
@@ -296,7 +285,6 @@ export function FriendInfoPage() {
   return (
     <PageStatusBar color={colors.surface}>
       <main className={styles.page} data-testid="friend-info-page" onClick={blur}>
-        {sheetClose && <SheetBack onBack={sheetClose} />}
         <header className={styles.appBar}>
           <ProfileBackButton />
         </header>

@@ -1,6 +1,9 @@
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { urlDigest } from '@/core/utils/digest';
 import { loadNameLetters } from '@/core/utils/name-letters';
+import { accountCacheManagerProvider } from '@/logic/providers/services';
+import { joinPath } from '@/platform/file-system';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { contactProvider } from '@/logic/providers/contact/contact-notifier';
 import { onTop } from '@/test/auth-page-kit';
@@ -127,6 +130,39 @@ describe('FriendListPage', () => {
     const headerTop = Number(/translateY\(([\d.]+)px\)/.exec(header.style.transform)![1]);
     expect(headerTop).toBeGreaterThan(0);
     expect(scroller.scrollTop).toBeCloseTo(headerTop, 0);
+  });
+
+  it("keeps every friend's avatar on the rows a letter jump flies past", async () => {
+    kit = await contactPageKit();
+    const [, ben] = kit.befriend([{ name: 'Amy' }, { name: 'Ben' }, { name: 'Cleo' }]);
+    const web = 'https://cdn.example.com/ben.jpg';
+    kit.state.users.get(ben!)!.avatar = web;
+    const accounts = kit.container.read(accountCacheManagerProvider);
+    const file = joinPath(await accounts.avatarDir(), `${urlDigest(web)}.jpg`);
+    await kit.platform.fileSystem.writeText(file, 'jpeg');
+    await accounts.noteWritten(file);
+    routes = await kit.open('/contacts');
+    await onTop().findByTestId('friend-count');
+    /** Each row's avatar: its kind and the picture it draws. */
+    const avatars = () =>
+      [...list().querySelectorAll<HTMLElement>('[data-uid]')].map((row) => {
+        const box = row.querySelector<HTMLElement>('[data-avatar]')!;
+        const picture =
+          box.querySelector('img')?.getAttribute('src') ??
+          /^url\("([^"]+)"\), /.exec(box.style.backgroundImage)?.[1] ??
+          null;
+        return [box.dataset.avatar, picture];
+      });
+    const before = avatars();
+    expect(before.map(([kind]) => kind)).toEqual(['asset', 'file', 'asset']);
+
+    Object.defineProperty(list(), 'scrollHeight', { configurable: true, value: 4000 });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const cell = onTop().getByTestId('alphabet-index').querySelector('[data-letter="C"]')!;
+    await act(() => void fireEvent.click(cell));
+    await act(() => vi.advanceTimersByTime(100));
+    expect(active()).toBe('C');
+    expect(avatars()).toEqual(before);
   });
 
   it('keeps the letter of a jump that needs no scroll until a later scroll ends', async () => {

@@ -24,8 +24,8 @@ import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AlphabetIndex, scrollListTo } from '@/ui/widgets/alphabet-index';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppSearchEntry } from '@/ui/widgets/app-search-entry';
-import { AssetIcon, assetUrl } from '@/ui/widgets/asset-icon';
-import { AvatarWidget, DEFAULT_AVATAR_ASSET } from '@/ui/widgets/avatar-widget';
+import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { AvatarStill, AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { SwipeActionGroup, SwipeActionRow } from '@/ui/widgets/swipe-action-row';
@@ -212,24 +212,22 @@ const ContactTile = memo(function ContactTile({ contact, last, avatar, onOpen }:
   );
 });
 
-/** The default picture, which is what an avatar shows until its own has loaded. */
-const STAND_IN_AVATAR = { backgroundImage: `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")` };
-
 /**
- * A row that a letter jump flies past: drawn alike, but without the swipe gesture and
- * the avatar lookup, which a row shown for one frame never uses. The row that stays
- * once the jump has ended is a full `ContactTile`.
+ * A row that a letter jump flies past: drawn alike, but without the swipe gesture, and
+ * with the avatar only as far as it is at hand without I/O, which a row shown for one
+ * frame has no time for. The row that stays once the jump has ended is a full `ContactTile`.
  */
 const FlyingContactTile = memo(function FlyingContactTile({
   contact,
   last,
+  avatar,
   onOpen,
 }: ContactTileProps) {
   return (
     <ContactTileBody
       contact={contact}
       last={last}
-      avatar={<span className={styles.avatarStandIn} style={STAND_IN_AVATAR} aria-hidden />}
+      avatar={<AvatarStill avatar={avatar} radius={20} cornerRadius={4} />}
       onOpen={onOpen}
     />
   );

@@ -21,32 +21,35 @@ import styles from './notice-pages.module.css';
 /** Longest notice, in characters as the user sees them. */
 export const NOTICE_LIMIT = 1000;
 
-/** The editor's question: the message, the left and the right button (which answers true). */
-function askEditor(message: string, left: string, right: string): Promise<boolean> {
-  return openOverlay<boolean>((close) => (
+/** The editor's question: the message and its two buttons; none when closed without an answer. */
+function askEditor(message: string, left: string, right: string) {
+  return openOverlay<'left' | 'right'>((close) => (
     <ModalDialog
       barrierColor="rgb(0 0 0 / 0.65)"
       label={message}
-      onBack={() => close(false)}
-      onBarrierTap={() => close(false)}
+      onBack={() => close()}
+      onBarrierTap={() => close()}
     >
       <div className={styles.dialog} data-testid="notice-dialog">
         <p className={styles.dialogMessage}>{message}</p>
         <div className={styles.dialogButtons}>
-          <button type="button" className={styles.dialogLeft} onClick={() => close(false)}>
+          <button type="button" className={styles.dialogLeft} onClick={() => close('left')}>
             {left}
           </button>
-          <button type="button" className={styles.dialogRight} onClick={() => close(true)}>
+          <button type="button" className={styles.dialogRight} onClick={() => close('right')}>
             {right}
           </button>
         </div>
       </div>
     </ModalDialog>
-  )).then((answer) => answer === true);
+  ));
 }
 
-const _showExitDialog = () => askEditor('退出本次编辑?', '退出', '继续编辑').then((keep) => !keep);
-const _showPublishConfirmDialog = () => askEditor('发布该公告会通知全部群成员', '取消', '发布');
+// Closed without an answer (outside, or the back), either question is refused.
+const _showExitDialog = () =>
+  askEditor('退出本次编辑?', '退出', '继续编辑').then((answer) => answer === 'left');
+const _showPublishConfirmDialog = () =>
+  askEditor('发布该公告会通知全部群成员', '取消', '发布').then((answer) => answer === 'right');
 
 /** Writes a new notice or changes one; saved notices reach every member. */
 export function NoticeEditPage() {

@@ -113,6 +113,16 @@ describe('the notice editor', () => {
     fireEvent.click(within(await dialog()).getByRole('button', { name: '继续编辑' }));
     await waitFor(() => expect(screen.queryByTestId('notice-dialog')).toBeNull());
     expect(kit.routes!.address()).toContain('/notice-edit');
+    // Closed without an answer, by a tap outside or by the back, the question keeps the page.
+    for (const close of [
+      (box: HTMLElement) => fireEvent.click(box.closest('dialog')!),
+      (box: HTMLElement) => fireEvent(box.closest('dialog')!, new Event('cancel')),
+    ]) {
+      fireEvent.click(screen.getByTestId('notice-cancel'));
+      close(await dialog());
+      await waitFor(() => expect(screen.queryByTestId('notice-dialog')).toBeNull());
+      expect(kit.routes!.address()).toContain('/notice-edit');
+    }
     fireEvent.click(screen.getByTestId('notice-cancel'));
     fireEvent.click(within(await dialog()).getByRole('button', { name: '退出' }));
     await waitFor(() => expect(kit.routes!.address()).toContain('/notice-list'));

@@ -9,6 +9,7 @@ import {
   unreadBadgeTotal,
 } from '@/logic/providers/session/session-list-notifier';
 import { useAppRouter, useRouteLocation } from '@/ui/routes/route-context';
+import { useNoBackIntoSignIn } from '@/ui/routes/system-back';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
@@ -129,6 +130,7 @@ export function HomePage({ children }: { children: ReactNode }) {
   const container = useContainer();
   const router = useAppRouter();
   const location = useRouteLocation();
+  useNoBackIntoSignIn();
   useEffect(() => {
     // Once the shell is drawn, the update prompt may show over it, and the pinyin
     // dictionary of the lettered lists starts to load.

@@ -94,7 +94,7 @@ describe('SplashPage', () => {
     await auth.finishRestore(false);
     await advance(0);
     expect(go).toHaveBeenCalledTimes(1);
-    expect(go).toHaveBeenCalledWith('/tenant-entry');
+    expect(go).toHaveBeenCalledWith('/tenant-entry', { keepBelow: true });
   });
 
   it('stays without the skip control while the restore takes longer than the countdown', async () => {

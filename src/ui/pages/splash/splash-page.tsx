@@ -47,7 +47,9 @@ export function SplashPage() {
         router.go('/home');
       } else {
         AuthRouteAccess.granted = false;
-        router.go('/tenant-entry');
+        // An entry of ours below the first step, so that the browser's back reaches the
+        // step, which refuses it, instead of leaving the app.
+        router.go('/tenant-entry', { keepBelow: true });
       }
     };
     const timer = setInterval(() => {

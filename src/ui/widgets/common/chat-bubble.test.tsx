@@ -1,5 +1,7 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatBubble, chatBubblePath, type BubbleOutline } from './chat-bubble';
 
 const outline = (o: Partial<BubbleOutline>): BubbleOutline => ({
@@ -111,5 +113,37 @@ describe('ChatBubble', () => {
     const path = container.querySelector('path');
     expect(path?.getAttribute('fill')).toBe('#fff');
     expect(path?.hasAttribute('stroke')).toBe(outlined);
+  });
+});
+
+describe('the shared size observer', () => {
+  it('lets a closed bubble go, the first one it observed too', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // As in a browser, the observer holds its callback (happy-dom's keeps nothing).
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(readonly callback: ResizeObserverCallback) {}
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    // A fresh module: its observer is made for the bubble below.
+    vi.resetModules();
+    const { ChatBubble: Bubble } = await import('./chat-bubble');
+    const padding = { left: 10, top: 8, right: 10, bottom: 8 };
+    const first = render(<Bubble isMine color="#fff" padding={padding} />);
+    const closed = new WeakRef(first.container.firstElementChild!);
+    first.unmount();
+    first.container.remove();
+    render(<Bubble isMine={false} color="#fff" padding={padding} />);
+    for (let i = 0; i < 10 && closed.deref(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      gc();
+    }
+    vi.unstubAllGlobals();
+    expect(closed.deref()).toBeUndefined();
   });
 });

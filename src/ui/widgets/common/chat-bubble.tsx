@@ -91,16 +91,21 @@ type SizeListener = (width: number, height: number) => void;
 const sizeListeners = new WeakMap<Element, SizeListener>();
 let sharedObserver: ResizeObserver | null = null;
 
+// Made at module level: a callback made inside `observeSize` would share its scope with
+// the clean-up there, which holds the element, and keep that first bubble (and the page
+// around it) for as long as the observer lives.
+function reportSizes(entries: ResizeObserverEntry[]): void {
+  for (const entry of entries) {
+    const box = entry.borderBoxSize?.[0];
+    const width = box ? box.inlineSize : entry.contentRect.width;
+    const height = box ? box.blockSize : entry.contentRect.height;
+    sizeListeners.get(entry.target)?.(width, height);
+  }
+}
+
 function observeSize(element: Element, listener: SizeListener): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
-  sharedObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const box = entry.borderBoxSize?.[0];
-      const width = box ? box.inlineSize : entry.contentRect.width;
-      const height = box ? box.blockSize : entry.contentRect.height;
-      sizeListeners.get(entry.target)?.(width, height);
-    }
-  });
+  sharedObserver ??= new ResizeObserver(reportSizes);
   sizeListeners.set(element, listener);
   sharedObserver.observe(element);
   return () => {

@@ -166,6 +166,51 @@ describe('SlideCaptchaController', () => {
     expect(api.loads.map((l) => l.subject)).toEqual(['bob']);
   });
 
+  it.each([
+    [
+      'the prefetched puzzle',
+      () => {
+        const held = new PrefetchedSliderCaptcha(
+          challenge('p1'),
+          new Uint8Array([1]),
+          new Uint8Array([2]),
+        );
+        // The slot hands its puzzle out once.
+        prefetch = { take: vi.fn().mockReturnValueOnce(held).mockReturnValue(null) };
+        make().start();
+      },
+      0,
+    ],
+    [
+      'a loaded puzzle',
+      async () => {
+        make().start();
+        api.loads[0]!.answer.resolve(challenge('p1'));
+        await flush();
+      },
+      1,
+    ],
+  ])('mounted again, goes on with %s', async (_, begin, loads) => {
+    await begin();
+    captcha.dispose();
+    expect(urls.live.size).toBe(0);
+    captcha.start();
+    expect(captcha.view).toMatchObject({ status: SlideCaptchaStatus.idle, loading: false });
+    expect(captcha.view.challenge?.uuid).toBe('p1');
+    expect(api.loads).toHaveLength(loads);
+    expect(urls.live.size).toBe(2);
+  });
+
+  it('mounted again after a verification used its puzzle, loads another', async () => {
+    await loaded();
+    captcha.dragTo(100, 331);
+    void captcha.verifyOffset();
+    captcha.dispose();
+    captcha.start();
+    expect(captcha.view.status).toBe(SlideCaptchaStatus.loading);
+    expect(api.loads).toHaveLength(2);
+  });
+
   it('maps the drag onto the picture and sends the rounded offset', async () => {
     await loaded();
     // 320 wide with a piece of 60: 260 units of run; the middle of a 331 px track is 130.

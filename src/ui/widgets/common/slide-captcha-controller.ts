@@ -113,6 +113,13 @@ const browserPictureUrls: PictureUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/** A puzzle with its decoded pictures. */
+interface Puzzle {
+  readonly challenge: SliderCaptchaChallenge;
+  readonly background: Uint8Array;
+  readonly piece: Uint8Array;
+}
+
 export interface SlideCaptchaControllerOptions {
   api: Pick<AuthApi, 'createSliderCaptcha' | 'verifySliderCaptcha'>;
   prefetch: Pick<SliderCaptchaPrefetch, 'take'>;
@@ -133,6 +140,11 @@ export class SlideCaptchaController {
   private inFlight: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /**
+   * The puzzle on screen while no verification has used it: a start after a dispose
+   * (the same captcha mounted again) shows it again instead of asking for another.
+   */
+  private untried: Puzzle | null = null;
   private readonly urls: PictureUrls;
   private onVerified: (ticket: SlideCaptchaTicket) => void = () => undefined;
 
@@ -154,14 +166,15 @@ export class SlideCaptchaController {
     return () => subscription.cancel();
   }
 
-  /** Opens on the prefetched challenge of this purpose and account, else loads one. */
+  /**
+   * Opens on the prefetched challenge of this purpose and account, else loads one.
+   * Started again after a dispose, it goes on with its untried puzzle.
+   */
   start(): void {
-    // A start after a dispose (a remount) begins afresh.
     this.disposed = false;
-    const { prefetch, purpose, subject } = this.options;
-    const taken = prefetch.take(purpose, subject);
-    if (taken) {
-      this.showPictures(taken.challenge, taken.backgroundBytes, taken.sliderBytes);
+    const puzzle = this.untried ?? this.takePrefetched();
+    if (puzzle) {
+      this.showPictures(puzzle);
       return;
     }
     void this.refresh();
@@ -193,6 +206,7 @@ export class SlideCaptchaController {
   async refresh(): Promise<void> {
     if (this.disposed || this.current.loading || this.current.verifying) return;
     const handle = this.takeOver();
+    this.untried = null;
     this.dropPictures();
     this.update({
       challenge: null,
@@ -219,7 +233,7 @@ export class SlideCaptchaController {
         )}ms bg=${challenge.backgroundImage.length} slider=${challenge.sliderImage.length}`,
       );
       if (!background || !piece) throw new Error(SlideCaptchaTexts.badImage);
-      this.showPictures(challenge, background, piece);
+      this.showPictures({ challenge, background, piece });
     } catch (error) {
       if (this.isCancelled(error, handle) || this.disposed) return;
       this.update({
@@ -253,6 +267,7 @@ export class SlideCaptchaController {
     const challenge = this.current.challenge;
     if (!this.interactive || !challenge || this.current.offset <= 0) return;
     const handle = this.takeOver();
+    this.untried = null;
     this.update({ verifying: true, status: SlideCaptchaStatus.verifying });
     try {
       const token = await this.options.api.verifySliderCaptcha({
@@ -293,16 +308,21 @@ export class SlideCaptchaController {
     this.disposed = true;
   }
 
-  private showPictures(
-    challenge: SliderCaptchaChallenge,
-    background: Uint8Array,
-    piece: Uint8Array,
-  ): void {
+  private takePrefetched(): Puzzle | null {
+    const { prefetch, purpose, subject } = this.options;
+    const taken = prefetch.take(purpose, subject);
+    return taken
+      ? { challenge: taken.challenge, background: taken.backgroundBytes, piece: taken.sliderBytes }
+      : null;
+  }
+
+  private showPictures(puzzle: Puzzle): void {
+    this.untried = puzzle;
     this.dropPictures();
     this.update({
-      challenge,
-      backgroundUrl: this.urls.create(background),
-      pieceUrl: this.urls.create(piece),
+      challenge: puzzle.challenge,
+      backgroundUrl: this.urls.create(puzzle.background),
+      pieceUrl: this.urls.create(puzzle.piece),
       status: SlideCaptchaStatus.idle,
     });
   }

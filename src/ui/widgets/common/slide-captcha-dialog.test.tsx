@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SliderCaptchaPurpose } from '@/core/api/auth-api';
 import { ProviderScope } from '@/logic/providers';
@@ -83,6 +84,40 @@ describe('SlideCaptchaDialog', () => {
     const shown = open(' alice ');
     await screen.findByTestId('slide-captcha-pictures');
     expect(kit.recorder.sent.length).toBe(requests);
+    fireEvent.click(screen.getByTestId('slide-captcha-close'));
+    await shown;
+  });
+
+  it('opens on the prefetched puzzle in strict mode too, with no request and no loading frame', async () => {
+    // The app runs under StrictMode, which mounts the captcha, unmounts it and mounts it again.
+    cleanup();
+    render(
+      <StrictMode>
+        <ProviderScope container={kit.container}>
+          <AppThemeScope themeMode="light">
+            <AppOverlayHost />
+          </AppThemeScope>
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await kit.container
+      .read(sliderCaptchaPrefetchProvider)
+      .prefetch(SliderCaptchaPurpose.login, 'alice');
+    const requests = kit.recorder.sent.length;
+    const statuses: string[] = [];
+    const watch = new MutationObserver(() => {
+      const status = document
+        .querySelector('[data-testid="slide-captcha"]')
+        ?.getAttribute('data-status');
+      if (status && statuses.at(-1) !== status) statuses.push(status);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    const shown = open();
+    await screen.findByTestId('slide-captcha-pictures');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    watch.disconnect();
+    expect(kit.recorder.sent.length).toBe(requests);
+    expect(statuses).toEqual(['idle']);
     fireEvent.click(screen.getByTestId('slide-captcha-close'));
     await shown;
   });

@@ -3,6 +3,7 @@ import type { Message } from '@/core/models';
 import { asJsonMap, readDecimal, readIntFromNumberOrText, textOf } from '@/core/models/json-read';
 import { toFixedFromShortest } from '@/core/utils/decimal-text';
 import { useContainer } from '@/logic/providers';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { chatApiProvider } from '@/logic/providers/services';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -31,6 +32,8 @@ export const BettingConfirmTexts = {
 } as const;
 
 const PENDING = 'PENDING';
+/** The status the server gives a card once it has taken the answer. */
+const ANSWERED_STATUS = { CONFIRM: 'CONFIRMED', CANCEL: 'CANCELLED' } as const;
 /** Browsers fire a longer timeout at once; a far deadline is armed in steps. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -144,6 +147,12 @@ export function BettingConfirmCard({ message }: { message: Message }) {
         const reply = await container
           .read(chatApiProvider)
           .officialBettingConfirm({ action, confirmToken: card.confirmToken, roomId });
+        // The room's rows (and so its cache) keep the answer, also when the card has gone.
+        if (container.exists(chatProvider(roomId))) {
+          container
+            .read(chatProvider(roomId).notifier)
+            .settleBettingConfirm(message.id, ANSWERED_STATUS[action]);
+        }
         if (!mounted.current) return;
         setHandled(true);
         const done =

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Message, MsgEnum } from '@/core/models';
 import { PredictionPlanData } from '@/core/models/lottery/prediction-plan-data';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
-import { chatApiProvider } from '@/logic/providers/services';
+import { useWatch } from '@/logic/providers';
+import { chatProvider } from '@/logic/providers/chat/chat-notifier';
+import { chatApiProvider, messageCacheProvider } from '@/logic/providers/services';
 import { seedIds } from '@/test/api-test-kit';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { renderChatView } from '@/test/chat-view-kit';
@@ -115,6 +117,45 @@ describe('against the stand-in', () => {
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('该投注已处理'));
     expect(screen.getByRole('button', { name: '取消' })).toBeEnabled();
+  });
+
+  it("keeps an answer in the room's cached copy, so a reload shows the card settled", async () => {
+    const api = kit.container.read(chatApiProvider);
+    await api.sendMessage({ roomId: ids.official, msgType: 1, body: { content: '大 10' } });
+    await api.sendMessage({ roomId: ids.official, msgType: 1, body: { content: '小 20' } });
+    const chat = kit.container.read(chatProvider(ids.official).notifier);
+    await chat.loadMessages();
+    function RoomCards() {
+      const cards = useWatch(chatProvider(ids.official), (s) =>
+        s.messages.filter((m) => m.type === MsgEnum.bettingConfirm),
+      );
+      return cards.map((m) => <BettingConfirmCard key={m.id} message={m} />);
+    }
+    const shown = view(<RoomCards />);
+    const [a, b] = screen.getAllByTestId('betting-confirm-card');
+    fireEvent.click(within(a!).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('投注成功'));
+    fireEvent.click(within(b!).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(toast.success).toHaveBeenLastCalledWith('已取消'));
+    shown.unmount();
+
+    // What a reload draws before the server's copy has come.
+    const uid = kit.container.read(authStateProvider).uid!;
+    const cache = kit.container.read(messageCacheProvider);
+    await waitFor(async () => {
+      const cached = (await cache.read(ids.official, uid)).filter(
+        (m) => m.type === MsgEnum.bettingConfirm,
+      );
+      expect(cached.map((m) => m.bodyMap['status'])).toEqual(['CONFIRMED', 'CANCELLED']);
+    });
+    const cached = (await cache.read(ids.official, uid)).filter(
+      (m) => m.type === MsgEnum.bettingConfirm,
+    );
+    view(cached.map((m) => <BettingConfirmCard key={m.id} message={m} />));
+    for (const card of screen.getAllByTestId('betting-confirm-card')) {
+      expect(card).not.toHaveTextContent('1分钟内确认');
+      expect(within(card).queryByRole('button')).toBeNull();
+    }
   });
 
   it('lists the official groups and joins one, which then opens', async () => {

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { AppSwitch } from '@/ui/widgets/app-switch';
+import { AppSwitchFace } from '@/ui/widgets/app-switch';
 import styles from './settings-rows.module.css';
 
 export function SettingsSection({ children, testId }: { children: ReactNode; testId?: string }) {
@@ -92,6 +92,7 @@ export function SettingsRow({
   );
 }
 
+/** A row with a switch at its end; the whole row is the switch. */
 export function SettingsSwitchRow({
   label,
   value,
@@ -106,12 +107,20 @@ export function SettingsSwitchRow({
   testId?: string;
 }) {
   return (
-    <div className={styles.row} data-testid={testId}>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      className={styles.row}
+      disabled={disabled}
+      onClick={() => onChange(!value)}
+      data-testid={testId}
+    >
       <span className={styles.labelColumn}>
         <span className={styles.label}>{label}</span>
       </span>
-      <AppSwitch value={value} onChange={onChange} disabled={disabled} label={label} />
-    </div>
+      <AppSwitchFace value={value} />
+    </button>
   );
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { GroupNotice } from '@/core/models';
+import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
@@ -13,8 +14,9 @@ const units = (n: number) => `calc(${n} * var(--u))`;
 /** The back arrow: a 56 × 44 area that asks the page to close. */
 export function ChatBackButton({ onBack }: { onBack: () => void }) {
   const colors = useAppColors();
+  const l10n = useAppLocalizations();
   return (
-    <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
+    <button type="button" className={styles.back} aria-label={l10n.back} onClick={onBack}>
       <AssetIcon
         asset="assets/icons/chevron_left.svg"
         width={units(12)}

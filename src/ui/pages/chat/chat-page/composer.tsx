@@ -4,7 +4,6 @@
  * space the soft keyboard covers.
  */
 import {
-  useCallback,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,6 +30,7 @@ import {
 } from './composer-actions';
 import { ComposerTexts } from './composer-texts';
 import { EmojiPanel } from './emoji-panel';
+import { useFieldBinding } from './input-controllers';
 import { sendMessage, sendSticker } from './message-sends';
 import type { VoiceRecordPanelState } from './voice-record-machine';
 import styles from './composer.module.css';
@@ -124,24 +124,15 @@ function ActionButton({ page }: { page: ChatPageState }) {
   );
 }
 
+/** The page raises and lowers the keyboard itself. */
+const manualKeyboard = (element: HTMLInputElement) =>
+  element.setAttribute('virtualkeyboardpolicy', 'manual');
+
 /** The text bar: voice toggle, field, emoji toggle, action button. */
 function TextInputBar({ page, members }: { page: ChatPageState; members: MentionMembers }) {
   const colors = useAppColors();
   const tint = useIconTint();
-  // One function for the field's life: a new one would unbind and bind it on every build.
-  const bindField = useCallback(
-    (element: HTMLInputElement | null) => {
-      if (!element) return;
-      element.setAttribute('virtualkeyboardpolicy', 'manual');
-      const unbindText = page.inputController.attach(element);
-      const unbindFocus = page.inputFocusNode.attach(element);
-      return () => {
-        unbindText();
-        unbindFocus();
-      };
-    },
-    [page],
-  );
+  const bindField = useFieldBinding(page.inputController, page.inputFocusNode, manualKeyboard);
   const onKeyDown = (event: ReactKeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     // Enter while an input method composes belongs to the input method.

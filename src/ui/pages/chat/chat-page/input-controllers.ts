@@ -4,6 +4,8 @@
  * selection search box). A field binds itself with `attach`.
  */
 
+import { useCallback } from 'react';
+
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 
 export interface TextSelection {
@@ -132,4 +134,30 @@ export class FocusNode {
     this.focused = value;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * The ref that binds a field to its controller and focus node, one function for the
+ * field's life: a new one on every build would unbind the field (a blur) and bind it again
+ * (a focus), and as each of them rebuilds the page, it would never settle. `prepare`, when
+ * given, must be a function of the module too.
+ */
+export function useFieldBinding(
+  controller: TextEditingController,
+  focus: FocusNode,
+  prepare?: (element: HTMLInputElement) => void,
+): (element: HTMLInputElement | null) => (() => void) | undefined {
+  return useCallback(
+    (element: HTMLInputElement | null) => {
+      if (!element) return;
+      prepare?.(element);
+      const unbindText = controller.attach(element);
+      const unbindFocus = focus.attach(element);
+      return () => {
+        unbindText();
+        unbindFocus();
+      };
+    },
+    [controller, focus, prepare],
+  );
 }

@@ -1,4 +1,5 @@
 import { memo, type CSSProperties } from 'react';
+import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import styles from './chat-message-item.module.css';
 import { ownTap } from './own-tap';
@@ -13,8 +14,15 @@ export const MessageAvatar = memo(function MessageAvatar({
   onTap: (() => void) | null;
   style?: CSSProperties;
 }) {
+  const l10n = useAppLocalizations();
   return (
-    <span className={styles.avatar} style={style} data-testid="message-avatar" {...ownTap(onTap)}>
+    <span
+      className={styles.avatar}
+      style={style}
+      data-testid="message-avatar"
+      aria-label={onTap ? l10n.avatar : undefined}
+      {...ownTap(onTap)}
+    >
       <AvatarWidget
         key={url}
         avatar={url}

@@ -452,7 +452,8 @@ export const MessageList = memo(function MessageList({
   }, [controller]);
 
   return (
-    <div ref={scrollerRef} className={styles.scroller} data-testid="message-list">
+    // Focusable, so that the keyboard scrolls it too.
+    <div ref={scrollerRef} className={styles.scroller} tabIndex={0} data-testid="message-list">
       <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
         <Rows
           items={virtualizer.getVirtualItems()}

@@ -13,6 +13,7 @@ import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { showChoiceSheet } from './action-sheet';
 import { afterFrame, type ChatPageState } from './chat-page-state';
 import { displayedMessages, isMultiSelectAllowed } from './chat-page-rules';
+import { useFieldBinding } from './input-controllers';
 import { ComposerTexts } from './composer-texts';
 import styles from './selection.module.css';
 
@@ -337,15 +338,7 @@ export function SelectionSearchBar({ page }: { page: ChatPageState }) {
       }),
     [controller, page],
   );
-  const bind = (element: HTMLInputElement | null) => {
-    if (!element) return;
-    const unbindText = controller.attach(element);
-    const unbindFocus = focus.attach(element);
-    return () => {
-      unbindText();
-      unbindFocus();
-    };
-  };
+  const bind = useFieldBinding(controller, focus);
   const empty = page.selectionKeyword === '';
   const placeholder = empty && !focus.hasFocus;
   const secondary = colorToCss(colors.textSecondary);

@@ -75,6 +75,7 @@ describe('saving the media on screen', () => {
   it.each([
     ['an address ending in "/" with picture bytes', 'http://h/a/', '.png', 'pelo-media.png'],
     ['an address ending in "/" with unknown bytes', 'http://h/a/', '', 'pelo-media'],
+    ['an address naming "abc" with picture bytes', 'http://h/a/abc?x=1', '.png', 'abc.png'],
   ])('a single item of %s is saved as %s', async (_, url, sniffed, name) => {
     const { fake, saved } = deps([], sniffed);
     await _saveCurrentMedia({ type: 'image', url, path: '', item: null }, fake);
@@ -82,8 +83,9 @@ describe('saving the media on screen', () => {
   });
 
   it.each([
-    ['names no file', { url: 'http://h/o/abc' }, '.jpg', 'pelo-media.jpg'],
-    ['names no file, its address has one', { url: 'http://h/o/trip.webp' }, '.jpg', 'trip.webp'],
+    ['names no file', { url: 'http://h/o/abc' }, '.jpg', '文件.jpg'],
+    ['names no file, its address has one', { url: 'http://h/o/trip.webp' }, '.jpg', '文件.webp'],
+    ['holds "report"', { url: 'http://h/o/abc', fileName: 'report' }, '.gif', 'report.gif'],
     ['holds an empty name', { url: 'http://h/o/abc', fileName: '' }, '', 'pelo-media'],
     ['holds "shot.png"', { url: 'http://h/o/abc', fileName: 'shot.png' }, '', 'shot.png'],
   ])('a gallery page whose body %s is saved as %s', async (_, body, sniffed, name) => {
@@ -99,7 +101,7 @@ describe('saving the media on screen', () => {
     const item = message(MsgEnum.image, { url: 'http://h/o/x.jpg' }, `${CACHE}/own.jpg`);
     await _saveCurrentMedia({ type: 'image', url: '', path: '', item }, fake);
     expect(downloads).toEqual([]);
-    expect(saved[0]).toEqual(['x.jpg', `${CACHE}/own.jpg`, 'image']);
+    expect(saved[0]).toEqual(['文件.jpg', `${CACHE}/own.jpg`, 'image']);
   });
 
   it('an item with neither file nor address fails before anything is asked', async () => {

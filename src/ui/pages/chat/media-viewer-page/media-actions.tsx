@@ -10,19 +10,17 @@ export function urlFileName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1).split('?', 1)[0] ?? '';
 }
 
-const hasExtension = (name: string) => /\.[A-Za-z0-9]{1,8}$/.test(name);
+const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 
 /**
- * The name a saved file gets: its own when that has an extension, else the address's
- * last segment when that has one, else "pelo-media" with the ending the bytes give.
- * A saved picture without an extension would not open.
+ * The name a saved file gets: the given one ("pelo-media" when empty) with the ending of
+ * the address, or else of the bytes, put on when it has none. A saved picture without an
+ * extension would not open.
  */
 export function savedFileName(name: string, url: string, sniffedExtension: string): string {
-  const own = name.trim();
-  if (own !== '' && hasExtension(own)) return own;
-  const fromUrl = urlFileName(url).trim();
-  if (fromUrl !== '' && hasExtension(fromUrl)) return fromUrl;
-  return `${FALLBACK_NAME}${sniffedExtension}`;
+  const base = name.trim() || FALLBACK_NAME;
+  if (EXTENSION.test(base)) return base;
+  return `${base}${EXTENSION.exec(urlFileName(url).trim())?.[0] ?? sniffedExtension}`;
 }
 
 export function _saveSuccessMessage(location: string): string {
@@ -101,7 +99,7 @@ export async function _saveCurrentMedia(request: SaveRequest, deps: SaveDeps): P
         : await deps.download(item.mediaUrl, item.fileName);
   }
   if (path === '' || !(await deps.isFile(path))) throw new SaveFailure();
-  const name = hasExtension(fileName.trim())
+  const name = EXTENSION.test(fileName.trim())
     ? fileName.trim()
     : savedFileName(fileName, url, await deps.extensionOfFile(path));
   return deps.saveToPublic(name, path, kind);

@@ -85,20 +85,14 @@ export function DeleteContactSheet({
 }
 
 /**
- * The delete sheet over a dimmed page; `result` has none when it was dismissed (a tap
- * outside, back, `cancel`).
+ * The delete sheet over a dimmed page; none when it was dismissed (a tap outside, the
+ * system back).
  */
-export function showDeleteContactSheet(displayName: string): {
-  result: Promise<DeleteContactResult | undefined>;
-  cancel: () => void;
-} {
-  let closeSheet: (result?: DeleteContactResult) => void = () => undefined;
-  const result = AppBottomSheet.show<DeleteContactResult>(
-    (close) => {
-      closeSheet = close;
-      return <DeleteContactSheet displayName={displayName} onDone={close} />;
-    },
+export function showDeleteContactSheet(
+  displayName: string,
+): Promise<DeleteContactResult | undefined> {
+  return AppBottomSheet.show<DeleteContactResult>(
+    (close) => <DeleteContactSheet displayName={displayName} onDone={close} />,
     { barrierColor: 'rgb(0 0 0 / 0.5)', label: '删除联系人' },
   );
-  return { result, cancel: () => closeSheet() };
 }
