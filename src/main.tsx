@@ -65,6 +65,15 @@ async function start(): Promise<void> {
   const reactErrors = frameworkErrorHandlers(reports.sink);
   installPlatformErrorHandler(reports.sink);
 
+  // The browser tests' hooks, ready once start-up has ended.
+  let appStarted = () => {};
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    const started = new Promise<void>((resolve) => (appStarted = resolve));
+    void import('./test/browser-test-hooks').then((m) =>
+      m.installBrowserTestHooks(container, started),
+    );
+  }
+
   // 4. The root.
   createRoot(rootElement, reactErrors).render(
     <StrictMode>
@@ -79,10 +88,7 @@ async function start(): Promise<void> {
   await router.firstPageShown();
   const { startAppServices } = await import('./app-services');
   await startAppServices(container, router, reports);
-
-  // The browser tests' hooks come once the app has started.
-  if (import.meta.env.VITE_TEST_HOOKS === '1')
-    void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
+  appStarted();
 }
 
 start().catch((error: unknown) => {
