@@ -1,10 +1,67 @@
-// Checks a release build: no source maps, and nothing of the test-only routes and page hooks.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Checks a release build: no source maps, nothing of the test-only routes and page hooks, and
+// the JavaScript of the first route (what loads before the splash shows) within its budget.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const root = process.argv[2] ?? 'dist';
 const TEST_ONLY = ['test/session', '__peloTest', 'testHooks', 'widget-gallery'];
 const problems = [];
+/** gzip -9 KB of what loads before the splash shows: index.html's scripts and their static imports. */
+const FIRST_ROUTE_BUDGET_KB = 150;
+let firstRouteSummary = '';
+
+/** The chunks a script imports statically (the bundler's relative `import … from "./x.js"`). */
+function staticImports(path) {
+  const text = readFileSync(path, 'utf8');
+  const found = [];
+  for (const [, spec] of text.matchAll(
+    /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
+  )) {
+    found.push(join(dirname(path), spec));
+  }
+  return found;
+}
+
+function checkFirstRoute() {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const roots = [];
+  for (const [, src] of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
+    roots.push(src);
+  for (const [, href] of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    roots.push(href);
+  const inRoot = (address) => join(root, posix.normalize(address).replace(/^\/+/, ''));
+  const queue = roots.map(inRoot);
+  // The service worker is registered at start-up.
+  if (existsSync(join(root, 'sw.js'))) queue.push(join(root, 'sw.js'));
+  // The splash, the page of "/", when it has a module of its own.
+  const assets = join(root, 'assets');
+  if (existsSync(assets)) {
+    for (const name of readdirSync(assets))
+      if (/^splash-page-.*\.js$/.test(name)) queue.push(join(assets, name));
+  }
+  const seen = new Set();
+  let bytes = 0;
+  while (queue.length) {
+    const path = queue.shift();
+    if (seen.has(path)) continue;
+    seen.add(path);
+    if (!existsSync(path)) {
+      problems.push(`${path}: loaded by the first route but missing`);
+      continue;
+    }
+    bytes += gzipSync(readFileSync(path), { level: 9 }).length;
+    queue.push(...staticImports(path));
+  }
+  const kb = bytes / 1024;
+  firstRouteSummary = `${seen.size} scripts ${kb.toFixed(1)} KB gzip`;
+  if (kb > FIRST_ROUTE_BUDGET_KB) {
+    const list = [...seen].map((path) => path.slice(root.length + 1)).join(', ');
+    problems.push(
+      `the first route loads ${kb.toFixed(1)} KB of gzipped JavaScript, over its budget of ${FIRST_ROUTE_BUDGET_KB} KB (${list}): load what the splash does not need later`,
+    );
+  }
+}
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
 for (const file of files) {
   const path = join(file.parentPath, file.name);
@@ -15,8 +72,11 @@ for (const file of files) {
   for (const word of TEST_ONLY) if (text.includes(word)) problems.push(`${path}: contains ${word}`);
 }
 if (!files.some((f) => f.name === 'index.html')) problems.push(`${root}: no index.html`);
+else checkFirstRoute();
 if (problems.length) {
   console.error(`release build ${root} is not clean:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`release build ${root}: ${files.length} files, no source maps, no test hooks`);
+console.log(
+  `release build ${root}: ${files.length} files, no source maps, no test hooks, first route ${firstRouteSummary}`,
+);

@@ -51,26 +51,14 @@ function ThemeStatusBar() {
 /** The picture of index.html goes 100 ms after the routed app's first frame. */
 function useLaunchPlaceholder(router: AppRouter): void {
   useEffect(() => {
+    let live = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let frame = 0;
-    const hide = () => {
-      frame = requestAnimationFrame(() => {
+    void router.firstPageShown().then(() => {
+      if (live)
         timer = setTimeout(() => document.getElementById('launch-placeholder')?.remove(), 100);
-      });
-    };
-    let stop: (() => void) | null = null;
-    if (router.router.state.initialized) hide();
-    else {
-      stop = router.router.subscribe((state) => {
-        if (!state.initialized) return;
-        stop?.();
-        stop = null;
-        hide();
-      });
-    }
+    });
     return () => {
-      stop?.();
-      cancelAnimationFrame(frame);
+      live = false;
       if (timer !== null) clearTimeout(timer);
     };
   }, [router]);
@@ -86,14 +74,17 @@ export function PeloApp({ services }: { services?: RootServices }) {
 
   useEffect(() => ScreenAdaptation.install(), []);
   useEffect(() => {
-    // The root's wiring comes in its own module, off the way to the first page.
+    // The root's wiring comes in its own module once the first page is on screen.
     let live = true;
     let state: PeloAppState | null = null;
-    void import('./app-state').then((m) => {
-      if (!live) return;
-      state = new m.PeloAppState(container, router, services ?? m.rootServicesFor(container));
-      state.start();
-    });
+    void router
+      .firstPageShown()
+      .then(() => import('./app-state'))
+      .then((m) => {
+        if (!live) return;
+        state = new m.PeloAppState(container, router, services ?? m.rootServicesFor(container));
+        state.start();
+      });
     return () => {
       live = false;
       state?.dispose();

@@ -3,27 +3,28 @@ import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
 import { Prefs } from './core/storage/prefs';
 import { ProviderContainer, ProviderScope } from './logic/providers';
-import { apiClientProvider, monitorServiceProvider } from './logic/providers/services';
 import {
+  DeferredReportSink,
   frameworkErrorHandlers,
   installPlatformErrorHandler,
   installZoneHandler,
 } from './logic/services/global-error-handlers';
-import { appLifecyclePort } from './platform/app-lifecycle';
 import { installBrowserPlatform } from './platform/browser';
 import { forwardOAuthDeepLink, isOAuthCallbackAddress } from './platform/host-bridge.browser';
 import { acquireSingleInstance } from './platform/single-instance';
 import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
+import { appRouterProvider } from './ui/routes/app-router-provider';
 import './ui/theme/global.css';
 
 const rootElement = document.getElementById('root')!;
 // The one container of the app: every shared service and holder lives in it.
 const container = new ProviderContainer();
-const monitor = () => container.read(monitorServiceProvider);
+// Monitoring loads after the first page; what the handlers report until then waits for it.
+const reports = new DeferredReportSink();
 
 // Everything below runs under the zone handler: what nothing catches is reported once.
-const zone = installZoneHandler(monitor);
+const zone = installZoneHandler(reports.sink);
 
 /** A start-up that failed leaves a plain notice, never a blank page. */
 function showStartupFailure(): void {
@@ -60,23 +61,20 @@ async function start(): Promise<void> {
   // 2. The only step start-up waits for.
   await Prefs.init();
 
-  // 3. Monitoring finishes its set-up while the app starts.
-  monitor().setLifecycleSource((observer) =>
-    appLifecyclePort.get().onChange((state) => observer.onPageLifecycleChange(state)),
-  );
-  void monitor().initialize();
+  // 3. The framework's and the workers' errors.
+  const reactErrors = frameworkErrorHandlers(reports.sink);
+  installPlatformErrorHandler(reports.sink);
 
-  // 4. The framework's and the workers' errors.
-  const reactErrors = frameworkErrorHandlers(monitor);
-  installPlatformErrorHandler(monitor);
+  // The browser tests' hooks, ready once start-up has ended.
+  let appStarted = () => {};
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    const started = new Promise<void>((resolve) => (appStarted = resolve));
+    void import('./test/browser-test-hooks').then((m) =>
+      m.installBrowserTestHooks(container, started),
+    );
+  }
 
-  // 5. The shared HTTP client with its interceptors, before any holder sends a request.
-  container.read(apiClientProvider);
-
-  if (import.meta.env.VITE_TEST_HOOKS === '1')
-    void import('./test/browser-test-hooks').then((m) => m.installBrowserTestHooks(container));
-
-  // 6. The root.
+  // 4. The root.
   createRoot(rootElement, reactErrors).render(
     <StrictMode>
       <ProviderScope container={container}>
@@ -84,6 +82,13 @@ async function start(): Promise<void> {
       </ProviderScope>
     </StrictMode>,
   );
+
+  // 5. Monitoring, the shared HTTP client and the session restore, once the first page shows.
+  const router = container.read(appRouterProvider);
+  await router.firstPageShown();
+  const { startAppServices } = await import('./app-services');
+  await startAppServices(container, router, reports);
+  appStarted();
 }
 
 start().catch((error: unknown) => {

@@ -166,7 +166,11 @@ function readyRow(messages: JsonMap[], roomId: string, uid: string) {
   };
 }
 
-export function installBrowserTestHooks(container: ProviderContainer): void {
+/** `started`: the app's start-up has ended; the hooks are ready only then. */
+export function installBrowserTestHooks(
+  container: ProviderContainer,
+  started: Promise<unknown> = Promise.resolve(),
+): void {
   const samples: SessionListSample[] = [];
   const ready = watchSessionList(container, samples);
   showRealtimeLinkStatus(container);
@@ -310,7 +314,7 @@ export function installBrowserTestHooks(container: ProviderContainer): void {
   };
   (globalThis as { __peloTest?: PeloTestHooks }).__peloTest = hooks;
   // The shell opens the preferences at start-up once it exists; the chat stores need them.
-  void Prefs.init().then(() => {
+  void Promise.all([Prefs.init(), started]).then(() => {
     document.documentElement.dataset['testHooks'] = 'ready';
   });
 }

@@ -159,6 +159,27 @@ describe('AppUpdateCoordinator checks', () => {
     expect(fetchRelease).toHaveBeenCalledTimes(2);
   });
 
+  it('checks once the root starts it when a prompt screen was shown before', async () => {
+    const late = new AppUpdateCoordinator({
+      api: { fetchRelease } as unknown as AppUpdateApi,
+      installer: installer as unknown as UpdatePackageInstaller,
+      notifications,
+      resolveServerLine: async () => null,
+      appVersion: async () => '1.0.0',
+    });
+    late._onPromptScreenReady();
+    await flush();
+    expect(fetchRelease).not.toHaveBeenCalled();
+    const host = { rootContext: () => root, show: async () => undefined };
+    late.start(host);
+    await flush();
+    expect(fetchRelease).toHaveBeenCalledTimes(1);
+    late.start(host);
+    await flush();
+    expect(fetchRelease).toHaveBeenCalledTimes(1);
+    late.dispose();
+  });
+
   it('does not check again on a resume 10 s later, but does after 30 s', async () => {
     coordinator._onPromptScreenReady();
     await flush();

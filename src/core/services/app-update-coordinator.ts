@@ -101,10 +101,15 @@ export class AppUpdateCoordinator {
 
   constructor(private readonly deps: AppUpdateCoordinatorDeps) {}
 
-  /** Keeps the dialog host and starts the periodic check once; no check runs now. */
+  /**
+   * Keeps the dialog host and starts the periodic check once; no check runs now, unless a
+   * prompt screen was shown before the host came (its check found no dialog to show in).
+   */
   start(host: UpdateDialogHost): void {
+    const first = this.host === null;
     this.host = host;
     this.timer ??= setInterval(() => void this.checkAndShow(), CHECK_INTERVAL_MS);
+    if (first && this.promptScreenReady) void this._checkAfterDomainResolution();
   }
 
   /** Stops the periodic check and a quiet download. */

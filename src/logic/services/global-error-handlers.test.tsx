@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MonitorCaptureOptions } from '@/core/monitor/monitor-service';
 import { setWorkerErrorHandler, watchWorker } from '@/platform/worker-errors';
 import {
+  DeferredReportSink,
+  PENDING_REPORT_LIMIT,
   firstComponentOf,
   frameworkErrorHandlers,
   installPlatformErrorHandler,
@@ -144,5 +146,50 @@ describe('the platform handler', () => {
     expect(kept).toHaveBeenCalledTimes(2);
     expect(failure.defaultPrevented).toBe(true);
     expect(unreadable.defaultPrevented).toBe(true);
+  });
+});
+
+describe('reports made before monitoring has loaded', () => {
+  it('wait in order, go to monitoring once it is attached, and later ones go straight there', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const deferred = new DeferredReportSink();
+    const target = new EventTarget() as Window;
+    const zone = installZoneHandler(deferred.sink, target);
+    zone.report(new Error('first'));
+    zone.report(new Error('second'));
+    const { reports, sink } = recordingSink();
+    expect(reports).toHaveLength(0);
+
+    deferred.attach(sink);
+    expect(reports.map((r) => (r.error as Error).message)).toEqual(['first', 'second']);
+    zone.report(new Error('third'));
+    expect(reports.map((r) => (r.error as Error).message)).toEqual(['first', 'second', 'third']);
+    expect(reports[2]!.options).toMatchObject({ errorCode: 'REACT_UNHANDLED_ASYNC_ERROR' });
+    zone.remove();
+  });
+
+  it('keeps the first ones when more come than it holds, and a failing monitor loses only its own', () => {
+    const deferred = new DeferredReportSink();
+    const options: MonitorCaptureOptions = {
+      module: 'app',
+      action: 'a',
+      stage: 's',
+      errorCode: 'E',
+    };
+    for (let i = 0; i < PENDING_REPORT_LIMIT + 5; i++) {
+      deferred.capture(new Error(String(i)), null, { ...options });
+    }
+    const seen: string[] = [];
+    deferred.attach(() => ({
+      capture: (error) => {
+        const text = (error as Error).message;
+        if (text === '1') throw new Error('monitor failed');
+        seen.push(text);
+        return 'id';
+      },
+    }));
+    expect(seen).toHaveLength(PENDING_REPORT_LIMIT - 1);
+    expect(seen[0]).toBe('0');
+    expect(seen.at(-1)).toBe(String(PENDING_REPORT_LIMIT - 1));
   });
 });

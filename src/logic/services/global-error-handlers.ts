@@ -27,6 +27,35 @@ function report(
   }
 }
 
+/** Reports made before monitoring has loaded: at most this many wait for it. */
+export const PENDING_REPORT_LIMIT = 50;
+
+/**
+ * The handlers' sink while monitoring loads after the first page: reports wait in
+ * order and go to monitoring once it is attached; later ones go straight through.
+ */
+export class DeferredReportSink implements ErrorReportSink {
+  private target: (() => ErrorReportSink) | null = null;
+  private pending: [unknown, string | null, MonitorCaptureOptions][] = [];
+
+  /** For the handlers, which take a sink to read when they report. */
+  readonly sink = (): ErrorReportSink => this;
+
+  capture(error: unknown, stackTrace: string | null, options: MonitorCaptureOptions): string {
+    if (this.target) return this.target().capture(error, stackTrace, options);
+    if (this.pending.length < PENDING_REPORT_LIMIT) this.pending.push([error, stackTrace, options]);
+    return '';
+  }
+
+  /** Hands every waiting report to `target`, in order, and sends the later ones there too. */
+  attach(target: () => ErrorReportSink): void {
+    this.target = target;
+    const waiting = this.pending;
+    this.pending = [];
+    for (const [error, stack, options] of waiting) report(target, error, stack, options);
+  }
+}
+
 export interface ZoneHandler {
   /** Reports an error that nothing caught, as the zone does. */
   report(error: unknown): void;

@@ -211,6 +211,19 @@ describe('the first location', () => {
     await waitFor(() => expect(address()).toBe(expected));
   });
 
+  it('counts as shown once its page is drawn, not when the router starts', async () => {
+    const auth = new FakeRouteAuth(false);
+    const { router } = open('/chat?roomId=1', { auth });
+    let shown = false;
+    void router.firstPageShown().then(() => (shown = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown).toBe(false);
+
+    await auth.finishRestore(true);
+    await screen.findByText(/counter/);
+    await waitFor(() => expect(shown).toBe(true));
+  });
+
   it('shows the not-found page for a location the table does not hold', async () => {
     open('/no/such/page');
     expect(await screen.findByTestId('not-found-page')).toBeInTheDocument();

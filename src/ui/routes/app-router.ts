@@ -90,6 +90,8 @@ export class AppRouter {
   private readonly popValues = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
+  private markShown: () => void = () => undefined;
+  private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
   private ownPop = false;
 
   /**
@@ -118,6 +120,16 @@ export class AppRouter {
 
   get stack(): readonly StackEntry[] {
     return this.entries;
+  }
+
+  /** Completes once the page of the first location is on screen: committed, then drawn. */
+  firstPageShown(): Promise<void> {
+    return this.shown;
+  }
+
+  /** The root stack tells it when it has committed its first page. */
+  firstPageCommitted(): void {
+    requestAnimationFrame(() => setTimeout(this.markShown, 0));
   }
 
   subscribe(listener: () => void): () => void {

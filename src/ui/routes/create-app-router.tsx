@@ -93,6 +93,11 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   return new AppRouter(router, options.auth, !options.initialEntries);
 }
 
+/** Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it. */
+export async function preloadRoute(router: AppRouter, pathname: string): Promise<void> {
+  await loadFor(router.router.routes as RouteObject[], pathname).catch(() => undefined);
+}
+
 /** The routed app: the root stack of the given router. */
 export function AppRouterView({ router }: { router: AppRouter }) {
   return (

@@ -1,6 +1,7 @@
 import {
   Component,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
@@ -44,6 +45,9 @@ export function RouteErrorPage({ error }: { error?: unknown }) {
 
 /** The router's own error page: a redirect chain past its limit, a page module that did not load. */
 export function RouterErrorPage() {
+  const router = useContext(AppRouterContext);
+  // In place of the stack, it is the first page when the first navigation failed.
+  useEffect(() => router?.firstPageCommitted(), [router]);
   return <RouteErrorPage error={useRouteError()} />;
 }
 
@@ -144,6 +148,8 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
+  // Drawn only once the first location's page module is there.
+  useEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
   useLayoutEffect(() => {
     rootNavigatorKey.current = router;

@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
+import { SplashPage } from '@/ui/pages/splash/splash-page';
 
 export type PageComponent = ComponentType;
 export type ShellComponent = ComponentType<{ children: ReactNode }>;
@@ -27,11 +28,12 @@ function page(path: string, load?: PageRow['load'], options: { needsExtra?: bool
 }
 
 /**
- * Every route of the app, in order, one row each; every page is loaded lazily.
+ * Every route of the app, in order, one row each; every page but the splash, the first
+ * one, is loaded lazily.
  * A page gets its query parameters (and the extra of a push) from the route hooks.
  */
 export const ROUTE_TABLE: readonly RouteRow[] = [
-  page('/', () => import('@/ui/pages/splash/splash-page').then((m) => m.SplashPage)),
+  page('/', async () => SplashPage),
   page('/login', () => import('@/ui/pages/auth/login-page').then((m) => m.LoginPage)),
   page('/register', () => import('@/ui/pages/auth/register-page').then((m) => m.RegisterPage)),
   page('/tenant-entry', () =>

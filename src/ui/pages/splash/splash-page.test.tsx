@@ -52,7 +52,8 @@ describe('SplashPage', () => {
     await openSplash(new FakeRouteAuth());
     expect(countdown()).toBe('3');
     expect(screen.getByText('跳过')).toBeInTheDocument();
-    expect(resolveLine).toHaveBeenCalledTimes(1);
+    // Once the splash has been drawn.
+    await vi.waitFor(() => expect(resolveLine).toHaveBeenCalledTimes(1));
     await advance(1000);
     expect(countdown()).toBe('2');
     await advance(1000);

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '@/logic/providers';
-import { configDomainServiceProvider } from '@/logic/providers/services';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { useAppRouter } from '@/ui/routes/route-context';
 import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
@@ -64,10 +63,16 @@ export function SplashPage() {
       }
     }, TICK_MS);
     navigateNext.current = leave;
-    // The server line is resolved while the splash is on screen; it reports its own failures.
-    void container.read(configDomainServiceProvider).resolveAndApply();
+    // The server line is resolved while the splash is on screen; it reports its own
+    // failures. The services come after the splash has been drawn, not before.
+    const resolving = requestAnimationFrame(() => {
+      void import('@/logic/providers/services').then(({ configDomainServiceProvider }) =>
+        container.read(configDomainServiceProvider).resolveAndApply(),
+      );
+    });
     return () => {
       mounted = false;
+      cancelAnimationFrame(resolving);
       navigateNext.current = null;
       clearInterval(timer);
     };

@@ -1,0 +1,34 @@
+/**
+ * What start-up sets going once the first page is on screen: monitoring's set-up, the
+ * shared HTTP client with its interceptors and the session restore. The first page
+ * needs none of them, so they load beside it rather than before it.
+ */
+import type { ProviderContainer } from '@/logic/providers';
+import { apiClientProvider, monitorServiceProvider } from '@/logic/providers/services';
+import type { DeferredReportSink } from '@/logic/services/global-error-handlers';
+import { appLifecyclePort } from '@/platform/app-lifecycle';
+import { preloadRoute } from '@/ui/routes/create-app-router';
+import type { AppRouter } from '@/ui/routes/app-router';
+
+export async function startAppServices(
+  container: ProviderContainer,
+  router: AppRouter,
+  reports: DeferredReportSink,
+): Promise<void> {
+  const monitor = () => container.read(monitorServiceProvider);
+  // Monitoring finishes its set-up in the background; the reports made so far go to it.
+  monitor().setLifecycleSource((observer) =>
+    appLifecyclePort.get().onChange((state) => observer.onPageLifecycleChange(state)),
+  );
+  void monitor().initialize();
+  reports.attach(monitor);
+
+  // The shared HTTP client with its interceptors, before any holder sends a request.
+  container.read(apiClientProvider);
+
+  // The session restore, through the router, which judges navigations by its holder from
+  // then on; the page the splash leads to loads while it counts down.
+  await router.auth.restored();
+  if (router.location.pathname !== '/') return;
+  await preloadRoute(router, router.auth.isSignedIn() ? '/message' : '/tenant-entry');
+}
