@@ -18,7 +18,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { SHOTS, hooksReady, standInCall as call, startAppServer } from '../e2e/harness.ts';
+import {
+  SHOTS,
+  closedChatPages,
+  hooksReady,
+  standInCall as call,
+  startAppServer,
+} from '../e2e/harness.ts';
 import type { StandInServer } from '../server/main.ts';
 import { DEMO_TENANT, DEMO_USERS, addMember, createRoom, privateRoom } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
@@ -165,34 +171,6 @@ class WorkerHeaps {
     }
     return heaps;
   }
-}
-
-/** Chat pages off the document that a full collection leaves in the heap. */
-async function closedChatPages(cdp: CDPSession): Promise<number> {
-  const objectGroup = 'closed-pages';
-  const { result: prototype } = await cdp.send('Runtime.evaluate', {
-    expression: 'HTMLElement.prototype',
-    objectGroup,
-  });
-  const { objects } = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: prototype.objectId!,
-    objectGroup,
-  });
-  const { result } = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objectId!,
-    functionDeclaration: `function () {
-      return this.filter((e) => {
-        try {
-          return !e.isConnected && e.matches('[data-testid="chat-page"]');
-        } catch {
-          return false;
-        }
-      }).length;
-    }`,
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-  return result.value as number;
 }
 
 async function sample(

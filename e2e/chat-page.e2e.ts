@@ -10,7 +10,7 @@ import {
   unfriend,
 } from '../server/store.ts';
 import { realtimeHub } from '../server/ws/realtime.ts';
-import { SHOTS, browserTestApp, watchCsp } from './harness.ts';
+import { SHOTS, browserTestApp, closedChatPages, watchCsp } from './harness.ts';
 
 const [alice, bob, carol] = DEMO_USERS.map((user) => user.uid) as [string, string, string];
 
@@ -404,32 +404,7 @@ describe('the conversation page in the browser', () => {
     /** Chat pages in the heap that are off the document, after a full collection. */
     const closedPages = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
-      const objectGroup = 'closed-pages';
-      const { result: prototype } = await cdp.send('Runtime.evaluate', {
-        expression: 'HTMLElement.prototype',
-        objectGroup,
-      });
-      const { objects } = await cdp.send('Runtime.queryObjects', {
-        prototypeObjectId: prototype.objectId!,
-        objectGroup,
-      });
-      const { result } = await cdp.send('Runtime.callFunctionOn', {
-        objectId: objects.objectId!,
-        // The prototypes below HTMLElement's are listed too; they answer nothing.
-        functionDeclaration: `function () {
-          return this.filter((e) => {
-            try {
-              return !e.isConnected && e.matches('[data-testid="chat-page"]');
-            } catch {
-              return false;
-            }
-          }).length;
-        }`,
-        returnByValue: true,
-      });
-      // The list would keep every element it names until the next collection.
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
-      return result.value as number;
+      return closedChatPages(cdp);
     };
     await expect.poll(closedPages, { timeout: 10_000 }).toBe(0);
     await context.close();

@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { issueSession } from '../server/auth.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
@@ -216,4 +222,34 @@ export function browserTestApp(options: { launchArgs?: string[] } = {}): Browser
     },
   };
   return app;
+}
+
+/** Chat pages in the page's heap that are off the document, after the collection the caller ran. */
+export async function closedChatPages(cdp: CDPSession): Promise<number> {
+  const objectGroup = 'closed-pages';
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLElement.prototype',
+    objectGroup,
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId!,
+    objectGroup,
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    // The prototypes below HTMLElement's are listed too; they answer nothing.
+    functionDeclaration: `function () {
+      return this.filter((e) => {
+        try {
+          return !e.isConnected && e.matches('[data-testid="chat-page"]');
+        } catch {
+          return false;
+        }
+      }).length;
+    }`,
+    returnByValue: true,
+  });
+  // The list would keep every element it names until the next collection.
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  return result.value as number;
 }
