@@ -175,17 +175,23 @@ export function AvatarWidget({
     }
   }
 
+  // A fading network picture waits for its own load, so that it still fades in.
+  const drawnAtMount =
+    layer.kind !== 'network' && layer.src !== null && drawnPictures.has(layer.src);
   const side = units(2 * radius);
   const style = {
     width: side,
     height: side,
     '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
     backgroundImage:
-      layer.src !== null && coveredBy === layer.src
+      layer.src !== null && (coveredBy === layer.src || drawnAtMount)
         ? 'none'
         : `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`,
   } as CSSProperties;
-  const covered = (src: string) => setCoveredBy(src);
+  // Already covered: its load changes nothing.
+  const covered = (src: string) => {
+    if (!drawnAtMount || src !== layer.src) setCoveredBy(src);
+  };
   const top = layer.src;
   return (
     <span
@@ -245,6 +251,11 @@ export function AvatarStill({
   );
 }
 
+// Pictures that have drawn a frame on this page. A row that comes back with one of them
+// shows it covered at once: the browser has it decoded, and a later load would only
+// change the row again after it was laid out.
+const drawnPictures = new Set<string>();
+
 /**
  * One picture that covers the square. Its element is kept when the address changes,
  * so the old frame stays until the new one has decoded; a broken one draws nothing.
@@ -262,19 +273,26 @@ function Picture({
 }) {
   const [broken, setBroken] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
+  // Set here rather than as a prop: React sets a mounted picture's address a second time.
+  useLayoutEffect(() => {
+    if (img.current && img.current.getAttribute('src') !== src) img.current.src = src;
+  });
   if (broken === src) return null;
   return (
     <img
+      ref={img}
       className={`${styles.picture}${fade ? ` ${styles.fade}` : ''}`}
-      src={src}
       alt=""
       draggable={false}
-      data-loaded={loaded || undefined}
+      data-loaded={(fade && loaded) || undefined}
       onLoad={() => {
-        setLoaded(true);
+        drawnPictures.add(src);
+        if (fade) setLoaded(true);
         onLoad(src);
       }}
       onError={() => {
+        drawnPictures.delete(src);
         setBroken(src);
         onError?.();
       }}
