@@ -149,6 +149,10 @@ describe('AvatarWidget', () => {
     expect(box().style.backgroundImage).toBe('none');
     fireEvent.load(picture()!);
     expect(box().style.backgroundImage).toBe('none');
+    // Should it fail after all, the default shows again.
+    fireEvent.error(picture()!);
+    expect(picture()).toBeNull();
+    expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
   });
 
   it('waits for a cached file whose object URL is still being made, never showing the network', async () => {

@@ -150,8 +150,8 @@ export function AvatarWidget({
     };
   }, [key, webUrl, forceRefresh, avatars, accounts]);
 
-  // The file picture that failed to decode (its object URL); the network stands in.
-  const [failedFile, setFailedFile] = useState<string | null>(null);
+  // The picture that failed to decode; for a file (its object URL) the network stands in.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
   // The picture on top has drawn its first frame: the default beneath is covered.
   const [coveredBy, setCoveredBy] = useState<string | null>(null);
 
@@ -169,28 +169,31 @@ export function AvatarWidget({
     case 'web': {
       // Whether the file is still there is asked on every render, without I/O.
       const fileUrl = lookup.localPath ? accounts.objectUrlSync(lookup.localPath) : null;
-      if (fileUrl !== null && fileUrl !== failedFile) layer = { kind: 'file', src: fileUrl };
+      if (fileUrl !== null && fileUrl !== failedPicture) layer = { kind: 'file', src: fileUrl };
       else if (lookup.resolved) layer = { kind: 'network', src: source.url };
       else layer = { kind: 'none', src: null };
     }
   }
 
   // A fading network picture waits for its own load, so that it still fades in.
-  const drawnAtMount =
-    layer.kind !== 'network' && layer.src !== null && drawnPictures.has(layer.src);
+  const drawnBefore =
+    layer.kind !== 'network' &&
+    layer.src !== null &&
+    layer.src !== failedPicture &&
+    drawnPictures.has(layer.src);
   const side = units(2 * radius);
   const style = {
     width: side,
     height: side,
     '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
     backgroundImage:
-      layer.src !== null && (coveredBy === layer.src || drawnAtMount)
+      layer.src !== null && (coveredBy === layer.src || drawnBefore)
         ? 'none'
         : `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`,
   } as CSSProperties;
   // Already covered: its load changes nothing.
   const covered = (src: string) => {
-    if (!drawnAtMount || src !== layer.src) setCoveredBy(src);
+    if (!drawnBefore || src !== layer.src) setCoveredBy(src);
   };
   const top = layer.src;
   return (
@@ -204,11 +207,7 @@ export function AvatarWidget({
       {top === null ? null : layer.kind === 'network' ? (
         <NetworkPicture url={top} onLoad={covered} />
       ) : (
-        <Picture
-          src={top}
-          onLoad={covered}
-          onError={layer.kind === 'file' ? () => setFailedFile(top) : undefined}
-        />
+        <Picture src={top} onLoad={covered} onError={() => setFailedPicture(top)} />
       )}
     </span>
   );
