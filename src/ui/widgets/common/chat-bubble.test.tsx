@@ -117,48 +117,6 @@ describe('ChatBubble', () => {
 });
 
 describe('the shared size observer', () => {
-  it('writes only the path for a new size, and nothing for the same size again', async () => {
-    let report: ResizeObserverCallback = () => undefined;
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          report = callback;
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    try {
-      vi.resetModules();
-      const { ChatBubble: Bubble } = await import('./chat-bubble');
-      const view = render(
-        <Bubble isMine color="#fff" padding={{ left: 10, top: 8, right: 10, bottom: 8 }} />,
-      );
-      const bubble = view.container.firstElementChild!;
-      const svg = bubble.querySelector('svg')!;
-      const writes = vi.spyOn(Element.prototype, 'setAttribute');
-      const sized = (inlineSize: number, blockSize: number) =>
-        report(
-          [{ target: bubble, borderBoxSize: [{ inlineSize, blockSize }] } as never],
-          {} as ResizeObserver,
-        );
-      sized(120, 40);
-      expect(writes.mock.calls.map(([name]) => name)).toEqual(['d']);
-      sized(120, 40);
-      expect(writes).toHaveBeenCalledTimes(1);
-      sized(130, 40);
-      expect(writes).toHaveBeenCalledTimes(2);
-      // The painting's box is the bubble's, from its style.
-      expect(svg.hasAttribute('width')).toBe(false);
-      expect(svg.style.width).toBe('100%');
-    } finally {
-      vi.restoreAllMocks();
-      vi.unstubAllGlobals();
-    }
-  });
-
   it('lets a closed bubble go, the first one it observed too', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;

@@ -120,23 +120,24 @@ interface Painting {
   scale: number;
 }
 
-/**
- * Writes the outline for a size straight into the painting: no render of the bubble. The
- * painting's box follows the bubble's through its style, so the path is the one write.
- */
+/** Writes the outline for a size straight into the painting: no render of the bubble. */
 function paint(svg: SVGSVGElement, width: number, height: number, p: Painting): void {
   const path = svg.firstElementChild;
   if (!path || !(width > 0) || !(height > 0)) return;
-  const d = chatBubblePath({
-    width,
-    height,
-    isMine: p.isMine,
-    radius: BUBBLE_RADIUS * p.scale,
-    tailWidth: BUBBLE_TAIL_WIDTH * p.scale,
-    tailHeight: BUBBLE_TAIL_HEIGHT * p.scale,
-    tailCenterY: p.tailCenter * p.scale,
-  });
-  if (path.getAttribute('d') !== d) path.setAttribute('d', d);
+  svg.setAttribute('width', String(width));
+  svg.setAttribute('height', String(height));
+  path.setAttribute(
+    'd',
+    chatBubblePath({
+      width,
+      height,
+      isMine: p.isMine,
+      radius: BUBBLE_RADIUS * p.scale,
+      tailWidth: BUBBLE_TAIL_WIDTH * p.scale,
+      tailHeight: BUBBLE_TAIL_HEIGHT * p.scale,
+      tailCenterY: p.tailCenter * p.scale,
+    }),
+  );
 }
 
 /**
@@ -200,14 +201,7 @@ export function ChatBubble({
       <svg
         ref={svg}
         aria-hidden
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          overflow: 'visible',
-          pointerEvents: 'none',
-        }}
+        style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
       >
         <path
           fill={cssColor(color)}
