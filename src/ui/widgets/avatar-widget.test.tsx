@@ -125,6 +125,36 @@ describe('AvatarWidget', () => {
     expect(box().style.backgroundImage).toBe('none');
   });
 
+  it('sets its picture once, and covers the default at once with a picture it has drawn', () => {
+    // The address property writes the attribute too.
+    const sets: string[] = [];
+    const setAttribute = Element.prototype.setAttribute;
+    vi.spyOn(Element.prototype, 'setAttribute').mockImplementation(function (
+      this: Element,
+      name: string,
+      value: string,
+    ) {
+      if (this instanceof HTMLImageElement && name === 'src') sets.push(value);
+      setAttribute.call(this, name, value);
+    });
+    const avatar = 'asset:assets/images/avatar/008.svg';
+    const first = mount({ avatar });
+    expect(sets).toHaveLength(1);
+    expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
+    fireEvent.load(picture()!);
+    first.unmount();
+    vi.restoreAllMocks();
+    // The next row with it: no load to wait for, and none that changes it later.
+    mount({ avatar });
+    expect(box().style.backgroundImage).toBe('none');
+    fireEvent.load(picture()!);
+    expect(box().style.backgroundImage).toBe('none');
+    // Should it fail after all, the default shows again.
+    fireEvent.error(picture()!);
+    expect(picture()).toBeNull();
+    expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
+  });
+
   it('waits for a cached file whose object URL is still being made, never showing the network', async () => {
     const path = fileOf(WEB);
     await platform.fileSystem.writeText(path, 'jpeg');

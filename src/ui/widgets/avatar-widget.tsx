@@ -150,8 +150,8 @@ export function AvatarWidget({
     };
   }, [key, webUrl, forceRefresh, avatars, accounts]);
 
-  // The file picture that failed to decode (its object URL); the network stands in.
-  const [failedFile, setFailedFile] = useState<string | null>(null);
+  // The picture that failed to decode; for a file (its object URL) the network stands in.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
   // The picture on top has drawn its first frame: the default beneath is covered.
   const [coveredBy, setCoveredBy] = useState<string | null>(null);
 
@@ -169,23 +169,32 @@ export function AvatarWidget({
     case 'web': {
       // Whether the file is still there is asked on every render, without I/O.
       const fileUrl = lookup.localPath ? accounts.objectUrlSync(lookup.localPath) : null;
-      if (fileUrl !== null && fileUrl !== failedFile) layer = { kind: 'file', src: fileUrl };
+      if (fileUrl !== null && fileUrl !== failedPicture) layer = { kind: 'file', src: fileUrl };
       else if (lookup.resolved) layer = { kind: 'network', src: source.url };
       else layer = { kind: 'none', src: null };
     }
   }
 
+  // A fading network picture waits for its own load, so that it still fades in.
+  const drawnBefore =
+    layer.kind !== 'network' &&
+    layer.src !== null &&
+    layer.src !== failedPicture &&
+    drawnPictures.has(layer.src);
   const side = units(2 * radius);
   const style = {
     width: side,
     height: side,
     '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
     backgroundImage:
-      layer.src !== null && coveredBy === layer.src
+      layer.src !== null && (coveredBy === layer.src || drawnBefore)
         ? 'none'
         : `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`,
   } as CSSProperties;
-  const covered = (src: string) => setCoveredBy(src);
+  // Already covered: its load changes nothing.
+  const covered = (src: string) => {
+    if (!drawnBefore || src !== layer.src) setCoveredBy(src);
+  };
   const top = layer.src;
   return (
     <span
@@ -198,11 +207,7 @@ export function AvatarWidget({
       {top === null ? null : layer.kind === 'network' ? (
         <NetworkPicture url={top} onLoad={covered} />
       ) : (
-        <Picture
-          src={top}
-          onLoad={covered}
-          onError={layer.kind === 'file' ? () => setFailedFile(top) : undefined}
-        />
+        <Picture src={top} onLoad={covered} onError={() => setFailedPicture(top)} />
       )}
     </span>
   );
@@ -245,6 +250,11 @@ export function AvatarStill({
   );
 }
 
+// Pictures that have drawn a frame on this page. A row that comes back with one of them
+// shows it covered at once: the browser has it decoded, and a later load would only
+// change the row again after it was laid out.
+const drawnPictures = new Set<string>();
+
 /**
  * One picture that covers the square. Its element is kept when the address changes,
  * so the old frame stays until the new one has decoded; a broken one draws nothing.
@@ -262,19 +272,26 @@ function Picture({
 }) {
   const [broken, setBroken] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
+  // Set here rather than as a prop: React sets a mounted picture's address a second time.
+  useLayoutEffect(() => {
+    if (img.current && img.current.getAttribute('src') !== src) img.current.src = src;
+  });
   if (broken === src) return null;
   return (
     <img
+      ref={img}
       className={`${styles.picture}${fade ? ` ${styles.fade}` : ''}`}
-      src={src}
       alt=""
       draggable={false}
-      data-loaded={loaded || undefined}
+      data-loaded={(fade && loaded) || undefined}
       onLoad={() => {
-        setLoaded(true);
+        drawnPictures.add(src);
+        if (fade) setLoaded(true);
         onLoad(src);
       }}
       onError={() => {
+        drawnPictures.delete(src);
         setBroken(src);
         onError?.();
       }}
