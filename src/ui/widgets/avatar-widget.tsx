@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { useContainer } from '@/logic/providers';
+import { BoundedSet } from '@/platform/serial';
 import {
   accountCacheManagerProvider,
   avatarCacheServiceProvider,
@@ -253,7 +254,8 @@ export function AvatarStill({
 // Pictures that have drawn a frame on this page. A row that comes back with one of them
 // shows it covered at once: the browser has it decoded, and a later load would only
 // change the row again after it was laid out.
-const drawnPictures = new Set<string>();
+// Bounded: object URLs of files come anew when a file is written again.
+const drawnPictures = new BoundedSet<string>(2000);
 
 /**
  * One picture that covers the square. Its element is kept when the address changes,
