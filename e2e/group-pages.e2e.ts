@@ -2,10 +2,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import { groupJoinUri } from '../src/core/utils/join-uri.ts';
-import { SHOTS, browserTestApp, type TestSession } from './harness.ts';
+import { SHOTS, browserTestApp, clientCall, type TestSession } from './harness.ts';
 
 const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
   string,
@@ -16,21 +15,8 @@ const [alice, bob, carol, dave] = DEMO_USERS.map((user) => user.uid) as [
 
 const app = browserTestApp();
 
-/** A call of the stand-in as the client, with a user's token where given; the reply's data. */
-async function api<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
-  const reply = await fetch(`${app.server.url}/api/${path}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      authorization: CLIENT_CREDENTIAL,
-      ...(token ? { token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { data: T; success: boolean; msg: string };
-  if (json.success === false) throw new Error(`${path}: ${json.msg}`);
-  return json.data;
-}
+const api = <T>(path: string, body: unknown, token?: string, method = 'POST') =>
+  clientCall<T>(app.server, path, body, token, method);
 
 /** Waits for the page's realtime link, so that the events of what a test does next reach it. */
 const linked = (page: Page) =>

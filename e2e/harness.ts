@@ -8,7 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { issueSession } from '../server/auth.ts';
+import { CLIENT_CREDENTIAL, issueSession } from '../server/auth.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 import type { TestSession } from '../src/test/stand-in-fixture.ts';
@@ -252,4 +252,37 @@ export async function closedChatPages(cdp: CDPSession): Promise<number> {
   // The list would keep every element it names until the next collection.
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
   return result.value as number;
+}
+
+/** A call of the stand-in as the client, with a user's token where given; the reply's data. */
+export async function clientCall<T>(
+  server: StandInServer,
+  path: string,
+  body: unknown,
+  token?: string,
+  method = 'POST',
+): Promise<T> {
+  const reply = await fetch(`${server.url}/api/${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      authorization: CLIENT_CREDENTIAL,
+      ...(token ? { token } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as { data: T; success?: boolean; msg?: string };
+  if (json.success === false) throw new Error(`${path}: ${json.msg}`);
+  return json.data;
+}
+
+/** The tenant step with `code`, until the sign-in page is ready to submit. */
+export async function enterTenant(page: Page, server: StandInServer, code: string): Promise<void> {
+  await page.goto(`${server.url}/tenant-entry`);
+  const field = page.getByRole('textbox', { name: '租户编号' });
+  await field.waitFor();
+  await field.fill(code);
+  await page.getByTestId('tenant-confirm').click();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-submit').and(page.locator('[data-loading="false"]')).waitFor();
 }

@@ -1,9 +1,8 @@
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_TENANT, DEMO_USERS } from '../server/store.ts';
-import { browserTestApp, openPhone, type TestSession } from './harness.ts';
+import { browserTestApp, clientCall, openPhone, type TestSession } from './harness.ts';
 
 const alice = DEMO_USERS[0]!;
 const bob = DEMO_USERS[1]!;
@@ -13,21 +12,8 @@ const erin = DEMO_USERS[4]!;
 
 const app = browserTestApp();
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    authorization: CLIENT_CREDENTIAL,
-  };
-  if (token) headers.token = token;
-  const reply = await fetch(`${app.server.url}/api/${path}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const envelope = (await reply.json()) as { success?: boolean; data: T; msg?: string };
-  if (envelope.success === false) throw new Error(`${path}: ${envelope.msg}`);
-  return envelope.data;
-}
+const api = <T>(path: string, body: unknown, token?: string) =>
+  clientCall<T>(app.server, path, body, token);
 
 let open: BrowserContext[] = [];
 afterAll(async () => {

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SHOTS, browserTestApp, openPhone, watchCsp } from './harness.ts';
+import {
+  SHOTS,
+  browserTestApp,
+  enterTenant as enterTenantOf,
+  openPhone,
+  watchCsp,
+} from './harness.ts';
 
 const app = browserTestApp();
 
@@ -19,15 +25,7 @@ async function phone(options: { dark?: boolean } = {}) {
 }
 
 /** A fresh start through the splash to the tenant step, then the tenant's sign-in page. */
-async function enterTenant(page: Page, code: string) {
-  await page.goto(`${app.server.url}/tenant-entry`);
-  const field = page.getByRole('textbox', { name: '租户编号' });
-  await field.waitFor();
-  await field.fill(code);
-  await page.getByTestId('tenant-confirm').click();
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-submit').and(page.locator('[data-loading="false"]')).waitFor();
-}
+const enterTenant = (page: Page, code: string) => enterTenantOf(page, app.server, code);
 
 async function signIn(page: Page, account: string, password: string) {
   const field = page.getByRole('textbox', { name: '请输入账号/手机号' });

@@ -1,30 +1,24 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_CREDENTIAL } from '../server/auth.ts';
 import { DEMO_USERS, privateRoom } from '../server/store.ts';
-import { browserTestApp, openPhone, signInAs, type TestSession } from './harness.ts';
+import {
+  browserTestApp,
+  clientCall,
+  enterTenant as enterTenantOf,
+  openPhone,
+  signInAs,
+  type TestSession,
+} from './harness.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
 const app = browserTestApp();
 
-const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+const api = <T>(route: string, body: unknown, token?: string) =>
+  clientCall<T>(app.server, route, body, token);
+const enterTenant = (page: Page, code: string) => enterTenantOf(page, app.server, code);
 
-/** A call of the stand-in as the client, with a user's token where given; the reply's data. */
-async function api<T>(route: string, body: unknown, token?: string): Promise<T> {
-  const reply = await fetch(`${app.server.url}/api/${route}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: CLIENT_CREDENTIAL,
-      ...(token ? { token } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { data: T; success: boolean; msg: string };
-  if (json.success === false) throw new Error(`${route}: ${json.msg}`);
-  return json.data;
-}
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 /** The page on top of the app's stack, once its page is drawn. */
 const top = (page: Page, pathname?: string) =>
@@ -87,15 +81,6 @@ async function signIn(page: Page, account: string, password: string) {
   await page.getByRole('textbox', { name: '请输入账号/手机号' }).fill(account);
   await page.getByLabel('请输入密码').fill(password);
   await page.getByTestId('login-submit').click();
-}
-
-async function enterTenant(page: Page, code: string) {
-  await page.goto(`${app.server.url}/tenant-entry`);
-  const field = page.getByRole('textbox', { name: '租户编号' });
-  await field.waitFor();
-  await field.fill(code);
-  await page.getByTestId('tenant-confirm').click();
-  await page.getByTestId('login-page').waitFor();
 }
 
 /** Alice's group with one notice. */
