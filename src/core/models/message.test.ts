@@ -110,6 +110,93 @@ describe('Message.fromJson', () => {
       expect(() => Message.fromJson(odd as never)).not.toThrow();
     }
   });
+
+  // A map of only the keys toJson writes takes a short way; a key it does not write (here
+  // `extra`, which no rule reads) sends the same map the long way.
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a cached row',
+      {
+        id: '9007199254740993',
+        roomId: 'r',
+        fromUid: '1',
+        type: 1,
+        body: { content: 'hi' },
+        sendTime: 1700000000000,
+        status: 1,
+      },
+    ],
+    [
+      'every key set',
+      {
+        id: 'T1',
+        roomId: 'r',
+        fromUid: '1',
+        username: 'Ann',
+        avatar: 'a.png',
+        type: 3,
+        body: { url: 'u' },
+        sendTime: 1,
+        status: 4,
+        messageMarks: { '1': { count: 2 } },
+        localPath: '/a.jpg',
+        failureReason: 'room-missing',
+      },
+    ],
+    ['no key', {}],
+    [
+      'nulls',
+      {
+        id: null,
+        roomId: null,
+        fromUid: null,
+        username: null,
+        avatar: null,
+        type: null,
+        body: null,
+        sendTime: null,
+        status: null,
+        messageMarks: null,
+        localPath: null,
+        failureReason: null,
+      },
+    ],
+    [
+      'texts to trim or drop',
+      { fromUid: ' 8 ', username: ' null ', avatar: 'undefined', localPath: '' },
+    ],
+    [
+      'numbers and big numbers as other kinds',
+      {
+        id: 12n ** 30n,
+        roomId: 7,
+        fromUid: 5,
+        username: 3,
+        type: '3',
+        sendTime: '2024-05-01T08:00:00Z',
+        status: '0',
+        localPath: 5,
+      },
+    ],
+    [
+      'values out of range',
+      {
+        type: 99,
+        sendTime: -5,
+        status: 'x',
+        messageMarks: 'x',
+        failureReason: 'other',
+        body: ['a'],
+      },
+    ],
+    ['a seconds send time', { sendTime: 1700000000 }],
+  ])('reads %s as the long way does', (_, json) => {
+    const direct = Message.fromJson(json);
+    expect(direct).toEqual(Message.fromJson({ ...json, extra: 1 }));
+    expect(Message.fromJson(direct.toJson())).toEqual(
+      Message.fromJson({ ...direct.toJson(), extra: 1 }),
+    );
+  });
 });
 
 describe('Message.toJson and copyWith', () => {

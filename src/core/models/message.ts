@@ -3,6 +3,7 @@ import { CoreTexts } from '@/core/config/core-texts';
 import {
   asJsonMap,
   at,
+  isJsonObject,
   firstNonNull,
   firstPresent,
   readDecimal,
@@ -59,6 +60,24 @@ export const OPTIMISTIC_MATCH_WINDOW_MS = 30_000;
 
 const SEND_TIME_KEYS = ['sendTimestamp', 'sendTime', 'activeTime', 'createTime'] as const;
 
+/** The keys `toJson` writes. */
+const OWN_KEY_LIST = [
+  'id',
+  'roomId',
+  'fromUid',
+  'username',
+  'avatar',
+  'type',
+  'body',
+  'sendTime',
+  'status',
+  'messageMarks',
+  'localPath',
+  'failureReason',
+] as const;
+type OwnKey = (typeof OWN_KEY_LIST)[number];
+const OWN_KEYS: ReadonlySet<string> = new Set(OWN_KEY_LIST);
+
 export class Message {
   readonly fromUid: string;
   readonly fromUsername: string | null;
@@ -96,6 +115,42 @@ export class Message {
 
   /** Tolerant reader of server items, chat events and cache entries; never throws on a map. */
   static fromJson(json: JsonInput): Message {
+    return Message.fromOwnForm(json) ?? Message.fromAnyForm(json);
+  }
+
+  /**
+   * A plain map with none but the keys `toJson` writes (the cache's rows) has no nested
+   * message, sender map or other key to fall back to: each field is its one key under the
+   * rules of `fromAnyForm`, read without copying the map. Null for any other map.
+   */
+  private static fromOwnForm(json: JsonInput): Message | null {
+    if (!isJsonObject(json)) return null;
+    const own: Partial<Record<OwnKey, unknown>> = {};
+    // The keys a copy of the map would hold, read once each, as the copy reads them.
+    for (const key of Object.keys(json)) {
+      if (!OWN_KEYS.has(key)) return null;
+      const value = json[key];
+      // Absent and null are the same to every rule but the body's.
+      if (value !== null || key === 'body') own[key as OwnKey] = value;
+    }
+    const local = own.localPath;
+    return new Message({
+      fromUid: Message.nonEmptyText(own.fromUid) ?? '',
+      fromUsername: Message.nonEmptyText(own.username),
+      fromAvatar: Message.nonEmptyText(own.avatar),
+      id: own.id === undefined ? '' : textOf(own.id),
+      roomId: own.roomId === undefined ? '' : textOf(own.roomId),
+      type: Message.parseMsgType(own.type),
+      body: own.body ?? null,
+      sendTime: Message.validTimestamp(own.sendTime) ?? 0,
+      status: Message.parseStatus(own.status),
+      messageMarks: Message.stringMap(own.messageMarks),
+      localPath: local === undefined ? null : textOf(local),
+      failureReason: MessageFailureReason.fromValue(own.failureReason),
+    });
+  }
+
+  private static fromAnyForm(json: JsonInput): Message {
     const outer = Message.stringMap(json);
     const nested = asJsonMap(at(outer, 'message'));
     const inner = nested != null && Object.keys(nested).length > 0 ? nested : outer;
@@ -186,20 +241,30 @@ export class Message {
   /** The first candidate whose trimmed text is non-empty and not "null"/"undefined". */
   static firstNonEmpty(candidates: readonly unknown[]): string | null {
     for (const c of candidates) {
-      if (c == null) continue;
-      const t = textOf(c).trim();
-      if (t !== '' && t !== 'null' && t !== 'undefined') return t;
+      const t = Message.nonEmptyText(c);
+      if (t !== null) return t;
     }
     return null;
+  }
+
+  private static nonEmptyText(c: unknown): string | null {
+    if (c == null) return null;
+    const t = textOf(c).trim();
+    return t !== '' && t !== 'null' && t !== 'undefined' ? t : null;
   }
 
   /** The first candidate that gives a positive time in milliseconds. */
   static firstValidTimestamp(candidates: readonly unknown[]): number | null {
     for (const c of candidates) {
-      const ms = Message.timestamp(c);
-      if (ms != null && ms > 0) return ms;
+      const ms = Message.validTimestamp(c);
+      if (ms !== null) return ms;
     }
     return null;
+  }
+
+  private static validTimestamp(c: unknown): number | null {
+    const ms = Message.timestamp(c);
+    return ms != null && ms > 0 ? ms : null;
   }
 
   /** One value in milliseconds: seconds below 10^11 are scaled, texts read as ISO 8601. */
