@@ -4,8 +4,11 @@
  * phone, at full speed and with the CPU slowed 4×. The ceiling, timed in turn with the
  * cache: the cache's own statements on the row as ready text, timed inside a worker on the
  * same engine and file system (the SQL alone); the same statements sent from the page
- * through the cache's database worker are printed beside it. Prints p95 of each, the ratio
- * to the SQL alone, and the medians of three runs, each on a fresh profile.
+ * through the cache's database worker are printed beside it, and so is a round trip alone
+ * from the page to a worker and back, with the row's text one way (the least any call of
+ * the page pays on top of its SQL). Prints p95 of each, the ratio to the SQL alone, and the
+ * medians of three runs, each on a fresh profile. DevTools slows the page only, never a
+ * worker: at 4× the SQL runs at full speed, in the app's worker as in the ceiling's.
  *
  *   npm run bench -- bench/message-cache.ts
  */
@@ -55,6 +58,9 @@ interface RunFigures {
   /** The same statements sent from the page to the cache's database worker. */
   upsertTrip: number;
   selectTrip: number;
+  /** A round trip alone to a worker, the row's text on the way there and on the way back. */
+  tripThere: number;
+  tripBack: number;
 }
 
 async function run(server: StandInServer, rate: number): Promise<RunFigures> {
@@ -72,7 +78,16 @@ async function run(server: StandInServer, rate: number): Promise<RunFigures> {
         const list = rows as Record<string, unknown>[];
         await cache.measure(list, 'room-bench', 'bench', warmUp as number);
         await cache.measureSql(list, 'room-bench', 'bench', warmUp as number);
-        const all = { write: [], read: [], upsert: [], select: [], sqlUpsert: [], sqlSelect: [] };
+        const all = {
+          write: [],
+          read: [],
+          upsert: [],
+          select: [],
+          sqlUpsert: [],
+          sqlSelect: [],
+          tripThere: [],
+          tripBack: [],
+        };
         const into = (to: number[], from: number[]) => to.push(...from);
         // The app and the SQL alone take turns, so that a slower moment of the machine
         // falls on both.
@@ -85,6 +100,8 @@ async function run(server: StandInServer, rate: number): Promise<RunFigures> {
           into(all.select, app.select);
           into(all.sqlUpsert, sql.upsert);
           into(all.sqlSelect, sql.select);
+          into(all.tripThere, sql.tripThere);
+          into(all.tripBack, sql.tripBack);
         }
         return all as Record<keyof typeof all, number[]>;
       },
@@ -98,6 +115,8 @@ async function run(server: StandInServer, rate: number): Promise<RunFigures> {
       select: p95(times.sqlSelect),
       upsertTrip: p95(times.upsert),
       selectTrip: p95(times.select),
+      tripThere: p95(times.tripThere),
+      tripBack: p95(times.tripBack),
     };
   } finally {
     await phone.close();
@@ -117,7 +136,8 @@ export async function main(): Promise<void> {
         console.log(
           `  ${rate}x run ${i + 1}: write ${figures.write.toFixed(2)} ms (UPSERT ${figures.upsert.toFixed(2)}, ` +
             `through the worker ${figures.upsertTrip.toFixed(2)}), read ${figures.read.toFixed(2)} ms ` +
-            `(SELECT ${figures.select.toFixed(2)}, through the worker ${figures.selectTrip.toFixed(2)})`,
+            `(SELECT ${figures.select.toFixed(2)}, through the worker ${figures.selectTrip.toFixed(2)}); ` +
+            `round trip alone ${figures.tripThere.toFixed(2)} there, ${figures.tripBack.toFixed(2)} back`,
         );
       }
       const goal = GOALS[rate]!;
@@ -125,6 +145,25 @@ export async function main(): Promise<void> {
         runs.map((r) => ({ app: r[app], ceiling: r[ceiling] }));
       console.log(ratioLine('write p95', rate, against('write', 'upsert'), 'ms', goal.write));
       console.log(ratioLine('read p95', rate, against('read', 'select'), 'ms', goal.read));
+      // The floor of any design that crosses to a worker: a ratio goal below this is out of reach.
+      console.log(
+        ratioLine(
+          'round trip alone, row there, over the UPSERT',
+          rate,
+          against('tripThere', 'upsert'),
+          'ms',
+          goal.write,
+        ),
+      );
+      console.log(
+        ratioLine(
+          'round trip alone, row back, over the SELECT',
+          rate,
+          against('tripBack', 'select'),
+          'ms',
+          goal.read,
+        ),
+      );
       console.log(
         ratioLine(
           'write p95 (ceiling through the worker)',

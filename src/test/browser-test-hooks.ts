@@ -82,13 +82,16 @@ export interface PeloTestHooks
       uid: string,
       runs: number,
     ): Promise<{ write: number[]; read: number[]; upsert: number[]; select: number[] }>;
-    /** The same two statements on the ready text timed inside a worker: the SQL alone. */
+    /**
+     * The same two statements on the ready text timed inside a worker: the SQL alone; then
+     * a round trip alone to that worker, with the text on the way there and on the way back.
+     */
     measureSql(
       messages: JsonMap[],
       roomId: string,
       uid: string,
       runs: number,
-    ): Promise<{ upsert: number[]; select: number[] }>;
+    ): Promise<{ upsert: number[]; select: number[]; tripThere: number[]; tripBack: number[] }>;
   };
   image: ImagePort;
   auth: {
@@ -238,22 +241,34 @@ export function installBrowserTestHooks(
         }
         return times;
       },
-      measureSql: (messages, roomId, uid, runs) => {
+      measureSql: async (messages, roomId, uid, runs) => {
         const { scope, ceilingRoom, payload } = readyRow(messages, roomId, uid);
         sqlWorker ??= new Worker(new URL('./sqlite-ceiling.worker.ts', import.meta.url), {
           type: 'module',
         });
         const worker = sqlWorker;
-        return new Promise((resolve) => {
-          worker.onmessage = (event: MessageEvent<{ upsert: number[]; select: number[] }>) =>
-            resolve(event.data);
-          worker.postMessage({
-            scope,
-            roomId: ceilingRoom,
-            payload,
-            runs,
-          } satisfies CeilingRequest);
+        const ask = <T>(request: CeilingRequest) =>
+          new Promise<T>((resolve) => {
+            worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+            worker.postMessage(request);
+          });
+        const sql = await ask<{ upsert: number[]; select: number[] }>({
+          op: 'sql',
+          scope,
+          roomId: ceilingRoom,
+          payload,
+          runs,
         });
+        const times = { ...sql, tripThere: [] as number[], tripBack: [] as number[] };
+        for (let run = 0; run < runs; run++) {
+          let started = performance.now();
+          await ask({ op: 'trip', payload });
+          times.tripThere.push(performance.now() - started);
+          started = performance.now();
+          await ask({ op: 'trip', payload: null });
+          times.tripBack.push(performance.now() - started);
+        }
+        return times;
       },
     },
     image: imagePort.get(),

@@ -3,7 +3,7 @@
  * The ceiling of the message cache's benchmark: the cache's own write and read statements
  * on a ready payload, timed inside a worker of their own on the same engine and file system
  * (a pool of its own: the app's is held by its worker), so neither a round trip nor the
- * page's work is counted.
+ * page's work is counted; and a round trip to this worker alone, with no SQL.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { MESSAGE_CACHE_STATEMENTS } from '@/core/storage/message-cache';
@@ -11,12 +11,14 @@ import { CONNECTION_SETUP, allOn, runOn } from '@/platform/sqlite-engine';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-export interface CeilingRequest {
-  scope: string;
-  roomId: string;
-  payload: string;
-  runs: number;
-}
+export type CeilingRequest =
+  | { op: 'sql'; scope: string; roomId: string; payload: string; runs: number }
+  /**
+   * A round trip alone, answered at once: with the row's text on the way to the worker (a
+   * write's shape, answered with null), or without it, answered with the text of the last
+   * `sql` request (a read's shape).
+   */
+  | { op: 'trip'; payload: string | null };
 
 let opened: Promise<{ sqlite3: Sqlite3Static; db: Database }> | null = null;
 
@@ -32,8 +34,16 @@ function open() {
   return opened;
 }
 
+let lastPayload: string | null = null;
+
 self.onmessage = async (event: MessageEvent<CeilingRequest>) => {
-  const { scope, roomId, payload, runs } = event.data;
+  const request = event.data;
+  if (request.op === 'trip') {
+    self.postMessage(request.payload === null ? lastPayload : null);
+    return;
+  }
+  const { scope, roomId, payload, runs } = request;
+  lastPayload = payload;
   const { sqlite3, db } = await open();
   const times = { upsert: [] as number[], select: [] as number[] };
   for (let i = 0; i < runs; i++) {
