@@ -2,11 +2,13 @@
  * A phone for the benchmarks on a fresh on-disk profile, so that the origin private file
  * system is the real one, and the pieces every figure against a ceiling shares.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { PHONE_CONTEXT, chromiumPath } from '../e2e/harness.ts';
+import { WebSocket } from 'ws';
+import { PHONE_CONTEXT, PHONE_VIEWPORT, chromiumPath } from '../e2e/harness.ts';
 
 export interface ProfilePhone {
   context: BrowserContext;
@@ -30,6 +32,176 @@ export async function openProfilePhone(): Promise<ProfilePhone> {
     newPage: () => context.newPage(),
     close: async () => {
       await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A phone whose page only the DevTools protocol drives, with no network domain on: Playwright
+ * turns it on in every page and worker, and then the browser copies each WebSocket frame to
+ * the driver, a cost no phone has. For figures that many frames cross.
+ */
+export interface BarePhone {
+  /** `fn(arg)` in the page, awaited; its value as JSON carries it. */
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+  evaluate<R>(fn: () => R): Promise<Awaited<R>>;
+  /** Opens the address and waits for its load. */
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Resolves at the page's first console line that is `text`. */
+  consoleLine(text: string, timeoutMs: number): Promise<void>;
+  /** The CPU slow-down of DevTools (1 is none). */
+  slowCpu(rate: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface DevToolsReply {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+  sessionId?: string;
+}
+
+/** The flags of a headless phone as Playwright starts one, less its own pipe. */
+const BARE_FLAGS = [
+  '--headless',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-field-trial-config',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--no-sandbox',
+  '--remote-debugging-port=0',
+];
+
+export async function openBarePhone(): Promise<BarePhone> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelo-bench-'));
+  const browser = spawn(chromiumPath(), [...BARE_FLAGS, `--user-data-dir=${dir}`, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    browser.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    browser.once('exit', (code) => reject(new Error(`chromium ended (${code}): ${text}`)));
+  });
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 1 << 30 });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(v: DevToolsReply): void; reject(e: Error): void }>();
+  const listeners = new Set<(message: DevToolsReply) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as DevToolsReply;
+    const reply = message.id === undefined ? undefined : waiting.get(message.id);
+    if (reply) {
+      waiting.delete(message.id!);
+      if (message.error) reply.reject(new Error(message.error.message));
+      else reply.resolve(message);
+    } else for (const listener of listeners) listener(message);
+  });
+  const send = async (method: string, params: object = {}, sessionId?: string) => {
+    const id = ++nextId;
+    const reply = new Promise<DevToolsReply>((resolve, reject) =>
+      waiting.set(id, { resolve, reject }),
+    );
+    socket.send(JSON.stringify({ id, method, params, sessionId }));
+    return (await reply).result ?? {};
+  };
+  const { targetInfos } = (await send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
+  const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  const page = (method: string, params: object = {}) => send(method, params, sessionId);
+  await page('Page.enable');
+  await page('Runtime.enable');
+  await page('Emulation.setDeviceMetricsOverride', {
+    ...PHONE_VIEWPORT,
+    deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor,
+    mobile: PHONE_CONTEXT.isMobile,
+  });
+  await page('Emulation.setTouchEmulationEnabled', { enabled: PHONE_CONTEXT.hasTouch });
+  await page('Emulation.setLocaleOverride', { locale: PHONE_CONTEXT.locale });
+  const pageEvent = (
+    method: string,
+    timeoutMs: number,
+    matches: (params: Record<string, unknown>) => boolean,
+  ) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        listeners.delete(listener);
+        reject(new Error(`timed out waiting for ${method}`));
+      }, timeoutMs);
+      const listener = (message: DevToolsReply) => {
+        if (message.sessionId !== sessionId || message.method !== method) return;
+        if (!matches(message.params ?? {})) return;
+        clearTimeout(timer);
+        listeners.delete(listener);
+        resolve();
+      };
+      listeners.add(listener);
+    });
+  const loaded = () => pageEvent('Page.loadEventFired', 30_000, () => true);
+  const evaluate = async (fn: (arg?: unknown) => unknown, arg?: unknown) => {
+    const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+    const { result, exceptionDetails } = (await page('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  };
+  return {
+    evaluate: evaluate as BarePhone['evaluate'],
+    goto: async (url) => {
+      const done = loaded();
+      await page('Page.navigate', { url });
+      await done;
+    },
+    reload: async () => {
+      const done = loaded();
+      await page('Page.reload');
+      await done;
+    },
+    consoleLine: (text, timeoutMs) =>
+      pageEvent(
+        'Runtime.consoleAPICalled',
+        timeoutMs,
+        (params) =>
+          (params.args as { value?: unknown }[]).map((a) => String(a.value)).join(' ') === text,
+      ),
+    slowCpu: async (rate) => void (await page('Emulation.setCPUThrottlingRate', { rate })),
+    close: async () => {
+      const ended = new Promise((resolve) => browser.once('exit', resolve));
+      await send('Browser.close').catch(() => undefined);
+      socket.close();
+      await ended;
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -7,15 +7,17 @@
  * the room's chat state and the chats row shows it. The ceiling, in the same page after
  * the app: a worker posting the same frame texts to the page, which `JSON.parse`s each.
  * At full speed and with the CPU slowed 4×, each run on a fresh on-disk profile and stand-in;
- * prints the medians of three runs.
+ * prints the medians of three runs. The page is driven without the network domain of
+ * DevTools (`openBarePhone`): with it, every frame the worker's socket carries is copied
+ * to the driver as well.
  *
  *   npm run bench -- bench/realtime-pipeline.ts
  */
 import { stringify } from 'lossless-json';
-import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { signInAs, startAppServer } from '../e2e/harness.ts';
-import { CPU_RATES, openProfilePhone, ratioLine, slowCpu } from './phone-profile.ts';
+import { startAppServer } from '../e2e/harness.ts';
+import { CPU_RATES, openBarePhone, ratioLine, type BarePhone } from './phone-profile.ts';
+import { issueSession } from '../server/auth.ts';
 import type { StandInServer } from '../server/main.ts';
 import { messageView } from '../server/routes/views.ts';
 import { DEMO_USERS, postMessage, privateRoom, type StoredMessage } from '../server/store.ts';
@@ -45,7 +47,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 /** Whether the message is in the room's chat state and the room's chats row shows it. */
-const shown = (page: Page, roomId: string, message: StoredMessage) =>
+const shown = (page: BarePhone, roomId: string, message: StoredMessage) =>
   page.evaluate(
     ({ roomId, msgId, content }) => {
       const hooks = globalThis.__peloTest!;
@@ -60,7 +62,7 @@ const shown = (page: Page, roomId: string, message: StoredMessage) =>
   );
 
 /** Worker postMessage of every frame text to the page, which parses each. */
-function ceiling(page: Page, frames: string[]): Promise<number> {
+function ceiling(page: BarePhone, frames: string[]): Promise<number> {
   return page.evaluate(async (texts) => {
     const source = `onmessage = (event) => {
       if (event.data === 'go') { for (const text of self.frames) postMessage(text); return; }
@@ -90,7 +92,7 @@ function ceiling(page: Page, frames: string[]): Promise<number> {
 }
 
 /** Posts the messages, at most `window` unacknowledged; milliseconds until all is shown. */
-async function pipeline(server: StandInServer, page: Page, roomId: string, window: number) {
+async function pipeline(server: StandInServer, page: BarePhone, roomId: string, window: number) {
   const hub = realtimeHub(server.state);
   const sent: StoredMessage[] = [];
   const ours = new Set<string>();
@@ -133,24 +135,39 @@ async function pipeline(server: StandInServer, page: Page, roomId: string, windo
   return { ms: ended - started, sent };
 }
 
+const hooksReady = (page: BarePhone) =>
+  until(
+    () => page.evaluate(() => document.documentElement.dataset.testHooks === 'ready'),
+    'the test hooks',
+  );
+
+/** Stores a session of the stand-in as a sign-in would and reloads, as `signInAs` does. */
+async function signIn(page: BarePhone, server: StandInServer, uid: string): Promise<void> {
+  const { token, refreshToken } = issueSession(server.state, uid);
+  await hooksReady(page);
+  await page.evaluate((session) => globalThis.__peloTest!.auth.store(session), {
+    token,
+    refreshToken,
+    uid,
+  });
+  await page.reload();
+  await hooksReady(page);
+}
+
 /** One run of a shape on a fresh profile and stand-in, then the ceiling: messages a second. */
 async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: number }> {
   const server = await startAppServer();
-  const phone = await openProfilePhone();
+  const page = await openBarePhone();
   try {
-    const { page } = phone;
     const hub = realtimeHub(server.state);
-    const signedIn = page.waitForEvent('console', {
-      predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
-      timeout: 30_000,
-    });
     await page.goto(server.url);
-    await signInAs(page, server, alice);
+    const signedIn = page.consoleLine('[ChatServerRecovery] 完成 reason=login', 30_000);
+    await signIn(page, server, alice);
     await signedIn;
     await until(() => hub.connectionCount(alice) === 1, 'the realtime connection');
     const roomId = privateRoom(server.state, alice, bob)!.id;
     await page.evaluate((id) => globalThis.__peloTest!.chat.open(id), roomId);
-    await slowCpu(phone.page, rate);
+    await page.slowCpu(rate);
     const { ms, sent } = await pipeline(server, page, roomId, SHAPES[shape]);
     const frames = sent.map(
       (message) =>
@@ -158,13 +175,13 @@ async function run(rate: number, shape: Shape): Promise<{ app: number; ceiling: 
         '{}',
     );
     await page.goto('about:blank');
-    await slowCpu(phone.page, rate);
+    await page.slowCpu(rate);
     return {
       app: (MESSAGES / ms) * 1000,
       ceiling: (MESSAGES / (await ceiling(page, frames))) * 1000,
     };
   } finally {
-    await phone.close();
+    await page.close();
     await server.close();
   }
 }

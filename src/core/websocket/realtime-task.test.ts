@@ -154,6 +154,32 @@ describe('session and state forwarding', () => {
   });
 });
 
+describe('forwarding', () => {
+  it('sends frames of separate turns that queued up as one batch, in order, before a state', async () => {
+    const t = setup();
+    await t.startSession();
+    const before = t.sent.length;
+    const turnsEnd = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    t.chat(1);
+    await turnsEnd();
+    t.chat(2);
+    await turnsEnd();
+    expect(t.sent).toHaveLength(before);
+    await t.flush();
+    expect(t.sent.slice(before).map((m) => m.type)).toEqual(['wsEventBatch']);
+    t.chat(3);
+    await turnsEnd();
+    t.last().end();
+    const after = t.sent.slice(before + 1).map((m) => m.state ?? m.type);
+    expect(after[0]).toBe('wsEvent');
+    expect(after).toContain('reconnecting');
+    expect(t.envelopes().map((e) => (e.event as { data: JsonMap }).data)).toEqual(
+      [1, 2, 3].map((id) => ({ message: { id } })),
+    );
+  });
+});
 describe('pending events', () => {
   it('replays on attach and on every reconnect, before the state, then asks for a resync', async () => {
     const t = setup();

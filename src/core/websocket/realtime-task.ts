@@ -99,8 +99,12 @@ export class RealtimeTask implements BackgroundTaskHandler {
   private readonly evicted = new BoundedMap<string, string>(MESSAGE_MEMORY);
   /** The table overflowed and has not drained back to half yet: one resync per episode. */
   private overflowing = false;
-  /** Envelopes of this turn, sent together once the turn's events are forwarded. */
+  /**
+   * Envelopes not sent yet. They go together once the frames that had queued up behind
+   * them are forwarded as well: under a burst that is many frames per message to the page.
+   */
   private outbox: WsEventEnvelope[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
   /** Server events queued on the event chain and not forwarded yet. */
   private queuedEvents = 0;
   private context = new WsNotificationContext();
@@ -384,8 +388,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
           if (key == null || key !== this._sessionKey) return;
           this.deliver(event);
         } finally {
-          // The events of this turn go to the interface together.
-          if (--this.queuedEvents === 0) this.flushOutbox();
+          // A task after the frames queued by now: they go to the interface together.
+          if (--this.queuedEvents === 0) this.flushTimer ??= setTimeout(() => this.flushOutbox());
         }
       },
       (error) =>
@@ -546,6 +550,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
   }
 
   private flushOutbox(): void {
+    if (this.flushTimer != null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     const envelopes = this.outbox;
     if (envelopes.length === 0) return;
     this.outbox = [];

@@ -84,7 +84,7 @@ beforeEach(async () => {
   sounds = 0;
 
   record('sessions', container.read(sessionListProvider.notifier), [
-    'onIncomingMessage',
+    'onIncomingMessages',
     'refresh',
     'addSession',
     'removeSession',
@@ -257,7 +257,7 @@ describe('a chat message', () => {
     const msgId = String(data['message'] && (data['message'] as JsonMap)['id']);
     expect(calls.map((c) => c.split('(')[0])).toEqual([
       'chat.onReceiveMessages',
-      'sessions.onIncomingMessage',
+      'sessions.onIncomingMessages',
     ]);
     const chat = kit.container.read(chatProvider(ids.ab));
     expect(chat.messages.at(-1)).toMatchObject({ id: msgId, sendTime: NOW });
@@ -342,7 +342,7 @@ describe('a chat message', () => {
     });
     const id = client.emit('receiveMessage', chatEvent(ids.ab));
     await confirmed(id);
-    expect(calls.map((c) => c.split('(')[0])).toContain('sessions.onIncomingMessage');
+    expect(calls.map((c) => c.split('(')[0])).toContain('sessions.onIncomingMessages');
   });
 });
 
@@ -363,7 +363,10 @@ describe('a run of chat messages', () => {
     ]);
     expect(appends.mock.calls.map(([, roomId]) => roomId)).toEqual([ids.hike]);
     expect(calls.filter((c) => c.startsWith('chat.'))).toHaveLength(1);
-    expect(calls.filter((c) => c.startsWith('sessions.onIncomingMessage'))).toHaveLength(4);
+    const sessions = kit.container.read(sessionListProvider.notifier);
+    expect(
+      vi.mocked(sessions.onIncomingMessages).mock.calls.map(([, , messages]) => messages.length),
+    ).toEqual([4]);
     const rows = kit.container.read(chatProvider(ids.ab)).messages.map((m) => m.id);
     const sent = ab.map((data) => String((data['message'] as JsonMap)['id']));
     expect(rows.slice(-3)).toEqual(sent);
@@ -373,8 +376,8 @@ describe('a run of chat messages', () => {
   it('keeps other events between messages in their place', async () => {
     const order: string[] = [];
     const sessions = kit.container.read(sessionListProvider.notifier);
-    vi.mocked(sessions.onIncomingMessage).mockImplementation((_room, _uid, message) => {
-      order.push(`message ${message.id}`);
+    vi.mocked(sessions.onIncomingMessages).mockImplementation((_room, _uid, messages) => {
+      for (const message of messages) order.push(`message ${message.id}`);
     });
     vi.mocked(sessions.refresh).mockImplementation(async () => {
       order.push('refresh');

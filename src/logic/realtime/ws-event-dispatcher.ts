@@ -288,12 +288,15 @@ export async function dispatchChatBurst(
     if (container.exists(chat)) container.read(chat.notifier).onReceiveMessages(messages);
   }
 
-  const sessions = container.read(sessionListProvider.notifier);
   let sound = false;
+  const handled: Message[] = [];
   for (const { index, message } of arrived) {
     if (results[index] != null) continue;
     if (message.roomId !== activeRoom && !message.isLotteryResult) sound = true;
-    sessions.onIncomingMessage(activeRoom, uid, message);
+    handled.push(message);
+  }
+  if (handled.length > 0) {
+    container.read(sessionListProvider.notifier).onIncomingMessages(activeRoom, uid, handled);
   }
   // One sound for the whole run of messages.
   if (sound) detach(ctx, 'playMessageSound', () => playMessageSound(ctx));

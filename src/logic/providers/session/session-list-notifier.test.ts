@@ -233,6 +233,39 @@ describe('incoming messages', () => {
     expect(badge.at(-1)).toBe(unread);
   });
 
+  it('applies a run of messages as it would one by one, in one publication', async () => {
+    const open = room('open', [T]);
+    const other = room('other', [T - 1]);
+    const run = [
+      incoming(other.id, { id: '1', body: { content: 'o1' } }),
+      incoming(open.id, { id: '2', sendTime: T + 60_000, body: { content: 'p1' } }),
+      incoming(other.id, { id: '1', body: { content: 'o1' } }),
+      incoming(other.id, { id: '3', sendTime: T - 10, body: { content: 'older' } }),
+      incoming(other.id, { id: '4', sendTime: T + 70_000, fromUid: ZOE, body: { content: 'me' } }),
+      incoming(other.id, { id: '5', sendTime: T + 80_000, body: { content: 'o2' } }),
+      incoming(open.id, { id: '6', sendTime: T + 90_000, body: { content: 'p2' } }),
+    ];
+    const oneByOne = await loaded();
+    for (const message of run) oneByOne.onIncomingMessage(open.id, ZOE, message);
+    const batched = await loaded();
+    const before = batched.state.sessions;
+    let publications = 0;
+    batched.subscribe(() => publications++);
+    batched.onIncomingMessages(open.id, ZOE, run);
+    expect(publications).toBe(1);
+    expect(batched.state.sessions).toEqual(oneByOne.state.sessions);
+    expect(batched.state.sessions).not.toEqual(before);
+    expect(
+      [open.id, other.id].map((id) => [
+        rowOf(batched, id)!.unreadCount,
+        rowOf(batched, id)!.lastMsgTime,
+      ]),
+    ).toEqual([
+      [0, T + 90_000],
+      [3, T + 80_000],
+    ]);
+  });
+
   it('counts a message delivered twice once, also after 500 newer ones pushed its id out', async () => {
     const target = room('r', [T]);
     const other = room('o', [T - 1]);

@@ -313,22 +313,49 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   // ---- incoming messages -------------------------------------------------------
 
   onIncomingMessage(roomOnScreen: string | null, myUid: string, message: Message): void {
-    const roomId = message.roomId;
-    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
-    if (
-      message.type === MsgEnum.voice &&
-      fromOther &&
-      this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)
-    ) {
-      void this.deps.voiceUnread.markUnread(message.id).catch(logSaveFailure);
+    this.onIncomingMessages(roomOnScreen, myUid, [message]);
+  }
+
+  /** Messages that arrived one after another, applied as one by one would be, published once. */
+  onIncomingMessages(
+    roomOnScreen: string | null,
+    myUid: string,
+    messages: readonly Message[],
+  ): void {
+    let rows: SessionItem[] | null = null;
+    const toMarkRead = new Set<string>();
+    for (const message of messages) {
+      const roomId = message.roomId;
+      const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
+      if (
+        message.type === MsgEnum.voice &&
+        fromOther &&
+        this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)
+      ) {
+        void this.deps.voiceUnread.markUnread(message.id).catch(logSaveFailure);
+      }
+      const current: readonly SessionItem[] = rows ?? this.rows;
+      const index = current.findIndex((row) => row.roomId === roomId);
+      if (index < 0) {
+        void this._ensureSessionFromIncoming(roomOnScreen, myUid, message);
+        continue;
+      }
+      if (!this._claimIncomingMessage(message.id)) continue;
+      const next = this._incomingRow(current[index]!, roomOnScreen, myUid, message, false);
+      if (next == null) continue;
+      rows ??= [...this.rows];
+      rows[index] = next;
+      if (roomOnScreen === roomId && fromOther) toMarkRead.add(roomId);
     }
-    if (!this._find(roomId)) {
-      void this._ensureSessionFromIncoming(roomOnScreen, myUid, message);
-      return;
-    }
-    if (this._claimIncomingMessage(message.id)) {
-      this._applyIncomingToSession(roomOnScreen, myUid, message, false);
-    }
+    if (rows != null) this._publishIncoming(rows, toMarkRead);
+  }
+
+  /** Publishes the rows that incoming messages changed, then what follows from them. */
+  private _publishIncoming(rows: readonly SessionItem[], toMarkRead: Iterable<string>): void {
+    this._publish(sortSessions(rows));
+    this._saveSoon();
+    this._syncUnreadBadge();
+    for (const roomId of toMarkRead) void this.markRead(roomId);
   }
 
   private async _ensureSessionFromIncoming(
@@ -340,9 +367,15 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     await this.addSession(roomId);
     if (!this._find(roomId)) await this.loadSessions();
     if (!this.mounted || !this._find(roomId)) return;
-    if (this._claimIncomingMessage(message.id)) {
-      this._applyIncomingToSession(roomOnScreen, myUid, message, true);
-    }
+    if (!this._claimIncomingMessage(message.id)) return;
+    const row = this._find(roomId);
+    const next = row && this._incomingRow(row, roomOnScreen, myUid, message, true);
+    if (!next) return;
+    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
+    this._publishIncoming(
+      this._replaceRow(roomId, () => next),
+      roomOnScreen === roomId && fromOther ? [roomId] : [],
+    );
   }
 
   private _claimIncomingMessage(id: string): boolean {
@@ -351,37 +384,31 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     return true;
   }
 
-  private _applyIncomingToSession(
+  /** The row with the message applied, or null when the row shows it already or never will. */
+  private _incomingRow(
+    row: SessionItem,
     roomOnScreen: string | null,
     myUid: string,
     message: Message,
     seedUnreadForNewSession: boolean,
-  ): void {
+  ): SessionItem | null {
     const roomId = message.roomId;
-    if (!this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)) return;
-    if (message.isLotteryResult) return;
-    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
-    const onScreen = roomOnScreen === roomId;
-    const preview = messagePreview(message);
-    const shown = this._find(roomId);
-    if (shown && this._alreadyCounted(shown, message)) return;
+    if (!this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)) return null;
+    if (message.isLotteryResult) return null;
+    if (this._alreadyCounted(row, message)) return null;
     this._noteApplied(roomId, message);
-    const rows = this._replaceRow(roomId, (row) => {
-      let unreadCount = row.unreadCount;
-      if (onScreen) unreadCount = 0;
-      else if (fromOther) {
-        unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
-      }
-      return row.copyWith({
-        unreadCount,
-        lastMsgContent: preview !== '' ? preview : row.lastMsgContent,
-        lastMsgTime: message.sendTime >= 1 ? message.sendTime : row.lastMsgTime,
-      });
+    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
+    let unreadCount = row.unreadCount;
+    if (roomOnScreen === roomId) unreadCount = 0;
+    else if (fromOther) {
+      unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
+    }
+    const preview = messagePreview(message);
+    return row.copyWith({
+      unreadCount,
+      lastMsgContent: preview !== '' ? preview : row.lastMsgContent,
+      lastMsgTime: message.sendTime >= 1 ? message.sendTime : row.lastMsgTime,
     });
-    this._publish(sortSessions(rows));
-    this._saveSoon();
-    this._syncUnreadBadge();
-    if (onScreen && fromOther) void this.markRead(roomId);
   }
 
   /**
