@@ -106,6 +106,7 @@ describe('searching the members', () => {
     expect(names()[0]).toContain('Bob');
     fireEvent.change(search, { target: { value: 'zzz' } });
     expect(await screen.findByText('无搜索结果')).toBeInTheDocument();
+    expect(names()).toEqual([]);
     fireEvent.change(search, { target: { value: '' } });
     await waitFor(() => expect(names()).toHaveLength(4));
   });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
@@ -267,18 +267,24 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   );
 
   const body = () => {
-    if (sections.length === 0 || !letters) {
-      if (group.isLoadingMembers || !letters) {
-        return <ListLoading />;
-      }
-      return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>;
+    if (!letters) return <ListLoading />;
+    let cover: ReactNode = null;
+    if (sections.length === 0) {
+      cover = group.isLoadingMembers ? (
+        <ListLoading />
+      ) : (
+        <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>
+      );
     }
+    if (allSections.length === 0) return cover;
+    // Kept through a keyword that finds nobody, so that the next one does not build it again.
     return (
       <SectionedList
         items={items}
         letters={indexLetters}
         testId="member-list"
         renderItem={renderItem}
+        cover={cover}
       />
     );
   };
