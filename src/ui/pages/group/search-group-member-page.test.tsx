@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { GroupMember } from '@/core/models';
 import { routeAddress } from '@/ui/routes/route-address';
 import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
-import { _filteredSections, _memberSearch } from './search-group-member-page';
+import { _filteredSections, _memberSearch, _textsHolding } from './search-group-member-page';
 
 const member = (uid: string, name: string, account = '') =>
   new GroupMember({ uid, name, account, avatar: '', roleId: 3 });
@@ -45,6 +45,32 @@ describe('filtered sections', () => {
     ['nothing matches', 'zz', []],
   ])('%s', (_, keyword, expected) => {
     expect(shown(keyword)).toEqual(expected);
+  });
+});
+
+describe('texts holding a keyword', () => {
+  const texts = ['amy\n\namy', 'ben\nben2\n', '', 'bo\namy2\nbo', 'bea', 'ab\u0000c', 'xamyx'];
+  const joined = {
+    joined: texts.join('\u0000'),
+    starts: Int32Array.from(texts, (_, i) =>
+      texts.slice(0, i).reduce((at, text) => at + text.length + 1, 0),
+    ),
+  };
+
+  it.each([
+    ['a match in several places of one text counts it once', 'amy', [0, 3, 6]],
+    ['a text holding the separator', 'c', [5]],
+    ['the first and the last text', 'x', [6]],
+    ['matches next to each other', 'b', [1, 3, 4, 5]],
+    ['no text holds it', 'zz', []],
+    ['not across two texts', 'amyb', []],
+    ['the separator itself, inside a text', 'b\u0000c', [5]],
+    ['a field break inside one text', 'n\nb', [1]],
+  ])('%s', (_, keyword, expected) => {
+    const plain = texts.flatMap((text, i) => (text.includes(keyword) ? [i] : []));
+    expect(plain).toEqual(expected);
+    expect(_textsHolding(texts, keyword, joined)).toEqual(expected);
+    expect(_textsHolding(texts, keyword)).toEqual(expected);
   });
 });
 
@@ -106,6 +132,7 @@ describe('searching the members', () => {
     expect(names()[0]).toContain('Bob');
     fireEvent.change(search, { target: { value: 'zzz' } });
     expect(await screen.findByText('无搜索结果')).toBeInTheDocument();
+    expect(names()).toEqual([]);
     fireEvent.change(search, { target: { value: '' } });
     await waitFor(() => expect(names()).toHaveLength(4));
   });

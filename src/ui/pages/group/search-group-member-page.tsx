@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GroupMember } from '@/core/models';
 import { OnlineEnum } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
@@ -75,6 +75,55 @@ interface _SearchResult {
   readonly indexLetters: readonly string[];
 }
 
+// Between two members' texts in a section's joined text. A keyword holding it (it cannot
+// be typed) is matched text by text instead.
+const TEXT_SEPARATOR = '\u0000';
+
+/** A section's searched texts in one string, and where each member's text starts in it. */
+interface JoinedTexts {
+  readonly joined: string;
+  readonly starts: Int32Array;
+}
+
+function joinTexts(texts: readonly string[]): JoinedTexts {
+  const starts = new Int32Array(texts.length);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i]!.length + TEXT_SEPARATOR.length;
+  }
+  return { joined: texts.join(TEXT_SEPARATOR), starts };
+}
+
+/**
+ * The indexes of the texts that hold `k`, in order. One search of the joined text per
+ * match, not one per member: a first letter over thousands of members finds few.
+ */
+export function _textsHolding(texts: readonly string[], k: string, joined?: JoinedTexts): number[] {
+  const found: number[] = [];
+  if (joined === undefined || k.includes(TEXT_SEPARATOR)) {
+    for (let i = 0; i < texts.length; i++) if (texts[i]!.includes(k)) found.push(i);
+    return found;
+  }
+  const { starts } = joined;
+  let first = 0;
+  for (let at = joined.joined.indexOf(k); at >= 0;) {
+    // The text the match starts in: the last one starting at or before it.
+    let low = first;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    found.push(low);
+    first = low + 1;
+    if (first >= starts.length) break;
+    at = joined.joined.indexOf(k, starts[first]!);
+  }
+  return found;
+}
+
 /**
  * The search over one member list. A keyword that extends the last one narrows the last
  * matches instead of matching every member again, and each header and member keeps one
@@ -105,10 +154,12 @@ export function _memberSearch(all: readonly _MemberSection[]): (keyword: string)
     }
     return item;
   };
-  // Each section with its members' searched texts, in the members' order.
+  // Each section with its members' searched texts, in the members' order; the whole
+  // list's also joined, as every new keyword starts there.
   interface Found {
     readonly section: _MemberSection;
     readonly texts: readonly string[];
+    readonly joined?: JoinedTexts;
   }
   let whole: readonly Found[] | null = null;
   let wholeItems: readonly MemberItem[] | null = null;
@@ -119,19 +170,17 @@ export function _memberSearch(all: readonly _MemberSection[]): (keyword: string)
     if (k === '') {
       last = null;
     } else {
-      whole ??= all.map((section) => ({ section, texts: section.members.map(memberSearchText) }));
+      whole ??= all.map((section) => {
+        const texts = section.members.map(memberSearchText);
+        return { section, texts, joined: joinTexts(texts) };
+      });
       const from = last !== null && k.includes(last.keyword) ? last.found : whole;
       const kept: Found[] = [];
-      for (const { section, texts } of from) {
-        const members: GroupMember[] = [];
-        const keptTexts: string[] = [];
-        for (let i = 0; i < texts.length; i++) {
-          if (texts[i]!.includes(k)) {
-            members.push(section.members[i]!);
-            keptTexts.push(texts[i]!);
-          }
-        }
-        if (members.length > 0) kept.push({ section: { ...section, members }, texts: keptTexts });
+      for (const { section, texts, joined } of from) {
+        const hits = _textsHolding(texts, k, joined);
+        if (hits.length === 0) continue;
+        const members = hits.map((i) => section.members[i]!);
+        kept.push({ section: { ...section, members }, texts: hits.map((i) => texts[i]!) });
       }
       found = kept;
       last = { keyword: k, found };
@@ -267,18 +316,24 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
   );
 
   const body = () => {
-    if (sections.length === 0 || !letters) {
-      if (group.isLoadingMembers || !letters) {
-        return <ListLoading />;
-      }
-      return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>;
+    if (!letters) return <ListLoading />;
+    let cover: ReactNode = null;
+    if (sections.length === 0) {
+      cover = group.isLoadingMembers ? (
+        <ListLoading />
+      ) : (
+        <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无群成员'}</p>
+      );
     }
+    if (allSections.length === 0) return cover;
+    // Kept through a keyword that finds nobody, so that the next one does not build it again.
     return (
       <SectionedList
         items={items}
         letters={indexLetters}
         testId="member-list"
         renderItem={renderItem}
+        cover={cover}
       />
     );
   };

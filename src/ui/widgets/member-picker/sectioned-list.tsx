@@ -42,6 +42,8 @@ export interface SectionedListProps<T extends ListItem> {
   letters?: readonly string[];
   handle?: Ref<SectionedListHandle>;
   testId?: string;
+  /** Shown over the list in its place (no rows match, the rows are loading). */
+  cover?: ReactNode;
 }
 
 /**
@@ -76,6 +78,7 @@ export function SectionedList<T extends ListItem>({
   letters = [],
   handle,
   testId,
+  cover,
 }: SectionedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const unit = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
@@ -124,7 +127,12 @@ export function SectionedList<T extends ListItem>({
   return (
     <div className={styles.frame}>
       <div ref={scroller} className={styles.scroller} data-testid={testId}>
-        <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
+        <div
+          // Rows that all leave at once go in one removal, not one each.
+          key={items.length === 0 ? 'none' : 'rows'}
+          className={styles.track}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
           {virtualizer.getVirtualItems().map((row) => (
             <_PlacedRow
               key={row.key}
@@ -139,6 +147,7 @@ export function SectionedList<T extends ListItem>({
       {letters.length > 0 && (
         <AlphabetIndex letters={letters} activeLetter={active} onSelect={selectLetter} />
       )}
+      {cover != null && <div className={styles.cover}>{cover}</div>}
     </div>
   );
 }
