@@ -1,13 +1,14 @@
 /**
  * The member search of the largest group: 5,000 members on /search-group-members in
- * Chromium at 4× CPU throttling. A keyword is typed letter by letter; each keystroke
- * is timed from the input event to the next painted frame. Then the full list is
- * scrolled for a few seconds and the frame rate taken from the frame intervals.
+ * Chromium at 4× CPU throttling. Three keywords are typed letter by letter, five rounds
+ * (PELO_BENCH_ROUNDS); each keystroke is timed from the input event to the next painted
+ * frame. Then the full list is scrolled for a few seconds and the frame rate taken from
+ * the frame intervals.
  *
  * Beside it the same row changes are made by hand on a static copy of the list, with
  * the app's own rows and styles: the rows that stay keep their element, the others are
- * added or removed. That is the least any page can do for these keystrokes here; the
- * keystrokes' figure is the app's p95 over that copy's.
+ * added (built from their markup) or removed. That is the least any page can do for
+ * these keystrokes here; the keystrokes' figure is the app's p95 over that copy's.
  *
  *   npm run bench -- bench/group-member-list.ts
  */
@@ -24,6 +25,8 @@ declare global {
 
 const MEMBERS = 5000;
 const KEYWORDS = ['zhangwei', 'amy', 'liqiang'];
+/** Times the keywords are typed, so that the p95 is not simply the slowest keystroke. */
+const ROUNDS = Number(process.env.PELO_BENCH_ROUNDS ?? 5);
 const SCROLL_MS = 4000;
 const GOAL_P95_MS = 50;
 /** The most the keystrokes' p95 may be over the static copy's. */
@@ -124,19 +127,23 @@ function replayOnStaticCopy(page: Page, keywords: Rows[][]): Promise<number[]> {
     const times: number[] = [];
     for (const steps of all) {
       for (let s = 0; s < steps.length; s++) {
-        // Built before the clock starts: the app's rows come from data it already holds.
-        const wanted = steps[s]!.map(parse);
+        // The keys and places are known before the clock starts (the app holds that data
+        // too); a row that comes in is built from its markup inside it, as any page must.
+        const wanted = steps[s]!.map((html) => {
+          const head = parse(html.slice(0, html.indexOf('>') + 1));
+          return { html, key: head.dataset.rowKey!, style: head.getAttribute('style') ?? '' };
+        });
         const start = performance.now();
         const keys = new Set<string>();
-        for (const row of wanted) {
-          const key = row.dataset.rowKey!;
+        for (const { html, key, style } of wanted) {
           keys.add(key);
           const old = shown.get(key);
           if (old === undefined) {
+            const row = parse(html);
             track.append(row);
             shown.set(key, row);
-          } else if (old.getAttribute('style') !== row.getAttribute('style')) {
-            old.setAttribute('style', row.getAttribute('style') ?? '');
+          } else if ((old.getAttribute('style') ?? '') !== style) {
+            old.setAttribute('style', style);
           }
         }
         for (const [key, row] of shown) {
@@ -186,7 +193,7 @@ export async function main(): Promise<void> {
     const times: number[] = [];
     const steps: Rows[][] = [];
     let mountedRows = 0;
-    for (const keyword of KEYWORDS) {
+    for (const keyword of Array.from({ length: ROUNDS }, () => KEYWORDS).flat()) {
       const typed = await typeKeyword(page, keyword);
       times.push(...typed.times);
       steps.push(typed.steps);
