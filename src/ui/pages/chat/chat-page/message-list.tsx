@@ -321,6 +321,20 @@ interface RowsProps {
  * range only builds the rows that came into it.
  */
 const Rows = memo(function Rows({ items, messages, renderRow, measure, cache }: RowsProps) {
+  // Rows that came in are measured together once the commit has put all of them in (with
+  // their pictures' sizes): measured one by one as each arrives, every row would lay out
+  // the page again.
+  const arrived = useRef<HTMLElement[]>([]);
+  const collect = useCallback(
+    (node: HTMLElement | null) => {
+      if (node) arrived.current.push(node);
+      else measure(null);
+    },
+    [measure],
+  );
+  useLayoutEffect(() => {
+    for (const node of arrived.current.splice(0)) measure(node);
+  });
   const n = messages.length;
   const previous = cache.current;
   const next = new Map<Key, CachedRow>();
@@ -344,7 +358,7 @@ const Rows = memo(function Rows({ items, messages, renderRow, measure, cache }: 
       <div
         key={item.key as string}
         data-index={index}
-        ref={measure}
+        ref={collect}
         className={styles.item}
         style={{ transform: `translateY(${-item.start}px)` }}
       >
