@@ -63,6 +63,7 @@ export function renderRoutes(address: string, options: RouteKitOptions = {}): Ro
     auth: options.routeAuth ?? auth,
     initialEntries: [address],
     table: options.table,
+    container,
   });
   const app = (
     <ProviderScope container={container}>

@@ -12,6 +12,7 @@ type AuthModule = typeof import('@/logic/providers/auth/auth-notifier');
 export const appRouterProvider = provider('appRouterProvider', (ref) => {
   let auth: AuthModule | null = null;
   const router = createAppRouter({
+    container: ref.container,
     auth: {
       isSignedIn: () => auth !== null && ref.read(auth.authStateProvider).isAuthenticated,
       restored: async () => {

@@ -229,3 +229,44 @@ describe('the first location', () => {
     expect(await screen.findByTestId('not-found-page')).toBeInTheDocument();
   });
 });
+
+describe('a page that prepares', () => {
+  /** A page whose first build shows what its preparation read; `finish` ends the reading. */
+  function preparedPage() {
+    let read = 'nothing';
+    let finish: () => void = () => undefined;
+    const builds: string[] = [];
+    function PreparedPage() {
+      builds.push(read);
+      return <p>{`read ${read}`}</p>;
+    }
+    PreparedPage.prepare = (query: URLSearchParams) =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          read = query.get('id') ?? '';
+          resolve();
+        };
+      });
+    return { PreparedPage, builds, finish: () => finish() };
+  }
+
+  it.each([
+    ['settles in time: the first build shows what it read', true, 'read 7'],
+    ['does not settle: the page shows after a short wait without it', false, 'read nothing'],
+  ])('%s', async (_case, settles, shown) => {
+    const { PreparedPage, builds, finish } = preparedPage();
+    kit = renderRoutes('/', {
+      table: [...TABLE, { path: '/prepared', load: async () => PreparedPage }],
+      signedIn: true,
+    });
+    await screen.findByText('counter 0');
+
+    act(() => void kit.router.push('/prepared?id=7'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText(/^read/)).toBeNull();
+    if (settles) finish();
+
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(builds[0]).toBe(shown.slice('read '.length));
+  });
+});

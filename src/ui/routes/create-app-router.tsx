@@ -8,11 +8,12 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
+import type { ProviderContainer } from '@/logic/providers/container';
 import { AppRouter, type RouteAuth } from './app-router';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
 import { AppRouterContext } from './route-context';
-import { loadPage, loadShell } from './route-loading';
+import { loadPage, loadShell, resolvedPage } from './route-loading';
 import { ROUTE_TABLE, isShellRow, type PageRow, type RouteRow, type ShellRow } from './route-table';
 import { NotFoundPage, RootStack, RouterErrorPage } from './root-stack';
 
@@ -22,7 +23,12 @@ export interface AppRouterOptions {
   /** A memory history starting at these addresses (tests); else the browser's. */
   initialEntries?: string[];
   table?: readonly RouteRow[];
+  /** What the pages' `prepare` reads from; without it no page is prepared. */
+  container?: ProviderContainer;
 }
+
+/** The longest a navigation waits for its page's `prepare`; a slower one shows the page without it. */
+export const PREPARE_WAIT_MS = 100;
 
 const NOT_FOUND_ROW: PageRow = { path: '*', load: async () => NotFoundPage };
 
@@ -48,6 +54,28 @@ async function loadFor(routes: RouteObject[], pathname: string): Promise<void> {
   await Promise.all(work);
 }
 
+/** The loaded page of the location reads what its first build shows, for at most `PREPARE_WAIT_MS`. */
+async function prepareFor(
+  routes: RouteObject[],
+  url: URL,
+  container: ProviderContainer,
+): Promise<void> {
+  const rows = (matchRoutes(routes, url.pathname) ?? []).map(
+    (match) => (match.route.handle as { page?: PageRow } | undefined)?.page,
+  );
+  const work = rows.map((row) =>
+    row ? resolvedPage(row)?.prepare?.(url.searchParams, container) : undefined,
+  );
+  const pending = work.filter((step) => step !== undefined);
+  if (pending.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all(pending).catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, PREPARE_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
+}
+
 /**
  * The app's one router: the route table under the root stack, the sign-in rule
  * before every navigation, and each page module loaded before its page shows.
@@ -68,7 +96,8 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       // Every navigation is judged, not only the first one.
       shouldRevalidate: () => true,
       loader: async ({ request }: LoaderFunctionArgs) => {
-        const { pathname } = new URL(request.url);
+        const url = new URL(request.url);
+        const { pathname } = url;
         const loading = loadFor(children, pathname);
         loading.catch(() => undefined);
         const judge = (signedIn: boolean) =>
@@ -82,6 +111,7 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
         const target = judge(options.auth.isSignedIn());
         if (target !== null) throw replace(target);
         await loading;
+        if (options.container) await prepareFor(children, url, options.container);
         return null;
       },
       children,

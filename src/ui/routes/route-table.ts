@@ -1,7 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
+import type { ProviderContainer } from '@/logic/providers/container';
 import { SplashPage } from '@/ui/pages/splash/splash-page';
 
-export type PageComponent = ComponentType;
+/**
+ * A page; `prepare` reads what its first build shows, and the navigation there waits for
+ * it a short while, so that the page does not first show itself without it.
+ */
+export type PageComponent = ComponentType & {
+  prepare?: (query: URLSearchParams, container: ProviderContainer) => Promise<unknown> | undefined;
+};
 export type ShellComponent = ComponentType<{ children: ReactNode }>;
 
 export interface PageRow {

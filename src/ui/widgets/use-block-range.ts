@@ -43,7 +43,7 @@ export function useBlockRange(mode: RangeMode = 'blocks'): (range: Range) => num
 }
 
 /** Calls `run` once the page is idle, or after `timeout` ms at the latest; returns a cancel. */
-function whenIdle(run: () => void, timeout: number): () => void {
+export function whenIdle(run: () => void, timeout: number): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout });
     return () => cancelIdleCallback(id);

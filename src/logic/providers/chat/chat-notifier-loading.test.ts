@@ -52,6 +52,21 @@ describe('ChatNotifier loading', () => {
     expect(contents(chat)).not.toContain('cached only');
   });
 
+  it('tells when the cache has been read: with its rows in, or before an empty room waits for its first page', async () => {
+    await kit.deps.cache.write([textRow('1', 'cached', 1_000)], kit.room, kit.ids.alice);
+    const cachedRoom = kit.chat();
+    await cachedRoom.whenCacheRead();
+    expect(contents(cachedRoom)).toEqual(['cached']);
+
+    await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 600_000 });
+    const emptyRoom = kit.chat(kit.ids.hike);
+    await emptyRoom.whenCacheRead();
+    expect(emptyRoom.state.messages).toEqual([]);
+    // The first page is asked for and never comes: the cache read did not wait for it.
+    await vi.waitFor(() => expect(pageCalls()).toHaveLength(1));
+    expect(emptyRoom.state.isLoading).toBe(true);
+  });
+
   it('waits for the page when the caller knows of a newer message', async () => {
     await kit.deps.cache.write([textRow('1', 'old', 1_000)], kit.room, kit.ids.alice);
     const chat = kit.chat();

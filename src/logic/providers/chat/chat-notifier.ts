@@ -205,6 +205,8 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private readonly senderProfiles = new Map<string, JsonMap>();
   private uid = '';
   private readonly bootstrap: Promise<void>;
+  private cacheReadDone: () => void = () => undefined;
+  private readonly cacheRead = new Promise<void>((resolve) => (this.cacheReadDone = resolve));
   private latestFetch: Promise<void> | null = null;
   /** Counts older pages merged, so a newest-page refresh can tell that paging went on. */
   private olderPagesLoaded = 0;
@@ -225,6 +227,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
     // Whatever start-up meets, the room must not stay silently empty.
     this.bootstrap = this.initialize().catch((error: unknown) => {
       this.update({ isLoading: false, error: errorText(error) });
+      this.cacheReadDone();
     });
   }
 
@@ -293,9 +296,16 @@ export class ChatNotifier extends StateHolder<ChatState> {
       const ids = new Set(cached.map((row) => row.id));
       const meanwhile = this.state.messages.filter((row) => !ids.has(row.id));
       this.update({ messages: [...cached, ...meanwhile], isLoading: false });
+      this.cacheReadDone();
       return;
     }
+    this.cacheReadDone();
     await this.fetchLatest(false);
+  }
+
+  /** Settles once the cache has been read at start, its rows (if any) in the state. */
+  whenCacheRead(): Promise<void> {
+    return this.cacheRead;
   }
 
   /**

@@ -86,6 +86,30 @@ describe('opening a room', () => {
     expect(rows().some((text) => text.includes('没问题 👍'))).toBe(true);
   });
 
+  it('a room cached as new as its activity shows its rows in its first frame, never the spinner', async () => {
+    const sessions = kit.container.read(sessionListProvider.notifier);
+    await sessions.loadSessions();
+    const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
+    await kit.container
+      .read(messageCacheProvider)
+      .write(
+        [localRow(MsgEnum.text, { content: '缓存的' }, { sendTime: activity, roomId: kit.ids.ab })],
+        kit.ids.ab,
+        kit.ids.alice,
+      );
+    await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 400 });
+    let spinner = false;
+    const watch = new MutationObserver(() => {
+      spinner ||= screen.queryByRole('progressbar', { name: '加载中' }) !== null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await kit.open(chatAddress(kit.ids.ab));
+    expect(rows().some((text) => text.includes('缓存的'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    watch.disconnect();
+    expect(spinner).toBe(false);
+  });
+
   it('ends the spinner even when the first load fails past the holder', async () => {
     await cacheOlderThanActivity();
     vi.spyOn(kit.container.read(voiceUnreadStoreProvider), 'seedRoomMessages').mockRejectedValue(

@@ -19,7 +19,7 @@ import { Prefs } from '@/core/storage/prefs';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
 import { DateUtil } from '@/core/services/date-util';
 import { useContainer, useWatch } from '@/logic/providers';
-import { provider } from '@/logic/providers/container';
+import { provider, type ProviderContainer } from '@/logic/providers/container';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { ChatState, chatProvider } from '@/logic/providers/chat/chat-notifier';
@@ -49,6 +49,7 @@ import { ChatMessageItem, type ChatMessageItemProps } from './chat-page/chat-mes
 import {
   ChatPageTexts,
   cannotSend as cannotSendIn,
+  chatRouteOf,
   chatTitle,
   displayedMessages as displayedOf,
   isAssistantRoom,
@@ -432,6 +433,15 @@ export function ChatPage() {
     </AnimatedStatusBar>
   );
 }
+
+/**
+ * Before the page shows: the room's cached rows, so that its first frame shows them
+ * rather than the loading indicator of a room not read yet.
+ */
+ChatPage.prepare = (query: URLSearchParams, container: ProviderContainer) => {
+  const { roomId } = chatRouteOf(query);
+  return roomId === '' ? undefined : container.read(chatProvider(roomId).notifier).whenCacheRead();
+};
 
 function modeOf(page: ChatPageState, official: boolean, blocked: boolean): string {
   if (page.selectionMode) return 'selection';

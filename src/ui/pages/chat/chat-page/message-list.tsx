@@ -8,6 +8,7 @@
 import bezier from 'bezier-easing';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -24,6 +25,7 @@ import {
 } from '@tanstack/react-virtual';
 import type { Message } from '@/core/models';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { whenIdle } from '@/ui/widgets/use-block-range';
 import styles from './message-list.module.css';
 
 /** Rows are laid out this far beyond the viewport in both directions … */
@@ -296,6 +298,8 @@ export function stickyRange(
 
 /** How much further than 2400 px a new set of rows reaches. */
 const SLACK_PX = 1200;
+/** How long an open list may wait for an idle moment before it lays out the rows beyond the view. */
+const PREBUILD_WAIT_MS = 300;
 const estimateSize = () => ROW_ESTIMATE_PX;
 
 interface CachedRow {
@@ -321,6 +325,20 @@ interface RowsProps {
  * range only builds the rows that came into it.
  */
 const Rows = memo(function Rows({ items, messages, renderRow, measure, cache }: RowsProps) {
+  // Rows that came in are measured together once the commit has put all of them in (with
+  // their pictures' sizes): measured one by one as each arrives, every row would lay out
+  // the page again.
+  const arrived = useRef<HTMLElement[]>([]);
+  const collect = useCallback(
+    (node: HTMLElement | null) => {
+      if (node) arrived.current.push(node);
+      else measure(null);
+    },
+    [measure],
+  );
+  useLayoutEffect(() => {
+    for (const node of arrived.current.splice(0)) measure(node);
+  });
   const n = messages.length;
   const previous = cache.current;
   const next = new Map<Key, CachedRow>();
@@ -344,7 +362,7 @@ const Rows = memo(function Rows({ items, messages, renderRow, measure, cache }: 
       <div
         key={item.key as string}
         data-index={index}
-        ref={measure}
+        ref={collect}
         className={styles.item}
         style={{ transform: `translateY(${-item.start}px)` }}
       >
@@ -381,12 +399,11 @@ export const MessageList = memo(function MessageList({
   const laidOut = useRef<number[] | null>(null);
   const n = messages.length;
   const count = n + (isLoadingMore ? 1 : 0);
-  // The first frame lays out only what is in view; the rows beyond follow a frame later.
+  // The first frames lay out only what is in view; the rows beyond follow once the page is
+  // idle, or as soon as the list scrolls, in a render that yields to the frames.
   const [prebuildPx, setPrebuildPx] = useState(0);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setPrebuildPx(PREBUILD_PX));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const prebuild = useCallback(() => startTransition(() => setPrebuildPx(PREBUILD_PX)), []);
+  useEffect(() => whenIdle(prebuild, PREBUILD_WAIT_MS), [prebuild]);
 
   // Options the virtualizer compares by identity stay the same between renders: a new
   // key function would have it rebuild the places of every row of the room.
@@ -453,7 +470,13 @@ export const MessageList = memo(function MessageList({
 
   return (
     // Focusable, so that the keyboard scrolls it too.
-    <div ref={scrollerRef} className={styles.scroller} tabIndex={0} data-testid="message-list">
+    <div
+      ref={scrollerRef}
+      className={styles.scroller}
+      tabIndex={0}
+      data-testid="message-list"
+      onScroll={prebuildPx === 0 ? prebuild : undefined}
+    >
       <div className={styles.inner} style={{ height: virtualizer.getTotalSize() }}>
         <Rows
           items={virtualizer.getVirtualItems()}
