@@ -166,6 +166,38 @@ describe('sign-in pages in the browser', () => {
     await second.context.close();
   });
 
+  // A slow phone can finish the callback before the shell's wiring has loaded beside it.
+  it('stays on the first-password page when the shell starts after the callback was taken', async () => {
+    const { context, page } = await phone();
+    await enterTenant(page, '10002');
+    await page.getByTestId('login-site').click();
+    await page.waitForURL(/\/authorize\?/);
+    app.server.state.users.set('9100001', {
+      ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
+      uid: '9100001',
+      account: 'late-shell',
+      appPasswordSet: false,
+    });
+    // The shell's module of the start on the callback comes only once the page has moved on.
+    let shellLoaded = false;
+    await page.route(/\/assets\/app-state-[^/]*\.js$/, async (route) => {
+      if (new URL(page.url()).pathname === '/oauth-callback') {
+        await page.getByPlaceholder('请输入昵称').waitFor();
+        shellLoaded = true;
+      }
+      await route.continue();
+    });
+    await page.fill('input[name=account]', 'late-shell');
+    await page.fill('input[name=password]', 'demo123');
+    await page.click('form button');
+    await expect.poll(() => shellLoaded, { timeout: 15_000 }).toBe(true);
+    // Past the shell's start and the 800 ms a refused callback waits before the sign-in page.
+    await page.waitForTimeout(1500);
+    expect(path(page)).toBe('/oauth-set-password');
+    await page.getByPlaceholder('请输入昵称').waitFor({ timeout: 1000 });
+    await context.close();
+  });
+
   it('registers an account that then signs in', async () => {
     demoConfig().registerType = 'user';
     const { context, page } = await phone();
