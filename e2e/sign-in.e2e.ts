@@ -51,6 +51,16 @@ async function solveCaptcha(page: Page) {
   await page.mouse.up();
 }
 
+/** A site account like sam's that still has to choose its first password. */
+function addFreshSiteAccount(uid: string, account: string) {
+  app.server.state.users.set(uid, {
+    ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
+    uid,
+    account,
+    appPasswordSet: false,
+  });
+}
+
 async function shoot(page: Page, name: string) {
   // Let the status bar's fade and the fonts settle.
   await page.waitForTimeout(300);
@@ -172,12 +182,7 @@ describe('sign-in pages in the browser', () => {
     await enterTenant(page, '10002');
     await page.getByTestId('login-site').click();
     await page.waitForURL(/\/authorize\?/);
-    app.server.state.users.set('9100001', {
-      ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
-      uid: '9100001',
-      account: 'late-shell',
-      appPasswordSet: false,
-    });
+    addFreshSiteAccount('9100001', 'late-shell');
     // The shell's module of the start on the callback comes only once the page has moved on.
     let shellLoaded = false;
     await page.route(/\/assets\/app-state-[^/]*\.js$/, async (route) => {
@@ -321,12 +326,7 @@ describe('sign-in pages in the browser', () => {
     await page.waitForURL(/\/authorize\?/);
     // The seed's nina has her password by now; a fresh site account asks for one.
     const uid = `9${Date.now() % 100000}`;
-    app.server.state.users.set(uid, {
-      ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
-      uid,
-      account: `fresh${uid}`,
-      appPasswordSet: false,
-    });
+    addFreshSiteAccount(uid, `fresh${uid}`);
     await page.fill('input[name=account]', `fresh${uid}`);
     await page.fill('input[name=password]', 'demo123');
     await page.click('form button');
