@@ -51,6 +51,16 @@ async function solveCaptcha(page: Page) {
   await page.mouse.up();
 }
 
+/** A site account like sam's that still has to choose its first password. */
+function addFreshSiteAccount(uid: string, account: string) {
+  app.server.state.users.set(uid, {
+    ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
+    uid,
+    account,
+    appPasswordSet: false,
+  });
+}
+
 async function shoot(page: Page, name: string) {
   // Let the status bar's fade and the fonts settle.
   await page.waitForTimeout(300);
@@ -164,6 +174,33 @@ describe('sign-in pages in the browser', () => {
       [...app.server.state.users.values()].find((u) => u.account === 'nina')?.appPasswordSet,
     ).toBe(true);
     await second.context.close();
+  });
+
+  // A slow phone can finish the callback before the shell's wiring has loaded beside it.
+  it('stays on the first-password page when the shell starts after the callback was taken', async () => {
+    const { context, page } = await phone();
+    await enterTenant(page, '10002');
+    await page.getByTestId('login-site').click();
+    await page.waitForURL(/\/authorize\?/);
+    addFreshSiteAccount('9100001', 'late-shell');
+    // The shell's module of the start on the callback comes only once the page has moved on.
+    let shellLoaded = false;
+    await page.route(/\/assets\/app-state-[^/]*\.js$/, async (route) => {
+      if (new URL(page.url()).pathname === '/oauth-callback') {
+        await page.getByPlaceholder('请输入昵称').waitFor();
+        shellLoaded = true;
+      }
+      await route.continue();
+    });
+    await page.fill('input[name=account]', 'late-shell');
+    await page.fill('input[name=password]', 'demo123');
+    await page.click('form button');
+    await expect.poll(() => shellLoaded, { timeout: 15_000 }).toBe(true);
+    // Past the shell's start and the 800 ms a refused callback waits before the sign-in page.
+    await page.waitForTimeout(1500);
+    expect(path(page)).toBe('/oauth-set-password');
+    await page.getByPlaceholder('请输入昵称').waitFor({ timeout: 1000 });
+    await context.close();
   });
 
   it('registers an account that then signs in', async () => {
@@ -289,12 +326,7 @@ describe('sign-in pages in the browser', () => {
     await page.waitForURL(/\/authorize\?/);
     // The seed's nina has her password by now; a fresh site account asks for one.
     const uid = `9${Date.now() % 100000}`;
-    app.server.state.users.set(uid, {
-      ...[...app.server.state.users.values()].find((u) => u.account === 'sam')!,
-      uid,
-      account: `fresh${uid}`,
-      appPasswordSet: false,
-    });
+    addFreshSiteAccount(uid, `fresh${uid}`);
     await page.fill('input[name=account]', `fresh${uid}`);
     await page.fill('input[name=password]', 'demo123');
     await page.click('form button');

@@ -30,15 +30,16 @@ describe('isOAuthCallbackAddress', () => {
 });
 
 describe('BrowserHostBridgePort', () => {
-  it.each([
-    ['/oauth-callback?token=t&state=s', `${ORIGIN}/oauth-callback?token=t&state=s`],
-    ['/home?token=t', null],
-  ])('gives the page address opened at %s as the launch link', async (path, expected) => {
-    openAt(path);
-    const channel = new BrowserHostBridgePort().channel(OAUTH_DEEP_LINK_CHANNEL);
-    await expect(channel.invokeMethod('getInitialLink')).resolves.toBe(expected);
-    await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingHostMethodError);
-  });
+  // The router opens the callback address itself; handed over again it would be used twice.
+  it.each(['/oauth-callback?token=t&state=s', '/home?token=t'])(
+    'gives no launch link when opened at %s',
+    async (path) => {
+      openAt(path);
+      const channel = new BrowserHostBridgePort().channel(OAUTH_DEEP_LINK_CHANNEL);
+      await expect(channel.invokeMethod('getInitialLink')).resolves.toBeNull();
+      await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingHostMethodError);
+    },
+  );
 
   it('delivers callback addresses forwarded by another tab of the origin', async () => {
     openAt('/home');

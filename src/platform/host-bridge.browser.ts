@@ -41,16 +41,18 @@ export function forwardOAuthDeepLink(address: string): void {
 }
 
 /**
- * The OAuth callback comes back as an address of the app's own origin. The
- * launch link is the page address when the app was opened on the callback
- * path; links while the app runs come from other tabs of the same origin.
+ * The OAuth callback comes back as an address of the app's own origin. A tab opened
+ * on it has no launch link: the router opens that address as its first page, which
+ * takes the callback itself; the same link handed over again once the shell has
+ * loaded would reopen a callback already used. Links while the app runs come from
+ * other tabs of the same origin.
  */
-function oauthDeepLinkHost(initial: string): ChannelHost {
+function oauthDeepLinkHost(): ChannelHost {
   return {
     async invoke(method) {
       if (method !== 'getInitialLink')
         throw new MissingHostMethodError(OAUTH_DEEP_LINK_CHANNEL, method);
-      return isOAuthCallbackAddress(initial) ? initial : null;
+      return null;
     },
     listen(deliver) {
       if (typeof BroadcastChannel === 'undefined') return () => undefined;
@@ -76,10 +78,8 @@ function audioModeHost(): ChannelHost {
 
 /** The browser's answers to the phone app's native method channels. */
 export class BrowserHostBridgePort implements HostBridgePort {
-  // Taken at start-up, before the router changes the address.
-  private readonly launchAddress = window.location.href;
   private readonly hosts = new Map<string, () => ChannelHost>([
-    [OAUTH_DEEP_LINK_CHANNEL, () => oauthDeepLinkHost(this.launchAddress)],
+    [OAUTH_DEEP_LINK_CHANNEL, oauthDeepLinkHost],
     [AUDIO_MODE_CHANNEL, audioModeHost],
   ]);
   private readonly channels = new Map<string, HostChannel>();
