@@ -44,25 +44,22 @@ const olderPageRequests = () => pageRequests().filter((s) => (s.query['cursor']?
 const rows = () =>
   Array.from(document.querySelectorAll('[data-message-id]')).map((el) => el.textContent ?? '');
 
-/** The sessions loaded, and Bob's room cached with one message ("旧的") older than its activity. */
-async function cacheOlderThanActivity(): Promise<void> {
+/** The sessions loaded, and Bob's room cached with one message sent `before` ms ahead of its activity. */
+async function cacheBeforeActivity(content: string, before: number): Promise<void> {
   const sessions = kit.container.read(sessionListProvider.notifier);
   await sessions.loadSessions();
   const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
   await kit.container
     .read(messageCacheProvider)
     .write(
-      [
-        localRow(
-          MsgEnum.text,
-          { content: '旧的' },
-          { sendTime: activity - 60_000, roomId: kit.ids.ab },
-        ),
-      ],
+      [localRow(MsgEnum.text, { content }, { sendTime: activity - before, roomId: kit.ids.ab })],
       kit.ids.ab,
       kit.ids.alice,
     );
 }
+
+/** Bob's room cached with one message ("旧的") older than its activity. */
+const cacheOlderThanActivity = () => cacheBeforeActivity('旧的', 60_000);
 
 describe('opening a room', () => {
   it('shows the newest messages, marks the room read and names it the room on screen', async () => {
@@ -87,16 +84,7 @@ describe('opening a room', () => {
   });
 
   it('a room cached as new as its activity shows its rows in its first frame, never the spinner', async () => {
-    const sessions = kit.container.read(sessionListProvider.notifier);
-    await sessions.loadSessions();
-    const activity = sessions.state.sessions.find((s) => s.roomId === kit.ids.ab)!.lastMsgTime!;
-    await kit.container
-      .read(messageCacheProvider)
-      .write(
-        [localRow(MsgEnum.text, { content: '缓存的' }, { sendTime: activity, roomId: kit.ids.ab })],
-        kit.ids.ab,
-        kit.ids.alice,
-      );
+    await cacheBeforeActivity('缓存的', 0);
     await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 400 });
     let spinner = false;
     const watch = new MutationObserver(() => {
