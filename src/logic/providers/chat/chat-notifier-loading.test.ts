@@ -337,6 +337,31 @@ describe('ChatNotifier failures and clearing', () => {
     expect([chat.state.error, chat.state.messages.length]).toEqual([null, 4]);
   });
 
+  it('an opening takes a fresh start-up fetch as its answer; a stale one or a retry asks again', async () => {
+    await kit.failNext('im/chat/msg/page', { status: 500 });
+    const chat = kit.chat();
+    // The opening joins the start-up's fetch: one ask, and its error stays.
+    await chat.loadMessages({ takeFreshStart: true });
+    expect([pageCalls().length, chat.state.error]).toEqual([1, '服务器繁忙']);
+    await chat.loadMessages({ takeFreshStart: true });
+    expect(pageCalls()).toHaveLength(1);
+    // The retry asks.
+    await chat.loadMessages();
+    expect([pageCalls().length, chat.state.error, chat.state.messages.length]).toEqual([
+      2,
+      null,
+      4,
+    ]);
+
+    // Seconds later the start-up fetch no longer answers an opening.
+    const later = kit.chat(kit.ids.hike);
+    await vi.waitFor(() => expect(pageCalls()).toHaveLength(3));
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 60_000);
+    await later.loadMessages({ takeFreshStart: true });
+    await vi.waitFor(() => expect(pageCalls()).toHaveLength(4));
+  });
+
   it('a start-up that fails for any other reason shows its error instead of an empty room', async () => {
     vi.spyOn(kit.deps.cache, 'read').mockRejectedValueOnce(new Error('存储不可用'));
     const chat = kit.chat();

@@ -134,6 +134,9 @@ class RowIndex {
   }
 }
 
+/** How long the start's fetch of an empty room still answers the room's opening. */
+const FRESH_START_MS = 3_000;
+
 const rowIndexes = new WeakMap<readonly Message[], RowIndex>();
 
 function indexOfRows(rows: readonly Message[]): RowIndex {
@@ -208,6 +211,8 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private cacheReadDone: () => void = () => undefined;
   private readonly cacheRead = new Promise<void>((resolve) => (this.cacheReadDone = resolve));
   private latestFetch: Promise<void> | null = null;
+  /** When the start's own fetch of the newest page settled (an empty cache); null before. */
+  private startFetchSettledAt: number | null = null;
   /** Counts older pages merged, so a newest-page refresh can tell that paging went on. */
   private olderPagesLoaded = 0;
   /** Ids whose last failure may not be retried. */
@@ -300,7 +305,11 @@ export class ChatNotifier extends StateHolder<ChatState> {
       return;
     }
     this.cacheReadDone();
-    await this.fetchLatest(false);
+    try {
+      await this.fetchLatest(false);
+    } finally {
+      this.startFetchSettledAt = performance.now();
+    }
   }
 
   /** Settles once the cache has been read at start, its rows (if any) in the state. */
@@ -311,9 +320,14 @@ export class ChatNotifier extends StateHolder<ChatState> {
   /**
    * Brings the newest page in: waits for it when the room is empty or the caller
    * knows of newer activity than the newest row, else refreshes in the background.
+   * With `takeFreshStart`, a fetch the start ran moments ago (or runs now) is the
+   * answer: opening a room asks once, and a failed first ask stays until retried.
    */
-  async loadMessages(options: { expectLatestTime?: number } = {}): Promise<void> {
+  async loadMessages(
+    options: { expectLatestTime?: number; takeFreshStart?: boolean } = {},
+  ): Promise<void> {
     await this.bootstrap;
+    if (options.takeFreshStart === true && this.startIsFresh()) return;
     if (this.latestFetch) await this.latestFetch;
     const rows = this.state.messages;
     const newest = rows.at(-1)?.sendTime ?? 0;
@@ -322,6 +336,11 @@ export class ChatNotifier extends StateHolder<ChatState> {
     } else {
       void this.fetchLatest(true);
     }
+  }
+
+  private startIsFresh(): boolean {
+    const at = this.startFetchSettledAt;
+    return at !== null && performance.now() - at < FRESH_START_MS;
   }
 
   private async fetchLatest(background: boolean): Promise<void> {

@@ -245,7 +245,7 @@ export class ChatPageState implements LocateHost {
     const uid = this.container.read(authStateProvider).uid ?? '';
     const voiceUnread = this.container.read(voiceUnreadStoreProvider);
     try {
-      await chat.loadMessages({ expectLatestTime: activeTime });
+      await chat.loadMessages({ expectLatestTime: activeTime, takeFreshStart: true });
       await voiceUnread.seedRoomMessages(uid, chat.state.messages, unread);
     } catch {
       // The holder shows its own failures; the page only ends its wait.
