@@ -364,13 +364,20 @@ describe('the conversation page in the browser', () => {
   it('shows a failed first load with 重试, which loads the room', async () => {
     const room = group('重试群', [alice, bob]);
     const [text] = await post(room, bob, ['text'], { history: true });
-    // Every ask fails (the holder's start, the page's first load, a recovery) until told.
+    // Every ask fails (the holder's start, the page's first load, the sign-in's recovery)
+    // until told; the recovery reloads the room on screen, so it must be over first.
     await nextCall({
       path: 'im/chat/msg/page',
       times: 100,
       fail: { code: 500, status: 500, msg: '服务器开小差了' },
     });
-    const { context, page } = await openChat(alice, room, { isGroup: true });
+    const { context, page } = await app.phoneWithSession(alice);
+    const recovered = page.waitForEvent('console', {
+      predicate: (message) => message.text() === '[ChatServerRecovery] 完成 reason=login',
+      timeout: 15_000,
+    });
+    await page.goto(`${app.server.url}${chatAddress(room, true)}`);
+    await recovered;
     await page.locator('[data-testid="chat-load-error"]').waitFor();
     expect(await page.textContent('[data-testid="chat-load-error"]')).toContain('服务器开小差了');
     await nextCall({ path: 'im/chat/msg/page', clear: true });
