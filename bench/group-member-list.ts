@@ -11,11 +11,13 @@
  * these keystrokes here; the keystrokes' figure is the app's p95 over that copy's.
  *
  *   npm run bench -- bench/group-member-list.ts
+ *   PELO_BENCH_TRACE=1 …  (then the keywords once more, traced: where their time went)
  */
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
 import { launchBrowser, openPhone, standInCall as call, startAppServer } from '../e2e/harness.ts';
 import { percentile } from './percentile.ts';
+import { traceWhile } from './phone-profile.ts';
 import { DEMO_USERS } from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
@@ -204,6 +206,13 @@ export async function main(): Promise<void> {
     await page.evaluate(() => {
       document.querySelector('[data-testid="member-list"]')!.scrollTop = 0;
     });
+    if (process.env.PELO_BENCH_TRACE) {
+      console.log(
+        await traceWhile(page, async () => {
+          for (const keyword of KEYWORDS) await typeKeyword(page, keyword);
+        }),
+      );
+    }
     const ceiling = percentile(await replayOnStaticCopy(page, steps), 95);
     await context.close();
 
