@@ -3,7 +3,6 @@ import {
   RouterProvider,
   createBrowserRouter,
   createMemoryRouter,
-  matchRoutes,
   replace,
   type LoaderFunctionArgs,
   type RouteObject,
@@ -13,7 +12,7 @@ import { AppRouter, type RouteAuth } from './app-router';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
 import { AppRouterContext } from './route-context';
-import { loadPage, loadShell, resolvedPage } from './route-loading';
+import { loadPage, loadShell, resolvedPage, routeHandles } from './route-loading';
 import { ROUTE_TABLE, isShellRow, type PageRow, type RouteRow, type ShellRow } from './route-table';
 import { NotFoundPage, RootStack, RouterErrorPage } from './root-stack';
 
@@ -46,10 +45,9 @@ function shellRoute(row: ShellRow): RouteObject {
 /** What the location shows, loaded before the router commits to it. */
 async function loadFor(routes: RouteObject[], pathname: string): Promise<void> {
   const work: Promise<void>[] = [];
-  for (const match of matchRoutes(routes, pathname) ?? []) {
-    const handle = match.route.handle as { shell?: ShellRow; page?: PageRow } | undefined;
-    if (handle?.shell) work.push(loadShell(handle.shell));
-    if (handle?.page) work.push(loadPage(handle.page));
+  for (const handle of routeHandles(routes, pathname)) {
+    if (handle.shell) work.push(loadShell(handle.shell));
+    if (handle.page) work.push(loadPage(handle.page));
   }
   await Promise.all(work);
 }
@@ -60,9 +58,7 @@ async function prepareFor(
   url: URL,
   container: ProviderContainer,
 ): Promise<void> {
-  const rows = (matchRoutes(routes, url.pathname) ?? []).map(
-    (match) => (match.route.handle as { page?: PageRow } | undefined)?.page,
-  );
+  const rows = routeHandles(routes, url.pathname).map((handle) => handle.page);
   const work = rows.map((row) =>
     row ? resolvedPage(row)?.prepare?.(url.searchParams, container) : undefined,
   );

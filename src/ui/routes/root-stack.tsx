@@ -11,16 +11,16 @@ import {
 import {
   NavigationType,
   UNSAFE_LocationContext,
-  matchRoutes,
   useRouteError,
   type Location,
+  type RouteObject,
 } from 'react-router';
 import { CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
 import { hasRouteExtra, type AppRouter } from './app-router';
 import { AppRouterContext, RouteEntryContext, type RouteEntry } from './route-context';
 import type { PageComponent, PageRow, ShellComponent, ShellRow } from './route-table';
 import { rootNavigatorKey, shellNavigatorKey } from './navigator-keys';
-import { resolvedPage, resolvedShell } from './route-loading';
+import { resolvedPage, resolvedShell, routeHandles } from './route-loading';
 import { useSystemBackGuard } from './system-back';
 import styles from './route-pages.module.css';
 
@@ -90,13 +90,11 @@ function ShellFrame({
 }
 
 function pageContent(router: AppRouter, location: Location): ReactNode {
-  const matches = matchRoutes(router.router.routes, location) ?? [];
   let shell: ShellRow | null = null;
   let row: PageRow | null = null;
-  for (const match of matches) {
-    const handle = match.route.handle as { shell?: ShellRow; page?: PageRow } | undefined;
-    if (handle?.shell) shell = handle.shell;
-    if (handle?.page) row = handle.page;
+  for (const handle of routeHandles(router.router.routes as RouteObject[], location.pathname)) {
+    if (handle.shell) shell = handle.shell;
+    if (handle.page) row = handle.page;
   }
   if (!row) return <NotFoundPage />;
   if (row.needsExtra && !hasRouteExtra(location)) return <NotFoundPage />;

@@ -1,4 +1,33 @@
+import { matchRoutes, type RouteObject } from 'react-router';
 import type { PageComponent, PageRow, ShellComponent, ShellRow } from './route-table';
+
+/** What a matched route of the table carries. */
+export interface RouteHandle {
+  shell?: ShellRow;
+  page?: PageRow;
+}
+
+/** Past this many addresses a table's remembered matches start over (typed addresses are endless). */
+const MATCHES_KEPT = 100;
+const matchesOf = new WeakMap<readonly RouteObject[], Map<string, readonly RouteHandle[]>>();
+
+/**
+ * The handles of the routes that `pathname` matches, outermost first. A table's routes do
+ * not change, and matching walks all of them, so each address is matched once.
+ */
+export function routeHandles(routes: RouteObject[], pathname: string): readonly RouteHandle[] {
+  let known = matchesOf.get(routes);
+  if (!known) matchesOf.set(routes, (known = new Map()));
+  let handles = known.get(pathname);
+  if (!handles) {
+    handles = (matchRoutes(routes, pathname) ?? []).map(
+      (match) => (match.route.handle as RouteHandle | undefined) ?? {},
+    );
+    if (known.size >= MATCHES_KEPT) known.clear();
+    known.set(pathname, handles);
+  }
+  return handles;
+}
 
 const pages = new WeakMap<PageRow, PageComponent>();
 const shells = new WeakMap<ShellRow, ShellComponent>();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AvatarCacheService } from '@/core/services/avatar-cache-service';
 import type { AccountCacheManager } from '@/core/storage/account-cache-manager';
 import { urlDigest } from '@/core/utils/digest';
@@ -260,6 +260,48 @@ describe('AvatarWidget', () => {
     expect(corner()).toBe('50%');
     view.update({ cornerRadius: 4 });
     expect(corner()).toBe('calc(4 * var(--u))');
+  });
+});
+
+describe('AvatarWidget over a bundled vector picture', () => {
+  /** A canvas to draw on, and images whose decoding ends as `decoded` says. */
+  function stubDrawing(decoded: () => Promise<void>) {
+    const drawn = vi.fn();
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext = () => ({ drawImage: drawn });
+        convertToBlob = () => Promise.resolve(new Blob(['png'], { type: 'image/png' }));
+      },
+    );
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:bitmap/1');
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(decoded);
+    return drawn;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('draws the bitmap it made of the picture once made, covered in its first frame', async () => {
+    const drawn = stubDrawing(() => Promise.resolve());
+    const first = mount({ avatar: 'asset:assets/images/avatar/020.svg' });
+    expect(picture()!.getAttribute('src')).toMatch(/\/assets\/images\/avatar\/020\.svg$/);
+    await settle();
+    expect(drawn).toHaveBeenCalledTimes(1);
+    first.unmount();
+    mount({ avatar: 'asset:assets/images/avatar/020.svg' });
+    expect(picture()!.getAttribute('src')).toBe('blob:bitmap/1');
+    expect(box().style.backgroundImage).toBe('none');
+  });
+
+  it('keeps the vector picture when it cannot be drawn', async () => {
+    stubDrawing(() => Promise.reject(new Error('undecodable')));
+    const first = mount({ avatar: 'asset:assets/images/avatar/021.svg' });
+    await settle();
+    first.unmount();
+    mount({ avatar: 'asset:assets/images/avatar/021.svg' });
+    expect(picture()!.getAttribute('src')).toMatch(/\/assets\/images\/avatar\/021\.svg$/);
   });
 });
 

@@ -165,7 +165,7 @@ export function AvatarWidget({
       layer = { kind: 'provider', src: source.src };
       break;
     case 'asset':
-      layer = { kind: 'asset', src: assetUrl(source.path) };
+      layer = { kind: 'asset', src: bitmapOf(assetUrl(source.path)) };
       break;
     case 'web': {
       // Whether the file is still there is asked on every render, without I/O.
@@ -249,6 +249,41 @@ export function AvatarStill({
       aria-hidden
     />
   );
+}
+
+/** The side our bundled vector pictures are drawn at once for every avatar after. */
+const BITMAP_PX = 256;
+// Bundled picture → a bitmap of it, once drawn. A vector picture is drawn again at each
+// paint of each avatar showing it, a bitmap only once: a room shows a dozen of them.
+const bitmaps = new Map<string, string | null>();
+// Kept so that the browser keeps them decoded: an avatar shows one in its first frame.
+const decodedBitmaps: HTMLImageElement[] = [];
+
+/** The bitmap of a bundled vector picture when it has been made, else the picture itself. */
+function bitmapOf(src: string): string {
+  const made = bitmaps.get(src);
+  if (made) return made;
+  if (made === null || !src.endsWith('.svg')) return src;
+  // Browsers that cannot draw off screen (and the test DOM) keep the vector picture.
+  const canvas =
+    typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(BITMAP_PX, BITMAP_PX);
+  const context = canvas?.getContext('2d');
+  if (!canvas || !context) return src;
+  bitmaps.set(src, null);
+  void (async () => {
+    const vector = new Image(BITMAP_PX, BITMAP_PX);
+    vector.src = src;
+    await vector.decode();
+    context.drawImage(vector, 0, 0, BITMAP_PX, BITMAP_PX);
+    const url = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+    const bitmap = new Image();
+    bitmap.src = url;
+    await bitmap.decode();
+    decodedBitmaps.push(bitmap);
+    drawnPictures.add(url);
+    bitmaps.set(src, url);
+  })().catch(() => undefined);
+  return src;
 }
 
 // Pictures that have drawn a frame on this page. A row that comes back with one of them

@@ -7,6 +7,7 @@ import {
 } from 'react';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { colorToCss, type Color } from '@/ui/theme/color';
+import styles from './chat-bubble.module.css';
 
 /** Design units. */
 export interface BubbleInsets {
@@ -180,9 +181,6 @@ export function ChatBubble({
 
   const tail = BUBBLE_TAIL_WIDTH;
   const layout: CSSProperties = {
-    position: 'relative',
-    display: 'inline-flex',
-    flexDirection: 'column',
     boxSizing: 'border-box',
     paddingLeft: units(padding.left + (isMine ? 0 : tail)),
     paddingRight: units(padding.right + (isMine ? tail : 0)),
@@ -197,19 +195,20 @@ export function ChatBubble({
   const outlined = borderColor != null && borderWidth > 0;
 
   return (
-    <div ref={box} className={className} style={layout} data-bubble={isMine ? 'mine' : 'peer'}>
-      <svg
-        ref={svg}
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, overflow: 'visible', pointerEvents: 'none' }}
-      >
+    <div
+      ref={box}
+      className={className ? `${styles.bubble} ${className}` : styles.bubble}
+      style={layout}
+      data-bubble={isMine ? 'mine' : 'peer'}
+    >
+      <svg ref={svg} aria-hidden className={styles.outline}>
         <path
           fill={cssColor(color)}
           stroke={outlined ? cssColor(borderColor) : undefined}
           strokeWidth={outlined ? borderWidth * scale : undefined}
         />
       </svg>
-      <div style={{ position: 'relative', minWidth: 0 }}>{children}</div>
+      <div className={styles.body}>{children}</div>
     </div>
   );
 }

@@ -236,7 +236,7 @@ export const ChatMessageItem = memo(function ChatMessageItem({
         data-highlighted={props.highlighted}
         onClick={selectable ? () => props.onSelectTap(message) : undefined}
       >
-        <div className={styles.line} style={{ justifyContent: onLeft ? 'flex-start' : 'flex-end' }}>
+        <div className={styles.line} data-side={onLeft ? 'start' : 'end'}>
           {selectable && (
             <span className={styles.check} data-selected={props.selected}>
               <span className={styles.checkOn}>
@@ -269,7 +269,7 @@ export const ChatMessageItem = memo(function ChatMessageItem({
               </svg>
             </button>
           )}
-          <div className={styles.column} style={{ alignItems: onLeft ? 'flex-start' : 'flex-end' }}>
+          <div className={styles.column}>
             {showName && (
               <div
                 className={isGroup ? styles.groupName : styles.privateName}

@@ -1,7 +1,6 @@
 import { memo, type CSSProperties, type MouseEvent } from 'react';
 import { launcherPort } from '@/platform/launcher';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { designSpCss } from '@/ui/theme/design-metrics';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import styles from './message-views.module.css';
 
@@ -162,11 +161,7 @@ export const MentionAwareText = memo(function MentionAwareText({
       mentionLimit={mentionCount}
       linkColor={mentionColor}
       className={styles.messageText}
-      style={{
-        color: textColor,
-        fontSize: designSpCss(14),
-        lineHeight: dark ? 1.45 : undefined,
-      }}
+      style={{ color: textColor, lineHeight: dark ? 1.45 : undefined }}
     />
   );
 });

@@ -301,6 +301,23 @@ const SLACK_PX = 1200;
 /** How long an open list may wait for an idle moment before it lays out the rows beyond the view. */
 const PREBUILD_WAIT_MS = 300;
 const estimateSize = () => ROW_ESTIMATE_PX;
+/**
+ * How far beyond the view the rows of an opening list reach, by the estimate: rows are
+ * mostly shorter than it, and a first set that fell short would be laid out a second time.
+ */
+const OPENING_SLACK_PX = 300;
+
+/**
+ * The size the last list's scroller had: a list starts from it, so that its first commit
+ * already holds the rows in view and the page is laid out once, with them.
+ */
+let lastViewport: { width: number; height: number } | null = null;
+
+function startingViewport(): { width: number; height: number } {
+  if (lastViewport) return lastViewport;
+  if (typeof window === 'undefined') return { width: 0, height: 0 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
 
 interface CachedRow {
   message: Message | null;
@@ -419,7 +436,7 @@ export const MessageList = memo(function MessageList({
         range,
         (i) => cache?.[i]?.size ?? ROW_ESTIMATE_PX,
         prebuildPx,
-        prebuildPx > 0 ? SLACK_PX : 0,
+        prebuildPx > 0 ? SLACK_PX : OPENING_SLACK_PX,
       );
       return laidOut.current;
     },
@@ -446,14 +463,18 @@ export const MessageList = memo(function MessageList({
     anchorTo: 'end',
     overscan: Math.ceil(PREBUILD_PX / ROW_ESTIMATE_PX),
     rangeExtractor,
+    initialRect: startingViewport(),
     observeElementRect: (v, cb) => {
       const el = scrollerRef.current;
       if (!el) return;
-      cb({ width: el.clientWidth, height: el.clientHeight });
+      const report = () => {
+        const rect = { width: el.clientWidth, height: el.clientHeight };
+        if (rect.height > 0) lastViewport = rect;
+        cb(rect);
+      };
+      report();
       if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() =>
-        cb({ width: el.clientWidth, height: el.clientHeight }),
-      );
+      const observer = new ResizeObserver(report);
       observer.observe(el);
       void v;
       return () => observer.disconnect();

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { RouteObject } from 'react-router';
+import { routeHandles } from './route-loading';
+import type { PageRow, ShellRow } from './route-table';
+
+const chat: PageRow = { path: '/chat' };
+const message: PageRow = { path: '/message' };
+const missing: PageRow = { path: '*' };
+const shell: ShellRow = { shell: async () => () => null, tabs: [message] };
+
+const routes: RouteObject[] = [
+  {
+    id: 'root',
+    children: [
+      { path: chat.path, caseSensitive: true, handle: { page: chat } },
+      {
+        id: 'shell',
+        handle: { shell },
+        children: [{ path: message.path, handle: { page: message } }],
+      },
+      { path: missing.path, handle: { page: missing } },
+    ],
+  },
+];
+
+describe('routeHandles', () => {
+  it.each([
+    ['a page', '/chat', [{}, { page: chat }]],
+    ['a tab of the shell', '/message', [{}, { shell }, { page: message }]],
+    ['a case the table does not hold', '/Chat', [{}, { page: missing }]],
+    ['an address of none', '/nowhere', [{}, { page: missing }]],
+  ])('gives the handles of %s, the same when asked again', (_name, pathname, handles) => {
+    expect(routeHandles(routes, pathname)).toEqual(handles);
+    expect(routeHandles(routes, pathname)).toEqual(handles);
+  });
+
+  it('still matches once more addresses were asked than it keeps', () => {
+    for (let i = 0; i < 250; i++) routeHandles(routes, `/typed-${i}`);
+    expect(routeHandles(routes, '/chat')).toEqual([{}, { page: chat }]);
+    expect(routeHandles(routes, '/typed-3')).toEqual([{}, { page: missing }]);
+  });
+});
