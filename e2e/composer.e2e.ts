@@ -348,7 +348,8 @@ describe('composer and message actions in the browser', () => {
     const room = privateRoom(app.server.state, alice, bob)!.id;
     const a = await phoneIn(alice, room, false);
     const rows = a.page.locator('[data-message-id]');
-    await rowWith(a.page, '好呀').waitFor();
+    // The rows beyond the view come once the page is idle: all of this room's are near.
+    await rowWith(a.page, '早上好').waitFor({ state: 'attached' });
     const all = await rows.count();
     const menu = await longPress(a.page, rowWith(a.page, '好呀'));
     await menu.getByRole('menuitem', { name: '多选' }).click();
