@@ -141,6 +141,16 @@ interface LastApplied {
   readonly ids: BoundedSet<string>;
 }
 
+/** Sent by someone else: an own message, or one without a sender, is not. */
+function isFromOther(message: Message, myUid: string): boolean {
+  return message.fromUid !== '' && message.fromUid !== myUid;
+}
+
+/** A message from someone else in the room on screen is read as it arrives. */
+function readOnArrival(roomOnScreen: string | null, myUid: string, message: Message): boolean {
+  return roomOnScreen === message.roomId && isFromOther(message, myUid);
+}
+
 function logSaveFailure(error: unknown): void {
   // A full store keeps the state in memory; the next successful save catches up.
   console.warn('[sessionList] saving the list failed', error);
@@ -326,10 +336,9 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     const toMarkRead = new Set<string>();
     for (const message of messages) {
       const roomId = message.roomId;
-      const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
       if (
         message.type === MsgEnum.voice &&
-        fromOther &&
+        isFromOther(message, myUid) &&
         this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)
       ) {
         void this.deps.voiceUnread.markUnread(message.id).catch(logSaveFailure);
@@ -345,7 +354,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
       if (next == null) continue;
       rows ??= [...this.rows];
       rows[index] = next;
-      if (roomOnScreen === roomId && fromOther) toMarkRead.add(roomId);
+      if (readOnArrival(roomOnScreen, myUid, message)) toMarkRead.add(roomId);
     }
     if (rows != null) this._publishIncoming(rows, toMarkRead);
   }
@@ -371,10 +380,9 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     const row = this._find(roomId);
     const next = row && this._incomingRow(row, roomOnScreen, myUid, message, true);
     if (!next) return;
-    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
     this._publishIncoming(
       this._replaceRow(roomId, () => next),
-      roomOnScreen === roomId && fromOther ? [roomId] : [],
+      readOnArrival(roomOnScreen, myUid, message) ? [roomId] : [],
     );
   }
 
@@ -397,10 +405,9 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     if (message.isLotteryResult) return null;
     if (this._alreadyCounted(row, message)) return null;
     this._noteApplied(roomId, message);
-    const fromOther = message.fromUid !== '' && message.fromUid !== myUid;
     let unreadCount = row.unreadCount;
     if (roomOnScreen === roomId) unreadCount = 0;
-    else if (fromOther) {
+    else if (isFromOther(message, myUid)) {
       unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
     }
     const preview = messagePreview(message);
