@@ -175,15 +175,79 @@ describe('session list loading', () => {
       ['newer', 'mine', 2, true, T + 5000],
       ['plain', 'Bob: plain1', 1, false, T - 1000],
       ['clearedL', '', 3, false, T - 3000],
-      ['same', 'Bob: same1', 4, false, T - 5000],
+      // Read elsewhere: the cache's count does not outlive the server's 0.
+      ['same', 'Bob: same1', 0, false, T - 5000],
       // Seconds are only scaled against the mark; ordered as sent, they come last.
       ['clearedS', '', 1, false, Math.floor((T - 2000) / 1000)],
     ]);
     expect(ListCache.readSessions(ZOE).map((row) => row.name)).toEqual(view.map((v) => v[0]));
-    expect(badge.at(-1)).toBe(12);
+    expect(badge.at(-1)).toBe(8);
     expect(kit.recorder.sent.find((s) => s.path === 'im/chat/contact/list')?.query).toEqual({
       pageSize: ['100'],
       cursor: [''],
+    });
+  });
+
+  describe('takes a room read elsewhere from a server row of the same time with none unread', () => {
+    type Step = 'cache' | 'load' | 'read' | 'posted' | 'live' | 'live while loading';
+    /**
+     * Bob's r1 and r2 at T in a room of Zoe's, then the steps: `cache` a row of 5 unread at
+     * T, `load` the server's list (a new holder the first time), `read` the room on another
+     * device, `posted` Bob's r3 at T + 5 on the server, `live` the same applied here, or
+     * applied `while loading`, after the server answered and before the answer arrives; the
+     * unread count after each load.
+     */
+    it.each<[string, Step[], number[]]>([
+      ['a count from the cache', ['cache', 'read', 'load', 'load'], [0, 0]],
+      ['a count from an earlier list', ['load', 'read', 'load'], [2, 0]],
+      [
+        'a count of messages applied before the list',
+        ['load', 'posted', 'live', 'read', 'load'],
+        [2, 0],
+      ],
+      // A read after `posted` stands for a server whose count lags behind its list's time.
+      [
+        'a message applied after the list answered',
+        ['read', 'load', 'posted', 'read', 'live while loading', 'load'],
+        [0, 1, 0],
+      ],
+      [
+        'the same after a list that counted others',
+        ['load', 'posted', 'read', 'live while loading'],
+        [2, 1],
+      ],
+    ])('%s', async (_name, steps, counts) => {
+      const target = room('r', [T, T]);
+      let notifier: SessionListNotifier | null = null;
+      const seen: number[] = [];
+      const live = () =>
+        notifier!.onIncomingMessage(null, ZOE, incoming(target.id, { sendTime: T + 5 }));
+      for (const step of steps) {
+        if (step === 'cache') {
+          await cache([cached(target.id, { unreadCount: 5, text: 'r2', activeTime: T })]);
+        } else if (step === 'read') {
+          contactOf(kit.state, ZOE, target.id).readMsgId = target.lastMsgId!;
+        } else if (step === 'posted') {
+          postMessage(kit.state, { roomId: target.id, fromUid: BOB, type: 1, body: 'r3' }, T + 5);
+        } else if (step === 'live') {
+          live();
+        } else {
+          if (step === 'live while loading') {
+            const real = ChatApi.prototype.getSessionList;
+            vi.spyOn(ChatApi.prototype, 'getSessionList').mockImplementationOnce(async function (
+              this: ChatApi,
+            ) {
+              const reply = await real.call(this);
+              live();
+              return reply;
+            });
+          }
+          if (notifier) await notifier.loadSessions();
+          else notifier = await loaded();
+          seen.push(rowOf(notifier, target.id)!.unreadCount);
+        }
+      }
+      expect(seen).toEqual(counts);
     });
   });
 

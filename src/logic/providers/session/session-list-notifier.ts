@@ -165,6 +165,8 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private readonly _addSessionTasks = new Map<string, Promise<void>>();
   /** Per room, the messages applied in its last millisecond since the server's list. */
   private readonly _lastApplied = new Map<string, LastApplied>();
+  /** Per room, the unread count incoming messages added, ever growing. */
+  private readonly _unreadAdded = new Map<string, number>();
   /** Counts the user's pin and mute changes; each room keeps the count of its latest one. */
   private _settingChanges = 0;
   private readonly _settingChangedAt = new Map<string, number>();
@@ -228,7 +230,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   async loadSessions(): Promise<void> {
     if (this._uid === '') return;
     this.setState(this.state.copyWith({ isLoading: true }));
-    const asked = this._settingChanges;
+    const asked = { settings: this._settingChanges, unread: new Map(this._unreadAdded) };
     try {
       const response = await this.api.getSessionList();
       if (!this.mounted || !response.success || response.data == null) return;
@@ -270,10 +272,14 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   }
 
   /**
-   * `asked` is the change count when the list was asked for: a pin or mute the user
-   * changed since then is newer than the server's answer and stays.
+   * `asked` is what was known when the list was asked for: a pin or mute the user changed
+   * since then is newer than the server's answer and stays, and so may the unread count
+   * that messages applied since then added.
    */
-  private _mergeRemoteSessions(remote: readonly SessionItem[], asked: number): SessionItem[] {
+  private _mergeRemoteSessions(
+    remote: readonly SessionItem[],
+    asked: { settings: number; unread: ReadonlyMap<string, number> },
+  ): SessionItem[] {
     const local = new Map(this.rows.map((row) => [row.roomId, row]));
     // What the server's row covers, it counted: only messages applied after it stay known.
     const applied = new Map(this._lastApplied);
@@ -287,7 +293,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     return remote.map((answered) => {
       const mine = local.get(answered.roomId);
       const server =
-        mine && (this._settingChangedAt.get(answered.roomId) ?? 0) > asked
+        mine && (this._settingChangedAt.get(answered.roomId) ?? 0) > asked.settings
           ? answered.copyWith({ isTop: mine.isTop, isMuted: mine.isMuted })
           : answered;
       const mark = this.deps.deletedAt.get(this._uid, server.roomId);
@@ -308,9 +314,14 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
           atMe: mine.atMe || server.atMe,
         });
       }
-      if (tR === tL && server.unreadCount === 0 && mine.unreadCount > 0) {
+      // A server row of the message's time may not count the message yet; it does count
+      // what came before the list was asked for, so a count from then was read elsewhere.
+      const added =
+        (this._unreadAdded.get(server.roomId) ?? 0) - (asked.unread.get(server.roomId) ?? 0);
+      const lagging = Math.min(mine.unreadCount, added);
+      if (tR === tL && server.unreadCount === 0 && lagging > 0) {
         return server.copyWith({
-          unreadCount: mine.unreadCount,
+          unreadCount: lagging,
           lastMsgContent: nonBlank(server.lastMsgContent)
             ? server.lastMsgContent
             : mine.lastMsgContent,
@@ -410,6 +421,10 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     else if (isFromOther(message, myUid)) {
       unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
     }
+    if (unreadCount > row.unreadCount) {
+      const added = this._unreadAdded.get(roomId) ?? 0;
+      this._unreadAdded.set(roomId, added + unreadCount - row.unreadCount);
+    }
     const preview = messagePreview(message);
     return row.copyWith({
       unreadCount,
@@ -503,6 +518,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   async removeSession(roomId: string, { deleteRemote = true } = {}): Promise<void> {
     const removed = this._find(roomId);
     this._lastApplied.delete(roomId);
+    this._unreadAdded.delete(roomId);
     this._publish(this.rows.filter((row) => row.roomId !== roomId));
     await this._save();
     this._syncUnreadBadge();
