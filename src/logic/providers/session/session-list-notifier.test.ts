@@ -772,16 +772,17 @@ describe('preview text', () => {
     expect(messagePreview(message(type, body))).toBe(preview);
   });
 
-  /** A private room of Zoe and Bob: its server row shows the preview without a sender. */
-  function privateRoom(): Room {
-    const created = createRoom(kit.state, { type: 2, tenantCode: DEMO_TENANT.code, name: '' });
+  /** A room of Zoe and Bob: a private one (2) or a group (1). */
+  function roomOfKind(type: number): Room {
+    const created = createRoom(kit.state, { type, tenantCode: DEMO_TENANT.code, name: 'g' });
     addMember(kit.state, created.id, ZOE);
     addMember(kit.state, created.id, BOB);
     postMessage(kit.state, { roomId: created.id, fromUid: BOB, type: 1, body: 'hi' }, T);
     return created;
   }
 
-  it.each([
+  /** The server's row previews a message as alone in a private room. */
+  const kinds: [number, unknown, string][] = [
     [1, { content: '你好' }, '你好'],
     [2, { content: '"Bob"撤回了一条消息' }, '"Bob"撤回了一条消息'],
     [2, {}, '[撤回消息]'],
@@ -812,16 +813,31 @@ describe('preview text', () => {
     [24, { content: '+10' }, '[余额变动]'],
     [0, { content: '新的' }, '新的'],
     [0, {}, '[消息]'],
-  ])('type %i %j previews as %j, live and after a reload', async (type, body, preview) => {
-    const target = privateRoom();
-    const notifier = await loaded();
-    const stored = postMessage(kit.state, { roomId: target.id, fromUid: BOB, type, body }, T + 1);
-    const live = Message.fromJson(messageView(kit.state, stored, ZOE));
-    notifier.onIncomingMessage(null, ZOE, live);
-    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
-    await notifier.refresh();
-    expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
-  });
+  ];
+
+  /** A group's row names the sender first, Zoe herself too, but not before a system tip. */
+  it.each([
+    ...kinds.map(([type, body, preview]) => [2, BOB, type, body, preview] as const),
+    ...kinds.map(
+      ([type, body, preview]) =>
+        [1, BOB, type, body, type === 8 ? preview : `Bob: ${preview}`] as const,
+    ),
+    [1, ZOE, 1, { content: '我发的' }, 'Zoe: 我发的'] as const,
+    [2, ZOE, 1, { content: '我发的' }, '我发的'] as const,
+  ])(
+    'room kind %i, from %s, type %i %j previews as %j, live and after a reload',
+    async (...args) => {
+      const [kind, fromUid, type, body, preview] = args;
+      const target = roomOfKind(kind);
+      const notifier = await loaded();
+      const stored = postMessage(kit.state, { roomId: target.id, fromUid, type, body }, T + 1);
+      const live = Message.fromJson(messageView(kit.state, stored, ZOE));
+      notifier.onIncomingMessage(null, ZOE, live);
+      expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
+      await notifier.refresh();
+      expect(rowOf(notifier, target.id)!.lastMsgContent).toBe(preview);
+    },
+  );
 
   it('keeps the row’s preview for a text without content', async () => {
     const target = room('r', [T]);

@@ -135,6 +135,17 @@ export function messagePreview(message: Message): string {
   return message.content !== '' ? message.content : '[消息]';
 }
 
+/**
+ * The preview a message gives its row as the server's list shows it: in a group the
+ * sender's name goes first, own messages too, but not before a system tip.
+ */
+function rowPreview(row: SessionItem, message: Message): string {
+  const preview = messagePreview(message);
+  const sender = message.fromUsername ?? '';
+  if (preview === '' || sender === '' || row.type !== RoomTypeEnum.group) return preview;
+  return message.type === MsgEnum.system ? preview : `${sender}: ${preview}`;
+}
+
 /** The ids of the messages this holder applied in a row's last millisecond. */
 interface LastApplied {
   readonly time: number;
@@ -425,7 +436,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
       const added = this._unreadAdded.get(roomId) ?? 0;
       this._unreadAdded.set(roomId, added + unreadCount - row.unreadCount);
     }
-    const preview = messagePreview(message);
+    const preview = rowPreview(row, message);
     return row.copyWith({
       unreadCount,
       lastMsgContent: preview !== '' ? preview : row.lastMsgContent,
