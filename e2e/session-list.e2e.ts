@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CLIENT_CREDENTIAL } from '../server/auth.ts';
-import { DEMO_USERS, postMessage, privateRoom } from '../server/store.ts';
+import { join } from 'node:path';
+import {
+  DEMO_TENANT,
+  DEMO_USERS,
+  addMember,
+  contactOf,
+  createRoom,
+  postMessage,
+  privateRoom,
+} from '../server/store.ts';
 import type { SessionListSample } from '../src/test/browser-test-hooks.ts';
-import { browserTestApp, openPhone } from './harness.ts';
+import { SHOTS, browserTestApp, openPhone } from './harness.ts';
 
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
@@ -115,6 +124,72 @@ describe('session list in the browser', () => {
     expect((await samples(page))[0]!.rows[0]).toMatchObject({ roomId: last, isTop: true });
     const after = await merged(page);
     expect(after.at(-1)!.rows[0]).toMatchObject({ roomId: last, isTop: true });
+  });
+
+  it('takes a group read on the other device from the server at the next list load and after a reload, its preview unchanged', async () => {
+    const group = createRoom(app.server.state, {
+      type: 1,
+      tenantCode: DEMO_TENANT.code,
+      name: '两台设备',
+    });
+    for (const uid of [alice, bob]) addMember(app.server.state, group.id, uid);
+    // Two devices of alice's, each with a session of its own.
+    const [phone, other] = [await signedInPhone(), await signedInPhone()];
+    for (const page of [phone, other]) {
+      await page.waitForSelector('[data-testid="link-status"][data-status="ok"]', {
+        state: 'attached',
+        timeout: 15_000,
+      });
+    }
+    const rowOn = async (page: Page) =>
+      (await samples(page)).at(-1)!.rows.find((row) => row.roomId === group.id);
+    await api('test/chat/post', { roomId: group.id, fromUid: bob, count: 12, stepMs: 1 });
+    for (const page of [phone, other]) {
+      await expect.poll(() => rowOn(page), { timeout: 10_000 }).toMatchObject({ unreadCount: 12 });
+    }
+
+    const tile = (page: Page) =>
+      page.locator(`[data-testid="session-tile"][data-room-id="${group.id}"]`);
+    // Live, the row names the sender as the server's list does.
+    const live = (await rowOn(other))!.text!;
+    expect(live).toMatch(/^Bob: ./);
+    await expect(tile(other).getByTestId('session-preview').textContent()).resolves.toBe(live);
+    await other.screenshot({ path: join(SHOTS, 'session-list-group-live.png') });
+
+    await tile(phone).click();
+    await phone.getByTestId('chat-page').waitFor();
+    await expect
+      .poll(() => contactOf(app.server.state, alice, group.id).readMsgId)
+      .toBe(group.lastMsgId);
+
+    // The other device pulls its list down.
+    const listed = other.waitForResponse((reply) =>
+      reply.url().includes('/api/im/chat/contact/list'),
+    );
+    const box = (await tile(other).boundingBox())!;
+    const cdp = await other.context().newCDPSession(other);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y, id: 1 }],
+      });
+    await touch('touchStart', box.y + 10);
+    for (let y = box.y + 10; y <= box.y + 250; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', box.y + 250);
+    await listed;
+    await expect.poll(() => rowOn(other), { timeout: 10_000 }).toMatchObject({ unreadCount: 0 });
+    await expect(tile(other).getByTestId('unread-badge').count()).resolves.toBe(0);
+
+    await other.reload();
+    await load(other);
+    const reloaded = await merged(other);
+    expect(reloaded.at(-1)!.rows.find((row) => row.roomId === group.id)).toMatchObject({
+      unreadCount: 0,
+      text: live,
+    });
+    await tile(other).waitFor();
+    expect(await tile(other).getByTestId('unread-badge').count()).toBe(0);
+    await other.screenshot({ path: join(SHOTS, 'session-list-read-elsewhere.png') });
   });
 
   it('counts and shows copies forwarded one by one, and a merged record by its label', async () => {
