@@ -168,7 +168,7 @@ describe('session list in the browser', () => {
     );
     const box = (await tile(other).boundingBox())!;
     const cdp = await other.context().newCDPSession(other);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y, id: 1 }],

@@ -773,7 +773,7 @@ describe('preview text', () => {
   });
 
   /** A room of Zoe and Bob: a private one (2) or a group (1). */
-  function roomOfKind(type: number): Room {
+  function roomOfKind(type: 1 | 2): Room {
     const created = createRoom(kit.state, { type, tenantCode: DEMO_TENANT.code, name: 'g' });
     addMember(kit.state, created.id, ZOE);
     addMember(kit.state, created.id, BOB);
