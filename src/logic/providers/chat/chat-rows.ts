@@ -166,19 +166,23 @@ export function mergeLatest(
     if (!row.hasTemporaryId) newestListed = Math.max(newestListed, row.sendTime);
   }
   const keptOlder = edge !== null && options.listPaged && newestListed >= edge;
+  // Ahead of the page's rows, so that those of the edge's very time keep their order.
+  const older: Message[] = [];
   for (const row of current) {
     if (row.hasTemporaryId) {
       if (row.status !== MessageStatusEnum.sent && !claimed.has(row.id)) out.push(row);
     } else if (pageIds.has(row.id)) {
       continue;
     } else if (edge !== null && row.sendTime < edge) {
-      if (keptOlder) out.push(row);
-    } else if (!preFetchIds.has(row.id) || (keptOlder && row.sendTime === edge)) {
-      // At the page's edge's very time a row may lie just below the page.
+      if (keptOlder) older.push(row);
+    } else if (keptOlder && row.sendTime === edge && preFetchIds.has(row.id)) {
+      // A listed row of the edge's very time may lie just below the page.
+      older.push(row);
+    } else if (!preFetchIds.has(row.id)) {
       out.push(row);
     }
   }
-  return { rows: sortBySendTime(out), keptOlder };
+  return { rows: sortBySendTime([...older, ...out]), keptOlder };
 }
 
 /**
