@@ -119,6 +119,24 @@ describe('realtime endpoint', () => {
     expect(await third.next()).toEqual(['{"type":"pong"}']);
   });
 
+  it('sends the kept messages again oldest first, in batches when told', async () => {
+    const token = issueSession(server.state, UID).token;
+    const ids = Array.from({ length: 5 }, (_, i) => hub.pushTextMessage(UID, `kept ${i}`));
+    Object.assign(hub.controls, { replayBatch: 2, replayPauseMs: 150 });
+    const peer = await connect(token);
+    const startedAt = Date.now();
+    const arrivals: number[] = [];
+    const frames: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      frames.push(...(await peer.next()));
+      arrivals.push(Date.now() - startedAt);
+    }
+    expect(frames.map((frame) => /"id":(\d+)/.exec(frame)![1])).toEqual(ids);
+    // Two at once, two after a pause, the last after another.
+    expect(arrivals[2]).toBeGreaterThanOrEqual(140);
+    expect(arrivals[4]).toBeGreaterThanOrEqual(290);
+  });
+
   it('doubles frames on request and tells a kicked connection before closing it', async () => {
     const peer = await connect();
     hub.controls.duplicate = true;

@@ -33,12 +33,26 @@ export interface ReceivedAck {
   connection: number;
 }
 
-/** Knobs for tests: slow or doubled frames and a server that stops answering heartbeats. */
+/**
+ * Knobs for tests: slow or doubled frames, a server that stops answering heartbeats, and
+ * the replay of kept messages on a new connection in batches of `replayBatch` (0: all at
+ * once), one every `replayPauseMs`.
+ */
 export interface RealtimeControls {
   delayMs: number;
   duplicate: boolean;
   answerHeartbeats: boolean;
+  replayBatch: number;
+  replayPauseMs: number;
 }
+
+const DEFAULT_CONTROLS: RealtimeControls = {
+  delayMs: 0,
+  duplicate: false,
+  answerHeartbeats: true,
+  replayBatch: 0,
+  replayPauseMs: 0,
+};
 
 const HUB_KEY = 'ws.realtime';
 
@@ -81,7 +95,7 @@ function field(frame: Frame, key: string): unknown {
  * every new connection until then), and presence told to friends.
  */
 export class RealtimeHub {
-  readonly controls: RealtimeControls = { delayMs: 0, duplicate: false, answerHeartbeats: true };
+  readonly controls: RealtimeControls = { ...DEFAULT_CONTROLS };
   readonly acks: ReceivedAck[] = [];
   /** Upgrades refused for a token without a live session. */
   refusals = 0;
@@ -125,10 +139,23 @@ export class RealtimeHub {
     });
     socket.on('close', () => this.remove(connection));
     socket.on('error', () => this.remove(connection));
-    for (const { frame } of this.unacked.get(connection.uid)?.values() ?? []) {
-      this.send(connection, frame);
-    }
+    this.replay(connection);
     if (this.connectionCount(connection.uid) === 1) this.tellFriends(connection.uid, 'online');
+  }
+
+  /** The user's kept messages, oldest first, to a new connection. */
+  private replay(connection: Connection): void {
+    const frames = [...(this.unacked.get(connection.uid)?.values() ?? [])].map(
+      (kept) => kept.frame,
+    );
+    const { replayBatch, replayPauseMs } = this.controls;
+    const size = replayBatch > 0 ? replayBatch : Math.max(frames.length, 1);
+    for (let start = 0; start < frames.length; start += size) {
+      const batch = frames.slice(start, start + size);
+      const sendBatch = () => batch.forEach((frame) => this.send(connection, frame));
+      if (start === 0) sendBatch();
+      else setTimeout(sendBatch, (start / size) * replayPauseMs);
+    }
   }
 
   /** Open connections, all or of one user. */
@@ -207,7 +234,7 @@ export class RealtimeHub {
     this.unacked.clear();
     this.acks.length = 0;
     this.refusals = 0;
-    Object.assign(this.controls, { delayMs: 0, duplicate: false, answerHeartbeats: true });
+    Object.assign(this.controls, DEFAULT_CONTROLS);
   }
 
   /** Cuts the user's connections without a closing handshake. */

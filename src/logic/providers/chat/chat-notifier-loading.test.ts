@@ -320,6 +320,117 @@ describe('ChatNotifier merge of the newest page', () => {
   });
 });
 
+describe('ChatNotifier keeps the list one run', () => {
+  const T0 = 1_700_000_000_000;
+
+  /** A room of `count` messages on the server, m0 the oldest, a second apart. */
+  function history(count: number, from = 0) {
+    if (from === 0) kit.state.messages.set(kit.room, []);
+    return Array.from({ length: count }, (_, i) =>
+      kit.serverPost(`m${from + i}`, { sendTime: T0 + (from + i) * 1_000 }),
+    );
+  }
+  const names = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+  /** Pages up to the oldest message, as scrolling up does; every row once, in order. */
+  async function scrollToTop(chat: ChatNotifier): Promise<string[]> {
+    for (let pages = 0; !chat.state.isLast && pages < 50; pages++) await chat.loadMore();
+    return contents(chat);
+  }
+
+  /** The newest page of 30 came, and `pages` older pages after it. */
+  async function paged(pages: number): Promise<ChatNotifier> {
+    const chat = kit.chat();
+    await started(chat);
+    for (let i = 0; i < pages; i++) await chat.loadMore();
+    return chat;
+  }
+
+  it.each([
+    [
+      'one by one',
+      (chat: ChatNotifier, rows: Message[]) => rows.forEach((row) => chat.onReceiveMessage(row)),
+    ],
+    ['as one burst', (chat: ChatNotifier, rows: Message[]) => chat.onReceiveMessages(rows)],
+  ])(
+    'leaves a message older than the oldest row to paging while older history remains (%s)',
+    async (_name, receive) => {
+      const stored = history(100);
+      const chat = await paged(1);
+      const listed = contents(chat);
+      expect(listed).toEqual(names(40, 100));
+      // A replay of the oldest ones and a newer one, as a reconnect delivers them.
+      const newer = kit.serverPost('m100', { sendTime: T0 + 100_000 });
+      receive(
+        chat,
+        [...stored.slice(0, 10), newer].map((row) => kit.asEvent(row)),
+      );
+      expect(contents(chat)).toEqual([...listed, 'm100']);
+      expect(await scrollToTop(chat)).toEqual(names(0, 101));
+    },
+  );
+
+  it('leaves old messages that came while the room started to paging', async () => {
+    const stored = history(100);
+    const replay = stored.slice(0, 5).map((row) => kit.asEvent(row));
+    // Before the cache is read.
+    await kit.deps.cache.write(
+      stored.slice(-20).map((row) => kit.asEvent(row)),
+      kit.room,
+      kit.ids.alice,
+    );
+    const cached = kit.chat();
+    cached.onReceiveMessages(replay);
+    await cached.whenCacheRead();
+    expect(contents(cached)).toEqual(names(80, 100));
+    // While an empty room's first page is on its way.
+    await kit.deps.cache.clear(kit.room, kit.ids.alice);
+    await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 200 });
+    const empty = kit.chat();
+    await empty.whenCacheRead();
+    empty.onReceiveMessages(replay);
+    await started(empty);
+    expect(contents(empty)).toEqual(names(70, 100));
+    expect(await scrollToTop(empty)).toEqual(names(0, 100));
+  });
+
+  it('a refresh keeps the older pages loaded and their cursor, and merges the newest page', async () => {
+    history(100);
+    const chat = await paged(2);
+    const cursor = chat.state.cursor;
+    expect(contents(chat)).toEqual(names(10, 100));
+    history(5, 100); // while the network was down
+    const pagesBefore = pageCalls().length;
+    await chat.loadMessages(); // the recovery's refresh, in the background
+    await vi.waitFor(() => expect(pageCalls()).toHaveLength(pagesBefore + 1));
+    await vi.waitFor(() => expect(contents(chat).at(-1)).toBe('m104'));
+    expect([contents(chat), chat.state.cursor, chat.state.isLast]).toEqual([
+      names(10, 105),
+      cursor,
+      false,
+    ]);
+    expect(await scrollToTop(chat)).toEqual(names(0, 105));
+    // One older page was left to load: none repeated what was listed.
+    expect(pageCalls()).toHaveLength(pagesBefore + 2);
+  });
+
+  it('a newest page that does not reach the listed rows starts the run again, without a hole', async () => {
+    history(100);
+    const chat = await paged(1);
+    // 60 more while away, none delivered here; the refresh's page lists only the newest 30.
+    const missed = history(60, 100);
+    await kit.standIn.nextCall({ path: 'im/chat/msg/page', delayMs: 200 });
+    const refresh = chat.loadMessages({ expectLatestTime: Number.MAX_SAFE_INTEGER });
+    // The replay's oldest batch lands while the page is on its way.
+    await vi.waitFor(() => expect(chat.state.isLoading).toBe(true));
+    chat.onReceiveMessages(missed.slice(0, 10).map((row) => kit.asEvent(row)));
+    await refresh;
+    expect(contents(chat)).toEqual(names(130, 160));
+    expect(await scrollToTop(chat)).toEqual(names(0, 160));
+  });
+});
+
 describe('ChatNotifier failures and clearing', () => {
   it('a failed first load ends with its error, and a retry loads the page', async () => {
     await kit.failNext('im/chat/msg/page', { times: 2, status: 500 });

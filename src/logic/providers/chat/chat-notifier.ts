@@ -46,6 +46,7 @@ import {
   RECALLED_TEXT,
   bodyWith,
   mergeLatest,
+  pagingFloor,
   rebuild,
   restoreCachedFailures,
   sortBySendTime,
@@ -213,8 +214,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private latestFetch: Promise<void> | null = null;
   /** When the start's own fetch of the newest page settled (an empty cache); null before. */
   private startFetchSettledAt: number | null = null;
-  /** Counts older pages merged, so a newest-page refresh can tell that paging went on. */
-  private olderPagesLoaded = 0;
   /** Ids whose last failure may not be retried. */
   private readonly nonRetryableIds = new Set<string>();
   /** Ids the user withdrew while they were being sent. */
@@ -297,10 +296,14 @@ export class ChatNotifier extends StateHolder<ChatState> {
     this.uid = await this.readUid();
     const cached = this.filterDeleted(await this.deps.cache.read(this.roomId, this.uid));
     if (cached.length > 0) {
-      // Rows sent or received while the cache was read stay.
+      // Rows sent or received while the cache was read stay, unless paging brings them.
       const ids = new Set(cached.map((row) => row.id));
-      const meanwhile = this.state.messages.filter((row) => !ids.has(row.id));
-      this.update({ messages: [...cached, ...meanwhile], isLoading: false });
+      const floor = pagingFloor(cached, false) ?? -Infinity;
+      const meanwhile = this.state.messages.filter(
+        (row) => !ids.has(row.id) && (row.hasTemporaryId || row.sendTime >= floor),
+      );
+      const rows = meanwhile.length === 0 ? cached : sortBySendTime([...cached, ...meanwhile]);
+      this.update({ messages: rows, isLoading: false });
       this.cacheReadDone();
       return;
     }
@@ -360,7 +363,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private async doFetchLatest(background: boolean): Promise<void> {
     if (!background) this.update({ isLoading: true });
     const preFetchIds = new Set(this.state.messages.map((row) => row.id));
-    const olderPagesBefore = this.olderPagesLoaded;
     // A first load that fails must not look like an empty chat: its error stays.
     let keptError: string | null = null;
     try {
@@ -369,20 +371,16 @@ export class ChatNotifier extends StateHolder<ChatState> {
         const page = await this.readPage(reply.data);
         const cached = await this.deps.cache.read(this.roomId, this.uid);
         const deleted = this.deps.deletedIds.get(this.uid, this.roomId);
-        // From here on nothing waits: the merge sees the rows listed as the page is shown.
-        // An older page that landed meanwhile moved the cursor past the newest page: the
-        // listed rows and that cursor stay, or the next page would be fetched again.
-        const pagedMeanwhile = this.olderPagesLoaded !== olderPagesBefore;
-        const merged = restoreCachedFailures(
-          mergeLatest(
-            this.state.messages,
-            sortBySendTime(page.rows),
-            pagedMeanwhile ? new Set<string>() : preFetchIds,
-          ),
-          cached,
-          deleted,
-        );
-        if (pagedMeanwhile) this.update({ messages: merged });
+        // From here on nothing waits: the merge sees the rows listed as the page is shown,
+        // with the older pages loaded meanwhile.
+        const { isLast, cursor } = this.state;
+        const latest = mergeLatest(this.state.messages, sortBySendTime(page.rows), preFetchIds, {
+          pageIsLast: page.isLast,
+          listPaged: isLast || cursor != null,
+        });
+        const merged = restoreCachedFailures(latest.rows, cached, deleted);
+        // Rows the reader paged in stay with the cursor below them.
+        if (latest.keptOlder) this.update({ messages: merged });
         else this.update({ messages: merged, isLast: page.isLast, cursor: page.cursor });
         this.persistLatest();
       } else if (this.state.messages.length === 0) {
@@ -445,7 +443,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
             rows[position] = row;
           }
         }
-        this.olderPagesLoaded++;
         this.update({ messages: sortBySendTime(rows), isLast: page.isLast, cursor: page.cursor });
       }
     } catch (error) {
@@ -887,10 +884,13 @@ export class ChatNotifier extends StateHolder<ChatState> {
    */
   onReceiveMessages(messages: readonly Message[]): void {
     const rows = this.state.messages;
+    // An older one goes to its place with the page that holds it, not above a hole.
+    const floor = pagingFloor(rows, this.state.isLast);
     let next: Message[] | null = null;
     let index: RowIndex | null = null;
     let unsorted = false;
     for (const message of messages) {
+      if (floor !== null && message.sendTime < floor) continue;
       // Deleted on this device: a replay or an offline sync must not bring it back.
       if (!this.isVisible(message) || this.deps.deletedIds.has(this.uid, this.roomId, message.id)) {
         continue;

@@ -112,16 +112,39 @@ function pageRowOverRecall(server: Message, recalled: Message): Message {
 }
 
 /**
+ * The send time below which an arriving message is left to paging: the oldest listed
+ * server row's while older history remains (it is on the server, and an older page
+ * brings it in its place); null when anything may come in.
+ */
+export function pagingFloor(rows: readonly Message[], isLast: boolean): number | null {
+  if (isLast) return null;
+  const oldest = rows.find((row) => !row.hasTemporaryId);
+  return oldest ? oldest.sendTime : null;
+}
+
+export interface LatestMerge {
+  rows: Message[];
+  /** The listed rows older than the page stayed: the list's cursor and end flag still hold. */
+  keptOlder: boolean;
+}
+
+/**
  * The newest page merged over the rows listed when it arrived: page rows take
  * over their local copies (each local row claimed once), rows that arrived
- * meanwhile and unconfirmed local rows stay, everything else leaves until an
- * older page brings it back.
+ * meanwhile and unconfirmed local rows stay.
+ *
+ * The rows older than the page stay when they and the page are one run: the list
+ * pages from a cursor of its own (`listPaged`) and the page, not the last one,
+ * reaches the newest listed row. Otherwise the page starts the run, and every row
+ * older than it leaves (also one that arrived meanwhile) until an older page
+ * brings it back, so that the list never holds a run above a hole.
  */
 export function mergeLatest(
   current: readonly Message[],
   page: readonly Message[],
   preFetchIds: ReadonlySet<string>,
-): Message[] {
+  options: { pageIsLast: boolean; listPaged: boolean },
+): LatestMerge {
   const byId = new Map<string, Message>();
   for (const row of current) if (!byId.has(row.id)) byId.set(row.id, row);
   const pageIds = new Set(page.map((row) => row.id));
@@ -137,14 +160,29 @@ export function mergeLatest(
     else if (!local || local.type !== MsgEnum.recall) out.push(withLocalFileOf(server, local));
     else out.push(pageRowOverRecall(server, local));
   }
+  const edge = options.pageIsLast || page.length === 0 ? null : page[0]!.sendTime;
+  let newestListed = -Infinity;
+  for (const row of current) {
+    if (!row.hasTemporaryId) newestListed = Math.max(newestListed, row.sendTime);
+  }
+  const keptOlder = edge !== null && options.listPaged && newestListed >= edge;
+  // Ahead of the page's rows, so that those of the edge's very time keep their order.
+  const older: Message[] = [];
   for (const row of current) {
     if (row.hasTemporaryId) {
       if (row.status !== MessageStatusEnum.sent && !claimed.has(row.id)) out.push(row);
-    } else if (!preFetchIds.has(row.id) && !pageIds.has(row.id)) {
+    } else if (pageIds.has(row.id)) {
+      continue;
+    } else if (edge !== null && row.sendTime < edge) {
+      if (keptOlder) older.push(row);
+    } else if (keptOlder && row.sendTime === edge && preFetchIds.has(row.id)) {
+      // A listed row of the edge's very time may lie just below the page.
+      older.push(row);
+    } else if (!preFetchIds.has(row.id)) {
       out.push(row);
     }
   }
-  return sortBySendTime(out);
+  return { rows: sortBySendTime([...older, ...out]), keptOlder };
 }
 
 /**
