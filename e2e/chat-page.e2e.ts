@@ -191,26 +191,38 @@ describe('the conversation page in the browser', () => {
 
   it('leaves selection mode after a search where it began, at the newest or above it', async () => {
     const room = group('多选搜索群', [alice, bob]);
-    await post(room, bob, ['text'], { count: 30, history: true });
-    const [hike] = await post(room, bob, ['text'], { content: '周六去爬山', history: true });
-    const ids = await post(room, bob, ['text'], { count: 20, history: true });
+    // "第 N 条消息…": the keyword "第 31 条" matches one of them, far from the newest.
+    const ids = await post(room, bob, ['text'], { count: 50, history: true });
     const { context, page } = await openChat(alice, room, { isGroup: true });
     await row(page, ids.at(-1)!).waitFor();
     const search = page.getByRole('textbox', { name: '搜索' });
     const jump = page.locator('[data-testid="jump-to-bottom"]');
-    for (const [name, from, startAt] of [
-      ['newest', ids.at(-1)!, 0],
-      ['above', ids.at(-8)!, 500],
+    /** The row at the middle of the list's view. */
+    const middleRow = () =>
+      page.evaluate(() => {
+        const view = document
+          .querySelector('[data-testid="message-list"]')!
+          .getBoundingClientRect();
+        const hit = document.elementFromPoint(
+          view.left + view.width / 2,
+          view.top + view.height / 2,
+        );
+        return hit?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? null;
+      });
+    for (const [name, startAt] of [
+      ['newest', 0],
+      ['above', 500],
     ] as const) {
       await scrollTo(page, startAt);
       await settle(page);
       const began = await offsetOf(page);
       expect(Math.abs(began - startAt), name).toBeLessThan(2);
-      await selectFrom(page, from);
+      const from = await middleRow();
+      await selectFrom(page, from!);
       await search.click();
-      await search.pressSequentially('爬山');
+      await search.pressSequentially('第 31 条');
       await expect.poll(() => page.locator('[data-message-id]').count()).toBe(1);
-      await row(page, hike!).waitFor();
+      await row(page, ids[30]!).waitFor();
       if (startAt === 0) await page.screenshot({ path: join(SHOTS, 'chat-selection-search.png') });
       await page.locator('header').getByRole('button', { name: '取消' }).click();
       await page.getByTestId('chat-input').waitFor();
@@ -253,20 +265,29 @@ describe('the conversation page in the browser', () => {
     expect(await coveredBy(bottom)).toEqual([]);
 
     // Up to the oldest row, all history in: the top capsule offers the rows above.
+    const stored = app.server.state.messages.get(room)!.length;
+    const loaded = () =>
+      page.evaluate((r) => globalThis.__peloTest!.chat.snapshot(r).messages.length, room);
     await expect
       .poll(async () => {
         await scrollTo(page, 100_000);
-        return page.locator('[data-testid="list-loading"]').count();
+        const paging = await page.locator('[data-testid="list-loading"]').count();
+        return paging === 0 && (await loaded()) === stored;
       })
-      .toBe(0);
-    const max = await page.$eval(
-      '[data-testid="message-list"]',
-      (el) => el.scrollHeight - el.clientHeight,
-    );
-    await scrollTo(page, max - 40);
-    await scrollTo(page, max);
+      .toBe(true);
     const top = page.getByTestId('select-up-to-top');
-    await top.waitFor();
+    // The capsule follows the last scroll's direction: a nudge down, then up to the top.
+    await expect
+      .poll(async () => {
+        const max = await page.$eval(
+          '[data-testid="message-list"]',
+          (el) => el.scrollHeight - el.clientHeight,
+        );
+        await scrollTo(page, max - 40);
+        await scrollTo(page, max);
+        return top.count();
+      })
+      .toBe(1);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, 'chat-selection-capsule-top.png') });
     expect(await coveredBy(top)).toEqual([]);
