@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_TENANT,
@@ -104,6 +104,23 @@ async function scrollTo(page: Page, offset: number): Promise<void> {
   );
 }
 
+/** Holds the row's bubble until its menu shows, lets go and picks "多选". */
+async function selectFrom(page: Page, id: string): Promise<void> {
+  const content = row(page, id).getByTestId('message-content');
+  await content.scrollIntoViewIfNeeded();
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const menu = page.getByTestId('message-menu');
+  await menu.waitFor();
+  await page.mouse.up();
+  await menu.getByRole('menuitem', { name: '多选' }).click();
+  await page.getByTestId('selection-toolbar').waitFor();
+}
+
+/** Waits out a few frames, so that what the list does after a change is done. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
 describe('the conversation page in the browser', () => {
   it('shows the cached rows before any reply after a reload, text as written', async () => {
     const room = group('缓存群', [alice, bob]);
@@ -169,6 +186,111 @@ describe('the conversation page in the browser', () => {
     await expect.poll(async () => (await row(page, ids.at(-31)!).count()) > 0).toBe(true);
     const after = await row(page, oldestShown).boundingBox();
     expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('leaves selection mode after a search where it began, at the newest or above it', async () => {
+    const room = group('多选搜索群', [alice, bob]);
+    // "第 N 条消息…": the keyword "第 31 条" matches one of them, far from the newest.
+    const ids = await post(room, bob, ['text'], { count: 50, history: true });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    await row(page, ids.at(-1)!).waitFor();
+    const search = page.getByRole('textbox', { name: '搜索' });
+    const jump = page.locator('[data-testid="jump-to-bottom"]');
+    /** The row at the middle of the list's view. */
+    const middleRow = () =>
+      page.evaluate(() => {
+        const view = document
+          .querySelector('[data-testid="message-list"]')!
+          .getBoundingClientRect();
+        const hit = document.elementFromPoint(
+          view.left + view.width / 2,
+          view.top + view.height / 2,
+        );
+        return hit?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? null;
+      });
+    for (const [name, startAt] of [
+      ['newest', 0],
+      ['above', 500],
+    ] as const) {
+      await scrollTo(page, startAt);
+      await settle(page);
+      const began = await offsetOf(page);
+      expect(Math.abs(began - startAt), name).toBeLessThan(2);
+      const from = await middleRow();
+      await selectFrom(page, from!);
+      await search.click();
+      await search.pressSequentially('第 31 条');
+      await expect.poll(() => page.locator('[data-message-id]').count()).toBe(1);
+      await row(page, ids[30]!).waitFor();
+      if (startAt === 0) await page.screenshot({ path: join(SHOTS, 'chat-selection-search.png') });
+      await page.locator('header').getByRole('button', { name: '取消' }).click();
+      await page.getByTestId('chat-input').waitFor();
+      await settle(page);
+      if (startAt === 0) await page.screenshot({ path: join(SHOTS, 'chat-selection-left.png') });
+      expect(Math.abs((await offsetOf(page)) - began), name).toBeLessThan(2);
+      expect(await jump.count(), name).toBe(startAt === 0 ? 0 : 1);
+    }
+    await context.close();
+  });
+
+  it('keeps the "选择到这里" capsules off the tick boxes at either end of the list', async () => {
+    // Short rows without a sender's name: the tick box sits lowest in its row.
+    const room = privateRoom(app.server.state, alice, carol)!.id;
+    const ids = await post(room, carol, ['text'], { count: 30, content: '好', history: true });
+    const { context, page } = await openChat(alice, room);
+    await row(page, ids.at(-1)!).waitFor();
+    /** The tick boxes that a capsule overlaps, by message id. */
+    const coveredBy = (capsule: Locator) =>
+      capsule.evaluate((button) => {
+        const c = button.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-message-id]')].flatMap((rowEl) => {
+          const tick = rowEl.querySelector('[data-selected]')?.getBoundingClientRect();
+          const apart =
+            !tick ||
+            tick.right <= c.left ||
+            c.right <= tick.left ||
+            tick.bottom <= c.top ||
+            c.bottom <= tick.top;
+          return apart ? [] : [rowEl.getAttribute('data-message-id')];
+        });
+      });
+
+    // A row above the newest ticked, at the newest: the bottom capsule offers the rows below.
+    await selectFrom(page, ids.at(-3)!);
+    const bottom = page.getByTestId('select-up-to-bottom');
+    await bottom.waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, 'chat-selection-capsule-bottom.png') });
+    expect(await coveredBy(bottom)).toEqual([]);
+
+    // Up to the oldest row, all history in: the top capsule offers the rows above.
+    const stored = app.server.state.messages.get(room)!.length;
+    const loaded = () =>
+      page.evaluate((r) => globalThis.__peloTest!.chat.snapshot(r).messages.length, room);
+    await expect
+      .poll(async () => {
+        await scrollTo(page, 100_000);
+        const paging = await page.locator('[data-testid="list-loading"]').count();
+        return paging === 0 && (await loaded()) === stored;
+      })
+      .toBe(true);
+    const top = page.getByTestId('select-up-to-top');
+    // The capsule follows the last scroll's direction: a nudge down, then up to the top.
+    await expect
+      .poll(async () => {
+        const max = await page.$eval(
+          '[data-testid="message-list"]',
+          (el) => el.scrollHeight - el.clientHeight,
+        );
+        await scrollTo(page, max - 40);
+        await scrollTo(page, max);
+        return top.count();
+      })
+      .toBe(1);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, 'chat-selection-capsule-top.png') });
+    expect(await coveredBy(top)).toEqual([]);
     await context.close();
   });
 

@@ -145,6 +145,40 @@ describe('group pages in the browser', () => {
     await friend.context.close();
   });
 
+  it('shows short texts whole at 375 px: a name in the member grid, a toast on one line', async () => {
+    const { page, context, session } = await app.signedIn(alice, '/');
+    const { roomId } = await api<{ roomId: string }>(
+      'im/room/group',
+      { uidList: [bob, carol] },
+      session.token,
+    );
+    await page.goto(`${app.server.url}/chat-setting?roomId=${roomId}&isGroup=true`);
+    const label = page
+      .getByTestId('member-cell')
+      .filter({ hasText: /^Ali/ })
+      .locator(':scope > span')
+      .last();
+    await label.waitFor();
+    await shot(page, 'group-member-names');
+    expect(await label.textContent()).toBe('Alice');
+    const fits = await label.evaluate((el) => el.scrollWidth <= el.clientWidth);
+    expect(fits).toBe(true);
+
+    await page.goto(`${app.server.url}/chat-setting/group-manage?roomId=${roomId}`);
+    await page.getByTestId('join-confirm-switch').click();
+    const toast = page.getByTestId('app_center_toast_surface').getByText('该设置暂未开放');
+    await toast.waitFor();
+    await page.waitForTimeout(350);
+    await shot(page, 'group-toast-one-line');
+    const lines = await toast.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+    await context.close();
+  });
+
   it('shows names and notices from other users as written, and draws the join address', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     const { page, context, session } = await app.signedIn(alice, '/');

@@ -141,7 +141,13 @@ describe('shared widgets in Chromium', () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector('dialog[open]', { state: 'detached' });
     }
-    for (const id of ['toast-error', 'toast-warning', 'toast-success', 'toast-icon']) {
+    for (const id of [
+      'toast-error',
+      'toast-warning',
+      'toast-long',
+      'toast-success',
+      'toast-icon',
+    ]) {
       await open(page, id);
       await page.waitForTimeout(350);
       await shot(page, `${id}-${theme}`);
@@ -181,6 +187,21 @@ describe('shared widgets in Chromium', () => {
       const toast = await box(page, TOAST);
       expect(toast.width).toBeCloseTo(136 * scale, 0);
       expect(toast.height).toBeCloseTo(136 * scale + 1, 0);
+      // A long text widens the surface only so far, and wraps.
+      await open(page, 'toast-long');
+      await page.waitForSelector(`${TOAST} >> text=网络连接不稳定`);
+      const long = await box(page, TOAST);
+      expect(long.width).toBeCloseTo(240 * scale, 0);
+      expect(long.height).toBeCloseTo(136 * scale + 1, 0);
+      const lines = await page
+        .locator(`${TOAST} > span`)
+        .last()
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        });
+      expect(lines).toBe(2);
       await close();
     },
   );

@@ -55,6 +55,11 @@ const OVERLAYS: readonly { id: string; label: string; open: () => void }[] = [
     open: () => AppTopToast.showBackendError('发送失败：网络连接超时，请稍后重试'),
   },
   { id: 'toast-warning', label: '警告', open: () => AppTopToast.showCenterWarning('请输入群名称') },
+  {
+    id: 'toast-long',
+    label: '长警告',
+    open: () => AppTopToast.showCenterWarning('网络连接不稳定，消息可能延迟送达，请稍后再试'),
+  },
   { id: 'toast-success', label: '成功', open: () => AppTopToast.showCenterSuccess('已保存') },
   {
     id: 'toast-icon',

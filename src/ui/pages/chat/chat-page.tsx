@@ -323,14 +323,15 @@ export function ChatPage() {
       </div>
     );
   } else if (displayed.length > 0) {
+    const clearance = ChatPageSlots.capsuleClearance(page);
     list = (
       <MessageList
         messages={displayed}
         isLoadingMore={chatState.isLoadingMore}
         controller={page.scrollController}
         renderRow={renderRow}
-        paddingTop={dark ? 10 : 8}
-        paddingBottom={6}
+        paddingTop={(dark ? 10 : 8) + clearance.top}
+        paddingBottom={6 + clearance.bottom}
         unit={ScreenAdaptation.scale}
       />
     );

@@ -6,7 +6,7 @@ import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { routeAddress } from '@/ui/routes/route-address';
 import { groupPageKitEach, type GroupPageKit } from '@/test/group-page-kit';
-import { _memberNameLabel, memberGridCells } from './chat-setting-page';
+import { memberGridCells } from './chat-setting-page';
 
 const members = (n: number) =>
   Array.from(
@@ -45,16 +45,6 @@ describe('member grid and title', () => {
     [40, 0, 3, 40],
   ])('session %i, detail %s, %i loaded: %i', (session, detail, loaded, expected) => {
     expect(groupMemberCount(session, detail, loaded)).toBe(expected);
-  });
-
-  it.each([
-    ['四个字符', '四个字符'],
-    ['五个字符长', '五个字…'],
-    ['  Bob  ', 'Bob'],
-    ['Alice', 'Ali…'],
-    ['👨‍👩‍👧👍😀🎉', '👨‍👩‍👧👍😀🎉'],
-  ])('label of %j', (name, label) => {
-    expect(_memberNameLabel(name)).toBe(label);
   });
 });
 

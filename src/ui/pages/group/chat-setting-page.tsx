@@ -3,7 +3,6 @@ import type { GroupMember } from '@/core/models';
 import { OnlineEnum, groupMemberCount } from '@/core/models';
 import { AvatarHelper } from '@/core/services/avatar-helper';
 import { failureText } from '@/core/utils/errors';
-import { graphemeCount, limitGraphemes } from '@/core/utils/graphemes';
 import { useContainer, useWatch } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
@@ -37,10 +36,9 @@ import styles from './chat-setting-page.module.css';
 const GRID_CELLS = 20;
 const GRID_COLUMNS = 5;
 
-/** A member's name under its avatar: four characters whole, longer ones cut to three and "…". */
+/** A member's name under its avatar, whole: the cell cuts it at its own width. */
 export function _memberNameLabel(name: string): string {
-  const trimmed = name.trim();
-  return graphemeCount(trimmed) <= 4 ? trimmed : `${limitGraphemes(trimmed, 3)}…`;
+  return name.trim();
 }
 
 export type GridCell =

@@ -14,6 +14,8 @@ import { sendVoicePreview } from './message-sends';
 import { toggleMessageReaction } from './reactions';
 import { MentionPanel, ReplyBar } from './reply-and-mentions';
 import {
+  CAPSULE_CLEARANCE,
+  NO_CLEARANCE,
   SelectUpToCapsules,
   SelectionSearchBar,
   SelectionToolbar,
@@ -106,6 +108,11 @@ export const ChatPageSlots = {
   /** A tap on a reaction chip: takes back the user's own reaction of that kind. */
   toggleMessageReaction(page: ChatPageState, message: Message, markCode: number): Promise<void> {
     return toggleMessageReaction(page, message, markCode);
+  },
+
+  /** Units the list keeps clear at its oldest (top) and newest (bottom) ends for the capsules. */
+  capsuleClearance(page: ChatPageState): { top: number; bottom: number } {
+    return page.selectionMode ? CAPSULE_CLEARANCE : NO_CLEARANCE;
   },
 
   /** Shows or hides the selection capsules for the rows now in the list area. */

@@ -100,6 +100,8 @@ export class ChatPageState implements LocateHost {
   selectedMessageIds = new Set<string>();
   selectionMode = false;
   selectionKeyword = '';
+  /** The list's offset when selection mode began: where leaving the mode puts it back. */
+  selectionReturnOffset: number | null = null;
   lastScrollPixels = 0;
   scrollDirection = 0;
   showSelectUpTo = false;

@@ -22,6 +22,27 @@ const CAPSULE_UNITS = 28;
 const CAPSULE_TOP_UNITS = 13;
 const CAPSULE_BOTTOM_UNITS = 19;
 
+/**
+ * Units the list keeps clear beyond its own padding in selection mode: a capsule's band
+ * at each end, so that at either end of the list no row lies under a capsule.
+ */
+export const CAPSULE_CLEARANCE = {
+  top: CAPSULE_TOP_UNITS + CAPSULE_UNITS,
+  bottom: CAPSULE_BOTTOM_UNITS + CAPSULE_UNITS,
+} as const;
+export const NO_CLEARANCE = { top: 0, bottom: 0 } as const;
+
+/** After the frame: the list at `offset` (clamped), then the capsules for the rows in view. */
+function jumpAfterFrame(page: ChatPageState, offset: number): void {
+  const scroll = page.scrollController;
+  afterFrame(() => {
+    if (!page.mounted || !scroll.hasClients) return;
+    const target = Math.min(Math.max(offset, 0), scroll.maxScrollExtent);
+    if (Math.abs(scroll.offset - target) > 0.5) scroll.jumpTo(target);
+    updateSelectUpToButtons(page);
+  });
+}
+
 /** What selection mode lists: no draw results, and the keyword's matches only. */
 export function filteredSelectionMessages(page: ChatPageState): readonly Message[] {
   return displayedMessages(page.chatState().messages, page.selectionKeyword);
@@ -35,6 +56,7 @@ export function enterSelectionMode(page: ChatPageState, message: Message): void 
   page.selectionSearchController.clear();
   const scroll = page.scrollController;
   const remembered = scroll.hasClients ? scroll.offset : null;
+  page.selectionReturnOffset = remembered;
   page.scrollDirection = 0;
   page.setState(() => {
     page.selectionMode = true;
@@ -47,16 +69,19 @@ export function enterSelectionMode(page: ChatPageState, message: Message): void 
     page.mentionActive = false;
   });
   if (remembered === null) return;
-  // The bars change height with the mode; the list must stay where it was.
-  afterFrame(() => {
-    if (!page.mounted || !scroll.hasClients) return;
-    const target = Math.min(Math.max(remembered, 0), scroll.maxScrollExtent);
-    if (Math.abs(scroll.offset - target) > 0.5) scroll.jumpTo(target);
-    updateSelectUpToButtons(page);
-  });
+  // The bars change height with the mode and the newest end gains the capsule's band:
+  // the rows stay where they were, but at the newest the newest row clears the band.
+  const atNewest = remembered <= 0.5;
+  jumpAfterFrame(
+    page,
+    atNewest ? 0 : remembered + CAPSULE_CLEARANCE.bottom * ScreenAdaptation.scale,
+  );
 }
 
+/** Leaves the mode with the list where it was when the mode began, whatever the keyword did. */
 export function exitSelectionMode(page: ChatPageState): void {
+  const remembered = page.selectionReturnOffset;
+  page.selectionReturnOffset = null;
   page.selectionSearchController.clear();
   page.setState(() => {
     page.selectionMode = false;
@@ -65,6 +90,7 @@ export function exitSelectionMode(page: ChatPageState): void {
     page.showSelectUpTo = false;
     page.showSelectDownTo = false;
   });
+  if (remembered !== null) jumpAfterFrame(page, remembered);
 }
 
 export function toggleMessageSelection(page: ChatPageState, message: Message): void {
