@@ -59,9 +59,11 @@ async function choose(menu: HTMLElement, label: string): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('message-menu')).toBeNull());
 }
 
+/** The action entries' labels (the reactions are entries too, in a group of their own). */
 const labels = (menu: HTMLElement) =>
   within(menu)
     .getAllByRole('menuitem')
+    .filter((item) => !item.closest('[role="group"]'))
     .map((item) => item.textContent);
 
 describe('the message menu', () => {
@@ -69,7 +71,13 @@ describe('the message menu', () => {
     await openAb();
     const menu = await longPress(rowWithText('好呀'));
     expect(labels(menu)).toEqual(['复制', '转发', '回复', '删除', '多选']);
-    expect(within(menu).getByRole('button', { name: '更多表情' })).toBeInTheDocument();
+    const reactions = within(menu).getByRole('group', { name: '表情回应' });
+    expect(
+      within(reactions)
+        .getAllByRole('menuitem')
+        .map((item) => item.getAttribute('aria-label')),
+    ).toEqual(['点赞', '不满', '爱心', '愤怒', '更多表情']);
+    expect(within(menu).queryAllByRole('button')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '关闭消息菜单' }));
     await waitFor(() => expect(screen.queryByTestId('message-menu')).toBeNull());
   });
@@ -172,7 +180,7 @@ describe('reactions', () => {
     await openAb();
     const peer = rowWithText('好呀');
     const id = peer.getAttribute('data-message-id')!;
-    fireEvent.click(within(await longPress(peer)).getByRole('button', { name: '点赞' }));
+    fireEvent.click(within(await longPress(peer)).getByRole('menuitem', { name: '点赞' }));
     await waitFor(() =>
       expect(
         chat(kit.ids.ab)
@@ -188,7 +196,7 @@ describe('reactions', () => {
     await kit.standIn.nextCall({ path: 'im/chat/msg/mark', fail: { code: 500, status: 500 } });
     const error = vi.spyOn(AppTopToast, 'showBackendError');
     const menu = await longPress(rowOf(id));
-    fireEvent.click(within(menu).getByRole('button', { name: '更多表情' }));
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '更多表情' }));
     const sheet = await screen.findByTestId('reaction-sheet');
     fireEvent.click(within(sheet).getByRole('button', { name: '鲜花' }));
     await waitFor(() => expect(error).toHaveBeenCalledWith('表情回应失败，请稍后重试'));
@@ -202,7 +210,7 @@ describe('reactions', () => {
     const before = marks();
     const warn = vi.spyOn(AppTopToast, 'showCenterWarning');
     fireEvent.click(
-      within(await longPress(rowWithText('好呀'))).getByRole('button', { name: '点赞' }),
+      within(await longPress(rowWithText('好呀'))).getByRole('menuitem', { name: '点赞' }),
     );
     await waitFor(() => expect(warn).toHaveBeenCalledWith('该表情已标记'));
     expect(marks()).toBe(before);
