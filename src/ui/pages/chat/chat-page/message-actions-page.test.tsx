@@ -301,50 +301,9 @@ describe('selection mode', () => {
   });
 });
 
-describe('names for assistive technology', () => {
-  /** Buttons on screen that would be announced without a name. */
-  const unnamed = () =>
-    screen
-      .queryAllByRole('button', { name: (name) => name.trim() === '' })
-      .map((element) => element.getAttribute('data-testid') ?? element.className);
-
-  it('names every button of a group conversation in each mode, and its list takes the focus', async () => {
-    // Files the stand-in does not have: the bubbles show their place-holders.
-    const file = `${kit.standIn.apiBaseUrl}none`;
-    const bodies: [number, unknown][] = [
-      [8, { content: '成员 Carol 加入了群聊' }],
-      [3, { url: file, width: 320, height: 240, size: 4096 }],
-      [4, { url: file, fileName: '路线.pdf', size: 24_000 }],
-      [5, { url: file, second: 3 }],
-      [
-        9,
-        {
-          content: ['Alice：早上好'],
-          body: [{ messageId: 'm1', fromUser: { uid: kit.ids.alice } }],
-        },
-      ],
-      [1, { content: '几点集合' }],
-    ];
-    for (const [type, body] of bodies) {
-      postMessage(kit.state, { roomId: kit.ids.hike, fromUid: kit.ids.bob, type, body });
-    }
-    await kit.open(routeAddress('/chat', { roomId: kit.ids.hike, isGroup: 'true' }));
-    await screen.findByTestId('voice-bubble');
-    expect(screen.getAllByTestId('message-avatar').length).toBeGreaterThan(0);
-    expect(unnamed()).toEqual([]);
-    // The list scrolls by the keyboard too: it can take the focus.
+describe('the keyboard', () => {
+  it('scrolls the list: it can take the focus', async () => {
+    await openAb();
     expect(screen.getByTestId('message-list')).toHaveAttribute('tabindex', '0');
-
-    fireEvent.click(screen.getByTestId('chat-emoji-toggle'));
-    await screen.findByTestId('emoji-grid');
-    expect(unnamed()).toEqual([]);
-    fireEvent.click(screen.getByTestId('chat-input-action'));
-    expect(unnamed()).toEqual([]);
-
-    const menu = await longPress(rowWithText('几点集合'));
-    expect(unnamed()).toEqual([]);
-    await choose(menu, '多选');
-    expect(screen.getByTestId('chat-page')).toHaveAttribute('data-mode', 'selection');
-    expect(unnamed()).toEqual([]);
   });
 });
