@@ -305,7 +305,7 @@ describe('composer and message actions in the browser', () => {
     );
 
     const peerMenu = await longPress(b.page, rowWith(b.page, '有空，去爬山吗'));
-    await peerMenu.getByRole('button', { name: '点赞' }).click();
+    await peerMenu.getByRole('menuitem', { name: '点赞' }).click();
     const reaction = rowWith(a.page, '有空，去爬山吗').getByTestId('reaction-bar');
     await reaction.waitFor({ timeout: 15_000 });
     await expect.poll(() => reaction.locator('[aria-label="点赞 1"]').count()).toBe(1);

@@ -9,7 +9,7 @@ import { storeObject } from './oss.ts';
 import { testOnly } from './test-control.ts';
 import { body, int, text } from './views.ts';
 
-const KINDS = [
+export const KINDS = [
   'text',
   'image',
   'video',
@@ -28,7 +28,7 @@ const KINDS = [
 ] as const;
 type Kind = (typeof KINDS)[number];
 
-const TYPE_OF: Record<Kind, number> = {
+export const TYPE_OF: Record<Kind, number> = {
   text: 1,
   image: 3,
   video: 6,

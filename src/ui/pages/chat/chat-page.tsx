@@ -229,7 +229,7 @@ export function ChatPage() {
   if (assistant) {
     return (
       <AnimatedStatusBar style={statusBar} duration={220} reapplyWhenCurrent applyOnInit>
-        <div
+        <main
           className={styles.page}
           style={{ background: colorToCss(colors.pageBackground) }}
           data-testid="chat-page"
@@ -240,7 +240,7 @@ export function ChatPage() {
             onBack={onBack}
           />
           <OfficialGroupList />
-        </div>
+        </main>
       </AnimatedStatusBar>
     );
   }
@@ -355,7 +355,7 @@ export function ChatPage() {
 
   return (
     <AnimatedStatusBar style={statusBar} duration={220} reapplyWhenCurrent applyOnInit>
-      <div
+      <main
         className={styles.stack}
         data-testid="chat-page"
         data-mode={modeOf(page, official, blocked)}
@@ -430,7 +430,7 @@ export function ChatPage() {
             />
           </button>
         )}
-      </div>
+      </main>
     </AnimatedStatusBar>
   );
 }

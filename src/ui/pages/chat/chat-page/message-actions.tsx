@@ -3,7 +3,7 @@
  * quick reactions on others' messages, placed above or below the pressed message;
  * and what the actions do (recall, copy, reply, retry, playback route, muted video).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MessageStatusEnum, MsgEnum, quickReactionDefs, type Message } from '@/core/models';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
 import { groupProvider } from '@/logic/providers/group/group-notifier';
@@ -168,6 +168,29 @@ function screenColumn(page: ChatPageState): { left: number; width: number } {
 
 const MENU_TRANSITION_MS = 120;
 
+/**
+ * The entry a key moves the focus to in a menu of `count` entries, from `at` (-1: none has
+ * it yet); null for a key the menu leaves alone. Every arrow steps along the entries in their
+ * order, round at the ends.
+ */
+function menuKeyTarget(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (at + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 type MenuResult =
   | { kind: 'action'; action: MessageMenuAction }
   | { kind: 'reaction'; code: number }
@@ -192,6 +215,30 @@ function MessageMenu({
   }, [closing, close]);
   const finish = (result?: MenuResult) => setClosing((current) => current ?? { result });
   const barrier = useBarrierTap(() => finish());
+  const menuRef = useRef<HTMLDivElement>(null);
+  // The entry a Tab reaches; the arrows move it.
+  const [current, setCurrent] = useState(0);
+  useEffect(() => {
+    // The dialog itself holds the focus when the menu opens, so its keys are heard there.
+    const menu = menuRef.current;
+    const dialog = menu?.closest('dialog');
+    if (!menu || !dialog) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+      const at = items.indexOf(menu.ownerDocument.activeElement as HTMLElement);
+      const next = menuKeyTarget(event.key, at, items.length);
+      if (next === null) return;
+      event.preventDefault();
+      items[next]!.focus();
+    };
+    dialog.addEventListener('keydown', onKeyDown);
+    return () => dialog.removeEventListener('keydown', onKeyDown);
+  }, []);
+  const entry = (index: number) => ({
+    role: 'menuitem',
+    tabIndex: index === current ? 0 : -1,
+    onFocus: () => setCurrent(index),
+  });
   return (
     <div className={styles.layer} data-closing={closing !== null}>
       <button
@@ -201,6 +248,7 @@ function MessageMenu({
         {...barrier}
       />
       <div
+        ref={menuRef}
         className={styles.menu}
         role="menu"
         data-testid="message-menu"
@@ -219,11 +267,11 @@ function MessageMenu({
           aria-hidden
         />
         <div className={styles.actions}>
-          {actions.map((action) => (
+          {actions.map((action, index) => (
             <button
               key={action.id}
               type="button"
-              role="menuitem"
+              {...entry(index)}
               className={styles.action}
               data-action={action.id}
               onClick={() => finish({ kind: 'action', action })}
@@ -236,11 +284,12 @@ function MessageMenu({
           ))}
         </div>
         {showReactions && (
-          <div className={styles.reactions}>
-            {quickReactionDefs.map((reaction) => (
+          <div className={styles.reactions} role="group" aria-label={ComposerTexts.reactionsTitle}>
+            {quickReactionDefs.map((reaction, index) => (
               <button
                 key={reaction.mark.code}
                 type="button"
+                {...entry(actions.length + index)}
                 className={styles.reaction}
                 aria-label={reaction.label}
                 data-mark={reaction.mark.code}
@@ -251,6 +300,7 @@ function MessageMenu({
             ))}
             <button
               type="button"
+              {...entry(actions.length + quickReactionDefs.length)}
               className={styles.reaction}
               aria-label={ComposerTexts.moreReactions}
               onClick={() => finish({ kind: 'more' })}
