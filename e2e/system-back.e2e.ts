@@ -5,6 +5,7 @@ import {
   browserTestApp,
   clientCall,
   enterTenant as enterTenantOf,
+  hooksReady,
   openPhone,
   signInAs,
   type TestSession,
@@ -148,6 +149,52 @@ async function sweep(page: Page, rows: readonly BackRow[], restart: () => Promis
   return wrong;
 }
 
+/** Marks the document, so that a test sees whether a back left it. */
+const markDocument = (page: Page) =>
+  page.evaluate(() => ((globalThis as { __sameDocument?: boolean }).__sameDocument = true));
+
+const sameDocument = (page: Page) =>
+  page
+    .evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true)
+    .catch(() => false);
+
+/** The back that leaves the app: another document (the entry before the app's first) loads. */
+async function expectLeaves(page: Page) {
+  await browserBack(page);
+  const left = () =>
+    page
+      .evaluate(
+        () =>
+          (globalThis as { __sameDocument?: boolean }).__sameDocument !== true &&
+          document.readyState === 'complete',
+      )
+      .catch(() => false);
+  await expect.poll(left, { timeout: 5_000 }).toBe(true);
+}
+
+/**
+ * The overlays of the first entry: what opens one on the page at `address`, and the
+ * button of it that closes it without going anywhere.
+ */
+const FIRST_ENTRY_OVERLAYS = [
+  {
+    name: 'the ⊕ menu',
+    address: '/message',
+    open: (page: Page) => top(page).getByRole('button', { name: '更多' }).click(),
+    overlay: '[data-testid="action_menu_bubble"]',
+    // A tap outside the bubble.
+    close: (page: Page) => page.mouse.click(40, 600),
+  },
+  {
+    name: 'the sign-out sheet',
+    address: '/settings',
+    open: (page: Page) => top(page).getByTestId('settings-logout').click(),
+    overlay: '[data-testid="logout-sheet"]',
+    close: (page: Page) =>
+      page.locator('[data-testid="logout-sheet"]').getByRole('button', { name: '取消' }).click(),
+  },
+] as const;
+
 async function answer(page: Page, dialog: string, button: string) {
   const box = page.locator(dialog);
   await box.waitFor();
@@ -156,6 +203,67 @@ async function answer(page: Page, dialog: string, button: string) {
 }
 
 describe('the browser back is the app back', () => {
+  it('closes an overlay on the first entry of the history, opened or reloaded, and stays', async () => {
+    for (const row of FIRST_ENTRY_OVERLAYS) {
+      for (const reloaded of [false, true]) {
+        const { context, page } = await app.signedIn(alice, row.address);
+        if (reloaded) {
+          await page.reload();
+          await hooksReady(page);
+        }
+        await top(page, row.address).waitFor();
+        const shown = page.locator(row.overlay);
+
+        // The back closes it; the page and the document stay.
+        await markDocument(page);
+        await row.open(page);
+        await shown.waitFor();
+        await browserBack(page);
+        await shown.waitFor({ state: 'detached' });
+        await page.waitForTimeout(400);
+        expect(await sameDocument(page), `${row.name}, reloaded ${reloaded}`).toBe(true);
+        await top(page, row.address).waitFor();
+        expect(path(page)).toBe(row.address);
+
+        // Closed by its own button, it leaves nothing in the history behind it either:
+        // the next back is the one of the page.
+        await row.open(page);
+        await shown.waitFor();
+        await row.close(page);
+        await shown.waitFor({ state: 'detached' });
+        await page.waitForTimeout(300);
+        await expectLeaves(page);
+        await context.close();
+      }
+    }
+  });
+
+  it('leaves no overlay entry behind a menu entry that opens a page, nor after a reload', async () => {
+    const { context, page } = await app.signedIn(alice, '/message');
+    await top(page, '/message').waitFor();
+    const menu = page.locator('[data-testid="action_menu_bubble"]');
+
+    // The menu's entry lays its page over the list; the back comes back to the list.
+    await top(page).getByRole('button', { name: '更多' }).click();
+    await menu.getByRole('menuitem', { name: '添加朋友' }).click();
+    await top(page, '/add-friend').waitFor();
+    await browserBack(page);
+    await top(page, '/message').waitFor();
+    await expect.poll(() => path(page)).toBe('/message');
+
+    // A reload with the menu open opens nothing again, and one back leaves.
+    await top(page).getByRole('button', { name: '更多' }).click();
+    await menu.waitFor();
+    await page.reload();
+    await hooksReady(page);
+    await top(page, '/message').waitFor();
+    await page.waitForTimeout(300);
+    expect(await menu.count()).toBe(0);
+    await markDocument(page);
+    await expectLeaves(page);
+    await context.close();
+  });
+
   it('leaves a notice page for the list below it', async () => {
     const { roomId } = await seedGroup();
     const { context, page } = await app.signedIn(alice, '/message');
