@@ -172,9 +172,12 @@ async function expectLeaves(page: Page) {
   await expect.poll(left, { timeout: 5_000 }).toBe(true);
 }
 
+/** A tap on the dimmed area above a sheet, or beside the ⊕ menu. */
+const tapOutside = (page: Page) => page.mouse.click(40, 120);
+
 /**
- * The overlays of the first entry: what opens one on the page at `address`, and the
- * button of it that closes it without going anywhere.
+ * The overlays of the first entry: what opens one on the page at `address`, and the ways
+ * it closes by itself, without going anywhere.
  */
 const FIRST_ENTRY_OVERLAYS = [
   {
@@ -182,18 +185,38 @@ const FIRST_ENTRY_OVERLAYS = [
     address: '/message',
     open: (page: Page) => top(page).getByRole('button', { name: '更多' }).click(),
     overlay: '[data-testid="action_menu_bubble"]',
-    // A tap outside the bubble.
-    close: (page: Page) => page.mouse.click(40, 600),
+    closes: [tapOutside],
   },
   {
     name: 'the sign-out sheet',
     address: '/settings',
     open: (page: Page) => top(page).getByTestId('settings-logout').click(),
     overlay: '[data-testid="logout-sheet"]',
-    close: (page: Page) =>
-      page.locator('[data-testid="logout-sheet"]').getByRole('button', { name: '取消' }).click(),
+    closes: [
+      tapOutside,
+      (page: Page) =>
+        page.locator('[data-testid="logout-sheet"]').getByRole('button', { name: '取消' }).click(),
+    ],
   },
 ] as const;
+
+/** A gallery of two pictures for the viewer dialog. */
+const gallery = () => ({
+  roomId: '9',
+  index: 0,
+  messages: [0, 1].map((i) => ({
+    id: `g${i}`,
+    roomId: '9',
+    fromUid: bob,
+    type: 3,
+    body: { url: `${app.server.url}/assets/images/pelo.png`, width: 80, height: 80 },
+    sendTime: Date.now(),
+    status: 1,
+  })),
+});
+
+const showGallery = (page: Page) =>
+  page.evaluate((json) => globalThis.__peloTest!.showGallery(json), gallery());
 
 async function answer(page: Page, dialog: string, button: string) {
   const box = page.locator(dialog);
@@ -225,12 +248,14 @@ describe('the browser back is the app back', () => {
         await top(page, row.address).waitFor();
         expect(path(page)).toBe(row.address);
 
-        // Closed by its own button, it leaves nothing in the history behind it either:
-        // the next back is the one of the page.
-        await row.open(page);
-        await shown.waitFor();
-        await row.close(page);
-        await shown.waitFor({ state: 'detached' });
+        // Closed by itself, it leaves nothing in the history behind it either: the next
+        // back is the one of the page.
+        for (const close of row.closes) {
+          await row.open(page);
+          await shown.waitFor();
+          await close(page);
+          await shown.waitFor({ state: 'detached' });
+        }
         await page.waitForTimeout(300);
         await expectLeaves(page);
         await context.close();
@@ -262,6 +287,47 @@ describe('the browser back is the app back', () => {
     await markDocument(page);
     await expectLeaves(page);
     await context.close();
+  });
+
+  it('closes stacked overlays one back each, and a page laid over the viewer first', async () => {
+    // The viewer over the sign-out sheet, on the first entry.
+    const settings = await app.signedIn(alice, '/settings');
+    let page = settings.page;
+    await top(page, '/settings').waitFor();
+    await markDocument(page);
+    await top(page).getByTestId('settings-logout').click();
+    const sheet = page.getByTestId('logout-sheet');
+    await sheet.waitFor();
+    let shown = showGallery(page);
+    await page.getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await shown).toBe('g0');
+    await expectStays(page, '/settings');
+    expect(await sheet.isVisible()).toBe(true);
+    await browserBack(page);
+    await sheet.waitFor({ state: 'detached' });
+    await expectStays(page, '/settings');
+    expect(await sameDocument(page)).toBe(true);
+    await expectLeaves(page);
+    await settings.context.close();
+
+    // The viewer's forward picker is a page over it: the back closes the picker, then the viewer.
+    const chats = await app.signedIn(alice, '/message');
+    page = chats.page;
+    await top(page, '/message').waitFor();
+    await markDocument(page);
+    shown = showGallery(page);
+    await page.getByTestId('media-actions').getByRole('button', { name: '转发' }).click();
+    await top(page, '/forward-message').waitFor();
+    await browserBack(page);
+    await top(page, '/message').waitFor();
+    await page.getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await shown).toBe('g0');
+    await expectStays(page, '/message');
+    expect(await sameDocument(page)).toBe(true);
+    await expectLeaves(page);
+    await chats.context.close();
   });
 
   it('leaves a notice page for the list below it', async () => {
@@ -497,29 +563,16 @@ describe('the browser back is the app back', () => {
     await landing(page);
 
     // The viewer, as a dialog over a page and as a page, hands back the picture it showed
-    // last. (Over the first entry of the app's history the back leaves the app.)
-    const gallery = {
-      roomId: '9',
-      index: 0,
-      messages: [0, 1].map((i) => ({
-        id: `g${i}`,
-        roomId: '9',
-        fromUid: bob,
-        type: 3,
-        body: { url: `${app.server.url}/assets/images/pelo.png`, width: 80, height: 80 },
-        sendTime: Date.now(),
-        status: 1,
-      })),
-    };
+    // last.
     await push(page, `/notice-list?roomId=${roomId}`);
-    const shown = page.evaluate((json) => globalThis.__peloTest!.showGallery(json), gallery);
+    const shown = showGallery(page);
     await page.getByTestId('media-viewer').waitFor();
     await browserBack(page);
     expect(await shown).toBe('g0');
     await expectStays(page, '/notice-list');
     await browserBack(page);
     await landing(page);
-    await push(page, '/media-viewer', gallery);
+    await push(page, '/media-viewer', gallery());
     await top(page).getByTestId('media-viewer').waitFor();
     await browserBack(page);
     expect(await landing(page)).toEqual({ address: '/message', value: 'g0' });
