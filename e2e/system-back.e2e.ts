@@ -5,6 +5,7 @@ import {
   browserTestApp,
   clientCall,
   enterTenant as enterTenantOf,
+  hooksReady,
   openPhone,
   signInAs,
   type TestSession,
@@ -148,6 +149,75 @@ async function sweep(page: Page, rows: readonly BackRow[], restart: () => Promis
   return wrong;
 }
 
+/** Marks the document, so that a test sees whether a back left it. */
+const markDocument = (page: Page) =>
+  page.evaluate(() => ((globalThis as { __sameDocument?: boolean }).__sameDocument = true));
+
+const sameDocument = (page: Page) =>
+  page
+    .evaluate(() => (globalThis as { __sameDocument?: boolean }).__sameDocument === true)
+    .catch(() => false);
+
+/** The back that leaves the app: another document (the entry before the app's first) loads. */
+async function expectLeaves(page: Page) {
+  await browserBack(page);
+  const left = () =>
+    page
+      .evaluate(
+        () =>
+          (globalThis as { __sameDocument?: boolean }).__sameDocument !== true &&
+          document.readyState === 'complete',
+      )
+      .catch(() => false);
+  await expect.poll(left, { timeout: 5_000 }).toBe(true);
+}
+
+/** A tap on the dimmed area above a sheet, or beside the ⊕ menu. */
+const tapOutside = (page: Page) => page.mouse.click(40, 120);
+
+/**
+ * The overlays of the first entry: what opens one on the page at `address`, and the ways
+ * it closes by itself, without going anywhere.
+ */
+const FIRST_ENTRY_OVERLAYS = [
+  {
+    name: 'the ⊕ menu',
+    address: '/message',
+    open: (page: Page) => top(page).getByRole('button', { name: '更多' }).click(),
+    overlay: '[data-testid="action_menu_bubble"]',
+    closes: [tapOutside],
+  },
+  {
+    name: 'the sign-out sheet',
+    address: '/settings',
+    open: (page: Page) => top(page).getByTestId('settings-logout').click(),
+    overlay: '[data-testid="logout-sheet"]',
+    closes: [
+      tapOutside,
+      (page: Page) =>
+        page.locator('[data-testid="logout-sheet"]').getByRole('button', { name: '取消' }).click(),
+    ],
+  },
+] as const;
+
+/** A gallery of two pictures for the viewer dialog. */
+const gallery = () => ({
+  roomId: '9',
+  index: 0,
+  messages: [0, 1].map((i) => ({
+    id: `g${i}`,
+    roomId: '9',
+    fromUid: bob,
+    type: 3,
+    body: { url: `${app.server.url}/assets/images/pelo.png`, width: 80, height: 80 },
+    sendTime: Date.now(),
+    status: 1,
+  })),
+});
+
+const showGallery = (page: Page) =>
+  page.evaluate((json) => globalThis.__peloTest!.showGallery(json), gallery());
+
 async function answer(page: Page, dialog: string, button: string) {
   const box = page.locator(dialog);
   await box.waitFor();
@@ -156,6 +226,110 @@ async function answer(page: Page, dialog: string, button: string) {
 }
 
 describe('the browser back is the app back', () => {
+  it('closes an overlay on the first entry of the history, opened or reloaded, and stays', async () => {
+    for (const row of FIRST_ENTRY_OVERLAYS) {
+      for (const reloaded of [false, true]) {
+        const { context, page } = await app.signedIn(alice, row.address);
+        if (reloaded) {
+          await page.reload();
+          await hooksReady(page);
+        }
+        await top(page, row.address).waitFor();
+        const shown = page.locator(row.overlay);
+
+        // The back closes it; the page and the document stay.
+        await markDocument(page);
+        await row.open(page);
+        await shown.waitFor();
+        await browserBack(page);
+        await shown.waitFor({ state: 'detached' });
+        await page.waitForTimeout(400);
+        expect(await sameDocument(page), `${row.name}, reloaded ${reloaded}`).toBe(true);
+        await top(page, row.address).waitFor();
+        expect(path(page)).toBe(row.address);
+
+        // Closed by itself, it leaves nothing in the history behind it either: the next
+        // back is the one of the page.
+        for (const close of row.closes) {
+          await row.open(page);
+          await shown.waitFor();
+          await close(page);
+          await shown.waitFor({ state: 'detached' });
+        }
+        await page.waitForTimeout(300);
+        await expectLeaves(page);
+        await context.close();
+      }
+    }
+  });
+
+  it('leaves no overlay entry behind a menu entry that opens a page, nor after a reload', async () => {
+    const { context, page } = await app.signedIn(alice, '/message');
+    await top(page, '/message').waitFor();
+    const menu = page.locator('[data-testid="action_menu_bubble"]');
+
+    // The menu's entry lays its page over the list; the back comes back to the list.
+    await top(page).getByRole('button', { name: '更多' }).click();
+    await menu.getByRole('menuitem', { name: '添加朋友' }).click();
+    await top(page, '/add-friend').waitFor();
+    await browserBack(page);
+    await top(page, '/message').waitFor();
+    await expect.poll(() => path(page)).toBe('/message');
+
+    // A reload with the menu open opens nothing again, and one back leaves.
+    await top(page).getByRole('button', { name: '更多' }).click();
+    await menu.waitFor();
+    await page.reload();
+    await hooksReady(page);
+    await top(page, '/message').waitFor();
+    await page.waitForTimeout(300);
+    expect(await menu.count()).toBe(0);
+    await markDocument(page);
+    await expectLeaves(page);
+    await context.close();
+  });
+
+  it('closes stacked overlays one back each, and a page laid over the viewer first', async () => {
+    // The viewer over the sign-out sheet, on the first entry.
+    const settings = await app.signedIn(alice, '/settings');
+    let page = settings.page;
+    await top(page, '/settings').waitFor();
+    await markDocument(page);
+    await top(page).getByTestId('settings-logout').click();
+    const sheet = page.getByTestId('logout-sheet');
+    await sheet.waitFor();
+    let shown = showGallery(page);
+    await page.getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await shown).toBe('g0');
+    await expectStays(page, '/settings');
+    expect(await sheet.isVisible()).toBe(true);
+    await browserBack(page);
+    await sheet.waitFor({ state: 'detached' });
+    await expectStays(page, '/settings');
+    expect(await sameDocument(page)).toBe(true);
+    await expectLeaves(page);
+    await settings.context.close();
+
+    // The viewer's forward picker is a page over it: the back closes the picker, then the viewer.
+    const chats = await app.signedIn(alice, '/message');
+    page = chats.page;
+    await top(page, '/message').waitFor();
+    await markDocument(page);
+    shown = showGallery(page);
+    await page.getByTestId('media-actions').getByRole('button', { name: '转发' }).click();
+    await top(page, '/forward-message').waitFor();
+    await browserBack(page);
+    await top(page, '/message').waitFor();
+    await page.getByTestId('media-viewer').waitFor();
+    await browserBack(page);
+    expect(await shown).toBe('g0');
+    await expectStays(page, '/message');
+    expect(await sameDocument(page)).toBe(true);
+    await expectLeaves(page);
+    await chats.context.close();
+  });
+
   it('leaves a notice page for the list below it', async () => {
     const { roomId } = await seedGroup();
     const { context, page } = await app.signedIn(alice, '/message');
@@ -389,29 +563,16 @@ describe('the browser back is the app back', () => {
     await landing(page);
 
     // The viewer, as a dialog over a page and as a page, hands back the picture it showed
-    // last. (Over the first entry of the app's history the back leaves the app.)
-    const gallery = {
-      roomId: '9',
-      index: 0,
-      messages: [0, 1].map((i) => ({
-        id: `g${i}`,
-        roomId: '9',
-        fromUid: bob,
-        type: 3,
-        body: { url: `${app.server.url}/assets/images/pelo.png`, width: 80, height: 80 },
-        sendTime: Date.now(),
-        status: 1,
-      })),
-    };
+    // last.
     await push(page, `/notice-list?roomId=${roomId}`);
-    const shown = page.evaluate((json) => globalThis.__peloTest!.showGallery(json), gallery);
+    const shown = showGallery(page);
     await page.getByTestId('media-viewer').waitFor();
     await browserBack(page);
     expect(await shown).toBe('g0');
     await expectStays(page, '/notice-list');
     await browserBack(page);
     await landing(page);
-    await push(page, '/media-viewer', gallery);
+    await push(page, '/media-viewer', gallery());
     await top(page).getByTestId('media-viewer').waitFor();
     await browserBack(page);
     expect(await landing(page)).toEqual({ address: '/message', value: 'g0' });

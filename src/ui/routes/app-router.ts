@@ -79,6 +79,19 @@ export function routeExtraJson(location: Location): unknown {
 let pushSerial = 0;
 
 /**
+ * What the router's navigations wait for where the history holds entries of a page's own
+ * over the page's entry (the entries of open overlays): they step among those in a later task.
+ */
+export interface HistorySteps {
+  /**
+   * Runs `run` once no step of its own is under way; with `onPageEntry`, once the history
+   * stands on the page's own entry too (a `go`, a `replace` and a `pop` start from there).
+   */
+  whenSteady(run: () => void, onPageEntry: boolean): void;
+  dispose(): void;
+}
+
+/**
  * Navigation over the data router, as a stack of pages. `go` replaces the whole
  * stack (and the history entry: a browser cannot empty its history); `push` lays a
  * page over the current one and completes with the value that page pops with;
@@ -93,16 +106,20 @@ export class AppRouter {
   private markShown: () => void = () => undefined;
   private readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
   private ownPop = false;
+  private readonly steps: HistorySteps | null;
 
   /**
    * `browserHistory`: the router runs on the browser's history, whose traversals
-   * (the undo of a refused back among them) end in a later task.
+   * (the undo of a refused back among them) end in a later task. `steps`: what its
+   * navigations wait for (the overlays' entries of that history).
    */
   constructor(
     readonly router: DataRouter,
     readonly auth: RouteAuth,
     private readonly browserHistory = false,
+    steps: HistorySteps | null = null,
   ) {
+    this.steps = steps;
     const location = router.state.location;
     this.entries = [{ key: pageKeyOf(location), location, pushId: null }];
     let lastKey = location.key;
@@ -139,6 +156,10 @@ export class AppRouter {
 
   /** Shows the page of `address` alone; completes when the navigation has ended. */
   go(address: string, options: GoOptions = {}): Promise<void> {
+    return this.whenSteady(() => this.navigateGo(address, options), true);
+  }
+
+  private navigateGo(address: string, options: GoOptions): Promise<void> {
     if (options.keepBelow !== true) {
       return this.router.navigate(address, { replace: true, state: this.stateFor('go', options) });
     }
@@ -152,10 +173,11 @@ export class AppRouter {
 
   /** Swaps the top page for the page of `address`. */
   replace(address: string, options: NavigateOptions = {}): Promise<void> {
-    return this.router.navigate(address, {
-      replace: true,
-      state: this.stateFor('replace', options),
-    });
+    return this.whenSteady(
+      () =>
+        this.router.navigate(address, { replace: true, state: this.stateFor('replace', options) }),
+      true,
+    );
   }
 
   /** Lays the page of `address` over the current one; completes with what it pops with. */
@@ -165,7 +187,8 @@ export class AppRouter {
       this.pending.set(id, resolve as (value: unknown) => void);
     });
     const state = { ...this.stateFor('push', options), push: id };
-    void this.router.navigate(address, { state }).finally(() => {
+    // Laid over the overlays' entries: a dialog that stays open under the page keeps its own.
+    void this.whenSteady(() => this.router.navigate(address, { state }), false).finally(() => {
       // Redirected or overtaken by another navigation: the page never showed.
       if (!this.entries.some((entry) => entry.pushId === id)) this.settle(id);
     });
@@ -181,10 +204,11 @@ export class AppRouter {
   pop(value?: unknown): void {
     const top = this.entries[this.entries.length - 1]!;
     if (top.pushId !== null && value !== undefined) this.popValues.set(top.pushId, value);
-    if (this.canPop() || historyIndex() > 0) {
+    void this.whenSteady(() => {
+      if (!this.canPop() && historyIndex() === 0) return Promise.resolve();
       this.ownPop = true;
-      void this.router.navigate(-1);
-    }
+      return this.router.navigate(-1);
+    }, true);
   }
 
   /**
@@ -218,10 +242,19 @@ export class AppRouter {
   }
 
   dispose(): void {
+    this.steps?.dispose();
     this.unsubscribe();
     this.router.dispose();
     for (const id of [...this.pending.keys()]) this.settle(id);
     this.listeners.clear();
+  }
+
+  /** Runs a navigation at once, or once the history's own steps have ended. */
+  private whenSteady(navigate: () => Promise<void>, onPageEntry: boolean): Promise<void> {
+    if (!this.steps) return navigate();
+    return new Promise((resolve, reject) => {
+      this.steps!.whenSteady(() => navigate().then(resolve, reject), onPageEntry);
+    });
   }
 
   private stateFor(nav: NavKind, options: NavigateOptions): EntryState {
@@ -267,11 +300,14 @@ export class AppRouter {
   }
 }
 
-/** The router's key of the current history entry ("default" for a first entry without one). */
-function historyKey(): string {
-  const state: unknown = window.history.state;
+/** The router's key of a history entry's state ("default" for a first entry without one). */
+export function historyEntryKey(state: unknown): string {
   const key = typeof state === 'object' && state !== null ? (state as { key?: unknown }).key : null;
   return typeof key === 'string' ? key : 'default';
+}
+
+function historyKey(): string {
+  return historyEntryKey(window.history.state);
 }
 
 /** How many entries of this tab's history lie before the current one. */

@@ -10,6 +10,7 @@ import {
 import type { ProviderContainer } from '@/logic/providers/container';
 import { AppRouter, type RouteAuth } from './app-router';
 import { AuthRouteAccess } from './auth-route-access';
+import { OverlayEntries } from './overlay-entries';
 import { resolveRedirects } from './redirect-rule';
 import { AppRouterContext } from './route-context';
 import { loadPage, loadShell, resolvedPage, routeHandles } from './route-loading';
@@ -113,10 +114,13 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       children,
     },
   ];
-  const router = options.initialEntries
-    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
-    : createBrowserRouter(routes);
-  return new AppRouter(router, options.auth, !options.initialEntries);
+  if (options.initialEntries) {
+    const router = createMemoryRouter(routes, { initialEntries: options.initialEntries });
+    return new AppRouter(router, options.auth);
+  }
+  const entries = new OverlayEntries();
+  const router = createBrowserRouter(routes);
+  return new AppRouter(router, options.auth, true, entries.follow(router));
 }
 
 /** Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it. */

@@ -1,5 +1,6 @@
 import {
-  Fragment,
+  createContext,
+  useContext,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -22,6 +23,28 @@ let entries: readonly OverlayEntry[] = [];
 let nextId = 1;
 let hosts = 0;
 const listeners = new Set<() => void>();
+
+/** Told when a dialog of the root overlay opens and when it closes, by the id it has while open. */
+export interface OverlayWatcher {
+  opened(id: number): void;
+  closed(id: number): void;
+}
+
+const watchers = new Set<OverlayWatcher>();
+
+/** Watches the dialogs of the root overlay open and close; returns what stops it. */
+export function watchOverlays(watcher: OverlayWatcher): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/** Whether the dialog of the root overlay with this id is still open. */
+export function isOverlayOpen(id: number): boolean {
+  return entries.some((entry) => entry.id === id);
+}
+
+/** The id of the root overlay's dialog around a `ModalDialog`; null outside the overlay. */
+const OverlayIdContext = createContext<number | null>(null);
 
 function setEntries(next: readonly OverlayEntry[]): void {
   entries = next;
@@ -51,14 +74,16 @@ export function openOverlay<T>(
       if (done) return;
       done = true;
       setEntries(entries.filter((e) => e.id !== id));
+      for (const watcher of [...watchers]) watcher.closed(id);
       resolve(result);
     };
     setEntries([...entries, { id, content: build(close) }]);
+    for (const watcher of [...watchers]) watcher.opened(id);
   });
 }
 
-/** The back actions of the dialogs on screen, the newest last. */
-const dialogBacks: Array<{ back: () => void }> = [];
+/** The back actions of the dialogs on screen, the newest last, with the overlay each sits in. */
+const dialogBacks: Array<{ back: () => void; overlay: number | null }> = [];
 
 /**
  * What the system back does with the newest dialog on screen (its `onBack`; nothing
@@ -69,6 +94,11 @@ export function openDialogBack(): (() => void) | null {
   return dialogBacks.at(-1)?.back ?? null;
 }
 
+/** What the system back does with the root overlay's dialog `id` (null: none of it on screen). */
+export function overlayBack(id: number): (() => void) | null {
+  return dialogBacks.findLast((entry) => entry.overlay === id)?.back ?? null;
+}
+
 /** Whether a root overlay is on screen to show dialogs in. */
 export function isOverlayHostMounted(): boolean {
   return hosts > 0;
@@ -76,7 +106,11 @@ export function isOverlayHostMounted(): boolean {
 
 /** Closes every open dialog without a result (used when the interface is reset). */
 export function closeAllOverlays(): void {
+  const closed = entries;
   setEntries([]);
+  for (const entry of closed.toReversed()) {
+    for (const watcher of [...watchers]) watcher.closed(entry.id);
+  }
 }
 
 /** The root overlay: open dialogs and the toast. The root mounts it once. */
@@ -91,7 +125,9 @@ export function AppOverlayHost() {
   return (
     <>
       {current.map((entry) => (
-        <Fragment key={entry.id}>{entry.content}</Fragment>
+        <OverlayIdContext key={entry.id} value={entry.id}>
+          {entry.content}
+        </OverlayIdContext>
       ))}
       <AppTopToastLayer />
     </>
@@ -147,6 +183,7 @@ export function ModalDialog({
   children,
 }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const overlay = useContext(OverlayIdContext);
   const unmounting = useRef(false);
   const hiddenNow = useRef(hidden);
   const onBackNow = useRef(onBack);
@@ -155,12 +192,12 @@ export function ModalDialog({
   });
   useLayoutEffect(() => {
     if (hidden) return;
-    const entry = { back: () => onBackNow.current?.() };
+    const entry = { back: () => onBackNow.current?.(), overlay };
     dialogBacks.push(entry);
     return () => {
       dialogBacks.splice(dialogBacks.indexOf(entry), 1);
     };
-  }, [hidden]);
+  }, [hidden, overlay]);
   useLayoutEffect(() => {
     const dialog = ref.current!;
     unmounting.current = false;
