@@ -68,7 +68,7 @@ export async function chatKit(): Promise<ChatKit> {
     }),
     mediaCache: new MediaCacheService({ accounts, http: new HttpClient() }),
     storage: new SecureStorage(),
-    cache: new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => '' }) }),
+    cache: new MessageCache({ imageCacheFor: () => ({ warm: async () => '' }) }),
     deletedIds: new DeletedMessageIds(),
     deletedAt: new RoomMessageDeletedAt(),
   };

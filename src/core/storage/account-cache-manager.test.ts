@@ -206,6 +206,18 @@ describe('AccountImageCacheManager', () => {
     expect(download).toHaveBeenCalledTimes(1);
   });
 
+  it('warms a picture listed by an earlier run only once its file is found again', async () => {
+    const download = vi.fn(bytes);
+    const url = 'https://cdn.example/w.png';
+    const path = await new AccountImageCacheManager('u1', { download }).downloadFile(url);
+    await platform.fileSystem.delete(path);
+    const cache = new AccountImageCacheManager('u1', { download });
+    await cache.warm(url);
+    await cache.warm(url);
+    expect(download).toHaveBeenCalledTimes(2);
+    expect(await platform.fileSystem.exists(path)).toBe(true);
+  });
+
   it('drops the least recently used picture beyond its limit, and stale ones', async () => {
     let now = 1_000_000;
     const cache = new AccountImageCacheManager(null, { download: bytes, now: () => now });

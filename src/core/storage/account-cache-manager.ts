@@ -323,6 +323,8 @@ export type ImageDownloader = (url: string) => Promise<Uint8Array>;
 interface IndexEntry {
   file: string;
   touchedMs: number;
+  /** This run found the file or wrote it. */
+  present?: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -436,6 +438,7 @@ export class AccountImageCacheManager {
       return null;
     }
     entry.touchedMs = this.now();
+    entry.present = true;
     void this._save();
     return entry.file;
   }
@@ -449,6 +452,16 @@ export class AccountImageCacheManager {
       this.inFlight.set(url, pending);
     }
     return pending;
+  }
+
+  /**
+   * Fetches the picture unless it is cached. One this run found or fetched already costs
+   * nothing: the rows of a room are written again with each message, and looking at their
+   * pictures' files and writing the index every time cost the page more than the write.
+   */
+  async warm(url: string): Promise<void> {
+    if (this.index?.get(url)?.present) return;
+    await this.downloadFile(url);
   }
 
   /** An object URL of the cached picture, fetching it first when needed. */
@@ -479,7 +492,7 @@ export class AccountImageCacheManager {
       throw error;
     }
     const index = await this._index();
-    index.set(url, { file: path, touchedMs: this.now() });
+    index.set(url, { file: path, touchedMs: this.now(), present: true });
     await this._evict(index);
     await this._save();
     return path;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
 import { sqlitePort } from '@/platform/sqlite';
 import { installTestPlatform, type TestPlatform } from '@/test/test-platform';
+import { AccountImageCacheManager } from './account-cache-manager';
 import { MESSAGE_CACHE_DB, MessageCache, mergeInto } from './message-cache';
 
 const T = 1_700_000_000_000;
@@ -35,7 +36,7 @@ beforeEach(() => {
   warmed = [];
   cache = new MessageCache({
     imageCacheFor: (uid) => ({
-      downloadFile: async (url) => {
+      warm: async (url) => {
         warmed.push(`${uid} ${url}`);
         throw new Error('offline');
       },
@@ -86,7 +87,7 @@ describe('MessageCache write and read', () => {
   it('keeps big ids and the stored form intact across a reopen', async () => {
     const big = '98765432109876543210';
     await cache.write([msg(big, T, { body: { content: 'hi', n: 12 } })], ROOM, UID);
-    const reopened = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+    const reopened = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
     const [back] = await reopened.read(ROOM, UID);
     expect(back?.toJson()).toMatchObject(msg(big, T, { body: { content: 'hi', n: 12 } }).toJson());
     const [row] = await rawRows();
@@ -231,7 +232,7 @@ describe('MessageCache append', () => {
 
   it('makes a change again over the list another writer stored between its read and its write', async () => {
     await cache.write([msg('1', T)], ROOM, UID);
-    const other = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+    const other = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
     const inner = platform.sqlite;
     let interleaved = false;
     sqlitePort.install({
@@ -254,7 +255,7 @@ describe('MessageCache append', () => {
         };
       },
     });
-    const mine = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+    const mine = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
     await expect(mine.append(msg('2', T + 1), ROOM, UID)).resolves.toBe(true);
     expect(interleaved).toBe(true);
     expect(ids(await cache.read(ROOM, UID))).toEqual(['1', '2', '3']);
@@ -284,7 +285,7 @@ describe('MessageCache append', () => {
 
     it('changes the row with one statement', async () => {
       const seen = countStatements();
-      const mine = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+      const mine = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
       await mine.write([msg('1', T)], ROOM, UID);
       await mine.mergeMessages([msg('2', T + 1), msg('3', T + 2)], ROOM, UID);
       await mine.append(msg('4', T + 3), ROOM, UID);
@@ -303,7 +304,7 @@ describe('MessageCache append', () => {
       ],
     ])('%s over the list another writer stored since', async (_name, change, expected) => {
       await cache.write([msg('1', T), msg('2', T + 1)], ROOM, UID);
-      const other = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+      const other = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
       await other.write([msg('5', T + 1)], ROOM, UID);
       await expect(change(cache)).resolves.toBe(true);
       expect(ids(await other.read(ROOM, UID))).toEqual(expected);
@@ -421,5 +422,28 @@ describe('MessageCache thumbnail warming', () => {
       'u1 https://cdn/v.mp4',
       'u1 https://cdn/x.jpg',
     ]);
+  });
+
+  it('fetches the pictures of a room written again once and then touches no file', async () => {
+    const download = vi.fn(async () => new Uint8Array([1, 2, 3]));
+    const images = new AccountImageCacheManager(UID, { download });
+    const warming = new MessageCache({ imageCacheFor: () => images });
+    const rows = Array.from({ length: 20 }, (_, i) =>
+      i % 10 === 9
+        ? msg(String(i), T + i, { type: MsgEnum.image, body: { url: `https://cdn/${i}.png` } })
+        : msg(String(i), T + i),
+    );
+    const index = `${await images.directory()}/${images.key}.json`;
+    await warming.write(rows, ROOM, UID);
+    await vi.waitFor(async () =>
+      expect(await platform.fileSystem.readText(index)).toContain('19.png'),
+    );
+    const files = vi.spyOn(platform.fileSystem, 'stat');
+    const writes = vi.spyOn(platform.fileSystem, 'writeBytes');
+    for (let i = 0; i < 3; i++) await warming.write(rows, ROOM, UID);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([download.mock.calls.length, files.mock.calls.length, writes.mock.calls.length]).toEqual(
+      [2, 0, 0],
+    );
   });
 });

@@ -36,7 +36,8 @@ const DELETE_ROW = 'DELETE FROM room_message_cache WHERE scope = ? AND room_id =
 export const MESSAGE_CACHE_STATEMENTS = { schema: SCHEMA, upsert: UPSERT_ROW, select: SELECT_ROW };
 
 export interface ImageWarmer {
-  downloadFile(url: string): Promise<unknown>;
+  /** Fetches the picture unless it is cached. */
+  warm(url: string): Promise<unknown>;
 }
 
 export interface MessageCacheOptions {
@@ -343,7 +344,7 @@ export class MessageCache {
   private _safePreload(uid: string, url: string): void {
     try {
       void this.imageCacheFor(uid)
-        .downloadFile(url)
+        .warm(url)
         .catch(() => undefined);
     } catch {
       // warming is best effort

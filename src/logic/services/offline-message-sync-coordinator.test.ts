@@ -27,7 +27,7 @@ beforeEach(async () => {
   await Prefs.init();
   uid = kit.ids.alice;
   clock = 5_000_000;
-  cache = new MessageCache({ imageCacheFor: () => ({ downloadFile: async () => 0 }) });
+  cache = new MessageCache({ imageCacheFor: () => ({ warm: async () => 0 }) });
   deletedAt = new RoomMessageDeletedAt();
   fed = [];
   lines = [];
