@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ServiceResponse } from '@/core/models/service-response';
-import { AppException } from '@/core/network/app-exception';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { authApiProvider } from '@/logic/providers/services';
@@ -50,12 +49,6 @@ const ResetTexts = {
 
 const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
-
-function _ensureSuccess(reply: ServiceResponse): void {
-  if (!reply.success) {
-    throw new AppException(reply.code, reply.msg.trim() || ResetTexts.notSucceeded);
-  }
-}
 
 function SendCodeButton({
   sending,
@@ -176,7 +169,10 @@ export function ForgetPasswordResetPage() {
       }
       setSendingCode(true);
       try {
-        _ensureSuccess(await authApi.sendEmailCode({ email: _email, uuid: uuid.current }));
+        ensureSuccess(
+          await authApi.sendEmailCode({ email: _email, uuid: uuid.current }),
+          ResetTexts.notSucceeded,
+        );
         if (!mounted.current) return;
         startCountdown(RESEND_SECONDS);
         AppTopToast.showCenterSuccess(ResetTexts.codeSent);
@@ -209,7 +205,7 @@ export function ForgetPasswordResetPage() {
     busy.current.submitting = true;
     setSubmitting(true);
     try {
-      _ensureSuccess(
+      ensureSuccess(
         await authApi.resetPasswordByEmail({
           email: _email,
           code: trimmedCode,
@@ -217,6 +213,7 @@ export function ForgetPasswordResetPage() {
           password,
           confirmPassword: confirmation,
         }),
+        ResetTexts.notSucceeded,
       );
       if (!mounted.current) return;
       AppTopToast.showCenterSuccess(ResetTexts.resetDone);

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ensureSuccess } from '@/core/api/api-support';
 import { SliderCaptchaPurpose } from '@/core/api/auth-api';
 import { RegisterType } from '@/core/models/message-enums';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
@@ -248,7 +249,7 @@ export function RegisterPage() {
           captchaCode: withCaptcha ? ticket.current.token : '',
           tenantId,
         });
-        if (!reply.success) throw new Error(reply.msg.trim() || RegisterTexts.notSucceeded);
+        ensureSuccess(reply, RegisterTexts.notSucceeded);
         if (!mounted.current) return;
         AppTopToast.showCenterWarning(RegisterTexts.registered);
         router.go(_loginLocation());

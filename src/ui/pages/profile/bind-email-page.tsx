@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
-import type { ServiceResponse } from '@/core/models/service-response';
-import { AppException } from '@/core/network/app-exception';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -31,10 +30,6 @@ export const BindEmailTexts = {
 export const RESEND_AFTER_SECONDS = 60;
 
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
-
-function ensureSuccess(reply: ServiceResponse, fallback: string): void {
-  if (reply.success !== true) throw new AppException(reply.code, reply.msg.trim() || fallback);
-}
 
 function SendCodeButton({
   sending,

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { AppException } from '@/core/network/app-exception';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -81,9 +81,7 @@ export function ChangePasswordPage() {
         const reply = await container
           .read(authApiProvider)
           .changePassword({ password, confirmPassword: confirmation });
-        if (!reply.success) {
-          throw new AppException(reply.code, reply.msg.trim() || ChangePasswordTexts.failed);
-        }
+        ensureSuccess(reply, ChangePasswordTexts.failed);
         if (!mounted.current) return;
         AppTopToast.showCenterSuccess(l10n.passwordChanged);
         await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_CHANGE_MS));
