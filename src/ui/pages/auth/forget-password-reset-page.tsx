@@ -4,19 +4,18 @@ import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { authApiProvider } from '@/logic/providers/services';
 import { PasswordRules } from '@/logic/validators';
-import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
 import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import {
   AuthPageTexts,
@@ -49,45 +48,6 @@ const ResetTexts = {
 
 const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
-
-function SendCodeButton({
-  sending,
-  secondsLeft,
-  enabled,
-  onTap,
-}: {
-  sending: boolean;
-  secondsLeft: number;
-  enabled: boolean;
-  onTap: () => void;
-}) {
-  const texts = useAppLocalizations();
-  return (
-    <button
-      type="button"
-      className={resetStyles.sendCode}
-      data-enabled={enabled}
-      aria-disabled={!enabled || undefined}
-      data-testid="send-code"
-      onPointerDown={(event) => event.preventDefault()}
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={() => {
-        if (enabled) onTap();
-      }}
-    >
-      {sending ? (
-        <>
-          <AppLoadingIndicator variant="button" color="currentColor" />
-          <span>{texts.sendingVerificationCode}</span>
-        </>
-      ) : secondsLeft < 1 ? (
-        texts.sendVerificationCode
-      ) : (
-        texts.resendAfterSeconds(secondsLeft)
-      )}
-    </button>
-  );
-}
 
 /**
  * The reset of a forgotten password: a code sent to the account's e-mail, tied to an
