@@ -14,9 +14,6 @@ export const AuthPageTexts = {
   enterNickname: '请输入昵称',
   submit: '提交',
   retrievePassword: '找回密码',
-  registrationPasswordRule: '密码必须6位英文和数字结合，至少需要一个特殊字符',
-  confirmPasswordHelper: '两次密码必须一致',
-  confirmPasswordError: '两次密码不一致',
   emailMissing: '邮箱信息缺失，请返回重新操作',
 } as const;
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
@@ -12,9 +12,9 @@ import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import {
@@ -46,7 +46,6 @@ const ResetTexts = {
   notSucceeded: '请求未成功',
 } as const;
 
-const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
 
 /**
@@ -67,8 +66,6 @@ export function ForgetPasswordResetPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [passwordError, setPasswordError] = useState(false);
-  const [confirmPasswordError, setConfirmPasswordError] = useState(false);
   const [captchaUuid, setCaptchaUuid] = useState('');
   const { secondsLeft, start: startCountdown } = useCountdown();
   const [submitting, setSubmitting] = useState(false);
@@ -78,11 +75,6 @@ export function ForgetPasswordResetPage() {
 
   const uuid = useRef('');
   const busy = useRef({ submitting: false, sending: false });
-  const focused = useRef<'password' | 'confirm' | null>(null);
-  const values = useRef({ password, confirmation });
-  useLayoutEffect(() => {
-    values.current = { password, confirmation };
-  }, [password, confirmation]);
 
   const authApi = container.read(authApiProvider);
   const _emailValid = () => _emailPattern.test(_email);
@@ -188,19 +180,6 @@ export function ForgetPasswordResetPage() {
     }
   };
 
-  /** A password field that does not hold the focus shows whether it breaks its rule. */
-  const _onFocusChanged = (field: 'password' | 'confirm', hasFocus: boolean) => {
-    if (hasFocus) focused.current = field;
-    else if (focused.current === field) focused.current = null;
-    const now = values.current;
-    if (focused.current !== 'password') {
-      setPasswordError(now.password !== '' && !PasswordRules.isValidNewPassword(now.password));
-    }
-    if (focused.current !== 'confirm') {
-      setConfirmPasswordError(now.confirmation !== '' && now.confirmation !== now.password);
-    }
-  };
-
   const _handleBack = () => {
     if (router.canPop()) router.pop();
     else router.go('/forget-password');
@@ -237,32 +216,16 @@ export function ForgetPasswordResetPage() {
               prefixIconColor={readOnlyColor}
               name="account"
             />
-            <AuthPasswordField
-              value={password}
-              onChange={setPassword}
-              hintText={ResetTexts.newPasswordHint}
-              inputFormatters={PASSWORD_INPUT}
-              textInputAction="next"
-              hasError={passwordError}
-              helperText={AuthPageTexts.registrationPasswordRule}
-              errorText={AuthPageTexts.registrationPasswordRule}
-              onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-              autoComplete="new-password"
-              name="new-password"
-            />
-            <AuthPasswordField
-              value={confirmation}
-              onChange={setConfirmation}
-              hintText={ResetTexts.confirmHint}
-              inputFormatters={PASSWORD_INPUT}
-              textInputAction="done"
+            <NewPasswordFields
+              password={password}
+              confirmation={confirmation}
+              onPasswordChange={setPassword}
+              onConfirmationChange={setConfirmation}
+              passwordHint={ResetTexts.newPasswordHint}
+              confirmationHint={ResetTexts.confirmHint}
+              isValid={(text) => PasswordRules.isValidNewPassword(text)}
+              maxLength={20}
               onSubmitted={() => void _handleSubmit()}
-              hasError={confirmPasswordError}
-              helperText={AuthPageTexts.confirmPasswordHelper}
-              errorText={AuthPageTexts.confirmPasswordError}
-              onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-              autoComplete="new-password"
-              name="confirm-password"
             />
             <AuthFormField
               value={_email}

@@ -17,9 +17,9 @@ import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthAgreementRow } from '@/ui/widgets/common/auth-agreement-row';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import {
@@ -70,21 +70,18 @@ export function pickDefaultAvatar(random: () => number = Math.random): string {
 
 /** Which account kind the page asks for now: mobile or user, never all. */
 type Mode = RegisterType;
-type FieldName = 'nickname' | 'account' | 'password' | 'confirm';
+type FieldName = 'nickname' | 'account';
 
 const NICKNAME_INPUT = [InputFormatters.lengthLimit(20)];
 const ACCOUNT_INPUT = [InputFormatters.allow(/[A-Za-z0-9]/), InputFormatters.lengthLimit(20)];
 const PHONE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(11)];
-const PASSWORD_INPUT = [InputFormatters.lengthLimit(16)];
 
 interface Errors {
   nickname: boolean;
   account: boolean;
-  password: boolean;
-  confirm: boolean;
 }
 
-const NO_ERRORS: Errors = { nickname: false, account: false, password: false, confirm: false };
+const NO_ERRORS: Errors = { nickname: false, account: false };
 
 /**
  * A new account on the current tenant: a nickname, an account name or a mobile
@@ -115,10 +112,10 @@ export function RegisterPage() {
   const prefetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const focused = useRef<FieldName | null>(null);
   const running = useRef(false);
-  const values = useRef({ nickname, account, password, confirmation, registerType });
+  const values = useRef({ nickname, account, registerType });
   useLayoutEffect(() => {
-    values.current = { nickname, account, password, confirmation, registerType };
-  }, [nickname, account, password, confirmation, registerType]);
+    values.current = { nickname, account, registerType };
+  }, [nickname, account, registerType]);
 
   const _tenantType = () => query.get('tenantType');
   const _loginLocation = () => loginLocation(_tenantType());
@@ -163,8 +160,6 @@ export function RegisterPage() {
     const judged: Errors = {
       nickname: now.nickname.trim() !== '' && !_isNicknameValid(now.nickname),
       account: now.account.trim() !== '' && !_isAccountValid(now.account, now.registerType),
-      password: now.password !== '' && !isRegistrationPasswordValid(now.password),
-      confirm: now.confirmation !== '' && now.confirmation !== now.password,
     };
     setErrors((previous) => {
       const next = { ...previous };
@@ -340,35 +335,21 @@ export function RegisterPage() {
                 autoComplete={mobile ? 'tel' : 'username'}
                 name="account"
               />
-              <AuthPasswordField
-                value={password}
-                onChange={(text) => {
+              <NewPasswordFields
+                password={password}
+                confirmation={confirmation}
+                onPasswordChange={(text) => {
                   setPassword(text);
                   _scheduleCaptchaPrefetch();
                 }}
-                hintText={AuthPageTexts.enterPassword}
-                inputFormatters={PASSWORD_INPUT}
-                hasError={errors.password}
-                helperText={AuthPageTexts.registrationPasswordRule}
-                errorText={AuthPageTexts.registrationPasswordRule}
-                onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-                autoComplete="new-password"
-                name="password"
-              />
-              <AuthPasswordField
-                value={confirmation}
-                onChange={(text) => {
+                onConfirmationChange={(text) => {
                   setConfirmation(text);
                   _scheduleCaptchaPrefetch();
                 }}
-                hintText={RegisterTexts.confirmHint}
-                inputFormatters={PASSWORD_INPUT}
-                hasError={errors.confirm}
-                helperText={AuthPageTexts.confirmPasswordHelper}
-                errorText={AuthPageTexts.confirmPasswordError}
-                onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-                autoComplete="new-password"
-                name="confirm-password"
+                passwordHint={AuthPageTexts.enterPassword}
+                confirmationHint={RegisterTexts.confirmHint}
+                isValid={isRegistrationPasswordValid}
+                maxLength={16}
               />
             </div>
           </div>
