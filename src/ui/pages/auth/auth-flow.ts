@@ -3,9 +3,6 @@ import { Prefs } from '@/core/storage/prefs';
 import { routeAddress } from '@/ui/routes/route-address';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 
-/** A captcha challenge is fetched this long after the last change to the form. */
-export const CAPTCHA_PREFETCH_DELAY_MS = 400;
-
 export const AuthPageTexts = {
   customerServiceSoon: '客服功能即将上线',
   tenantLost: '租户信息已失效，请重新输入站点编号',

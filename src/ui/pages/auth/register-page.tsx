@@ -5,7 +5,7 @@ import { RegisterType } from '@/core/models/message-enums';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer, useWatch } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { authApiProvider, sliderCaptchaPrefetchProvider } from '@/logic/providers/services';
+import { authApiProvider } from '@/logic/providers/services';
 import { AccountRules } from '@/logic/validators';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
@@ -20,15 +20,9 @@ import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
-import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
+import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import {
-  AuthPageTexts,
-  CAPTCHA_PREFETCH_DELAY_MS,
-  loginLocation,
-  storedTenantCode,
-  storedTenantName,
-} from './auth-flow';
+import { AuthPageTexts, loginLocation, storedTenantCode, storedTenantName } from './auth-flow';
 import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import registerStyles from './register-page.module.css';
@@ -108,8 +102,6 @@ export function RegisterPage() {
   const [tenantName] = useState(storedTenantName);
   const version = useAppVersion();
 
-  const ticket = useRef({ key: '', token: '' });
-  const prefetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const focused = useRef<FieldName | null>(null);
   const running = useRef(false);
   const values = useRef({ nickname, account, registerType });
@@ -123,6 +115,11 @@ export function RegisterPage() {
   const _isNicknameValid = (text: string) => AccountRules.isNickname(text.trim());
   const _isAccountValid = (text: string, mode: Mode) =>
     mode === RegisterType.mobile ? AccountRules.isPhone(text) : AccountRules.isAccount(text);
+  const captcha = useCaptchaTicket(SliderCaptchaPurpose.register, () => {
+    const { account: typed, registerType: mode } = values.current;
+    const subject = typed.trim();
+    return _isAccountValid(subject, mode) ? subject : '';
+  });
 
   const _canSubmit =
     configLoaded &&
@@ -132,25 +129,6 @@ export function RegisterPage() {
     isRegistrationPasswordValid(password) &&
     confirmation === password &&
     agreementAccepted;
-
-  const _clearCaptchaTicket = () => {
-    ticket.current = { key: '', token: '' };
-  };
-
-  const _scheduleCaptchaPrefetch = () => {
-    if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-    prefetchTimer.current = setTimeout(() => {
-      prefetchTimer.current = null;
-      if (!mounted.current) return;
-      if (container.read(appConfigProvider).config.showImageCaptchaEnabled !== true) return;
-      const { account: typed, registerType: mode } = values.current;
-      const subject = typed.trim();
-      if (subject === '' || !_isAccountValid(subject, mode)) return;
-      void container
-        .read(sliderCaptchaPrefetchProvider)
-        .prefetch(SliderCaptchaPurpose.register, subject);
-    }, CAPTCHA_PREFETCH_DELAY_MS);
-  };
 
   /** A field that does not hold the focus now shows whether its text breaks its rule. */
   const _onFocusChanged = (field: FieldName, hasFocus: boolean) => {
@@ -191,8 +169,8 @@ export function RegisterPage() {
       const config = await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       if (!mounted.current) return;
       if (config.registerType !== RegisterType.all) setRegisterType(config.registerType);
-      _clearCaptchaTicket();
-      _scheduleCaptchaPrefetch();
+      captcha.clear();
+      captcha.schedulePrefetch();
     } finally {
       if (mounted.current) setConfigLoaded(true);
     }
@@ -204,11 +182,7 @@ export function RegisterPage() {
       if (query.get('tenantType') === '2') void _loadRegisterConfig();
       else router.go(_loginLocation());
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-      prefetchTimer.current = null;
-    };
+    return () => cancelAnimationFrame(frame);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -224,14 +198,8 @@ export function RegisterPage() {
     const withCaptcha = container.read(appConfigProvider).config.showImageCaptchaEnabled === true;
     running.current = true;
     try {
-      if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
-        // A prefetch still waiting would only fetch a puzzle that nobody takes.
-        if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-        prefetchTimer.current = null;
-        const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.register, name);
-        if (!passed || !mounted.current) return;
-        ticket.current = { key: passed.captchaKey, token: passed.token };
-      }
+      const ticket = withCaptcha ? await captcha.ticketFor(name) : NO_TICKET;
+      if (!ticket) return;
       setSubmitting(true);
       try {
         const reply = await container.read(authApiProvider).registerByAccount({
@@ -240,8 +208,8 @@ export function RegisterPage() {
           avatar: pickDefaultAvatar(),
           password,
           confirmPassword: confirmation,
-          captchaKey: withCaptcha ? ticket.current.key : '',
-          captchaCode: withCaptcha ? ticket.current.token : '',
+          captchaKey: ticket.key,
+          captchaCode: ticket.token,
           tenantId,
         });
         ensureSuccess(reply, RegisterTexts.notSucceeded);
@@ -251,7 +219,7 @@ export function RegisterPage() {
       } catch (error) {
         if (!mounted.current) return;
         AppTopToast.showCenterWarning(resolveAppErrorMessage(error, RegisterTexts.failed));
-        _clearCaptchaTicket();
+        captcha.clear();
       } finally {
         if (mounted.current) setSubmitting(false);
       }
@@ -304,7 +272,7 @@ export function RegisterPage() {
                 value={nickname}
                 onChange={(text) => {
                   setNickname(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 prefixIconAsset="assets/icons/auth_nickname.svg"
                 hintText={AuthPageTexts.enterNickname}
@@ -320,7 +288,7 @@ export function RegisterPage() {
                 value={account}
                 onChange={(text) => {
                   setAccount(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 prefixIconAsset={
                   mobile ? 'assets/icons/auth_phone.svg' : 'assets/icons/auth_account.svg'
@@ -340,11 +308,11 @@ export function RegisterPage() {
                 confirmation={confirmation}
                 onPasswordChange={(text) => {
                   setPassword(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 onConfirmationChange={(text) => {
                   setConfirmation(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 passwordHint={AuthPageTexts.enterPassword}
                 confirmationHint={RegisterTexts.confirmHint}
