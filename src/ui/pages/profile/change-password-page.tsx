@@ -10,10 +10,10 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
+import { EditBar } from '@/ui/widgets/edit-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useSubmission } from '@/ui/widgets/use-submission';
@@ -80,27 +80,16 @@ export function ChangePasswordPage() {
   return (
     <PageStatusBar color={authColors.background}>
       <main className={styles.page} data-testid="change-password-page">
-        <header className={styles.bar}>
-          <button
-            type="button"
-            className={styles.cancel}
-            disabled={saving}
-            onClick={() => router.pop()}
-          >
-            {l10n.cancel}
-          </button>
-          <h1 className={styles.title}>{l10n.changePassword}</h1>
-          <button
-            type="button"
-            className={styles.done}
-            data-enabled={canSave}
-            disabled={!canSave || saving}
-            data-testid="change-password-done"
-            onClick={() => void _save()}
-          >
-            {saving ? <AppLoadingIndicator variant="button" /> : l10n.done}
-          </button>
-        </header>
+        <EditBar
+          title={l10n.changePassword}
+          onCancel={() => router.pop()}
+          cancelDisabled={saving}
+          doneEnabled={canSave}
+          doneLoading={saving}
+          onDone={() => void _save()}
+          doneTestId="change-password-done"
+          tone="auth"
+        />
         <div className={styles.fields}>
           <AuthFormField
             value={account}
