@@ -35,7 +35,7 @@ const header = (page: Page) => page.locator('[data-testid="lottery-result-header
 const issue = (page: Page) => page.locator('[data-testid="lottery-issue"]');
 
 describe('official groups in the browser', () => {
-  it('shows the newest draw of the seeded history, ten when opened, in both themes', async () => {
+  it('shows the newest draw of the demo history, ten when opened, in both themes', async () => {
     for (const dark of [false, true]) {
       const { context, page, csp } = await alicePhone(groupAddress(roomNamed('官方快三群')), dark);
       await expect.poll(() => issue(page).textContent()).toBe('111期');
@@ -63,7 +63,7 @@ describe('official groups in the browser', () => {
     const { context, page } = await alicePhone(groupAddress(roomNamed('官方快三群')));
     await expect.poll(() => issue(page).textContent()).toBe(`${issueNo.slice(-3)}期`);
     await header(page).click();
-    // Only the two draw messages of the room: the seeded one and the new one.
+    // Only the two draw messages of the room: the demo one and the new one.
     await expect.poll(() => page.locator('[data-testid="lottery-result-row"]').count()).toBe(2);
     expect(await page.textContent('[data-testid="lottery-result-panel"]')).not.toContain('繁忙');
     expect(await page.isVisible('[data-testid="app_error_toast_surface"]')).toBe(false);

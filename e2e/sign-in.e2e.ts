@@ -324,7 +324,7 @@ describe('sign-in pages in the browser', () => {
     await enterTenant(page, '10002');
     await page.getByTestId('login-site').click();
     await page.waitForURL(/\/authorize\?/);
-    // The seed's nina has her password by now; a fresh site account asks for one.
+    // The demo nina has her password by now; a fresh site account asks for one.
     const uid = `9${Date.now() % 100000}`;
     addFreshSiteAccount(uid, `fresh${uid}`);
     await page.fill('input[name=account]', `fresh${uid}`);

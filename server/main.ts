@@ -14,7 +14,7 @@ import { Router, type Reply, type RequestContext } from './router.ts';
 import { routes } from './routes/index.ts';
 import { setTestControl, takeNextCall, testControlFromEnv } from './routes/test-control.ts';
 import { serveStatic } from './static.ts';
-import { seedState, type ServerState } from './store.ts';
+import { demoState, type ServerState } from './store.ts';
 import { wsEndpoints } from './ws/index.ts';
 import { realtimeHub } from './ws/realtime.ts';
 
@@ -55,7 +55,7 @@ function send(res: ServerResponse, reply: Reply): void {
 }
 
 export async function startServer(options: StandInOptions = {}): Promise<StandInServer> {
-  const state = seedState();
+  const state = demoState();
   const router = new Router().add(...routes);
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
   state.log = log;

@@ -4,7 +4,7 @@ import {
   markDelivered,
   postMessage,
   privateRoom,
-  seedState,
+  demoState,
   type ServerEvent,
 } from './store.ts';
 
@@ -12,7 +12,7 @@ const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 
 describe('stand-in store', () => {
   it('pushes a new message to the room members and keeps it for offline sync until delivered', () => {
-    const state = seedState();
+    const state = demoState();
     const events: ServerEvent[] = [];
     state.events.subscribe((event) => events.push(event));
     const room = privateRoom(state, alice, bob)!;
@@ -36,7 +36,7 @@ describe('stand-in store', () => {
   });
 
   it('gives message ids beyond 64 bits that keep their order', () => {
-    const state = seedState();
+    const state = demoState();
     const room = privateRoom(state, alice, bob)!;
     const a = postMessage(state, { roomId: room.id, fromUid: alice, type: 1, body: {} });
     const b = postMessage(state, { roomId: room.id, fromUid: alice, type: 1, body: {} });

@@ -1,4 +1,4 @@
-/** In-memory data of the stand-in tenant server; rebuilt from the seed on every start. */
+/** In-memory data of the stand-in tenant server; rebuilt from the demo data on every start. */
 
 export interface Tenant {
   code: string;
@@ -596,7 +596,7 @@ export const compareIds = (a: string, b: string) => {
 };
 
 // ---------------------------------------------------------------------------
-// Seed
+// Demo data
 
 function idCounter(): (kind: IdKind) => string {
   const next: Record<IdKind, bigint> = {
@@ -636,7 +636,7 @@ function officialRoom(
   return room;
 }
 
-function seedChats(state: ServerState, now: number): void {
+function addDemoChats(state: ServerState, now: number): void {
   const [alice, bob, carol, dave, erin] = DEMO_USERS.map((u) => u.uid) as [
     string,
     string,
@@ -783,7 +783,7 @@ function seedChats(state: ServerState, now: number): void {
 
   officialRoom(state, '官方交流群', 'asset:assets/images/official/chat.svg', []);
 
-  seedLiuheGroup(state, now, bob);
+  addDemoLiuheGroup(state, now, bob);
 
   state.applies.push({
     id: state.nextId('apply'),
@@ -828,12 +828,12 @@ function seedChats(state: ServerState, now: number): void {
     id: state.nextId('sticker'),
     uid: alice,
     // A picture of the stand-in's own storage, made when first listed (see routes/user.ts).
-    expressionUrl: SEED_STICKER,
+    expressionUrl: DEMO_STICKER,
   });
 }
 
-/** Marks a seeded sticker whose picture the sticker list stores on the stand-in itself. */
-export const SEED_STICKER = 'seed:favourite';
+/** Marks a demo sticker whose picture the sticker list stores on the stand-in itself. */
+export const DEMO_STICKER = 'demo:favourite';
 
 const LIUHE_RED = [1, 2, 7, 8, 12, 13, 18, 19, 23, 24, 29, 30, 34, 35, 40, 45, 46];
 const LIUHE_BLUE = [3, 4, 9, 10, 14, 15, 20, 25, 26, 31, 36, 37, 41, 42, 47, 48];
@@ -849,7 +849,7 @@ export function liuheBalls(numbers: readonly number[]): DrawBall[] {
 }
 
 /** A second official group, not joined by Alice, on a liuhe lottery whose draws carry their balls. */
-function seedLiuheGroup(state: ServerState, now: number, member: string): void {
+function addDemoLiuheGroup(state: ServerState, now: number, member: string): void {
   const lottery: Lottery = { id: '2001', name: '香港六合彩', typeId: 4, draws: [] };
   for (let i = 0; i < 12; i++) {
     const issue = `20240501${String(77 + i).padStart(3, '0')}`;
@@ -893,7 +893,7 @@ function seedLiuheGroup(state: ServerState, now: number, member: string): void {
   );
 }
 
-export function seedState(): ServerState {
+export function demoState(): ServerState {
   const now = Date.now();
   const state: ServerState = {
     tenants: new Map([
@@ -934,8 +934,8 @@ export function seedState(): ServerState {
     log: () => undefined,
     mail: () => undefined,
   };
-  seedChats(state, now);
-  // The seed's messages count as delivered: a fresh sign-in starts with nothing to sync.
+  addDemoChats(state, now);
+  // The demo messages count as delivered: a fresh sign-in starts with nothing to sync.
   state.undelivered.clear();
   return state;
 }

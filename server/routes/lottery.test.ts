@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL, issueSession } from '../auth.ts';
 import { startServer, type StandInServer } from '../main.ts';
-import { DEMO_USERS, seedState, type ServerState } from '../store.ts';
+import { DEMO_USERS, demoState, type ServerState } from '../store.ts';
 
 let server: StandInServer;
 const [alice, bob] = [DEMO_USERS[0]!.uid, DEMO_USERS[1]!.uid];
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  Object.assign(server.state, seedState() satisfies ServerState);
+  Object.assign(server.state, demoState() satisfies ServerState);
   tokens = {
     [alice]: issueSession(server.state, alice).token,
     [bob]: issueSession(server.state, bob).token,

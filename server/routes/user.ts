@@ -2,7 +2,7 @@
 import { authed } from '../auth.ts';
 import { del, fail, get, ok, post, put, type Route } from '../router.ts';
 import { picture } from '../media-fixtures.ts';
-import { SEED_STICKER, type ServerState, type Sticker } from '../store.ts';
+import { DEMO_STICKER, type ServerState, type Sticker } from '../store.ts';
 import { storeObject } from './oss.ts';
 import { body, text, userInfoView } from './views.ts';
 
@@ -58,11 +58,11 @@ const pushDevice = authed((ctx, user) => {
   return ok(null);
 });
 
-/** A seeded sticker is a picture in the stand-in's storage, made once per server address. */
+/** A demo sticker is a picture in the stand-in's storage, made once per server address. */
 function stickerAddress(state: ServerState, host: string | undefined, sticker: Sticker): string {
-  if (sticker.expressionUrl !== SEED_STICKER) return sticker.expressionUrl;
+  if (sticker.expressionUrl !== DEMO_STICKER) return sticker.expressionUrl;
   const api = `http://${host}/api`;
-  const key = `user.seedSticker:${api}:${sticker.id}`;
+  const key = `user.demoSticker:${api}:${sticker.id}`;
   let url = state.extra.get(key) as string | undefined;
   if (!url) {
     const bytes = picture(96, 96, 0xffb300, 0xff7043);

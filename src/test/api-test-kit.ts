@@ -77,8 +77,8 @@ function roomNamed(state: ServerState, name: string): string {
   throw new Error(`no room ${name}`);
 }
 
-/** Ids of the seeded data, seen from alice. */
-export function seedIds(state: ServerState) {
+/** Ids of the demo data, seen from alice. */
+export function demoIds(state: ServerState) {
   const hike = roomNamed(state, '周末徒步群');
   return {
     alice,
@@ -103,7 +103,7 @@ export interface ApiKit {
   client: ApiClient;
   recorder: ApiRecorder;
   session: TestSession;
-  ids: ReturnType<typeof seedIds>;
+  ids: ReturnType<typeof demoIds>;
   close(): Promise<void>;
 }
 
@@ -123,7 +123,7 @@ export async function apiKit(uid = alice): Promise<ApiKit> {
     client,
     recorder,
     session,
-    ids: seedIds(state),
+    ids: demoIds(state),
     close: () => standIn.close(),
   };
 }

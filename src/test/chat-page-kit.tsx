@@ -5,7 +5,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import type { RouteRow } from '@/ui/routes/route-table';
 import { ChatPage } from '@/ui/pages/chat/chat-page';
 import { appKit, type AppKit } from './app-kit';
-import { seedIds } from './api-test-kit';
+import { demoIds } from './api-test-kit';
 import { renderRoutes, type RouteKit } from './route-kit';
 
 /** A page of the table that is not the conversation: its path, for tests to see where they went. */
@@ -29,7 +29,7 @@ export const CHAT_TABLE: readonly RouteRow[] = [
 ];
 
 export interface ChatPageKit extends AppKit {
-  ids: ReturnType<typeof seedIds>;
+  ids: ReturnType<typeof demoIds>;
   /** Shows `address` (a "/chat?…" one, or another page of the table). */
   open(address: string, options?: { themeMode?: 'light' | 'dark' }): Promise<RouteKit>;
   /** Stores `count` texts in a room, oldest first, as sent by `fromUid` one minute apart. */
@@ -50,7 +50,7 @@ export async function chatPageKit(): Promise<ChatPageKit> {
     captchaKey: '',
     withCaptcha: false,
   });
-  const ids = seedIds(kit.state);
+  const ids = demoIds(kit.state);
   return {
     ...kit,
     ids,

@@ -12,7 +12,7 @@ import type { RouteRow } from '@/ui/routes/route-table';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
 import { appKit, type AppKit } from './app-kit';
-import { seedIds } from './api-test-kit';
+import { demoIds } from './api-test-kit';
 import { pageTable, toastText } from './page-kit';
 import { renderRoutes, type RouteKit } from './route-kit';
 
@@ -48,7 +48,7 @@ export const GROUP_TABLE: readonly RouteRow[] = pageTable(
 );
 
 export interface GroupPageKit extends AppKit {
-  ids: ReturnType<typeof seedIds>;
+  ids: ReturnType<typeof demoIds>;
   routes: RouteKit | null;
   /** Shows `address` on the router and waits for its page to be drawn. */
   open(address: string, options?: { table?: readonly RouteRow[] }): Promise<RouteKit>;
@@ -79,7 +79,7 @@ export async function groupPageKit(): Promise<GroupPageKit> {
   // The profile holder is there before a page reads it, as in the app.
   await kit.container.read(userProfileProvider.notifier).refresh();
   await loadNameLetters();
-  const ids = seedIds(kit.state);
+  const ids = demoIds(kit.state);
   const toast = toastText;
   const groupKit: GroupPageKit = {
     ...kit,

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceResponse } from '@/core/models/service-response';
+import { AppException } from '@/core/network/app-exception';
 import { HttpError } from '@/core/network/http-types';
 import { apiKit, type ApiKit } from '@/test/api-test-kit';
 import { ChatApi } from './chat-api';
-import { answeredReply } from './api-support';
+import { answeredReply, ensureSuccess } from './api-support';
 
 let kit: ApiKit;
 
@@ -24,5 +26,20 @@ describe('answeredReply', () => {
     await kit.standIn.nextCall({ path: 'im/room/group', fail: { status: 503, code: 503 } });
     await expect(answeredReply(api.createGroup(['1', '2']))).rejects.toBeInstanceOf(HttpError);
     expect(await answeredReply(api.searchFriend('bob'))).toMatchObject({ success: true });
+  });
+});
+
+describe('ensureSuccess', () => {
+  it.each([
+    ['the server message, trimmed', ' 验证码错误 ', '验证码错误'],
+    ['the fallback when the server sent none', '  ', '请求未成功'],
+  ])('fails a refused reply with %s', (_name, msg, shown) => {
+    const refusal = () => ensureSuccess(new ServiceResponse(false, 4002, msg, null), '请求未成功');
+    expect(refusal).toThrow(AppException);
+    expect(refusal).toThrow(expect.objectContaining({ code: 4002, message: shown }));
+  });
+
+  it('passes a reply that says success', () => {
+    expect(() => ensureSuccess(new ServiceResponse(true, 0, '', null), '请求未成功')).not.toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import { ServiceResponse } from '@/core/models/service-response';
 import { asJsonMap, isJsonObject, textOrEmpty, type JsonMap } from '@/core/models/json-read';
+import { AppException } from '@/core/network/app-exception';
 import { isHttpError } from '@/core/network/http-types';
 
 function kindOf(value: unknown): string {
@@ -23,6 +24,14 @@ export function envelope(data: unknown): ServiceResponse {
 /** The server's message, or the fixed text when it sent none. */
 export function messageOr(msg: string, fallback: string): string {
   return msg.trim() === '' ? fallback : msg;
+}
+
+/**
+ * A reply that says no success as the failure it is: an `AppException` with the reply's code
+ * and the server's message, or `fallback` when it sent none.
+ */
+export function ensureSuccess(reply: ServiceResponse, fallback: string): void {
+  if (!reply.success) throw new AppException(reply.code, reply.msg.trim() || fallback);
 }
 
 /** A list reply: the list itself, else the first list under one of the keys. */

@@ -317,7 +317,7 @@ const rows: Record<string, Row> = {
   },
 };
 
-/** Replaces "@name" texts by the seeded id of that name. */
+/** Replaces "@name" texts by the demo data's id of that name. */
 function resolve(value: unknown, ids: Ids): unknown {
   if (typeof value === 'string' && value.startsWith('@')) return ids[value.slice(1) as keyof Ids];
   if (Array.isArray(value)) return value.map((item) => resolve(item, ids));

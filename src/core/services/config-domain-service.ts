@@ -1,5 +1,5 @@
+import { md5 } from '@noble/hashes/legacy.js';
 import { unzlibSync } from 'fflate';
-import SparkMD5 from 'spark-md5';
 import { isJsonObject } from '@/core/models/json-read';
 import { Prefs } from '@/core/storage/prefs';
 import { decodeBase64 } from '@/core/utils/base64';
@@ -103,23 +103,15 @@ function fixedIv(): Uint8Array<ArrayBuffer> {
   return iv;
 }
 
-function hexBytes(hex: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
 function keyCandidates(
   passphrase: string,
 ): Array<{ key: Uint8Array<ArrayBuffer>; iv: Uint8Array<ArrayBuffer> }> {
-  const phraseBytes = new TextEncoder().encode(passphrase);
-  const md5 = hexBytes(SparkMD5.ArrayBuffer.hash(phraseBytes.slice().buffer));
   const padded = new TextEncoder().encode(passphrase.padEnd(16, '\0').slice(0, 16));
   // A multi-byte character can make the 16 characters longer than 16 bytes.
   const sixteen = new Uint8Array(16);
   sixteen.set(padded.subarray(0, 16));
   return [
-    { key: md5, iv: fixedIv() },
+    { key: md5(new TextEncoder().encode(passphrase)), iv: fixedIv() },
     { key: sixteen, iv: sixteen.slice() },
   ];
 }

@@ -26,7 +26,7 @@ import {
 } from '@/logic/providers/session/session-list-notifier';
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 import type { WsRuntime } from '@/logic/realtime/ws-runtime';
-import { seedIds } from '@/test/api-test-kit';
+import { demoIds } from '@/test/api-test-kit';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { storeSession } from '@/test/stand-in-fixture';
 import { FakeWsClient } from '@/test/ws-fakes';
@@ -35,7 +35,7 @@ import { readUnreadCount, resolveNotifyNoticeKind } from './ws-event-dispatcher'
 const NOW = 1_800_000_000_000;
 
 let kit: AppKit;
-let ids: ReturnType<typeof seedIds>;
+let ids: ReturnType<typeof demoIds>;
 let client: FakeWsClient;
 let runtime: WsRuntime;
 let calls: string[];
@@ -68,7 +68,7 @@ async function confirmed(deliveryId: string): Promise<void> {
 
 beforeEach(async () => {
   kit = await appKit();
-  ids = seedIds(kit.state);
+  ids = demoIds(kit.state);
   const { container } = kit;
   await storeSession(await kit.session(ids.alice));
   await container.read(authStateProvider.notifier).autoLoginDone;

@@ -15,7 +15,8 @@ import { resolveRedirects } from './redirect-rule';
 import { AppRouterContext } from './route-context';
 import { loadPage, loadShell, resolvedPage, routeHandles } from './route-loading';
 import { ROUTE_TABLE, isShellRow, type PageRow, type RouteRow, type ShellRow } from './route-table';
-import { NotFoundPage, RootStack, RouterErrorPage } from './root-stack';
+import { RootStack } from './root-stack';
+import { NotFoundPage, RouterErrorPage } from './route-pages';
 
 export interface AppRouterOptions {
   /** Read when a navigation is judged, not watched; the first location waits for the restore. */

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import type { RouteObject } from 'react-router';
+import { describe, expect, it, vi } from 'vitest';
+import { matchRoutes, type RouteObject } from 'react-router';
 import { routeHandles } from './route-loading';
 import type { PageRow, ShellRow } from './route-table';
+
+vi.mock('react-router', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('react-router')>();
+  return { ...actual, matchRoutes: vi.fn(actual.matchRoutes) };
+});
+const matching = vi.mocked(matchRoutes);
 
 const chat: PageRow = { path: '/chat' };
 const message: PageRow = { path: '/message' };
@@ -29,9 +35,12 @@ describe('routeHandles', () => {
     ['a tab of the shell', '/message', [{}, { shell }, { page: message }]],
     ['a case the table does not hold', '/Chat', [{}, { page: missing }]],
     ['an address of none', '/nowhere', [{}, { page: missing }]],
-  ])('gives the handles of %s, the same when asked again', (_name, pathname, handles) => {
-    expect(routeHandles(routes, pathname)).toEqual(handles);
-    expect(routeHandles(routes, pathname)).toEqual(handles);
+  ])('gives the handles of %s, matched once however often asked', (_name, pathname, handles) => {
+    // A table of its own, which has remembered nothing yet.
+    const table = [...routes];
+    matching.mockClear();
+    for (let i = 0; i < 3; i++) expect(routeHandles(table, pathname)).toEqual(handles);
+    expect(matching).toHaveBeenCalledTimes(1);
   });
 
   it('still matches once more addresses were asked than it keeps', () => {

@@ -8,7 +8,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { authSessionBridgeProvider, messageCacheProvider } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { seedIds } from '@/test/api-test-kit';
+import { demoIds } from '@/test/api-test-kit';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { storeSession } from '@/test/stand-in-fixture';
 import { wsRuntimeProvider, wsServiceProvider } from './ws-runtime-provider';
@@ -18,7 +18,7 @@ import { wsRuntimeProvider, wsServiceProvider } from './ws-runtime-provider';
 
 let kit: AppKit;
 let hub: RealtimeHub;
-let ids: ReturnType<typeof seedIds>;
+let ids: ReturnType<typeof demoIds>;
 let lines: string[];
 let stopRuntime: () => void;
 
@@ -45,7 +45,7 @@ async function bobSays(content: string): Promise<string> {
 
 beforeEach(async () => {
   kit = await appKit();
-  ids = seedIds(kit.state);
+  ids = demoIds(kit.state);
   hub = realtimeHub(kit.state);
   // The app was served by the stand-in: its configuration sources and lines are there.
   vi.stubGlobal('location', { origin: kit.standIn.server.url });

@@ -3,9 +3,6 @@ import { Prefs } from '@/core/storage/prefs';
 import { routeAddress } from '@/ui/routes/route-address';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 
-/** A captcha challenge is fetched this long after the last change to the form. */
-export const CAPTCHA_PREFETCH_DELAY_MS = 400;
-
 export const AuthPageTexts = {
   customerServiceSoon: '客服功能即将上线',
   tenantLost: '租户信息已失效，请重新输入站点编号',
@@ -14,9 +11,6 @@ export const AuthPageTexts = {
   enterNickname: '请输入昵称',
   submit: '提交',
   retrievePassword: '找回密码',
-  registrationPasswordRule: '密码必须6位英文和数字结合，至少需要一个特殊字符',
-  confirmPasswordHelper: '两次密码必须一致',
-  confirmPasswordError: '两次密码不一致',
   emailMissing: '邮箱信息缺失，请返回重新操作',
 } as const;
 

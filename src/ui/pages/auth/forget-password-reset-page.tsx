@@ -1,23 +1,21 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ServiceResponse } from '@/core/models/service-response';
-import { AppException } from '@/core/network/app-exception';
+import { useEffect, useRef, useState } from 'react';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { authApiProvider } from '@/logic/providers/services';
 import { PasswordRules } from '@/logic/validators';
-import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
 import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
+import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import {
   AuthPageTexts,
@@ -48,53 +46,7 @@ const ResetTexts = {
   notSucceeded: '请求未成功',
 } as const;
 
-const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
-
-function _ensureSuccess(reply: ServiceResponse): void {
-  if (!reply.success) {
-    throw new AppException(reply.code, reply.msg.trim() || ResetTexts.notSucceeded);
-  }
-}
-
-function SendCodeButton({
-  sending,
-  secondsLeft,
-  enabled,
-  onTap,
-}: {
-  sending: boolean;
-  secondsLeft: number;
-  enabled: boolean;
-  onTap: () => void;
-}) {
-  const texts = useAppLocalizations();
-  return (
-    <button
-      type="button"
-      className={resetStyles.sendCode}
-      data-enabled={enabled}
-      aria-disabled={!enabled || undefined}
-      data-testid="send-code"
-      onPointerDown={(event) => event.preventDefault()}
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={() => {
-        if (enabled) onTap();
-      }}
-    >
-      {sending ? (
-        <>
-          <AppLoadingIndicator variant="button" color="currentColor" />
-          <span>{texts.sendingVerificationCode}</span>
-        </>
-      ) : secondsLeft < 1 ? (
-        texts.sendVerificationCode
-      ) : (
-        texts.resendAfterSeconds(secondsLeft)
-      )}
-    </button>
-  );
-}
 
 /**
  * The reset of a forgotten password: a code sent to the account's e-mail, tied to an
@@ -114,8 +66,6 @@ export function ForgetPasswordResetPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [passwordError, setPasswordError] = useState(false);
-  const [confirmPasswordError, setConfirmPasswordError] = useState(false);
   const [captchaUuid, setCaptchaUuid] = useState('');
   const { secondsLeft, start: startCountdown } = useCountdown();
   const [submitting, setSubmitting] = useState(false);
@@ -125,11 +75,6 @@ export function ForgetPasswordResetPage() {
 
   const uuid = useRef('');
   const busy = useRef({ submitting: false, sending: false });
-  const focused = useRef<'password' | 'confirm' | null>(null);
-  const values = useRef({ password, confirmation });
-  useLayoutEffect(() => {
-    values.current = { password, confirmation };
-  }, [password, confirmation]);
 
   const authApi = container.read(authApiProvider);
   const _emailValid = () => _emailPattern.test(_email);
@@ -176,7 +121,10 @@ export function ForgetPasswordResetPage() {
       }
       setSendingCode(true);
       try {
-        _ensureSuccess(await authApi.sendEmailCode({ email: _email, uuid: uuid.current }));
+        ensureSuccess(
+          await authApi.sendEmailCode({ email: _email, uuid: uuid.current }),
+          ResetTexts.notSucceeded,
+        );
         if (!mounted.current) return;
         startCountdown(RESEND_SECONDS);
         AppTopToast.showCenterSuccess(ResetTexts.codeSent);
@@ -209,7 +157,7 @@ export function ForgetPasswordResetPage() {
     busy.current.submitting = true;
     setSubmitting(true);
     try {
-      _ensureSuccess(
+      ensureSuccess(
         await authApi.resetPasswordByEmail({
           email: _email,
           code: trimmedCode,
@@ -217,6 +165,7 @@ export function ForgetPasswordResetPage() {
           password,
           confirmPassword: confirmation,
         }),
+        ResetTexts.notSucceeded,
       );
       if (!mounted.current) return;
       AppTopToast.showCenterSuccess(ResetTexts.resetDone);
@@ -228,19 +177,6 @@ export function ForgetPasswordResetPage() {
     } finally {
       busy.current.submitting = false;
       if (mounted.current) setSubmitting(false);
-    }
-  };
-
-  /** A password field that does not hold the focus shows whether it breaks its rule. */
-  const _onFocusChanged = (field: 'password' | 'confirm', hasFocus: boolean) => {
-    if (hasFocus) focused.current = field;
-    else if (focused.current === field) focused.current = null;
-    const now = values.current;
-    if (focused.current !== 'password') {
-      setPasswordError(now.password !== '' && !PasswordRules.isValidNewPassword(now.password));
-    }
-    if (focused.current !== 'confirm') {
-      setConfirmPasswordError(now.confirmation !== '' && now.confirmation !== now.password);
     }
   };
 
@@ -280,32 +216,16 @@ export function ForgetPasswordResetPage() {
               prefixIconColor={readOnlyColor}
               name="account"
             />
-            <AuthPasswordField
-              value={password}
-              onChange={setPassword}
-              hintText={ResetTexts.newPasswordHint}
-              inputFormatters={PASSWORD_INPUT}
-              textInputAction="next"
-              hasError={passwordError}
-              helperText={AuthPageTexts.registrationPasswordRule}
-              errorText={AuthPageTexts.registrationPasswordRule}
-              onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-              autoComplete="new-password"
-              name="new-password"
-            />
-            <AuthPasswordField
-              value={confirmation}
-              onChange={setConfirmation}
-              hintText={ResetTexts.confirmHint}
-              inputFormatters={PASSWORD_INPUT}
-              textInputAction="done"
+            <NewPasswordFields
+              password={password}
+              confirmation={confirmation}
+              onPasswordChange={setPassword}
+              onConfirmationChange={setConfirmation}
+              passwordHint={ResetTexts.newPasswordHint}
+              confirmationHint={ResetTexts.confirmHint}
+              isValid={(text) => PasswordRules.isValidNewPassword(text)}
+              maxLength={20}
               onSubmitted={() => void _handleSubmit()}
-              hasError={confirmPasswordError}
-              helperText={AuthPageTexts.confirmPasswordHelper}
-              errorText={AuthPageTexts.confirmPasswordError}
-              onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-              autoComplete="new-password"
-              name="confirm-password"
             />
             <AuthFormField
               value={_email}

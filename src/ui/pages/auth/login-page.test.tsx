@@ -7,7 +7,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { apiClientProvider, sliderCaptchaPrefetchProvider } from '@/logic/providers/services';
 import { launcherPort, type FakeLauncherPort } from '@/platform/launcher';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
-import { CAPTCHA_PREFETCH_DELAY_MS } from './auth-flow';
+import { CAPTCHA_PREFETCH_DELAY_MS } from '@/ui/widgets/common/use-captcha-ticket';
 import type { AppKit } from '@/test/app-kit';
 import {
   expectAddress,

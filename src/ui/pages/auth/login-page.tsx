@@ -13,7 +13,6 @@ import {
   appUpdateCoordinatorProvider,
   authApiProvider,
   monitorServiceProvider,
-  sliderCaptchaPrefetchProvider,
 } from '@/logic/providers/services';
 import { launcherPort } from '@/platform/launcher';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
@@ -29,11 +28,10 @@ import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
-import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
+import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import {
   AuthPageTexts,
-  CAPTCHA_PREFETCH_DELAY_MS,
   showCustomerServiceSoon,
   storedTenantCode,
   storedTenantName,
@@ -65,13 +63,6 @@ function isWebAddress(address: string): boolean {
     return false;
   }
 }
-
-interface CaptchaTicket {
-  key: string;
-  token: string;
-}
-
-const NO_TICKET: CaptchaTicket = { key: '', token: '' };
 
 /**
  * The sign-in page of one tenant: a remembered or typed account and its password,
@@ -105,12 +96,11 @@ export function LoginPage() {
   const [tenantName] = useState(storedTenantName);
   const version = useAppVersion();
 
-  const ticket = useRef<CaptchaTicket>(NO_TICKET);
-  const prefetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const accountNow = useRef(account);
   useLayoutEffect(() => {
     accountNow.current = account;
   }, [account]);
+  const captcha = useCaptchaTicket(SliderCaptchaPurpose.login, () => accountNow.current.trim());
   const busy = useRef({ submitting: false, launching: false });
 
   const _tenantTypeValue = () => parseTenantType(query.get('tenantType'));
@@ -121,29 +111,11 @@ export function LoginPage() {
   const _canHighlightLogin = configLoaded && account.trim() !== '' && password.trim() !== '';
   const _canSubmitLogin = _canHighlightLogin && !submitting;
 
-  const _clearCaptchaTicket = () => {
-    ticket.current = NO_TICKET;
-  };
-
-  const _scheduleCaptchaPrefetch = () => {
-    if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-    prefetchTimer.current = setTimeout(() => {
-      prefetchTimer.current = null;
-      if (!mounted.current) return;
-      if (!container.read(appConfigProvider).config.showImageCaptchaEnabled) return;
-      const subject = accountNow.current.trim();
-      if (subject === '') return;
-      void container
-        .read(sliderCaptchaPrefetchProvider)
-        .prefetch(SliderCaptchaPurpose.login, subject);
-    }, CAPTCHA_PREFETCH_DELAY_MS);
-  };
-
   const _onInputChanged = (nextAccount: string, list: readonly LoginHistoryAccount[] = history) => {
     const name = nextAccount.trim();
     setSelectedAvatar(list.find((entry) => entry.account === name)?.avatar ?? '');
     if (list.length === 0) setHistoryExpanded(false);
-    _scheduleCaptchaPrefetch();
+    captcha.schedulePrefetch();
   };
 
   const changeAccount = (text: string) => {
@@ -161,12 +133,12 @@ export function LoginPage() {
     setSelectedAvatar(entry.avatar);
     if (clearPassword) setPassword('');
     setHistoryExpanded(false);
-    _clearCaptchaTicket();
+    captcha.clear();
   };
 
   const _selectHistoryAccount = (entry: LoginHistoryAccount) => {
     _applyHistoryAccount(entry);
-    _scheduleCaptchaPrefetch();
+    captcha.schedulePrefetch();
   };
 
   const _deleteHistoryAccount = async (entry: LoginHistoryAccount) => {
@@ -185,7 +157,7 @@ export function LoginPage() {
         setSelectedAvatar('');
       }
     }
-    _scheduleCaptchaPrefetch();
+    captcha.schedulePrefetch();
   };
 
   const _collapseHistory = () => setHistoryExpanded(false);
@@ -202,8 +174,8 @@ export function LoginPage() {
     try {
       await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       if (!mounted.current) return;
-      _clearCaptchaTicket();
-      _scheduleCaptchaPrefetch();
+      captcha.clear();
+      captcha.schedulePrefetch();
     } catch {
       // the button is released all the same
     } finally {
@@ -216,11 +188,7 @@ export function LoginPage() {
       void _loadLoginConfig();
       container.read(appUpdateCoordinatorProvider)._onPromptScreenReady();
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-      prefetchTimer.current = null;
-    };
+    return () => cancelAnimationFrame(frame);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -245,22 +213,16 @@ export function LoginPage() {
     const withCaptcha = captchaRequired;
     busy.current.submitting = true;
     try {
-      if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
-        // A prefetch still waiting would only fetch a puzzle that nobody takes.
-        if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-        prefetchTimer.current = null;
-        const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.login, name);
-        if (!passed || !mounted.current) return;
-        ticket.current = { key: passed.captchaKey, token: passed.token };
-      }
+      const ticket = withCaptcha ? await captcha.ticketFor(name) : NO_TICKET;
+      if (!ticket) return;
       void container.read(monitorServiceProvider).enableAfterConsent(name);
       setSubmitting(true);
       try {
         await container.read(authStateProvider.notifier).loginWithPassword({
           account: name,
           password,
-          captchaTicket: ticket.current.token,
-          captchaKey: ticket.current.key,
+          captchaTicket: ticket.token,
+          captchaKey: ticket.key,
           withCaptcha,
         });
         await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
@@ -270,7 +232,7 @@ export function LoginPage() {
         AppTopToast.showBackendError(
           `登录失败：${resolveAppErrorMessage(error, LoginTexts.loginFailed)}`,
         );
-        _clearCaptchaTicket();
+        captcha.clear();
       } finally {
         if (mounted.current) setSubmitting(false);
       }

@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ensureSuccess } from '@/core/api/api-support';
 import { SliderCaptchaPurpose } from '@/core/api/auth-api';
 import { RegisterType } from '@/core/models/message-enums';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer, useWatch } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { authApiProvider, sliderCaptchaPrefetchProvider } from '@/logic/providers/services';
+import { authApiProvider } from '@/logic/providers/services';
 import { AccountRules } from '@/logic/validators';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
@@ -16,18 +17,12 @@ import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthAgreementRow } from '@/ui/widgets/common/auth-agreement-row';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
-import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
-import { SlideCaptchaDialog } from '@/ui/widgets/common/slide-captcha-dialog';
+import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
+import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import {
-  AuthPageTexts,
-  CAPTCHA_PREFETCH_DELAY_MS,
-  loginLocation,
-  storedTenantCode,
-  storedTenantName,
-} from './auth-flow';
+import { AuthPageTexts, loginLocation, storedTenantCode, storedTenantName } from './auth-flow';
 import { useAppVersion } from '@/ui/widgets/use-app-version';
 import styles from './auth-pages.module.css';
 import registerStyles from './register-page.module.css';
@@ -69,21 +64,18 @@ export function pickDefaultAvatar(random: () => number = Math.random): string {
 
 /** Which account kind the page asks for now: mobile or user, never all. */
 type Mode = RegisterType;
-type FieldName = 'nickname' | 'account' | 'password' | 'confirm';
+type FieldName = 'nickname' | 'account';
 
 const NICKNAME_INPUT = [InputFormatters.lengthLimit(20)];
 const ACCOUNT_INPUT = [InputFormatters.allow(/[A-Za-z0-9]/), InputFormatters.lengthLimit(20)];
 const PHONE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(11)];
-const PASSWORD_INPUT = [InputFormatters.lengthLimit(16)];
 
 interface Errors {
   nickname: boolean;
   account: boolean;
-  password: boolean;
-  confirm: boolean;
 }
 
-const NO_ERRORS: Errors = { nickname: false, account: false, password: false, confirm: false };
+const NO_ERRORS: Errors = { nickname: false, account: false };
 
 /**
  * A new account on the current tenant: a nickname, an account name or a mobile
@@ -110,14 +102,12 @@ export function RegisterPage() {
   const [tenantName] = useState(storedTenantName);
   const version = useAppVersion();
 
-  const ticket = useRef({ key: '', token: '' });
-  const prefetchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const focused = useRef<FieldName | null>(null);
   const running = useRef(false);
-  const values = useRef({ nickname, account, password, confirmation, registerType });
+  const values = useRef({ nickname, account, registerType });
   useLayoutEffect(() => {
-    values.current = { nickname, account, password, confirmation, registerType };
-  }, [nickname, account, password, confirmation, registerType]);
+    values.current = { nickname, account, registerType };
+  }, [nickname, account, registerType]);
 
   const _tenantType = () => query.get('tenantType');
   const _loginLocation = () => loginLocation(_tenantType());
@@ -125,6 +115,11 @@ export function RegisterPage() {
   const _isNicknameValid = (text: string) => AccountRules.isNickname(text.trim());
   const _isAccountValid = (text: string, mode: Mode) =>
     mode === RegisterType.mobile ? AccountRules.isPhone(text) : AccountRules.isAccount(text);
+  const captcha = useCaptchaTicket(SliderCaptchaPurpose.register, () => {
+    const { account: typed, registerType: mode } = values.current;
+    const subject = typed.trim();
+    return _isAccountValid(subject, mode) ? subject : '';
+  });
 
   const _canSubmit =
     configLoaded &&
@@ -135,25 +130,6 @@ export function RegisterPage() {
     confirmation === password &&
     agreementAccepted;
 
-  const _clearCaptchaTicket = () => {
-    ticket.current = { key: '', token: '' };
-  };
-
-  const _scheduleCaptchaPrefetch = () => {
-    if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-    prefetchTimer.current = setTimeout(() => {
-      prefetchTimer.current = null;
-      if (!mounted.current) return;
-      if (container.read(appConfigProvider).config.showImageCaptchaEnabled !== true) return;
-      const { account: typed, registerType: mode } = values.current;
-      const subject = typed.trim();
-      if (subject === '' || !_isAccountValid(subject, mode)) return;
-      void container
-        .read(sliderCaptchaPrefetchProvider)
-        .prefetch(SliderCaptchaPurpose.register, subject);
-    }, CAPTCHA_PREFETCH_DELAY_MS);
-  };
-
   /** A field that does not hold the focus now shows whether its text breaks its rule. */
   const _onFocusChanged = (field: FieldName, hasFocus: boolean) => {
     if (hasFocus) focused.current = field;
@@ -162,8 +138,6 @@ export function RegisterPage() {
     const judged: Errors = {
       nickname: now.nickname.trim() !== '' && !_isNicknameValid(now.nickname),
       account: now.account.trim() !== '' && !_isAccountValid(now.account, now.registerType),
-      password: now.password !== '' && !isRegistrationPasswordValid(now.password),
-      confirm: now.confirmation !== '' && now.confirmation !== now.password,
     };
     setErrors((previous) => {
       const next = { ...previous };
@@ -195,8 +169,8 @@ export function RegisterPage() {
       const config = await container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       if (!mounted.current) return;
       if (config.registerType !== RegisterType.all) setRegisterType(config.registerType);
-      _clearCaptchaTicket();
-      _scheduleCaptchaPrefetch();
+      captcha.clear();
+      captcha.schedulePrefetch();
     } finally {
       if (mounted.current) setConfigLoaded(true);
     }
@@ -208,11 +182,7 @@ export function RegisterPage() {
       if (query.get('tenantType') === '2') void _loadRegisterConfig();
       else router.go(_loginLocation());
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-      prefetchTimer.current = null;
-    };
+    return () => cancelAnimationFrame(frame);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -228,14 +198,8 @@ export function RegisterPage() {
     const withCaptcha = container.read(appConfigProvider).config.showImageCaptchaEnabled === true;
     running.current = true;
     try {
-      if (withCaptcha && (ticket.current.key === '' || ticket.current.token.trim() === '')) {
-        // A prefetch still waiting would only fetch a puzzle that nobody takes.
-        if (prefetchTimer.current !== null) clearTimeout(prefetchTimer.current);
-        prefetchTimer.current = null;
-        const passed = await SlideCaptchaDialog.show(SliderCaptchaPurpose.register, name);
-        if (!passed || !mounted.current) return;
-        ticket.current = { key: passed.captchaKey, token: passed.token };
-      }
+      const ticket = withCaptcha ? await captcha.ticketFor(name) : NO_TICKET;
+      if (!ticket) return;
       setSubmitting(true);
       try {
         const reply = await container.read(authApiProvider).registerByAccount({
@@ -244,18 +208,18 @@ export function RegisterPage() {
           avatar: pickDefaultAvatar(),
           password,
           confirmPassword: confirmation,
-          captchaKey: withCaptcha ? ticket.current.key : '',
-          captchaCode: withCaptcha ? ticket.current.token : '',
+          captchaKey: ticket.key,
+          captchaCode: ticket.token,
           tenantId,
         });
-        if (!reply.success) throw new Error(reply.msg.trim() || RegisterTexts.notSucceeded);
+        ensureSuccess(reply, RegisterTexts.notSucceeded);
         if (!mounted.current) return;
         AppTopToast.showCenterWarning(RegisterTexts.registered);
         router.go(_loginLocation());
       } catch (error) {
         if (!mounted.current) return;
         AppTopToast.showCenterWarning(resolveAppErrorMessage(error, RegisterTexts.failed));
-        _clearCaptchaTicket();
+        captcha.clear();
       } finally {
         if (mounted.current) setSubmitting(false);
       }
@@ -308,7 +272,7 @@ export function RegisterPage() {
                 value={nickname}
                 onChange={(text) => {
                   setNickname(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 prefixIconAsset="assets/icons/auth_nickname.svg"
                 hintText={AuthPageTexts.enterNickname}
@@ -324,7 +288,7 @@ export function RegisterPage() {
                 value={account}
                 onChange={(text) => {
                   setAccount(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
                 prefixIconAsset={
                   mobile ? 'assets/icons/auth_phone.svg' : 'assets/icons/auth_account.svg'
@@ -339,35 +303,21 @@ export function RegisterPage() {
                 autoComplete={mobile ? 'tel' : 'username'}
                 name="account"
               />
-              <AuthPasswordField
-                value={password}
-                onChange={(text) => {
+              <NewPasswordFields
+                password={password}
+                confirmation={confirmation}
+                onPasswordChange={(text) => {
                   setPassword(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
-                hintText={AuthPageTexts.enterPassword}
-                inputFormatters={PASSWORD_INPUT}
-                hasError={errors.password}
-                helperText={AuthPageTexts.registrationPasswordRule}
-                errorText={AuthPageTexts.registrationPasswordRule}
-                onFocusChange={(hasFocus) => _onFocusChanged('password', hasFocus)}
-                autoComplete="new-password"
-                name="password"
-              />
-              <AuthPasswordField
-                value={confirmation}
-                onChange={(text) => {
+                onConfirmationChange={(text) => {
                   setConfirmation(text);
-                  _scheduleCaptchaPrefetch();
+                  captcha.schedulePrefetch();
                 }}
-                hintText={RegisterTexts.confirmHint}
-                inputFormatters={PASSWORD_INPUT}
-                hasError={errors.confirm}
-                helperText={AuthPageTexts.confirmPasswordHelper}
-                errorText={AuthPageTexts.confirmPasswordError}
-                onFocusChange={(hasFocus) => _onFocusChanged('confirm', hasFocus)}
-                autoComplete="new-password"
-                name="confirm-password"
+                passwordHint={AuthPageTexts.enterPassword}
+                confirmationHint={RegisterTexts.confirmHint}
+                isValid={isRegistrationPasswordValid}
+                maxLength={16}
               />
             </div>
           </div>

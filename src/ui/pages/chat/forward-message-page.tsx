@@ -31,6 +31,7 @@ import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { RoomMembersAvatar } from '@/ui/widgets/group-room-avatar';
 import { toggledPick } from '@/ui/widgets/member-picker/member-rows';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import styles from './forward-message-page.module.css';
 
@@ -360,21 +361,12 @@ export function ForwardMessagePage() {
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="forward-message-page">
-        <header className={styles.appBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => router.pop()}
-          >
-            <AssetIcon
-              asset="assets/icons/back.svg"
-              width="calc(18 * var(--u))"
-              tint="var(--app-text-primary)"
-            />
-          </button>
-          <h1 className={styles.title}>{request.merge ? '合并转发' : '逐条转发'}</h1>
-        </header>
+        <PageAppBar
+          title={request.merge ? '合并转发' : '逐条转发'}
+          onBack={() => router.pop()}
+          backIcon="arrow"
+          className={styles.appBar}
+        />
         <label className={styles.search}>
           <input
             className={styles.searchInput}

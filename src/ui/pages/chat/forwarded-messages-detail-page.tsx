@@ -31,6 +31,7 @@ import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { CachedImage } from '@/ui/widgets/cached-image';
+import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProgressRing } from '@/ui/widgets/progress-ring';
 import styles from './forwarded-messages-detail-page.module.css';
@@ -386,6 +387,7 @@ function Content({ message, onOpenImage }: { message: Message; onOpenImage: () =
 /** The messages of one merged record, loaded by their ids. */
 export function ForwardedMessagesDetailPage() {
   const container = useContainer();
+  const router = useAppRouter();
   const colors = useAppColors();
   const request =
     useRouteExtra(ForwardedMessagesRequest.fromJson) ?? ForwardedMessagesRequest.empty;
@@ -447,30 +449,15 @@ export function ForwardedMessagesDetailPage() {
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="forwarded-messages-page">
-        <header className={styles.appBar}>
-          <BackButton />
-          <div className={styles.titleBlock}>
-            <h1 className={styles.title} data-testid="forwarded-title">
-              {title}
-            </h1>
-            {date !== '' && (
-              <div className={styles.date} data-testid="forwarded-date">
-                {date}
-              </div>
-            )}
-          </div>
-        </header>
+        <PageAppBar
+          title={<span data-testid="forwarded-title">{title}</span>}
+          subtitle={date !== '' ? <span data-testid="forwarded-date">{date}</span> : undefined}
+          onBack={() => router.pop()}
+          backIcon="arrow"
+          className={styles.appBar}
+        />
         <div className={styles.body}>{body}</div>
       </main>
     </PageStatusBar>
-  );
-}
-
-function BackButton() {
-  const router = useAppRouter();
-  return (
-    <button type="button" className={styles.back} aria-label="返回" onClick={() => router.pop()}>
-      <AssetIcon asset="assets/icons/back.svg" width="22px" tint="var(--app-text-primary)" />
-    </button>
   );
 }

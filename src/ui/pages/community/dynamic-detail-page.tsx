@@ -5,6 +5,7 @@ import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import styles from './dynamic-detail-page.module.css';
 
@@ -79,17 +80,13 @@ export function DynamicDetailPage() {
   return (
     <AnimatedStatusBar style={theme.appBar.statusBarStyle} applyOnInit reapplyWhenCurrent>
       <main className={styles.page} data-testid="dynamic-detail-page">
-        <header className={styles.appBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => router.pop()}
-          >
-            <AssetIcon asset="assets/icons/back.svg" width="22px" tint="currentColor" />
-          </button>
-          <h1 className={styles.title}>动态详情</h1>
-        </header>
+        <PageAppBar
+          title="动态详情"
+          onBack={() => router.pop()}
+          backIcon="arrow"
+          tone="surface"
+          className={styles.appBar}
+        />
         <div className={styles.body}>
           <div className={styles.author}>
             <AvatarWidget radius={22} />

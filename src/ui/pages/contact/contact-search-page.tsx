@@ -15,13 +15,14 @@ import { avatarHelperProvider, chatApiProvider } from '@/logic/providers/service
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
-import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { GroupRoomAvatar } from '@/ui/widgets/group-room-avatar';
 import { KeywordHighlightText } from '@/ui/widgets/keyword-highlight-text';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
+import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './contact-search-page.module.css';
@@ -148,7 +149,6 @@ export function ContactSearchPage() {
   const router = useAppRouter();
   const colors = useAppColors();
   const labels = useAppLocalizations();
-  const dark = useAppTheme().brightness === 'dark';
   const mounted = useMountedRef();
   const contacts = useWatch(contactProvider, (s) => s.contacts);
   const [text, setText] = useState('');
@@ -240,20 +240,7 @@ export function ContactSearchPage() {
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="contact-search-page">
-        <header className={styles.appBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => router.pop()}
-          >
-            <AssetIcon
-              asset="assets/icons/chevron_left.svg"
-              width="12px"
-              height="22px"
-              tint={dark ? 'rgb(255 255 255 / 0.55)' : 'rgb(0 0 0 / 0.55)'}
-            />
-          </button>
+        <PageAppBar onBack={() => router.pop()} className={styles.appBar}>
           <label className={styles.field}>
             <AssetIcon
               asset="assets/icons/search.svg"
@@ -282,7 +269,7 @@ export function ContactSearchPage() {
               />
             )}
           </label>
-        </header>
+        </PageAppBar>
         <div className={styles.body}>
           {keyword === '' ? null : friends.length === 0 && groupHits.length === 0 ? (
             <div className={styles.nothing}>未找到相关联系人或群聊</div>

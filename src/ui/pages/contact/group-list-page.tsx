@@ -21,6 +21,7 @@ import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { GroupRoomAvatar } from '@/ui/widgets/group-room-avatar';
+import { PageAppBar } from '@/ui/widgets/page-app-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { PullToRefresh } from '@/ui/widgets/pull-to-refresh';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -84,22 +85,7 @@ export function GroupListPage() {
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="group-list-page">
-        <header className={styles.appBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            onClick={() => router.pop()}
-          >
-            <AssetIcon
-              asset="assets/icons/chevron_left.svg"
-              width="12px"
-              height="22px"
-              tint="var(--app-text-primary)"
-            />
-          </button>
-          <h1 className={styles.title}>{title}</h1>
-        </header>
+        <PageAppBar title={title} onBack={() => router.pop()} className={styles.appBar} />
         <div className={styles.searchBand}>
           <label className={styles.searchBox}>
             {!focused && !searching ? (

@@ -122,10 +122,11 @@ const names = () =>
   screen.queryAllByTestId('member-row').map((row) => row.textContent?.replace(/\s+/g, ' '));
 
 describe('searching the members', () => {
-  it('lists the owner first, narrows to the keyword and says when none match', async () => {
+  it('lists the owner first, narrows to the keyword and says when none match, its list kept', async () => {
     await kit.open(routeAddress('/search-group-members', { roomId: kit.ids.hike }));
     await waitFor(() => expect(names()).toHaveLength(4));
     expect(names()[0]).toContain('Alice');
+    const list = screen.getByTestId('member-list');
     const search = screen.getByTestId('member-search');
     fireEvent.change(search, { target: { value: 'bo' } });
     await waitFor(() => expect(names()).toHaveLength(1));
@@ -133,7 +134,11 @@ describe('searching the members', () => {
     fireEvent.change(search, { target: { value: 'zzz' } });
     expect(await screen.findByText('无搜索结果')).toBeInTheDocument();
     expect(names()).toEqual([]);
+    // The same list, under the notice: the next keyword does not build it again.
+    expect(screen.getByTestId('member-list')).toBe(list);
+    expect(list.isConnected).toBe(true);
     fireEvent.change(search, { target: { value: '' } });
     await waitFor(() => expect(names()).toHaveLength(4));
+    expect(screen.getByTestId('member-list')).toBe(list);
   });
 });

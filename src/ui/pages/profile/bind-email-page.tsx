@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
-import type { ServiceResponse } from '@/core/models/service-response';
-import { AppException } from '@/core/network/app-exception';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -8,12 +7,12 @@ import { authApiProvider } from '@/logic/providers/services';
 import { AccountRules } from '@/logic/validators/account-rules';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
-import { useAppTheme, useAuthDesignColors } from '@/ui/theme/app-theme-scope';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
+import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useCountdown } from '@/ui/widgets/use-countdown';
@@ -31,56 +30,6 @@ export const BindEmailTexts = {
 export const RESEND_AFTER_SECONDS = 60;
 
 const CODE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(6)];
-
-function ensureSuccess(reply: ServiceResponse, fallback: string): void {
-  if (reply.success !== true) throw new AppException(reply.code, reply.msg.trim() || fallback);
-}
-
-function SendCodeButton({
-  sending,
-  secondsLeft,
-  enabled,
-  onTap,
-}: {
-  sending: boolean;
-  secondsLeft: number;
-  enabled: boolean;
-  onTap: () => void;
-}) {
-  const l10n = useAppLocalizations();
-  const dark = useAppTheme().brightness === 'dark';
-  return (
-    <button
-      type="button"
-      className={styles.sendCode}
-      data-enabled={enabled}
-      data-dark={dark}
-      aria-disabled={!enabled || undefined}
-      data-testid="send-code"
-      // Taken at the press: leaving the e-mail field drops its helper line, which moves this
-      // button from under the finger before the release.
-      onPointerDown={(event) => {
-        event.preventDefault();
-        if (enabled && event.button === 0) onTap();
-      }}
-      onClick={(event) => {
-        // Keyboard activation only; a pointer was handled at its press.
-        if (event.detail === 0 && enabled) onTap();
-      }}
-    >
-      {sending ? (
-        <>
-          <AppLoadingIndicator variant="button" color="currentColor" />
-          <span>{l10n.sendingVerificationCode}</span>
-        </>
-      ) : secondsLeft <= 0 ? (
-        l10n.sendVerificationCode
-      ) : (
-        l10n.resendAfterSeconds(secondsLeft)
-      )}
-    </button>
-  );
-}
 
 /** The form that binds an e-mail: the address, a code mailed to it, submit. */
 function EmailBindingForm({ heading, testId }: { heading: string; testId: string }) {

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { AppException } from '@/core/network/app-exception';
+import { useState } from 'react';
+import { ensureSuccess } from '@/core/api/api-support';
 import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { useContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -10,27 +10,22 @@ import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
-import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
-import { AuthPasswordField } from '@/ui/widgets/common/auth-password-field';
-import { InputFormatters } from '@/ui/widgets/common/input-formatters';
+import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
+import { EditBar } from '@/ui/widgets/edit-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './change-password-page.module.css';
 
 export const ChangePasswordTexts = {
-  passwordRule: '密码必须6位英文和数字结合，至少需要一个特殊字符',
-  confirmGuidance: '两次密码必须一致',
   failed: '密码修改失败',
   failedRetry: '密码修改失败，请稍后重试',
 } as const;
 
 /** Closes the page this long after the success toast. */
 export const CLOSE_AFTER_CHANGE_MS = 400;
-
-const PASSWORD_INPUT = [InputFormatters.lengthLimit(20)];
 
 /** The account to show: the profile's, else the sign-in state's, trimmed; "" when none. */
 export function resolveAccount(
@@ -58,21 +53,8 @@ export function ChangePasswordPage() {
   const [confirmation, setConfirmation] = useState('');
   const submission = useSubmission();
   const saving = submission.running;
-  const [newPasswordError, setNewPasswordError] = useState(false);
-  const [confirmPasswordError, setConfirmPasswordError] = useState(false);
-  const focus = useRef({ password: false, confirmation: false });
 
   const canSave = PasswordRules.canSubmit(password, confirmation);
-
-  const _onFocusChanged = (field: 'password' | 'confirmation', focused: boolean) => {
-    focus.current[field] = focused;
-    if (!focus.current.password) {
-      setNewPasswordError(password !== '' && !PasswordRules.isValidNewPassword(password));
-    }
-    if (!focus.current.confirmation) {
-      setConfirmPasswordError(confirmation !== '' && confirmation !== password);
-    }
-  };
 
   const _save = async () => {
     if (!PasswordRules.canSubmit(password, confirmation)) return;
@@ -81,9 +63,7 @@ export function ChangePasswordPage() {
         const reply = await container
           .read(authApiProvider)
           .changePassword({ password, confirmPassword: confirmation });
-        if (!reply.success) {
-          throw new AppException(reply.code, reply.msg.trim() || ChangePasswordTexts.failed);
-        }
+        ensureSuccess(reply, ChangePasswordTexts.failed);
         if (!mounted.current) return;
         AppTopToast.showCenterSuccess(l10n.passwordChanged);
         await new Promise((resolve) => setTimeout(resolve, CLOSE_AFTER_CHANGE_MS));
@@ -100,27 +80,16 @@ export function ChangePasswordPage() {
   return (
     <PageStatusBar color={authColors.background}>
       <main className={styles.page} data-testid="change-password-page">
-        <header className={styles.bar}>
-          <button
-            type="button"
-            className={styles.cancel}
-            disabled={saving}
-            onClick={() => router.pop()}
-          >
-            {l10n.cancel}
-          </button>
-          <h1 className={styles.title}>{l10n.changePassword}</h1>
-          <button
-            type="button"
-            className={styles.done}
-            data-enabled={canSave}
-            disabled={!canSave || saving}
-            data-testid="change-password-done"
-            onClick={() => void _save()}
-          >
-            {saving ? <AppLoadingIndicator variant="button" /> : l10n.done}
-          </button>
-        </header>
+        <EditBar
+          title={l10n.changePassword}
+          onCancel={() => router.pop()}
+          cancelDisabled={saving}
+          doneEnabled={canSave}
+          doneLoading={saving}
+          onDone={() => void _save()}
+          doneTestId="change-password-done"
+          tone="auth"
+        />
         <div className={styles.fields}>
           <AuthFormField
             value={account}
@@ -132,32 +101,17 @@ export function ChangePasswordPage() {
             textColor={muted}
             prefixIconColor={muted}
           />
-          <AuthPasswordField
-            value={password}
-            onChange={setPassword}
-            hintText={l10n.enterNewPassword}
-            inputFormatters={PASSWORD_INPUT}
-            textInputAction="next"
-            hasError={newPasswordError}
-            helperText={ChangePasswordTexts.passwordRule}
-            errorText={ChangePasswordTexts.passwordRule}
-            onFocusChange={(focused) => _onFocusChanged('password', focused)}
-            autoComplete="new-password"
-            name="password"
-          />
-          <AuthPasswordField
-            value={confirmation}
-            onChange={setConfirmation}
-            hintText={l10n.enterNewPasswordAgain}
-            inputFormatters={PASSWORD_INPUT}
-            textInputAction="done"
+          <NewPasswordFields
+            password={password}
+            confirmation={confirmation}
+            onPasswordChange={setPassword}
+            onConfirmationChange={setConfirmation}
+            passwordHint={l10n.enterNewPassword}
+            confirmationHint={l10n.enterNewPasswordAgain}
+            isValid={(text) => PasswordRules.isValidNewPassword(text)}
+            maxLength={20}
+            mismatchText={l10n.passwordsDoNotMatch}
             onSubmitted={() => void _save()}
-            hasError={confirmPasswordError}
-            helperText={ChangePasswordTexts.confirmGuidance}
-            errorText={l10n.passwordsDoNotMatch}
-            onFocusChange={(focused) => _onFocusChanged('confirmation', focused)}
-            autoComplete="new-password"
-            name="confirmPassword"
           />
         </div>
       </main>

@@ -1,7 +1,7 @@
 import { FeatureIntroEntry } from '@/core/models/feature-intro-entry';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useRouteExtra } from '@/ui/routes/route-context';
-import { NotFoundPage } from '@/ui/routes/root-stack';
+import { NotFoundPage } from '@/ui/routes/route-pages';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { failureText } from '@/core/utils/errors';
 import { useContainer } from '@/logic/providers';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
@@ -10,6 +10,7 @@ import { useAppRouter, useRouteExtra } from '@/ui/routes/route-context';
 import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
+import { EditBar } from '@/ui/widgets/edit-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import { useSubmission } from '@/ui/widgets/use-submission';
@@ -74,32 +75,14 @@ export function NicknameEditPage() {
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={frame.page} data-testid="nickname-edit-page">
-        <header className={styles.bar}>
-          <button
-            type="button"
-            className={styles.cancel}
-            disabled={saving}
-            onClick={() => router.pop()}
-          >
-            {l10n.cancel}
-          </button>
-          <h1 className={styles.title}>{l10n.setNickname}</h1>
-          <button
-            type="button"
-            className={styles.done}
-            data-enabled={canSave}
-            disabled={!canSave}
-            data-testid="nickname-done"
-            style={
-              {
-                '--done-off': dark ? 'rgb(from var(--app-text-tertiary) r g b / 0.12)' : '#f2f2f2',
-              } as CSSProperties
-            }
-            onClick={() => void _save()}
-          >
-            {l10n.done}
-          </button>
-        </header>
+        <EditBar
+          title={l10n.setNickname}
+          onCancel={() => router.pop()}
+          cancelDisabled={saving}
+          doneEnabled={canSave}
+          onDone={() => void _save()}
+          doneTestId="nickname-done"
+        />
         <div className={styles.row}>
           <input
             ref={input}

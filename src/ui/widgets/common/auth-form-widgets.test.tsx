@@ -9,6 +9,7 @@ import { AuthGradientButton } from './auth-gradient-button';
 import { AuthPasswordField } from './auth-password-field';
 import { AuthPasswordVisibilityToggle } from './auth-password-visibility-toggle';
 import { InputFormatters } from './input-formatters';
+import { SendCodeButton } from './send-code-button';
 
 type FieldOptions = Omit<AuthFormFieldProps, 'value' | 'onChange' | 'hintText'>;
 
@@ -191,6 +192,47 @@ describe('AuthPasswordField', () => {
     expect(types()).toEqual(['password', 'text']);
     await userEvent.click(screen.getAllByTestId('auth-password-toggle')[1]!);
     expect(types()).toEqual(['password', 'password']);
+  });
+});
+
+describe('SendCodeButton', () => {
+  it.each([
+    [true, 0, '验证码发送中'],
+    [false, 0, '发送验证码'],
+    [false, 60, '60秒后重新发送'],
+  ])('sending %s with %i seconds left reads %s', (sending, secondsLeft, label) => {
+    render(
+      <SendCodeButton
+        sending={sending}
+        secondsLeft={secondsLeft}
+        enabled
+        onTap={() => undefined}
+      />,
+    );
+    expect(screen.getByTestId('send-code')).toHaveTextContent(label);
+    expect(screen.queryByRole('progressbar') !== null).toBe(sending);
+  });
+
+  it('taps once at the press of a finger or a key, never while not enabled', async () => {
+    const user = userEvent.setup();
+    const onTap = vi.fn();
+    const { rerender } = render(
+      <SendCodeButton sending={false} secondsLeft={0} enabled onTap={onTap} />,
+    );
+    const button = screen.getByTestId('send-code');
+    // Before the release: the field left by the press may move the button away.
+    fireEvent.pointerDown(button, { button: 0 });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await user.click(button);
+    expect(onTap).toHaveBeenCalledTimes(2);
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(3);
+    rerender(<SendCodeButton sending={false} secondsLeft={12} enabled={false} onTap={onTap} />);
+    await user.click(button);
+    await user.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(3);
+    expect(button).toHaveAttribute('aria-disabled', 'true');
   });
 });
 

@@ -7,7 +7,7 @@ import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { useWatch } from '@/logic/providers';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { chatApiProvider, messageCacheProvider } from '@/logic/providers/services';
-import { seedIds } from '@/test/api-test-kit';
+import { demoIds } from '@/test/api-test-kit';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { renderChatView } from '@/test/chat-view-kit';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
@@ -17,7 +17,7 @@ import { OfficialGroupList } from './official-group-list';
 import { PredictionFollowDialog } from './prediction-follow-dialog';
 
 let kit: AppKit;
-let ids: ReturnType<typeof seedIds>;
+let ids: ReturnType<typeof demoIds>;
 let toast: { success: MockInstance; error: MockInstance };
 
 beforeEach(async () => {
@@ -29,7 +29,7 @@ beforeEach(async () => {
     captchaKey: '',
     withCaptcha: false,
   });
-  ids = seedIds(kit.state);
+  ids = demoIds(kit.state);
   toast = {
     success: vi.spyOn(AppTopToast, 'showCenterSuccess'),
     error: vi.spyOn(AppTopToast, 'showBackendError'),
@@ -66,7 +66,7 @@ describe('against the stand-in', () => {
     expect(screen.getAllByTestId('lottery-result-row')).toHaveLength(10);
   });
 
-  it('follows the seeded plan: the balance is shown, then pays for the bet, and the room is told', async () => {
+  it('follows the demo plan: the balance is shown, then pays for the bet, and the room is told', async () => {
     const plan = (await roomMessages(ids.official)).find((m) => m.type === MsgEnum.predictionPlan)!;
     const onClose = vi.fn();
     view(

@@ -226,7 +226,7 @@ describe('SessionTile on the chats tab', () => {
   });
 
   it('writes the clock in the app language, not the browser one', async () => {
-    // jsdom's browser is en-US (a 12-hour device); the app's texts are Chinese.
+    // The test browser is en-US (a 12-hour device); the app's texts are Chinese.
     expect(navigator.language).toBe('en-US');
     const now = new Date();
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 17, 4);
