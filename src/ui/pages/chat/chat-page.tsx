@@ -130,7 +130,9 @@ export function ChatPage() {
   const query = useRouteQuery();
   const isCurrent = useContext(CurrentRouteContext);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [page] = useState(() => new ChatPageState(container, router, rebuild));
+  const [page] = useState(
+    () => new ChatPageState(container, router, rebuild, ChatPageSlots.outlet),
+  );
   const [use24Hour] = useState(() => DateUtil.uses24HourFormat());
 
   useLayoutEffect(() => {
