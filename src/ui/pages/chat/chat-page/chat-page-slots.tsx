@@ -5,14 +5,14 @@
  */
 import { useCallback, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GroupMember, Message } from '@/core/models';
-import { openImagePickerAfterSettings } from './attachments';
+import { openImagePickerAfterSettings } from './composer/attachments';
 import type { ChatPageOutlet, ChatPageState } from './chat-page-state';
-import type { LongPressDetails } from './chat-message-item';
-import { ComposerView } from './composer';
-import { retryFailedMessage, showMessageActions } from './message-actions';
-import { sendVoicePreview } from './message-sends';
-import { toggleMessageReaction } from './reactions';
-import { MentionPanel, ReplyBar } from './reply-and-mentions';
+import type { LongPressDetails } from './message-list/chat-message-item';
+import { ComposerView } from './composer/composer';
+import { retryFailedMessage, showMessageActions } from './message-menu/message-actions';
+import { sendVoicePreview } from './composer/message-sends';
+import { toggleMessageReaction } from './message-menu/reactions';
+import { MentionPanel, ReplyBar } from './composer/reply-and-mentions';
 import {
   CAPSULE_CLEARANCE,
   NO_CLEARANCE,
@@ -23,7 +23,7 @@ import {
   toggleMessageSelection,
   updateSelectUpToButtons,
 } from './selection';
-import { VoiceRecordPanel } from './voice-record-panel';
+import { VoiceRecordPanel } from './composer/voice-record-panel';
 
 export interface SlotProps {
   page: ChatPageState;
