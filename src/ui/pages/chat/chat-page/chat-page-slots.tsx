@@ -1,7 +1,8 @@
 /**
  * The parts of the conversation page that the composer and the message actions fill:
  * each is called by the page with the page's state (`ChatPageState`, its fields and
- * operations) and nothing else. The pieces live in the modules beside this one.
+ * operations) and nothing else. The pieces live in `composer/`, `message-menu/` and
+ * `selection.tsx`; they know the state, never these slots.
  */
 import { useCallback, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GroupMember, Message } from '@/core/models';
