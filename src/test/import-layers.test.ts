@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -58,5 +60,56 @@ describe('text from other users', () => {
     const [result] = await eslint.lintText(code, { filePath: 'src/ui/pages/planted.tsx' });
     const refused = result!.messages.filter((m) => m.ruleId === 'no-restricted-syntax');
     expect(refused).toHaveLength(refusals);
+  });
+});
+
+/** The imports (type-only and lazy ones too) between the code files under `folder`. */
+function importGraph(folder: string): Map<string, string[]> {
+  const files = readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .map((file) => path.resolve(folder, file));
+  const known = new Set(files);
+  const resolve = (from: string, spec: string) => {
+    const base = spec.startsWith('@/')
+      ? path.resolve('src', spec.slice(2))
+      : path.resolve(path.dirname(from), spec);
+    return [base, `${base}.ts`, `${base}.tsx`].find((file) => known.has(file));
+  };
+  return new Map(
+    files.map((file) => {
+      const specs = readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'([.@][^']*)'/g);
+      return [file, [...specs].flatMap(([, spec]) => resolve(file, spec!) ?? [])];
+    }),
+  );
+}
+
+/** One circle of the graph as its files in import order, or none. */
+function findCircle(graph: Map<string, string[]>): string[] | null {
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const visit = (file: string): string[] | null => {
+    const back = trail.indexOf(file);
+    if (back >= 0) return [...trail.slice(back), file];
+    if (done.has(file)) return null;
+    trail.push(file);
+    for (const next of graph.get(file) ?? []) {
+      const circle = visit(next);
+      if (circle) return circle;
+    }
+    trail.pop();
+    done.add(file);
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const circle = visit(file);
+    if (circle) return circle.map((f) => path.relative('src', f));
+  }
+  return null;
+}
+
+describe('import circles', () => {
+  // The conversation's pieces depend on its state, the slots on the pieces: never back.
+  it('src/ui/pages/chat imports as a tree', () => {
+    expect(findCircle(importGraph('src/ui/pages/chat'))).toBeNull();
   });
 });

@@ -45,7 +45,10 @@ import { showMediaViewerDialog } from '@/ui/pages/chat/show-media-viewer-dialog'
 import { LotteryResultPanel } from '@/ui/widgets/official/lottery-result-panel';
 import { OfficialGroupList } from '@/ui/widgets/official/official-group-list';
 import { AssistantHeader, ChatHeader, GroupNoticeBanner } from './chat-page/chat-header';
-import { ChatMessageItem, type ChatMessageItemProps } from './chat-page/chat-message-item';
+import {
+  ChatMessageItem,
+  type ChatMessageItemProps,
+} from './chat-page/message-list/chat-message-item';
 import {
   ChatPageTexts,
   cannotSend as cannotSendIn,
@@ -69,7 +72,7 @@ import {
 } from './chat-page/chat-page-rules';
 import { ChatPageSlots } from './chat-page/chat-page-slots';
 import { ChatPageState, afterFrame } from './chat-page/chat-page-state';
-import { MessageList } from './chat-page/message-list';
+import { MessageList } from './chat-page/message-list/message-list';
 import { refTo } from './chat-page/ref-to';
 import styles from './chat-page.module.css';
 
@@ -130,7 +133,9 @@ export function ChatPage() {
   const query = useRouteQuery();
   const isCurrent = useContext(CurrentRouteContext);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [page] = useState(() => new ChatPageState(container, router, rebuild));
+  const [page] = useState(
+    () => new ChatPageState(container, router, rebuild, ChatPageSlots.outlet),
+  );
   const [use24Hour] = useState(() => DateUtil.uses24HourFormat());
 
   useLayoutEffect(() => {

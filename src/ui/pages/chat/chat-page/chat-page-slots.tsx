@@ -1,18 +1,19 @@
 /**
  * The parts of the conversation page that the composer and the message actions fill:
  * each is called by the page with the page's state (`ChatPageState`, its fields and
- * operations) and nothing else. The pieces live in the modules beside this one.
+ * operations) and nothing else. The pieces live in `composer/`, `message-menu/` and
+ * `selection.tsx`; they know the state, never these slots.
  */
 import { useCallback, type PointerEvent as ReactPointerEvent } from 'react';
 import type { GroupMember, Message } from '@/core/models';
-import { openImagePickerAfterSettings } from './attachments';
-import type { ChatPageState } from './chat-page-state';
-import type { LongPressDetails } from './chat-message-item';
-import { ComposerView } from './composer';
-import { retryFailedMessage, showMessageActions } from './message-actions';
-import { sendVoicePreview } from './message-sends';
-import { toggleMessageReaction } from './reactions';
-import { MentionPanel, ReplyBar } from './reply-and-mentions';
+import { openImagePickerAfterSettings } from './composer/attachments';
+import type { ChatPageOutlet, ChatPageState } from './chat-page-state';
+import type { LongPressDetails } from './message-list/chat-message-item';
+import { ComposerView } from './composer/composer';
+import { retryFailedMessage, showMessageActions } from './message-menu/message-actions';
+import { sendVoicePreview } from './composer/message-sends';
+import { toggleMessageReaction } from './message-menu/reactions';
+import { MentionPanel, ReplyBar } from './composer/reply-and-mentions';
 import {
   CAPSULE_CLEARANCE,
   NO_CLEARANCE,
@@ -23,7 +24,7 @@ import {
   toggleMessageSelection,
   updateSelectUpToButtons,
 } from './selection';
-import { VoiceRecordPanel } from './voice-record-panel';
+import { VoiceRecordPanel } from './composer/voice-record-panel';
 
 export interface SlotProps {
   page: ChatPageState;
@@ -35,6 +36,11 @@ function inside(rect: DOMRect | undefined, x: number, y: number): boolean {
 
 // The members of the room's group, as the page last drew them (for the send key's mention).
 const shownMembers = new WeakMap<ChatPageState, readonly GroupMember[]>();
+
+const outlet: ChatPageOutlet = {
+  scrolled: updateSelectUpToButtons,
+  backFromPhotoSettings: (page) => void openImagePickerAfterSettings(page),
+};
 
 export const ChatPageSlots = {
   /** The bottom of the normal mode: the input bar and the area under it. */
@@ -115,15 +121,8 @@ export const ChatPageSlots = {
     return page.selectionMode ? CAPSULE_CLEARANCE : NO_CLEARANCE;
   },
 
-  /** Shows or hides the selection capsules for the rows now in the list area. */
-  updateSelectUpToButtons(page: ChatPageState): void {
-    updateSelectUpToButtons(page);
-  },
-
-  /** Back from the system settings after the photo permission: the picker again. */
-  openImagePickerAfterSettings(page: ChatPageState): void {
-    void openImagePickerAfterSettings(page);
-  },
+  /** What the state hands on: the capsules follow a scroll; back from the settings, the picker again. */
+  outlet,
 
   /** A pointer went down on the page: outside the composer and the member list it closes the input. */
   handleOutsideInputPointerDown(page: ChatPageState, event: ReactPointerEvent): void {

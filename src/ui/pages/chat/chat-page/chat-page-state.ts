@@ -40,10 +40,9 @@ import {
   roomIsGroup,
   sessionOf,
 } from './chat-page-rules';
-import { ChatPageSlots } from './chat-page-slots';
 import { FocusNode, TextEditingController } from './input-controllers';
 import { jumpToMessageById, type LocateHost } from './message-locate';
-import { ChatScrollController, Curves } from './message-list';
+import { ChatScrollController, Curves } from './message-list/message-list';
 
 /** Runs after the next frame has been laid out (before it is painted). */
 export function afterFrame(callback: () => void): void {
@@ -57,6 +56,17 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface RowView {
   senderNameOf(message: Message): string | null;
   avatarUrlOf(message: Message): string;
+}
+
+/**
+ * What the state hands on to the parts that fill the page, which it does not know:
+ * `ChatPageSlots.outlet` answers, given by the page when it makes the state.
+ */
+export interface ChatPageOutlet {
+  /** The list scrolled: the selection capsules follow the rows in view. */
+  scrolled(page: ChatPageState): void;
+  /** The app came back from the settings the photo permission sent the user to. */
+  backFromPhotoSettings(page: ChatPageState): void;
 }
 
 export class ChatPageState implements LocateHost {
@@ -124,6 +134,7 @@ export class ChatPageState implements LocateHost {
     readonly container: ProviderContainer,
     readonly router: AppRouter,
     private readonly rebuild: () => void,
+    private readonly outlet: ChatPageOutlet,
   ) {}
 
   /** What the last build showed of each row, for handlers that act on what the user saw. */
@@ -381,7 +392,7 @@ export class ChatPageState implements LocateHost {
     if (show !== this.showJumpToBottom && this.mounted) {
       this.setState(() => (this.showJumpToBottom = show));
     }
-    ChatPageSlots.updateSelectUpToButtons(this);
+    this.outlet.scrolled(this);
     if (this.locating) return;
     const max = scroll.maxScrollExtent;
     if (max > 0 && pixels >= max - PAGING_EDGE_PX && this.roomId !== '') void this.chat?.loadMore();
@@ -445,7 +456,7 @@ export class ChatPageState implements LocateHost {
   didChangeAppLifecycleState(state: string): void {
     if (state !== 'active' || !this.awaitingPhotoSettings) return;
     this.awaitingPhotoSettings = false;
-    ChatPageSlots.openImagePickerAfterSettings(this);
+    this.outlet.backFromPhotoSettings(this);
   }
 
   // ---- back ---------------------------------------------------------------------------

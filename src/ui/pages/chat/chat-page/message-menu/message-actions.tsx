@@ -16,12 +16,16 @@ import { ScreenAdaptation, designSpCss } from '@/ui/theme/design-metrics';
 import { ModalDialog, openOverlay, useBarrierTap } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import type { LongPressDetails } from './chat-message-item';
-import { ChatPageTexts, canRecall } from './chat-page-rules';
-import type { ChatPageState } from './chat-page-state';
-import { ComposerTexts } from './composer-texts';
+import type { LongPressDetails } from '@/ui/pages/chat/chat-page/message-list/chat-message-item';
+import { ChatPageTexts, canRecall } from '@/ui/pages/chat/chat-page/chat-page-rules';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import { selectMessageReaction, showMoreReactions } from './reactions';
-import { confirmDeleteMessages, enterSelectionMode, openForwardPage } from './selection';
+import {
+  confirmDeleteMessages,
+  enterSelectionMode,
+  openForwardPage,
+} from '@/ui/pages/chat/chat-page/selection';
 import styles from './message-actions.module.css';
 
 export type MenuActionId =

@@ -5,7 +5,7 @@
  */
 import type { GroupMember } from '@/core/models';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
-import type { ChatPageState } from './chat-page-state';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
 
 /** A keyboard that has not come up this long after the ask releases its space. */
 export const KEYBOARD_SWITCH_TIMEOUT_MS = 400;

@@ -13,9 +13,12 @@ import { designSpCss } from '@/ui/theme/design-metrics';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { afterFrame } from './chat-page-state';
-import { ComposerTexts } from './composer-texts';
-import { bundledAssetSrc, useStickerImage } from './media-sources';
+import { afterFrame } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
+import {
+  bundledAssetSrc,
+  useStickerImage,
+} from '@/ui/pages/chat/chat-page/message-list/media-sources';
 import styles from './emoji-panel.module.css';
 
 export interface EmojiPanelProps {

@@ -9,10 +9,10 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import type { ChatPageState } from './chat-page-state';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
 import { insertMention, mentionCandidates } from './composer-actions';
-import { ComposerTexts } from './composer-texts';
-import { refTo } from './ref-to';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
+import { refTo } from '@/ui/pages/chat/chat-page/ref-to';
 import styles from './reply-and-mentions.module.css';
 
 /** What the bar shows of the quoted message. */

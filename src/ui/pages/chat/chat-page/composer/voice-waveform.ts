@@ -6,6 +6,7 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import type { ComponentType } from 'react';
 import { assetBundlePort } from '@/platform/asset-bundle';
+import type { WaveformPlayerProps } from './voice-waveform-player';
 
 export const WAVEFORM_ASSET = 'assets/icons/voice_record_waveform.lottie';
 
@@ -18,11 +19,6 @@ export function decodeWaveform(archive: Uint8Array): string {
   const first = Object.keys(entries)[0];
   if (first === undefined) throw new Error('the archive holds no animation');
   return strFromU8(entries[first]!);
-}
-
-export interface WaveformPlayerProps {
-  data: string;
-  className?: string;
 }
 
 export interface Waveform {

@@ -18,7 +18,7 @@ import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { pickFile, pickImage, pickVideo } from './attachments';
-import type { ChatPageState } from './chat-page-state';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
 import {
   dismissInputPanels,
   insertMention,
@@ -28,9 +28,9 @@ import {
   toggleMorePanel,
   toggleVoicePanel,
 } from './composer-actions';
-import { ComposerTexts } from './composer-texts';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import { EmojiPanel } from './emoji-panel';
-import { useFieldBinding } from './input-controllers';
+import { useFieldBinding } from '@/ui/pages/chat/chat-page/input-controllers';
 import { sendMessage, sendSticker } from './message-sends';
 import type { VoiceRecordPanelState } from './voice-record-machine';
 import styles from './composer.module.css';

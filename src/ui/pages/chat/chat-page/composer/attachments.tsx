@@ -16,8 +16,8 @@ import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import type { ChatPageState } from './chat-page-state';
-import { ComposerTexts } from './composer-texts';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import { localMessage, nextTemporaryId } from './message-sends';
 import styles from './attachments.module.css';
 

@@ -9,9 +9,9 @@ import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { voiceServiceProvider } from '@/logic/providers/services';
 import { fileSystemPort } from '@/platform/file-system';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { isOfficialGroup } from './chat-page-rules';
-import type { ChatPageState } from './chat-page-state';
-import { ComposerTexts } from './composer-texts';
+import { isOfficialGroup } from '@/ui/pages/chat/chat-page/chat-page-rules';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 
 // ---- temporary ids ----------------------------------------------------------------
 

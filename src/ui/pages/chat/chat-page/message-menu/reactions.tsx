@@ -2,10 +2,10 @@
 import { messageReactionDefs, type Message } from '@/core/models';
 import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { designSpCss } from '@/ui/theme/design-metrics';
-import { openBottomSheet, SheetSurface } from './action-sheet';
-import type { ChatPageState } from './chat-page-state';
-import { ChatPageTexts } from './chat-page-rules';
-import { ComposerTexts } from './composer-texts';
+import { openBottomSheet, SheetSurface } from '@/ui/pages/chat/chat-page/action-sheet';
+import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { ChatPageTexts } from '@/ui/pages/chat/chat-page/chat-page-rules';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import styles from './reactions.module.css';
 
 function ReactionSheet({ close }: { close: (code?: number) => void }) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
-import { outgoingImageName } from './attachments';
-import { canRecall, RECALL_WINDOW_MS } from './chat-page-rules';
+import { outgoingImageName } from '@/ui/pages/chat/chat-page/composer/attachments';
+import { canRecall, RECALL_WINDOW_MS } from '@/ui/pages/chat/chat-page/chat-page-rules';
 import { menuActionIds, menuPlacement, type MenuInputs } from './message-actions';
 
 const row = (type: MsgEnum, status = MessageStatusEnum.sent, id = '500') =>

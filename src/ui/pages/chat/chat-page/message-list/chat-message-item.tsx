@@ -17,7 +17,7 @@ import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { MessageAvatar } from './message-avatar';
 import { GroupRoleBadge, MessageReactionBar, SensitiveContentHint } from './message-decorations';
 import { MessageContent } from './message-content';
-import { refTo } from './ref-to';
+import { refTo } from '@/ui/pages/chat/chat-page/ref-to';
 import styles from './chat-message-item.module.css';
 
 export const RowTexts = {

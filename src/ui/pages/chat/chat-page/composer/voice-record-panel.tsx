@@ -9,7 +9,7 @@ import { useContainer } from '@/logic/providers';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { ComposerTexts } from './composer-texts';
+import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import type { VoiceRecordResult } from './message-sends';
 import { VoiceRecordPanelState } from './voice-record-machine';
 import { loadWaveform, type Waveform } from './voice-waveform';

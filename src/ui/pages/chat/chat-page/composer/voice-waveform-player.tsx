@@ -1,9 +1,13 @@
 /** The dotLottie player, with its renderer from this build (never from a CDN). */
 import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import rendererUrl from '@lottiefiles/dotlottie-web/dotlottie-player.wasm?url';
-import type { WaveformPlayerProps } from './voice-waveform';
 
 setWasmUrl(rendererUrl);
+
+export interface WaveformPlayerProps {
+  data: string;
+  className?: string;
+}
 
 export function WaveformPlayer({ data, className }: WaveformPlayerProps) {
   return (

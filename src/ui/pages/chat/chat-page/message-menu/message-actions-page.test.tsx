@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { postMessage } from '../../../../../server/store.ts';
+import { postMessage } from '../../../../../../server/store.ts';
 import { MessageStatusEnum, type Message } from '@/core/models';
 import { AccountImageCacheManager } from '@/core/storage/account-cache-manager';
 import { chatProvider, type ChatNotifier } from '@/logic/providers/chat/chat-notifier';
