@@ -108,8 +108,9 @@ function findCircle(graph: Map<string, string[]>): string[] | null {
 }
 
 describe('import circles', () => {
-  // The conversation's pieces depend on its state, the slots on the pieces: never back.
-  it('src/ui/pages/chat imports as a tree', () => {
-    expect(findCircle(importGraph('src/ui/pages/chat'))).toBeNull();
+  // Each module depends only on what lies below it: the conversation's pieces on its state,
+  // the slots on the pieces, a page on the route table, never back.
+  it('src imports as a tree', () => {
+    expect(findCircle(importGraph('src'))).toBeNull();
   });
 });
