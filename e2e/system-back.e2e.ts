@@ -289,6 +289,24 @@ describe('the browser back is the app back', () => {
     await context.close();
   });
 
+  it('lets a reload go on when an overlay closes as it starts', async () => {
+    // As the update dialog does: its button reloads the page, and the dialog closes after.
+    const { context, page } = await app.signedIn(alice, '/settings');
+    await top(page, '/settings').waitFor();
+    await top(page).getByTestId('settings-logout').click();
+    const cancel = page.getByTestId('logout-sheet').getByRole('button', { name: '取消' });
+    await cancel.waitFor();
+    await markDocument(page);
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    await cancel.evaluate((button: HTMLElement) => {
+      location.reload();
+      setTimeout(() => button.click(), 0);
+    });
+    await reloaded;
+    expect(await sameDocument(page)).toBe(false);
+    await context.close();
+  });
+
   it('closes stacked overlays one back each, and a page laid over the viewer first', async () => {
     // The viewer over the sign-out sheet, on the first entry.
     const settings = await app.signedIn(alice, '/settings');

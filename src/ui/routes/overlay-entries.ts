@@ -36,6 +36,8 @@ export class OverlayEntries implements HistorySteps {
   private ownSteps = 0;
   private readonly waiting: Array<{ run: () => void; onPageEntry: boolean }> = [];
   private running = false;
+  /** A reload or another document is on its way: a step of ours now would cancel it. */
+  private leaving = false;
   private readonly stop: Array<() => void> = [];
 
   /** Made before the router: its listener of the history must come first. */
@@ -45,6 +47,7 @@ export class OverlayEntries implements HistorySteps {
     window.addEventListener('popstate', landed);
     this.stop.push(
       () => window.removeEventListener('popstate', landed),
+      this.watchLeaving(),
       watchOverlays({
         opened: (id) => this.whenSteady(() => this.pushEntry(id), false),
         closed: (id) => this.whenSteady(() => this.takeBack(id), false),
@@ -92,7 +95,28 @@ export class OverlayEntries implements HistorySteps {
     }
   }
 
+  /** Where the browser tells of navigations as they start (the Navigation API). */
+  private watchLeaving(): () => void {
+    const navigation = (window as { navigation?: Navigation }).navigation;
+    if (!navigation) return () => undefined;
+    const started = (event: NavigateEvent) => {
+      const leaves = event.navigationType === 'reload' || !event.destination.sameDocument;
+      if (leaves && event.downloadRequest === null) this.leaving = true;
+    };
+    // A navigation that ends without a new document (a 204, a refusal) leaves the page as it was.
+    const ended = () => (this.leaving = false);
+    navigation.addEventListener('navigate', started);
+    navigation.addEventListener('navigateerror', ended);
+    window.addEventListener('pageshow', ended);
+    return () => {
+      navigation.removeEventListener('navigate', started);
+      navigation.removeEventListener('navigateerror', ended);
+      window.removeEventListener('pageshow', ended);
+    };
+  }
+
   private step(delta: number): void {
+    if (this.leaving) return;
     this.ownSteps++;
     window.history.go(delta);
   }
