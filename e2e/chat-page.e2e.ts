@@ -104,9 +104,10 @@ async function scrollTo(page: Page, offset: number): Promise<void> {
   );
 }
 
-/** Holds the row's bubble until its menu shows, lets go and picks "多选". */
-async function selectFrom(page: Page, id: string): Promise<void> {
-  const content = row(page, id).getByTestId('message-content');
+/** Holds a bubble (of the row `id`, or the one given) until its menu shows, lets go and picks "多选". */
+async function selectFrom(page: Page, bubble: string | Locator): Promise<void> {
+  const content =
+    typeof bubble === 'string' ? row(page, bubble).getByTestId('message-content') : bubble;
   await content.scrollIntoViewIfNeeded();
   const box = (await content.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -514,15 +515,10 @@ describe('the conversation page in the browser', () => {
     const { context, page } = await openChat(alice, room, { fromList: true });
     await page.locator('[data-bubble]').first().waitFor();
     // The panels and selection mode bind listeners of their own; all must go with the page.
-    const text = page.getByTestId('message-content').filter({ hasText: '条消息' }).first();
-    await text.scrollIntoViewIfNeeded();
-    const box = (await text.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    const menu = page.getByTestId('message-menu');
-    await menu.waitFor();
-    await page.mouse.up();
-    await menu.getByRole('menuitem', { name: '多选' }).click();
+    await selectFrom(
+      page,
+      page.getByTestId('message-content').filter({ hasText: '条消息' }).first(),
+    );
     await page.getByRole('textbox', { name: '搜索' }).fill('条消息');
     await page.locator('header').getByRole('button', { name: '取消' }).click();
     await page.getByTestId('chat-emoji-toggle').click();
