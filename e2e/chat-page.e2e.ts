@@ -295,6 +295,43 @@ describe('the conversation page in the browser', () => {
     await context.close();
   });
 
+  it('offers the rows below the first ticked one on entering selection mode, on a slow phone too', async () => {
+    const room = group('多选群', [alice, bob]);
+    const ids = await post(room, bob, ['text'], { count: 40, content: '好', history: true });
+    const { context, page } = await openChat(alice, room, { isGroup: true });
+    await row(page, ids.at(-1)!).waitFor();
+    const cdp = await context.newCDPSession(page);
+    // The newest end's band: 19 + 28 design units.
+    const unit = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--u')),
+    );
+    const band = 47 * unit;
+    const capsules = async () => ({
+      top: await page.getByTestId('select-up-to-top').count(),
+      bottom: await page.getByTestId('select-up-to-bottom').count(),
+    });
+    // The bands the mode adds shift the list, which is no scroll of the user's; at the
+    // newest the newest row clears the band, above it the rows stay.
+    for (const [name, startAt, pick, endAt] of [
+      ['newest', 0, ids.at(-3)!, 0],
+      ['above', 500, ids.at(-12)!, 500 + band],
+    ] as const) {
+      await scrollTo(page, startAt);
+      await settle(page);
+      // A phone's pace: the mode's build may come after the frame that follows the tap.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      await selectFrom(page, pick);
+      await expect.poll(capsules, { message: name }).toEqual({ top: 0, bottom: 1 });
+      await settle(page);
+      expect(await capsules(), name).toEqual({ top: 0, bottom: 1 });
+      expect(Math.abs((await offsetOf(page)) - endAt), name).toBeLessThan(2);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.locator('header').getByRole('button', { name: '取消' }).click();
+      await page.getByTestId('chat-input').waitFor();
+    }
+    await context.close();
+  });
+
   it('follows a live message at the bottom, and keeps the rows read in place above it', async () => {
     const room = group('实时群', [alice, bob]);
     await post(room, bob, ['text'], { count: 40, history: true });

@@ -186,10 +186,11 @@ export function ChatPage() {
   const activeTime = session?.lastMsgTime ?? 0;
   const showLoading = page.loadingGate(messages, activeTime);
 
-  // After every build: the newest message followed, the group loaded once per room,
-  // receipts queued, input closed where nobody may type.
+  // After every build: the newest message followed, what waited for the build run, the
+  // group loaded once per room, receipts queued, input closed where nobody may type.
   useLayoutEffect(() => {
     if (!assistant && !showLoading) page._syncLatestMessagePosition(messages);
+    page._didBuild();
   });
   useEffect(() => {
     if (assistant) return;

@@ -185,6 +185,21 @@ export class ChatPageState implements LocateHost {
     if (this.mounted) this.rebuild();
   }
 
+  private builtWaiters: Array<() => void> = [];
+
+  /**
+   * Runs `callback` once the next build is committed, the list's own layout work in it
+   * done (before the frame is painted). A frame alone may come before the build does.
+   */
+  afterBuild(callback: () => void): void {
+    this.builtWaiters.push(callback);
+  }
+
+  /** The page calls this after each of its builds is committed. */
+  _didBuild(): void {
+    for (const callback of this.builtWaiters.splice(0)) callback();
+  }
+
   // ---- lifecycle --------------------------------------------------------------
 
   initState(): void {

@@ -32,14 +32,19 @@ export const CAPSULE_CLEARANCE = {
 } as const;
 export const NO_CLEARANCE = { top: 0, bottom: 0 } as const;
 
-/** After the frame: the list at `offset` (clamped), then the capsules for the rows in view. */
-function jumpAfterFrame(page: ChatPageState, offset: number): void {
+/**
+ * Once the build that turns the mode on or off is in (its bands padded, the list's own
+ * shift for them made): the list at `offset` (clamped), then, after the frame, the
+ * capsules for the rows in view. The shift and the jump are not a scroll of the user's.
+ */
+function jumpWhenBuilt(page: ChatPageState, offset: number): void {
   const scroll = page.scrollController;
-  afterFrame(() => {
+  page.afterBuild(() => {
     if (!page.mounted || !scroll.hasClients) return;
     const target = Math.min(Math.max(offset, 0), scroll.maxScrollExtent);
     if (Math.abs(scroll.offset - target) > 0.5) scroll.jumpTo(target);
-    updateSelectUpToButtons(page);
+    page.lastScrollPixels = scroll.offset;
+    afterFrame(() => updateSelectUpToButtons(page));
   });
 }
 
@@ -58,6 +63,15 @@ export function enterSelectionMode(page: ChatPageState, message: Message): void 
   const remembered = scroll.hasClients ? scroll.offset : null;
   page.selectionReturnOffset = remembered;
   page.scrollDirection = 0;
+  // The bars change height with the mode and the newest end gains the capsule's band:
+  // the rows stay where they were, but at the newest the newest row clears the band.
+  if (remembered !== null) {
+    const atNewest = remembered <= 0.5;
+    jumpWhenBuilt(
+      page,
+      atNewest ? 0 : remembered + CAPSULE_CLEARANCE.bottom * ScreenAdaptation.scale,
+    );
+  }
   page.setState(() => {
     page.selectionMode = true;
     page.selectedMessageIds = new Set([message.id]);
@@ -68,14 +82,6 @@ export function enterSelectionMode(page: ChatPageState, message: Message): void 
     page._clearInputPanels();
     page.mentionActive = false;
   });
-  if (remembered === null) return;
-  // The bars change height with the mode and the newest end gains the capsule's band:
-  // the rows stay where they were, but at the newest the newest row clears the band.
-  const atNewest = remembered <= 0.5;
-  jumpAfterFrame(
-    page,
-    atNewest ? 0 : remembered + CAPSULE_CLEARANCE.bottom * ScreenAdaptation.scale,
-  );
 }
 
 /** Leaves the mode with the list where it was when the mode began, whatever the keyword did. */
@@ -83,6 +89,7 @@ export function exitSelectionMode(page: ChatPageState): void {
   const remembered = page.selectionReturnOffset;
   page.selectionReturnOffset = null;
   page.selectionSearchController.clear();
+  if (remembered !== null) jumpWhenBuilt(page, remembered);
   page.setState(() => {
     page.selectionMode = false;
     page.selectedMessageIds = new Set();
@@ -90,7 +97,6 @@ export function exitSelectionMode(page: ChatPageState): void {
     page.showSelectUpTo = false;
     page.showSelectDownTo = false;
   });
-  if (remembered !== null) jumpAfterFrame(page, remembered);
 }
 
 export function toggleMessageSelection(page: ChatPageState, message: Message): void {
