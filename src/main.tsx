@@ -1,3 +1,5 @@
+// First: it sets loading what the splash leads to.
+import './after-splash';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
