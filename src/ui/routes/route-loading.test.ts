@@ -28,6 +28,8 @@ describe('routeHandles', () => {
     ['a page', '/chat', [{}, { page: chat }]],
     ['a tab of the shell', '/message', [{}, { shell }, { page: message }]],
     ['a case the table does not hold', '/Chat', [{}, { page: missing }]],
+    ['a case the tab takes', '/Message', [{}, { shell }, { page: message }]],
+    ['a page with a trailing slash', '/chat/', [{}, { page: chat }]],
     ['an address of none', '/nowhere', [{}, { page: missing }]],
   ])('gives the handles of %s, the same when asked again', (_name, pathname, handles) => {
     expect(routeHandles(routes, pathname)).toEqual(handles);
