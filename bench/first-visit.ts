@@ -11,12 +11,19 @@
  * - the bytes on the wire (answers' headers and bodies, the workers' too) of the requests
  *   sent before the tenant step was drawn, and how many requests that was.
  *
+ * Beside them, a ceiling: a plain page over this tree's build that fetches the same files in
+ * the same rounds (the shell with the page, then what the splash leads to as the shell
+ * arrives, the tenant step's logo with it), draws a countdown as the shell comes in and its
+ * launch picture goes 100 ms after that frame, as the app's, and runs none of their code.
+ *
  * With PELO_BENCH_TRACE=1 each visit also prints its requests: start, end (ms from
  * navigation), bytes and path.
  *
  *   npm run bench -- bench/first-visit.ts
  *   BENCH_RUNS=5 BENCH_BASE=4e0af4b npm run bench -- bench/first-visit.ts
  */
+import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { startServer, type StandInServer } from '../server/main.ts';
 import { median, openProfilePhone, slowCpu } from './phone-profile.ts';
@@ -222,14 +229,82 @@ function meets(run: Run): Record<keyof typeof GOALS, boolean> {
   };
 }
 
+/* global fetch -- ceilingPage runs in the page */
+
+/** What the ceiling's script is given: the countdown's length. */
+declare const COUNTDOWN_MS_IN_PAGE: number;
+
+/** The ceiling's script: the build's files fetched in the app's rounds, none of them run. */
+function ceilingPage(): void {
+  const files = JSON.parse(document.getElementById('files')!.textContent!) as {
+    shell: string;
+    next: string[];
+  };
+  const bytes = (url: string) => fetch(url).then((reply) => reply.arrayBuffer());
+  void bytes(files.shell).then(() => {
+    const next = Promise.all(files.next.map(bytes));
+    const root = document.getElementById('root')!;
+    root.innerHTML =
+      '<main><button data-testid="splash-skip"><span data-testid="splash-countdown">3</span> 跳过</button></main>';
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      void next.then(() => {
+        root.innerHTML = `<main data-testid="tenant-entry-page"><img src="${files.next.at(-1)}" alt=""></main>`;
+      });
+    };
+    root.querySelector('button')!.addEventListener('click', leave);
+    setTimeout(leave, COUNTDOWN_MS_IN_PAGE);
+    requestAnimationFrame(() =>
+      setTimeout(() =>
+        setTimeout(() => document.getElementById('launch-placeholder')?.remove(), 100),
+      ),
+    );
+  });
+}
+
+/** The ceiling page over the build in `dir`: its own index.html and script, the build's files. */
+function buildCeiling(dir: string): string {
+  const ceiling = resolve('node_modules/.cache/bench-first-visit-ceiling');
+  rmSync(ceiling, { recursive: true, force: true });
+  mkdirSync(ceiling, { recursive: true });
+  symlinkSync(join(dir, 'assets'), join(ceiling, 'assets'), 'dir');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const shell = /href="(\/assets\/shell-[^"]+\.js)"/.exec(html)![1]!;
+  const template = /<template id="after-splash"\s*>([\s\S]*?)<\/template>/.exec(html)![1]!;
+  const next = [...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!);
+  // The logo last: the page draws it.
+  next.sort((a, b) => Number(a.endsWith('.svg')) - Number(b.endsWith('.svg')));
+  writeFileSync(
+    join(ceiling, 'ceiling.js'),
+    `const COUNTDOWN_MS_IN_PAGE = ${COUNTDOWN_MS};\n(${ceilingPage.toString()})();\n`,
+  );
+  const head = /<style>[\s\S]*?<\/style>/.exec(html)![0];
+  const body = /<div id="launch-placeholder"[\s\S]*?<\/div>/.exec(html)![0];
+  writeFileSync(
+    join(ceiling, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1" />${head}` +
+      `<link rel="preload" as="fetch" crossorigin href="${shell}" />` +
+      `<script type="application/json" id="files">${JSON.stringify({ shell, next })}</script>` +
+      `<script defer src="/ceiling.js"></script></head><body>${body}<div id="root"></div></body></html>`,
+  );
+  if (!readdirSync(ceiling).includes('index.html')) throw new Error('no ceiling page');
+  return ceiling;
+}
+
 export async function main(): Promise<void> {
   const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
   const current = buildCurrent();
+  const ceiling = buildCeiling(current);
   const servers = await Promise.all(
-    [base.dir, current].map((staticDir) => startServer({ port: 0, staticDir, quiet: true })),
+    [base.dir, current, ceiling].map((staticDir) =>
+      startServer({ port: 0, staticDir, quiet: true }),
+    ),
   );
-  const names = [`base ${base.commit}`, 'this tree'];
-  const runs: Run[][] = [[], []];
+  const names = [`base ${base.commit}`, 'this tree', 'ceiling'];
+  const runs: Run[][] = [[], [], []];
   try {
     // The two builds take turns, so that a load on the machine weighs on both alike.
     for (let run = 0; run < RUNS; run++) {
@@ -253,7 +328,7 @@ export async function main(): Promise<void> {
   console.log(
     `\nfirst visit, slow 4G, CPU ${CPU_RATE}×, ${RUNS} runs each (median, then every run)`,
   );
-  console.log(`${''.padEnd(32)}${names[0]!.padEnd(34)}${names[1]!.padEnd(34)}goal`);
+  console.log(`${''.padEnd(32)}${names.map((name) => name.padEnd(34)).join('')}goal`);
   const medianRun = (list: Run[]): Run =>
     Object.fromEntries(
       Object.keys(list[0]!).map((key) => [key, median(list.map((r) => r[key as keyof Run]))]),

@@ -31,7 +31,8 @@ export function afterSplashPlugin(name: string): Plugin {
           ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
           ...styles.map((file) => `<link rel="stylesheet" crossorigin href="${base}${file}">`),
         ].join('');
-        const at = html.indexOf('</template>', html.indexOf('<template id="after-splash">'));
+        const open = /<template id="after-splash"\s*>/.exec(html);
+        const at = open ? html.indexOf('</template>', open.index) : -1;
         if (at < 0) throw new Error('index.html has no <template id="after-splash">');
         return html.slice(0, at) + links + html.slice(at);
       },
