@@ -1,6 +1,7 @@
 /**
  * The first visit on a release build: the JavaScript (gzip -9 per file) the browser has
- * fetched when the splash shows its countdown, the time to that countdown, and, for a
+ * fetched when the splash shows its countdown (but what it fetches ahead for the page after
+ * the splash, which does not run before it), the time to that countdown, and, for a
  * signed-in user who taps "跳过" at once, the time to the chats tab's first tile; at 1×
  * and 4× CPU, median of several runs. Every run loads without the HTTP cache. The same
  * figures of a base commit (BENCH_BASE, `main` unless set) are printed beside them.
@@ -64,11 +65,20 @@ async function freshLoad(page: Page, url: string, rate: number): Promise<void> {
   });
 }
 
+/** What index.html's `#after-splash` template names: loaded while the splash shows, not run before it. */
+function afterSplashFiles(dir: string): Set<string> {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const template = /<template id="after-splash"\s*>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
+  return new Set([...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!));
+}
+
 /**
  * Counts the scripts the browser fetches (the page's, its workers' and the service
- * worker's) whose request went out before the countdown showed, gzip -9 each.
+ * worker's) whose request went out before the countdown showed, gzip -9 each, leaving out
+ * those fetched ahead for the page after the splash.
  */
 function countScripts(context: BrowserContext, dir: string) {
+  const ahead = afterSplashFiles(dir);
   const requests: { path: string; at: number }[] = [];
   context.on('requestfinished', (request) => {
     const path = new URL(request.url()).pathname;
@@ -80,7 +90,7 @@ function countScripts(context: BrowserContext, dir: string) {
     );
     const sizes = new Map<string, number>();
     for (const { path, at } of requests) {
-      if (at > splashAt || sizes.has(path)) continue;
+      if (at > splashAt || sizes.has(path) || ahead.has(path)) continue;
       sizes.set(path, gzipSync(readFileSync(join(dir, path)), { level: 9 }).length);
     }
     return sizes;

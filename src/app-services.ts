@@ -18,12 +18,16 @@ export async function startAppServices(
   reports: DeferredReportSink,
 ): Promise<void> {
   const monitor = () => container.read(monitorServiceProvider);
-  // Monitoring takes reports now and finishes its set-up in the background once the splash
-  // has handed over: its queue opens the database, which the next page does not wait for.
+  // Monitoring takes reports now and finishes its set-up in the background: its queue opens
+  // the database, which a visitor's tenant step does not draw with, so for a visitor once
+  // the splash has handed over.
   monitor().setLifecycleSource((observer) =>
     appLifecyclePort.get().onChange((state) => observer.onPageLifecycleChange(state)),
   );
-  void router.shownAwayFrom(SPLASH_PATH).then(() => monitor().initialize());
+  void router.auth
+    .restored()
+    .then(() => (router.auth.isSignedIn() ? undefined : router.shownAwayFrom(SPLASH_PATH)))
+    .then(() => monitor().initialize());
   reports.attach(monitor);
 
   // The shared HTTP client with its interceptors, before any holder sends a request.
