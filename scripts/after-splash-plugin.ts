@@ -5,8 +5,9 @@ import type { Plugin } from 'vite';
  * its styles) in index.html's `<template id="after-splash">`, where they wait inert: the
  * shell puts them in the head as soon as it runs, so that they load while the splash counts
  * down instead of after it. A template, because links in the head itself would load beside
- * the shell and slow it down; as plain preloads, which the browser neither compiles nor
- * applies until the app asks for them (on a fast network they arrive during start-up).
+ * the shell and slow it down. The scripts as module preloads, which the browser compiles as
+ * they come in; the styles as plain preloads, applied only once the app asks for them (on a
+ * fast network they arrive during start-up).
  */
 export function afterSplashPlugin(name: string): Plugin {
   let base = '/';
@@ -29,9 +30,7 @@ export function afterSplashPlugin(name: string): Plugin {
         );
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
         const links = [
-          ...scripts.map(
-            (file) => `<link rel="preload" as="script" crossorigin href="${base}${file}">`,
-          ),
+          ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
           ...styles.map(
             (file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`,
           ),
