@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { afterSplashPlugin } from './scripts/after-splash-plugin.ts';
+import { compressPlugin } from './scripts/compress-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { standInDevServer } from './server/dev-plugin.ts';
 
@@ -9,9 +11,43 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/**
+ * The chunks of a start, each the modules named and all they import: `shell` is what the
+ * splash draws with (the entry), `after-splash` what the page after it waits for (the
+ * services, the sign-in holder, the tenant step and the sign-in page). One chunk each
+ * instead of a dozen small ones: a phone's network pays a round trip for every few requests.
+ */
+const START_CHUNKS = [
+  { name: 'shell', roots: ['main.tsx'] },
+  {
+    name: 'after-splash',
+    roots: [
+      'app-services.ts',
+      'logic/providers/auth/auth-notifier.ts',
+      'logic/providers/app/app-config-notifier.ts',
+      'ui/pages/auth/tenant-entry-page.tsx',
+      'ui/pages/auth/login-page.tsx',
+    ],
+  },
+];
+
+/** What a server sends compressed: text and the wasm; pictures and sounds are packed already. */
+const COMPRESSED = /\.(html|js|mjs|css|json|svg|wasm|webmanifest|txt)$/;
+
 export default defineConfig({
-  // Vitest brings its own servers; the dev server gets the stand-in.
-  plugins: [react(), ...(process.env.VITEST ? [] : [standInDevServer(), serviceWorkerPlugin()])],
+  // Vitest brings its own servers; the dev server gets the stand-in. The build writes a
+  // brotli and a gzip copy of each text file and the wasm beside it, for the server to pick.
+  plugins: [
+    react(),
+    ...(process.env.VITEST
+      ? []
+      : [
+          standInDevServer(),
+          serviceWorkerPlugin(),
+          afterSplashPlugin('after-splash'),
+          compressPlugin(COMPRESSED),
+        ]),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
@@ -21,7 +57,22 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The earlier chunk keeps a module both reach.
+          groups: START_CHUNKS.map(({ name, roots }, i) => {
+            const ids = new Set(
+              roots.map((root) => fileURLToPath(new URL(`./src/${root}`, import.meta.url))),
+            );
+            return { name, test: (id: string) => ids.has(id), priority: START_CHUNKS.length - i };
+          }),
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

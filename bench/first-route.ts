@@ -1,6 +1,7 @@
 /**
  * The first visit on a release build: the JavaScript (gzip -9 per file) the browser has
- * fetched when the splash shows its countdown, the time to that countdown, and, for a
+ * fetched when the splash shows its countdown (but what it fetches ahead for the page after
+ * the splash, which does not run before it), the time to that countdown, and, for a
  * signed-in user who taps "跳过" at once, the time to the chats tab's first tile; at 1×
  * and 4× CPU, median of several runs. Every run loads without the HTTP cache. The same
  * figures of a base commit (BENCH_BASE, `main` unless set) are printed beside them.
@@ -8,63 +9,21 @@
  *   npm run bench -- bench/first-route.ts
  *   BENCH_BASE=86bfcf1 npm run bench -- bench/first-route.ts
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../e2e/harness.ts';
 import { startServer, type StandInServer } from '../server/main.ts';
 import { percentile } from './percentile.ts';
+import { buildBase, buildCurrent } from './release-build.ts';
 
 const RUNS = 7;
 const RATES = [1, 4];
 const BUDGET_KB = 150;
-const CACHE = resolve('node_modules/.cache');
 
 declare global {
   var __firstRoute: { splash?: number; skip?: number; tile?: number } | undefined;
-}
-
-/** A release build (no test hooks) of the tree at `root` into `outDir`. */
-function buildRelease(root: string, outDir: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  delete env['VITE_TEST_HOOKS'];
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    { cwd: root, env, stdio: 'inherit' },
-  );
-}
-
-/** The base commit's release build, made once per commit in a worktree of its own. */
-function buildBase(ref: string): { commit: string; dir: string } {
-  const commit = execFileSync('git', ['rev-parse', '--short', ref], { encoding: 'utf8' }).trim();
-  const dir = join(CACHE, `bench-base-dist-${commit}`);
-  if (existsSync(join(dir, 'index.html'))) return { commit, dir };
-  const tree = join(CACHE, `bench-base-tree-${commit}`);
-  rmSync(tree, { recursive: true, force: true });
-  execFileSync('git', ['worktree', 'add', '--detach', '--force', tree, commit], {
-    stdio: 'ignore',
-  });
-  const modules = join(tree, 'node_modules');
-  try {
-    symlinkSync(resolve('node_modules'), modules, 'dir');
-    buildRelease(tree, dir);
-  } finally {
-    // The link goes first, so that removing the tree cannot reach our own packages.
-    rmSync(modules, { force: true });
-    execFileSync('git', ['worktree', 'remove', '--force', tree], { stdio: 'ignore' });
-  }
-  return { commit, dir };
 }
 
 /* global document, location, MutationObserver, PerformanceObserver, Element -- run in the page */
@@ -106,11 +65,20 @@ async function freshLoad(page: Page, url: string, rate: number): Promise<void> {
   });
 }
 
+/** What index.html's `#after-splash` template names: loaded while the splash shows, not run before it. */
+function afterSplashFiles(dir: string): Set<string> {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const template = /<template id="after-splash"\s*>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
+  return new Set([...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!));
+}
+
 /**
  * Counts the scripts the browser fetches (the page's, its workers' and the service
- * worker's) whose request went out before the countdown showed, gzip -9 each.
+ * worker's) whose request went out before the countdown showed, gzip -9 each, leaving out
+ * those fetched ahead for the page after the splash.
  */
 function countScripts(context: BrowserContext, dir: string) {
+  const ahead = afterSplashFiles(dir);
   const requests: { path: string; at: number }[] = [];
   context.on('requestfinished', (request) => {
     const path = new URL(request.url()).pathname;
@@ -122,7 +90,7 @@ function countScripts(context: BrowserContext, dir: string) {
     );
     const sizes = new Map<string, number>();
     for (const { path, at } of requests) {
-      if (at > splashAt || sizes.has(path)) continue;
+      if (at > splashAt || sizes.has(path) || ahead.has(path)) continue;
       sizes.set(path, gzipSync(readFileSync(join(dir, path)), { level: 9 }).length);
     }
     return sizes;
@@ -221,8 +189,7 @@ const total = (files: Map<string, number>) => [...files.values()].reduce((a, b) 
 export async function main(): Promise<void> {
   const baseRef = process.env['BENCH_BASE'] ?? 'main';
   const base = buildBase(baseRef);
-  const currentDir = join(CACHE, 'bench-release-dist');
-  buildRelease(process.cwd(), currentDir);
+  const currentDir = buildCurrent();
   const browser = await launchBrowser();
   try {
     const subjects = [

@@ -24,7 +24,11 @@ function staticImports(path) {
 }
 
 function checkFirstRoute() {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  // What a <template> holds is inert: the page after the splash, loaded once the shell runs.
+  const html = readFileSync(join(root, 'index.html'), 'utf8').replace(
+    /<template[\s\S]*?<\/template>/g,
+    '',
+  );
   const roots = [];
   for (const [, src] of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
     roots.push(src);

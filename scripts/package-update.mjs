@@ -3,7 +3,7 @@
 //
 //   node scripts/package-update.mjs [dist] [out.zip]
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
@@ -15,6 +15,9 @@ export function zipFolder(folder) {
   for (const file of readdirSync(root, { recursive: true, withFileTypes: true })) {
     if (!file.isFile()) continue;
     const path = join(file.parentPath, file.name);
+    // The compressed copies beside the files are for servers; the installed app is served
+    // from its cache as the plain files.
+    if (/\.(br|gz)$/.test(path) && existsSync(path.replace(/\.(br|gz)$/, ''))) continue;
     entries[relative(root, path).split(sep).join('/')] = readFileSync(path);
   }
   if (!('index.html' in entries)) throw new Error(`${folder} has no index.html at its root`);

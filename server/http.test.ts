@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from './http.ts';
 import { startServer, type StandInServer } from './main.ts';
@@ -14,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<div id="root"></div>');
   writeFileSync(join(root, 'assets', 'main-1a2b.js'), 'export {};');
+  writeFileSync(join(root, 'assets', 'main-1a2b.js.br'), brotliCompressSync('export {};'));
+  writeFileSync(join(root, 'assets', 'main-1a2b.js.gz'), gzipSync('export {};'));
   server = await startServer({ quiet: true, staticDir: root });
 });
 
@@ -26,6 +29,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  body: Buffer;
 }
 
 /** A raw request, so that Host and the exact path go out as written. */
@@ -40,13 +44,15 @@ function send(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
           resolve({
             status: res.statusCode!,
             headers: res.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            text: body.toString('utf8'),
+            body,
+          });
+        });
       },
     );
     req.on('error', reject);
@@ -185,5 +191,40 @@ describe('stand-in answers', () => {
     if (cache) expect(answer.headers['cache-control']).toContain(cache);
     else expect(answer.headers['cache-control'] ?? '').not.toContain('immutable');
     expect(answer.text).toContain(text);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+  it.each([
+    ['brotli when both are taken', 'gzip, deflate, br', undefined, 'br'],
+    ['gzip when brotli is not', 'gzip, deflate', undefined, 'gzip'],
+    ['gzip when brotli is refused by q=0', 'br;q=0, gzip', undefined, 'gzip'],
+    ['the coding wanted most', 'br;q=0.2, gzip;q=0.8', undefined, 'gzip'],
+    ['brotli for any coding', '*', undefined, 'br'],
+    ['the file itself when nothing is taken', undefined, undefined, 'identity'],
+    ['the file itself when all is refused', 'br;q=0, *;q=0', undefined, 'identity'],
+    ['the file itself for a range', 'gzip, br', 'bytes=0-3', 'identity'],
+  ])('sends a build file with copies as %s', async (_name, accept, range, coding) => {
+    const headers: Record<string, string> = {};
+    if (accept) headers['accept-encoding'] = accept;
+    if (range) headers['range'] = range;
+    const answer = await send('/assets/main-1a2b.js', { headers });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding'] ?? 'identity').toBe(coding);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decoders[coding]!(answer.body).toString()).toBe('export {};');
+    expect(answer.headers['vary']).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toContain('text/javascript');
+    expect(answer.headers['cache-control']).toContain('immutable');
+  });
+
+  it('sends a file without copies as it is, not varying', async () => {
+    const answer = await send('/', { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['vary']).toBeUndefined();
+    expect(answer.text).toContain('<div id="root">');
   });
 });

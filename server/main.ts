@@ -122,7 +122,7 @@ export async function startServer(options: StandInOptions = {}): Promise<StandIn
         : url.pathname === '/health'
           ? Promise.resolve(send(res, { json: { status: 'ok' } }))
           : options.staticDir
-            ? serveStatic(options.staticDir, url.pathname, res)
+            ? serveStatic(options.staticDir, url.pathname, req, res)
             : Promise.resolve(send(res, { status: 404, body: 'not found' }));
     work.catch((error: unknown) => {
       log(`[server] ${req.method} ${url.pathname} failed: ${String(error)}`);

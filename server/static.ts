@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -22,10 +22,64 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built client; unknown paths outside assets/ get index.html so client routes load. */
+/** The compressed copies the build writes beside a file, by the coding that names them. */
+const COPIES = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** How much `accept-encoding` wants `coding` (0: not at all); an explicit entry beats `*`. */
+export function codingQuality(header: string | undefined, coding: string): number {
+  let wildcard = 0;
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2)) || 0;
+    if (name === coding) return quality;
+    if (name === '*') wildcard = quality;
+  }
+  return wildcard;
+}
+
+/**
+ * The copy of `file` to send: the accepted coding the client wants most (brotli on a tie)
+ * among the copies beside it, else the file itself. A range request gets the file itself,
+ * since a range of a compressed copy is not a range of the file. `varies` is whether the
+ * answer depends on the request's `accept-encoding`.
+ */
+async function pickCopy(
+  file: string,
+  size: number,
+  req: IncomingMessage,
+): Promise<{ path: string; size: number; coding: string | null; varies: boolean }> {
+  const copies = [];
+  for (const copy of COPIES) {
+    const info = await stat(file + copy.suffix).catch(() => null);
+    if (info?.isFile()) copies.push({ ...copy, size: info.size });
+  }
+  const accepted = req.headers.range
+    ? []
+    : copies
+        .map((copy) => ({ copy, q: codingQuality(req.headers['accept-encoding'], copy.coding) }))
+        .filter(({ q }) => q > 0)
+        .sort((a, b) => b.q - a.q);
+  const best = accepted[0]?.copy;
+  return {
+    path: best ? file + best.suffix : file,
+    size: best?.size ?? size,
+    coding: best?.coding ?? null,
+    varies: copies.length > 0,
+  };
+}
+
+/**
+ * Serves the built client; unknown paths outside assets/ get index.html so client routes load.
+ * A file the build wrote compressed copies of goes out compressed when the client takes it.
+ */
 export async function serveStatic(
   root: string,
   urlPath: string,
+  req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   const base = resolve(root);
@@ -58,10 +112,13 @@ export async function serveStatic(
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('client not built');
     return;
   }
+  const copy = await pickCopy(file, info.size, req);
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-length': copy.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(copy.coding ? { 'content-encoding': copy.coding } : {}),
+    ...(copy.varies ? { vary: 'Accept-Encoding' } : {}),
   });
-  createReadStream(file).pipe(res);
+  createReadStream(copy.path).pipe(res);
 }

@@ -9,13 +9,10 @@ import { stackOf } from '@/core/utils/errors';
 import { decodeJson } from '@/core/utils/json-codec';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
-import type { ProviderContainer } from '@/logic/providers';
+import { provider, type ProviderContainer } from '@/logic/providers';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import type { AuthState } from '@/logic/providers/auth/auth-state';
-import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
-import { messageReadProvider } from '@/logic/providers/chat/message-read-notifier';
 import {
   appUpdateCoordinatorProvider,
   authSessionBridgeProvider,
@@ -25,18 +22,17 @@ import {
   oauthPendingNavigationProvider,
   timeoutRecoveryBridgeProvider,
 } from '@/logic/providers/services';
-import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
-import { signOutOutletsProvider, signOutResets } from '@/logic/services/logout-service';
 import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
 import { routeAddress } from '@/ui/routes/route-address';
+import { SPLASH_PATH } from '@/ui/routes/route-table';
 import { isOverlayHostMounted } from '@/ui/widgets/app-overlay';
 import { AppUpdateDialog } from '@/ui/widgets/app-update-dialog';
 import { RequestTimeoutDialog } from '@/ui/widgets/request-timeout-dialog';
 import { SessionExpiredDialog } from '@/ui/widgets/session-expired-dialog';
+import type { RootHolders } from './root-holders';
 
 /** What the root drives of the realtime connection. */
 export interface RealtimeControl {
@@ -70,6 +66,29 @@ export interface RootServices {
   };
 }
 
+/**
+ * The signed-in holders the root drives, whose module loads once: for a restored session at
+ * once, for a visitor once the splash has handed over (or sooner when something needs them).
+ */
+class RootHoldersSlot {
+  loaded: RootHolders | null = null;
+  private loading: Promise<RootHolders> | null = null;
+
+  constructor(private readonly container: ProviderContainer) {}
+
+  load(): Promise<RootHolders> {
+    this.loading ??= import('./root-holders').then(
+      (m) => (this.loaded = m.rootHoldersOf(this.container)),
+    );
+    return this.loading;
+  }
+}
+
+const rootHoldersProvider = provider(
+  'rootHoldersProvider',
+  (ref) => new RootHoldersSlot(ref.container),
+);
+
 /** The root screen, for the update dialog: there while the root stack and its overlay are. */
 const rootUpdateContext: UpdateDialogContext = {
   get mounted() {
@@ -87,9 +106,10 @@ export function rootServicesFor(container: ProviderContainer): RootServices {
   const push = () => container.read(pushServiceProvider);
   const notifications = () => container.read(chatNotificationServiceProvider);
   const updates = () => container.read(appUpdateCoordinatorProvider);
+  const holders = () => container.read(rootHoldersProvider);
   return {
-    realtime: () => container.read(wsServiceProvider),
-    recover: (reason) => container.read(chatServerRecoveryProvider).recover(reason),
+    realtime: () => holders().loaded?.realtime() ?? null,
+    recover: async (reason) => (await holders().load()).recover(reason),
     push: {
       initialize: async (onOpened) => {
         push().onNotificationOpened = (message) => {
@@ -150,6 +170,8 @@ export class PeloAppState {
   handlingSessionExpiry = false;
   pendingNotificationPayload: string | null = null;
   private mounted = true;
+  private holders: Promise<RootHolders> | null = null;
+  private wired: RootHolders | null = null;
   private readonly stops: Array<() => void> = [];
 
   constructor(
@@ -162,13 +184,44 @@ export class PeloAppState {
     return this.container.read(authStateProvider);
   }
 
+  /** Loads the signed-in holders the root drives, once, and wires them. */
+  loadHolders(): Promise<RootHolders> {
+    this.holders ??= this.container
+      .read(rootHoldersProvider)
+      .load()
+      .then((holders) => {
+        if (this.mounted) {
+          // The sign-out closes the sign-in pages until the tenant step is passed again.
+          holders.bindClearRouteAccess(() => {
+            AuthRouteAccess.granted = false;
+          });
+          // The realtime runtime lives as long as the root: it connects whoever is signed in.
+          this.stops.push(holders.keepRealtimeRuntime());
+          this.wired = holders;
+        }
+        return holders;
+      });
+    return this.holders;
+  }
+
+  /** Runs `run` on the holders at once when they are there, else once they have loaded. */
+  private withHolders(run: (holders: RootHolders) => unknown): void {
+    if (this.wired) run(this.wired);
+    else
+      void this.loadHolders().then((holders) => {
+        if (this.mounted) run(holders);
+      });
+  }
+
+  /** A restored session needs the holders at once; a visitor once the splash has handed over. */
+  private async loadHoldersWhenDue(): Promise<void> {
+    await this.router.auth.restored();
+    if (!this.router.auth.isSignedIn()) await this.router.shownAwayFrom(SPLASH_PATH);
+    if (this.mounted) await this.loadHolders();
+  }
+
   start(): void {
-    // The sign-out closes the sign-in pages until the tenant step is passed again.
-    this.container.read(signOutOutletsProvider).clearRouteAccess = () => {
-      AuthRouteAccess.granted = false;
-    };
-    // The realtime runtime lives as long as the root: it connects whoever is signed in.
-    this.stops.push(this.container.listen(wsRuntimeProvider, () => undefined));
+    void this.loadHoldersWhenDue();
     this.stops.push(
       appLifecyclePort.get().onChange((state) => this.didChangeAppLifecycleState(state)),
     );
@@ -206,6 +259,8 @@ export class PeloAppState {
 
   onAuthChanged(previous: AuthState | undefined, next: AuthState): void {
     if (next.isAuthenticated) {
+      // A sign-in before the holders were due brings them now: the runtime connects it.
+      void this.loadHolders();
       if (!previous || !previous.isAuthenticated || previous.token !== next.token) {
         void this.container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       }
@@ -218,7 +273,7 @@ export class PeloAppState {
 
   didChangeAppLifecycleState(state: PageLifecycleState): void {
     if (state === 'active') {
-      this.container.read(messageReadProvider.notifier).setForeground(true);
+      this.withHolders((holders) => holders.setReadForeground(true));
       this.flushPendingOAuthIfNeeded();
       this.services.updates.onAppResumed();
       void this.flushPendingNotificationIfNeeded();
@@ -226,7 +281,7 @@ export class PeloAppState {
       if (!auth.isAuthenticated) return;
       const uid = auth.uid?.trim() ?? '';
       if (uid !== '') void this.services.push.ensureDeviceBound(uid).catch(() => undefined);
-      void this.container.read(sessionListProvider.notifier).syncUnreadBadge({ force: true });
+      this.withHolders((holders) => holders.syncUnreadBadge());
       void this.container.read(appConfigProvider.notifier).refreshFromResolvedDomain();
       const token = auth.token?.trim() ?? '';
       const realtime = this.services.realtime();
@@ -234,7 +289,7 @@ export class PeloAppState {
       realtime?.setForeground(true);
       void this.services.recover('app_resumed').catch(() => undefined);
     } else if (state === 'passive' || state === 'hidden' || state === 'frozen') {
-      this.container.read(messageReadProvider.notifier).setForeground(false);
+      this.withHolders((holders) => holders.setReadForeground(false));
       this.services.realtime()?.setForeground(false);
     }
   }
@@ -429,7 +484,7 @@ export class PeloAppState {
       if (await this.waitForRootOverlay()) await SessionExpiredDialog.show();
       await this.container.read(authStateProvider.notifier).logout();
       AuthRouteAccess.granted = true;
-      for (const target of [activeChatRoomProvider, ...signOutResets]) {
+      for (const target of (await this.loadHolders()).expiryResets) {
         this.container.invalidate(target);
       }
       // The page left stays below: the browser's back from the sign-in page finds the

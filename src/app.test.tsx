@@ -4,7 +4,7 @@ import { DEMO_USERS } from '../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { callProvider } from '@/logic/providers/chat/call-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
@@ -98,7 +98,12 @@ interface Root {
 let root: Root | null = null;
 
 /** The root state over a stand-in, signed in as Alice (by a stored session) or not, at `address`. */
-async function openRoot(options: { signedIn: boolean; address?: string }): Promise<Root> {
+async function openRoot(options: {
+  signedIn: boolean;
+  address?: string;
+  /** The holders as start-up brings them, instead of at once. */
+  holdersWhenDue?: boolean;
+}): Promise<Root> {
   const kit = await appKit();
   // The page is served by the stand-in, as in the browser: its requests are same-origin.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
@@ -131,6 +136,8 @@ async function openRoot(options: { signedIn: boolean; address?: string }): Promi
   const { calls, services } = fakeServices();
   const state = new PeloAppState(container, routes.router, services);
   state.start();
+  // A visitor's would come once the splash has handed over; most cases here need them now.
+  if (!options.holdersWhenDue) await act(() => state.loadHolders());
   root = { kit, routes, state, calls, token };
   return root;
 }
@@ -284,6 +291,21 @@ describe('OAuth links', () => {
     expect(routes.address()).toBe('/message');
     await settle();
     expect(go.mock.calls.map(([address]) => address)).toEqual(tries);
+  });
+});
+
+describe('the signed-in holders', () => {
+  it.each([
+    ['a restored session at once', true, '/home'],
+    ['a visitor once the splash has handed over', false, '/tenant-entry'],
+  ])('keep the realtime runtime for %s', async (_name, signedIn, next) => {
+    const { kit, routes } = await openRoot({ signedIn, address: '/', holdersWhenDue: true });
+    await settle();
+    expect(kit.container.exists(wsRuntimeProvider)).toBe(signedIn);
+
+    await act(() => routes.router.go(next));
+    await settle();
+    expect(kit.container.exists(wsRuntimeProvider)).toBe(true);
   });
 });
 

@@ -69,7 +69,8 @@ export function PeloApp({ services }: { services?: RootServices }) {
   const router = useWatch(appRouterProvider);
   const themeMode = useWatch(themeModeProvider);
   const chosen = useWatch(appLocaleProvider);
-  const offline = useWatch(networkOfflineProvider) === true;
+  // Unknown until the first check: the same as online, with no render of its own.
+  const offline = useWatch(networkOfflineProvider, (value) => value === true);
   const locale = resolveAppLocale(chosen, globalThis.navigator?.language);
 
   useEffect(() => ScreenAdaptation.install(), []);

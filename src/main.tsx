@@ -1,3 +1,5 @@
+// First: it sets going what start-up will wait for.
+import { instanceAsked } from './early-start';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
@@ -40,13 +42,14 @@ function showStartupFailure(): void {
 async function start(): Promise<void> {
   // 1. One tab runs the app; the platform's browser forms.
   let waitingRoot: Root | null = null;
-  await acquireSingleInstance(() => {
+  const onWaiting = () => {
     // The authorization page may come back to a second tab: the running one takes the link.
     if (isOAuthCallbackAddress(window.location.href)) forwardOAuthDeepLink(window.location.href);
     document.getElementById('launch-placeholder')?.remove();
     waitingRoot = createRoot(rootElement);
     waitingRoot.render(<SecondInstanceNotice />);
-  });
+  };
+  await acquireSingleInstance(onWaiting, undefined, instanceAsked);
   (waitingRoot as Root | null)?.unmount();
   installBrowserPlatform({
     // The background task is the realtime connection; the platform does not know its module.

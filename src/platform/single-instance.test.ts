@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { acquireSingleInstance } from './single-instance';
+import { acquireSingleInstance, askSingleInstance } from './single-instance';
 
 /** A lock manager with one exclusive lock, enough to model two tabs. */
 function fakeLocks() {
@@ -44,6 +44,19 @@ describe('acquireSingleInstance', () => {
     closeFirstTab();
     await second;
     expect(secondStarted).toBe(true);
+  });
+
+  it('takes the answers asked for before start-up needs them, in both tabs', async () => {
+    const { locks } = fakeLocks();
+    const firstAsked = askSingleInstance(locks);
+    const secondAsked = askSingleInstance(locks);
+    const firstWaiting = vi.fn();
+    const secondWaiting = vi.fn();
+    await acquireSingleInstance(firstWaiting, locks, firstAsked);
+    void acquireSingleInstance(secondWaiting, locks, secondAsked);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(firstWaiting).not.toHaveBeenCalled();
+    expect(secondWaiting).toHaveBeenCalledOnce();
   });
 
   it('starts at once where the browser has no Web Locks', async () => {

@@ -224,6 +224,20 @@ describe('the first location', () => {
     await waitFor(() => expect(shown).toBe(true));
   });
 
+  it('counts as shown away from a location once another page is drawn there, at once when it starts elsewhere', async () => {
+    const { router } = open('/');
+    let away = false;
+    void router.shownAwayFrom('/').then(() => (away = true));
+    await screen.findByText('counter 0');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(away).toBe(false);
+
+    act(() => void router.go('/edit'));
+    await screen.findByText('save');
+    await waitFor(() => expect(away).toBe(true));
+    await expect(router.shownAwayFrom('/')).resolves.toBeUndefined();
+  });
+
   it('shows the not-found page for a location the table does not hold', async () => {
     open('/no/such/page');
     expect(await screen.findByTestId('not-found-page')).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import type { DataRouter, Location } from 'react-router';
+import type { DataRouter, Location, RouteObject } from 'react-router';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
@@ -117,6 +117,8 @@ export class AppRouter {
     readonly router: DataRouter,
     readonly auth: RouteAuth,
     private readonly browserHistory = false,
+    /** The route table's routes, which `routeHandles` matches addresses against. */
+    readonly pages: RouteObject[] = [],
     steps: HistorySteps | null = null,
   ) {
     this.steps = steps;
@@ -142,6 +144,23 @@ export class AppRouter {
   /** Completes once the page of the first location is on screen: committed, then drawn. */
   firstPageShown(): Promise<void> {
     return this.shown;
+  }
+
+  /**
+   * Completes once a page at a location other than `pathname` is drawn on top (at once after
+   * the first page, when that is one): for start-up work that waits for the splash to hand over.
+   */
+  async shownAwayFrom(pathname: string): Promise<void> {
+    await this.shown;
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (this.location.pathname === pathname) return;
+        stop();
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      };
+      const stop = this.subscribe(check);
+      check();
+    });
   }
 
   /** The root stack tells it when it has committed its first page. */

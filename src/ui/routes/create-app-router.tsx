@@ -37,7 +37,7 @@ const NOT_FOUND_ROW: PageRow = { path: '*', load: async () => NotFoundPage };
 const StackDrawn = () => null;
 
 function pageRoute(row: PageRow): RouteObject {
-  return { path: row.path, caseSensitive: true, handle: { page: row }, Component: StackDrawn };
+  return { path: row.path, caseSensitive: true, handle: { page: row } };
 }
 
 function shellRoute(row: ShellRow): RouteObject {
@@ -81,7 +81,7 @@ async function prepareFor(
 export function createAppRouter(options: AppRouterOptions): AppRouter {
   const rows = options.table ?? ROUTE_TABLE;
   let firstLocation = true;
-  const children: RouteObject[] = [
+  const pages: RouteObject[] = [
     ...rows.map((row) => (isShellRow(row) ? shellRoute(row) : pageRoute(row))),
     pageRoute(NOT_FOUND_ROW),
   ];
@@ -96,7 +96,7 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       loader: async ({ request }: LoaderFunctionArgs) => {
         const url = new URL(request.url);
         const { pathname } = url;
-        const loading = loadFor(children, pathname);
+        const loading = loadFor(pages, pathname);
         loading.catch(() => undefined);
         const judge = (signedIn: boolean) =>
           resolveRedirects(pathname, { signedIn, granted: AuthRouteAccess.granted });
@@ -109,24 +109,27 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
         const target = judge(options.auth.isSignedIn());
         if (target !== null) throw replace(target);
         await loading;
-        if (options.container) await prepareFor(children, url, options.container);
+        if (options.container) await prepareFor(pages, url, options.container);
         return null;
       },
-      children,
+      // The data router sees one page route: the table is matched by `routeHandles`, once
+      // per address, instead of by the router at each navigation and render (a match tries
+      // every row, and the splash's comes last).
+      children: [{ path: '*', Component: StackDrawn }],
     },
   ];
   if (options.initialEntries) {
     const router = createMemoryRouter(routes, { initialEntries: options.initialEntries });
-    return new AppRouter(router, options.auth);
+    return new AppRouter(router, options.auth, false, pages);
   }
   const entries = new OverlayEntries();
   const router = createBrowserRouter(routes);
-  return new AppRouter(router, options.auth, true, entries.follow(router));
+  return new AppRouter(router, options.auth, true, pages, entries.follow(router));
 }
 
 /** Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it. */
 export async function preloadRoute(router: AppRouter, pathname: string): Promise<void> {
-  await loadFor(router.router.routes as RouteObject[], pathname).catch(() => undefined);
+  await loadFor(router.pages, pathname).catch(() => undefined);
 }
 
 /** The routed app: the root stack of the given router. */

@@ -1,19 +1,13 @@
 import {
   Component,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import {
-  NavigationType,
-  UNSAFE_LocationContext,
-  type Location,
-  type RouteObject,
-} from 'react-router';
+import { NavigationType, UNSAFE_LocationContext, type Location } from 'react-router';
 import { CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
 import { hasRouteExtra, type AppRouter } from './app-router';
 import { AppRouterContext, RouteEntryContext, type RouteEntry } from './route-context';
@@ -65,7 +59,7 @@ function ShellFrame({
 function pageContent(router: AppRouter, location: Location): ReactNode {
   let shell: ShellRow | null = null;
   let row: PageRow | null = null;
-  for (const handle of routeHandles(router.router.routes as RouteObject[], location.pathname)) {
+  for (const handle of routeHandles(router.pages, location.pathname)) {
     if (handle.shell) shell = handle.shell;
     if (handle.page) row = handle.page;
   }
@@ -119,8 +113,9 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
-  // Drawn only once the first location's page module is there.
-  useEffect(() => router.firstPageCommitted(), [router]);
+  // Drawn only once the first location's page module is there. Told at the commit itself:
+  // the effects after it wait for a frame to be painted, the page's first.
+  useLayoutEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
   useLayoutEffect(() => {
     rootNavigatorKey.current = router;

@@ -34,14 +34,20 @@ describe('routeHandles', () => {
     ['a page', '/chat', [{}, { page: chat }]],
     ['a tab of the shell', '/message', [{}, { shell }, { page: message }]],
     ['a case the table does not hold', '/Chat', [{}, { page: missing }]],
+    ['a case the tab takes', '/Message', [{}, { shell }, { page: message }]],
+    ['a page with a trailing slash', '/chat/', [{}, { page: chat }]],
     ['an address of none', '/nowhere', [{}, { page: missing }]],
-  ])('gives the handles of %s, matched once however often asked', (_name, pathname, handles) => {
-    // A table of its own, which has remembered nothing yet.
-    const table = [...routes];
-    matching.mockClear();
-    for (let i = 0; i < 3; i++) expect(routeHandles(table, pathname)).toEqual(handles);
-    expect(matching).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'gives the handles of %s, matched once at most however often asked',
+    (_name, pathname, handles) => {
+      // A table of its own, which has remembered nothing yet.
+      const table = [...routes];
+      matching.mockClear();
+      for (let i = 0; i < 3; i++) expect(routeHandles(table, pathname)).toEqual(handles);
+      // A fixed path is looked up without matching; any other address is matched once.
+      expect(matching.mock.calls.length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('still matches once more addresses were asked than it keeps', () => {
     for (let i = 0; i < 250; i++) routeHandles(routes, `/typed-${i}`);

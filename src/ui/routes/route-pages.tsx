@@ -1,4 +1,4 @@
-import { useContext, useEffect } from 'react';
+import { useContext, useLayoutEffect } from 'react';
 import { useRouteError } from 'react-router';
 import { AppRouterContext } from './route-context';
 import styles from './route-pages.module.css';
@@ -26,6 +26,6 @@ export function RouteErrorPage({ error }: { error?: unknown }) {
 export function RouterErrorPage() {
   const router = useContext(AppRouterContext);
   // In place of the stack, it is the first page when the first navigation failed.
-  useEffect(() => router?.firstPageCommitted(), [router]);
+  useLayoutEffect(() => router?.firstPageCommitted(), [router]);
   return <RouteErrorPage error={useRouteError()} />;
 }

@@ -34,13 +34,16 @@ function page(path: string, load?: PageRow['load'], options: { needsExtra?: bool
   return { path, load, ...options } satisfies PageRow;
 }
 
+/** The splash's location, the first page of a normal start. */
+export const SPLASH_PATH = '/';
+
 /**
  * Every route of the app, in order, one row each; every page but the splash, the first
  * one, is loaded lazily.
  * A page gets its query parameters (and the extra of a push) from the route hooks.
  */
 export const ROUTE_TABLE: readonly RouteRow[] = [
-  page('/', async () => SplashPage),
+  page(SPLASH_PATH, async () => SplashPage),
   page('/login', () => import('@/ui/pages/auth/login-page').then((m) => m.LoginPage)),
   page('/register', () => import('@/ui/pages/auth/register-page').then((m) => m.RegisterPage)),
   page('/tenant-entry', () =>

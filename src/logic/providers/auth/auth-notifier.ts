@@ -152,9 +152,12 @@ export class AuthNotifier extends StateHolder<AuthState> {
   private async restore(): Promise<void> {
     const { storage, accountCache, bridge, monitor } = this.deps;
     try {
-      const token = await storage.getToken();
-      const uid = await storage.getUid();
-      const account = await storage.getAccount();
+      // Asked together, the three cost one trip to the store instead of three.
+      const [token, uid, account] = await Promise.all([
+        storage.getToken(),
+        storage.getUid(),
+        storage.getAccount(),
+      ]);
       if (!token || !uid) return;
       accountCache.currentUid = uid;
       this.setState(
