@@ -32,14 +32,7 @@ import { isOverlayHostMounted } from '@/ui/widgets/app-overlay';
 import { AppUpdateDialog } from '@/ui/widgets/app-update-dialog';
 import { RequestTimeoutDialog } from '@/ui/widgets/request-timeout-dialog';
 import { SessionExpiredDialog } from '@/ui/widgets/session-expired-dialog';
-import type { RootHolders } from './root-holders';
-
-/** What the root drives of the realtime connection. */
-export interface RealtimeControl {
-  setForeground(foreground: boolean): void;
-  updateAccessToken(token: string): void;
-  disconnect(): Promise<void>;
-}
+import type { RealtimeControl, RootHolders } from './root-holders';
 
 /** The services the root starts and tells of the app's state, beside the holders. */
 export interface RootServices {

@@ -11,7 +11,13 @@ import { messageReadProvider } from '@/logic/providers/chat/message-read-notifie
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
 import { signOutOutletsProvider, signOutResets } from '@/logic/services/logout-service';
-import type { RealtimeControl } from './app-state';
+
+/** What the root drives of the realtime connection. */
+export interface RealtimeControl {
+  setForeground(foreground: boolean): void;
+  updateAccessToken(token: string): void;
+  disconnect(): Promise<void>;
+}
 
 type Resettable = Parameters<ProviderContainer['invalidate']>[0];
 
