@@ -25,10 +25,10 @@ import {
 import { appLifecyclePort, type PageLifecycleState } from '@/platform/app-lifecycle';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
-import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
+import { rootNavigatorKey, watchRootNavigator } from '@/ui/routes/navigator-keys';
 import { routeAddress } from '@/ui/routes/route-address';
 import { SPLASH_PATH } from '@/ui/routes/route-table';
-import { isOverlayHostMounted } from '@/ui/widgets/app-overlay';
+import { isOverlayHostMounted, watchOverlayHost } from '@/ui/widgets/app-overlay';
 import { AppUpdateDialog } from '@/ui/widgets/app-update-dialog';
 import { RequestTimeoutDialog } from '@/ui/widgets/request-timeout-dialog';
 import { SessionExpiredDialog } from '@/ui/widgets/session-expired-dialog';
@@ -85,7 +85,7 @@ const rootHoldersProvider = provider(
 /** The root screen, for the update dialog: there while the root stack and its overlay are. */
 const rootUpdateContext: UpdateDialogContext = {
   get mounted() {
-    return rootNavigatorKey.current !== null && isOverlayHostMounted();
+    return rootScreenShown();
   },
 };
 
@@ -131,9 +131,10 @@ export function rootServicesFor(container: ProviderContainer): RootServices {
   };
 }
 
-/** The root dialogs wait this many times this long for the root overlay. */
-const OVERLAY_WAITS = 40;
-const OVERLAY_WAIT_MS = 50;
+/** The root dialogs wait at most this long for the root stack and its overlay. */
+const ROOT_SCREEN_WAIT_MS = 2_000;
+
+const rootScreenShown = () => rootNavigatorKey.current !== null && isOverlayHostMounted();
 
 const OAUTH_CALLBACK_PATH = '/oauth-callback';
 
@@ -166,6 +167,8 @@ export class PeloAppState {
   private holders: Promise<RootHolders> | null = null;
   private wired: RootHolders | null = null;
   private readonly stops: Array<() => void> = [];
+  /** The dialogs waiting for the root screen: a disposed root shows none of them. */
+  private readonly rootScreenWaits = new Set<(shown: boolean) => void>();
 
   constructor(
     private readonly container: ProviderContainer,
@@ -238,6 +241,7 @@ export class PeloAppState {
   dispose(): void {
     this.mounted = false;
     for (const stop of this.stops.splice(0)) stop();
+    for (const finish of [...this.rootScreenWaits]) finish(false);
     const authBridge = this.container.read(authSessionBridgeProvider);
     authBridge.onTokensRefreshed = null;
     authBridge.onSessionExpired = null;
@@ -450,13 +454,24 @@ export class PeloAppState {
     };
   }
 
-  /** Whether the root overlay came up within 40 waits of 50 ms. */
-  async waitForRootOverlay(): Promise<boolean> {
-    for (let attempt = 0; attempt < OVERLAY_WAITS && this.mounted; attempt++) {
-      if (rootNavigatorKey.current !== null && isOverlayHostMounted()) return true;
-      await new Promise((resolve) => setTimeout(resolve, OVERLAY_WAIT_MS));
-    }
-    return false;
+  /** Whether the root stack and its overlay are on screen, or come up within 2 s. */
+  waitForRootOverlay(): Promise<boolean> {
+    if (!this.mounted) return Promise.resolve(false);
+    if (rootScreenShown()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const stops: Array<() => void> = [];
+      const finish = (shown: boolean) => {
+        for (const stop of stops.splice(0)) stop();
+        this.rootScreenWaits.delete(finish);
+        resolve(shown);
+      };
+      const check = () => {
+        if (rootScreenShown()) finish(true);
+      };
+      const timer = setTimeout(() => finish(false), ROOT_SCREEN_WAIT_MS);
+      stops.push(watchRootNavigator(check), watchOverlayHost(check), () => clearTimeout(timer));
+      this.rootScreenWaits.add(finish);
+    });
   }
 
   async handleHttpSessionExpired(): Promise<void> {

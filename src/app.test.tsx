@@ -24,7 +24,7 @@ import type { PageLifecycleState } from '@/platform/app-lifecycle';
 import { appKit, type AppKit } from '@/test/app-kit';
 import { renderRoutes, type RouteKit } from '@/test/route-kit';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
-import { rootNavigatorKey } from '@/ui/routes/navigator-keys';
+import { rootNavigatorKey, setRootNavigator } from '@/ui/routes/navigator-keys';
 import type { RouteRow } from '@/ui/routes/route-table';
 import { closeAllOverlays } from '@/ui/widgets/app-overlay';
 import { resolveAppLocale } from './app';
@@ -474,7 +474,35 @@ describe('the session expiry', () => {
     expect(document.querySelectorAll('dialog')).toHaveLength(0);
   });
 
-  it('goes on without its dialog when no root overlay comes up within 40 waits of 50 ms', async () => {
+  it('shows its dialog as soon as the root comes up, without waiting on a timer', async () => {
+    const { state } = await openRoot({ signedIn: true });
+    const navigator = rootNavigatorKey.current;
+    setRootNavigator(null);
+    vi.useFakeTimers();
+    try {
+      let shown: boolean | null = null;
+      void state.waitForRootOverlay().then((value) => (shown = value));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(shown).toBeNull();
+      // No timer runs from here: the root's arrival alone answers the wait.
+      setRootNavigator(navigator);
+      await Promise.resolve();
+      expect(shown).toBe(true);
+
+      // A root that is disposed while its dialog waits shows none.
+      setRootNavigator(null);
+      let after: boolean | null = null;
+      void state.waitForRootOverlay().then((value) => (after = value));
+      state.dispose();
+      await Promise.resolve();
+      expect(after).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      setRootNavigator(navigator);
+    }
+  });
+
+  it('goes on without its dialog when no root overlay comes up within 2 s', async () => {
     const { state, routes } = await openRoot({ signedIn: true });
     const navigator = rootNavigatorKey.current;
     rootNavigatorKey.current = null;

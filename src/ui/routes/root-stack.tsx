@@ -12,7 +12,7 @@ import { CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
 import { hasRouteExtra, type AppRouter } from './app-router';
 import { AppRouterContext, RouteEntryContext, type RouteEntry } from './route-context';
 import type { PageComponent, PageRow, ShellComponent, ShellRow } from './route-table';
-import { rootNavigatorKey, shellNavigatorKey } from './navigator-keys';
+import { rootNavigatorKey, setRootNavigator, shellNavigatorKey } from './navigator-keys';
 import { resolvedPage, resolvedShell, routeHandles } from './route-loading';
 import { NotFoundPage, RouteErrorPage } from './route-pages';
 import { useSystemBackGuard } from './system-back';
@@ -118,9 +118,9 @@ export function RootStack() {
   useLayoutEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
   useLayoutEffect(() => {
-    rootNavigatorKey.current = router;
+    setRootNavigator(router);
     return () => {
-      if (rootNavigatorKey.current === router) rootNavigatorKey.current = null;
+      if (rootNavigatorKey.current === router) setRootNavigator(null);
     };
   }, [router]);
   return (

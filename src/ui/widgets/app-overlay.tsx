@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { Broadcast } from '@/platform/broadcast';
 import { AppTopToastLayer } from './app-top-toast';
 import styles from './app-overlay.module.css';
 import { TopLayer } from './top-layer';
@@ -22,6 +23,7 @@ interface OverlayEntry {
 let entries: readonly OverlayEntry[] = [];
 let nextId = 1;
 let hosts = 0;
+const hostChanges = new Broadcast<void>();
 const listeners = new Set<() => void>();
 
 /** Told when a dialog of the root overlay opens and when it closes, by the id it has while open. */
@@ -104,6 +106,12 @@ export function isOverlayHostMounted(): boolean {
   return hosts > 0;
 }
 
+/** Calls `listener` whenever a root overlay mounts or unmounts; returns what stops it. */
+export function watchOverlayHost(listener: () => void): () => void {
+  const subscription = hostChanges.listen(listener);
+  return () => subscription.cancel();
+}
+
 /** Closes every open dialog without a result (used when the interface is reset). */
 export function closeAllOverlays(): void {
   const closed = entries;
@@ -118,8 +126,10 @@ export function AppOverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries);
   useLayoutEffect(() => {
     hosts++;
+    hostChanges.add();
     return () => {
       hosts--;
+      hostChanges.add();
     };
   }, []);
   return (
