@@ -27,7 +27,7 @@ declare global {
 }
 
 /** A release build (no test hooks) of the tree at `root` into `outDir`. */
-function buildRelease(root: string, outDir: string): void {
+export function buildRelease(root: string, outDir: string): void {
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   delete env['VITE_TEST_HOOKS'];
   execFileSync(
@@ -46,7 +46,7 @@ function buildRelease(root: string, outDir: string): void {
 }
 
 /** The base commit's release build, made once per commit in a worktree of its own. */
-function buildBase(ref: string): { commit: string; dir: string } {
+export function buildBase(ref: string): { commit: string; dir: string } {
   const commit = execFileSync('git', ['rev-parse', '--short', ref], { encoding: 'utf8' }).trim();
   const dir = join(CACHE, `bench-base-dist-${commit}`);
   if (existsSync(join(dir, 'index.html'))) return { commit, dir };
@@ -130,7 +130,7 @@ function countScripts(context: BrowserContext, dir: string) {
 }
 
 /** Signs alice in through the tenant step and the sign-in page, once per context. */
-async function signIn(page: Page, server: StandInServer): Promise<void> {
+export async function signIn(page: Page, server: StandInServer): Promise<void> {
   server.state.configs.get('10001')!.showImageCaptchaEnabled = false;
   await page.goto(`${server.url}/tenant-entry`);
   await page.getByRole('textbox', { name: '租户编号' }).fill('');
