@@ -1,6 +1,7 @@
 import {
   Component,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -146,6 +147,13 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
+  // A stack that keeps none of the pages on screen (the splash's exit, a sign-in or out) is
+  // drawn in the background, yielding to the browser as it goes; the pages on screen stay
+  // until it is ready. Every other change is drawn at once.
+  const deferred = useDeferredValue(stack);
+  const drawn = deferred.some((entry) => stack.some((next) => next.key === entry.key))
+    ? stack
+    : deferred;
   // Drawn only once the first location's page module is there.
   useEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
@@ -157,11 +165,11 @@ export function RootStack() {
   }, [router]);
   return (
     <div className={styles.stack}>
-      {stack.map((entry, index) => (
+      {drawn.map((entry, index) => (
         <StackPage
           key={entry.key}
           location={entry.location}
-          isCurrent={index === stack.length - 1}
+          isCurrent={index === drawn.length - 1}
         />
       ))}
     </div>

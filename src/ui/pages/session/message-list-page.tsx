@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { RoomTypeEnum } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
@@ -133,12 +134,37 @@ export function MessageListPage() {
     };
   }, [container]);
 
+  // The list takes its scroller once that has been laid out: attached earlier, the
+  // virtualizer reads and writes the scroll position in the middle of drawing the tab,
+  // forcing a layout of the whole page there. Until then rows stand at their estimates.
+  const [laidOut, setLaidOut] = useState(false);
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (laidOut || !element) return undefined;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      // Before the frame is painted, so that it shows the rows at their measured places.
+      flushSync(() => setLaidOut(true));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [laidOut]);
+
   const virtualizer = useVirtualizer({
     count: sessions.length === 0 ? 0 : sessions.length + 1,
-    getScrollElement: () => scrollElement.current,
+    getScrollElement: () => (laidOut ? scrollElement.current : null),
     estimateSize: (index) => (index === 0 ? 49 : 65),
     getItemKey: (index) => (index === 0 ? 'search' : sessions[index - 1]!.roomId),
     overscan: 6,
+    // Rows mount at their estimates and take their sizes from the layout that follows (a
+    // ResizeObserver's entry), not from a layout of their own.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    measureElement: (element, entry, instance) => {
+      if (entry) return measureElement(element, entry, instance);
+      const index = instance.indexFromElement(element);
+      const key = instance.options.getItemKey(index);
+      return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
+    },
   });
 
   const _handleScroll = () => {
