@@ -5,8 +5,9 @@
  * entries; with the countdown waited out and with "跳过" tapped at once, on the local network
  * and on a slow 4G phone's. It prints the API requests a start made more than once. Runs of
  * this tree and of a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with
- * its own packages) or else `main`. The ceiling is the chats tab this tree drew, as plain
- * HTML and CSS without a script, opened the same way.
+ * its own packages) or else `main`. Two ceilings are opened the same way: the chats tab this
+ * tree drew, as plain HTML and CSS without a script, and a page that draws one tile with
+ * React and the router alone (what the framework's own scripts cost a start).
  * With `PELO_BENCH_TRACE=1` one traced start of this tree prints its long tasks with what ran
  * in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone; an unminified one names
  * the functions).
@@ -15,8 +16,10 @@
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import { startServer, type StandInServer } from '../server/main.ts';
 import { buildBase, buildRelease, signIn } from './first-route.ts';
 import { percentile } from './percentile.ts';
@@ -141,11 +144,18 @@ async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<s
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
     transferMode: 'ReportEvents',
   });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  // The sampling profiler names the functions but slows the page: `PELO_BENCH_TRACE_SAMPLES=0`
+  // leaves it off for times close to an untraced start's.
+  const sampled = process.env['PELO_BENCH_TRACE_SAMPLES'] !== '0';
+  if (sampled) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await work();
-  const { profile } = await cdp.send('Profiler.stop');
+  const { profile } = sampled
+    ? await cdp.send('Profiler.stop')
+    : { profile: { nodes: [], startTime: 0, endTime: 0, samples: [], timeDeltas: [] } };
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
@@ -167,7 +177,7 @@ async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<s
     const frame = nodes.get(id)!.callFrame;
     return `${frame.functionName || '(anonymous)'} ${file(frame.url)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
   };
-  const samples: { at: number; key: string; component: string }[] = [];
+  const samples: { at: number; key: string; component: string; stack: string[] }[] = [];
   let at = profile.startTime;
   // The nearest function named as a component (a capital first) under which the sample ran.
   const componentOf = (id: number) => {
@@ -188,7 +198,11 @@ async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<s
     for (let up = parents.get(id); up !== undefined && chain.length < 3; up = parents.get(up)) {
       chain.push(where(up));
     }
-    samples.push({ at, key: chain.join(' < '), component: componentOf(id) });
+    const stack: string[] = [];
+    for (let up: number | undefined = id; up !== undefined; up = parents.get(up)) {
+      stack.push(where(up));
+    }
+    samples.push({ at, key: chain.join(' < '), component: componentOf(id), stack });
   });
   const lines: string[] = [];
   const origin = onMain[0]?.ts ?? 0;
@@ -234,6 +248,19 @@ async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<s
         (byComponent.get(sample.component) ?? 0) + (next - sample.at) / 1000,
       );
     });
+    const inclusive = new Map<string, number>();
+    inTask.forEach((sample, i) => {
+      const next = inTask[i + 1]?.at ?? sample.at;
+      for (const frame of new Set(sample.stack)) {
+        inclusive.set(frame, (inclusive.get(frame) ?? 0) + (next - sample.at) / 1000);
+      }
+    });
+    if (process.env['PELO_BENCH_TRACE_INCLUSIVE'] === '1') {
+      lines.push('  script, inclusive ms:');
+      for (const [key, value] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        lines.push(`  ${value.toFixed(0).padStart(5)} ms  ${key}`);
+      }
+    }
     lines.push('  by the component (or class) it ran under, ms:');
     for (const [key, value] of [...byComponent].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
       lines.push(`  ${value.toFixed(0).padStart(5)} ms  ${key}`);
@@ -311,6 +338,47 @@ class Subject {
     );
   }
 
+  /**
+   * The framework alone: a build of a page that draws one tile with React and the router
+   * and nothing else, on a stand-in and a profile of its own, opened twice to warm up.
+   */
+  static async framework(): Promise<Subject> {
+    const root = join(CACHE, 'bench-framework-page');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><html><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+    );
+    writeFileSync(
+      join(root, 'main.js'),
+      [
+        "import { createElement } from 'react';",
+        "import { createRoot } from 'react-dom/client';",
+        "import { RouterProvider, createBrowserRouter } from 'react-router';",
+        "const Tile = () => createElement('p', { elementtiming: 'session-tile' }, '会话');",
+        "const router = createBrowserRouter([{ path: '*', Component: Tile }]);",
+        "createRoot(document.getElementById('root')).render(createElement(RouterProvider, { router }));",
+      ].join('\n'),
+    );
+    const dir = join(root, 'dist');
+    await build({
+      configFile: false,
+      root,
+      mode: 'production',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+    });
+    const server = await startServer({ port: 0, staticDir: dir, quiet: true });
+    const phone = await openProfilePhone();
+    for (let warm = 0; warm < 2; warm++) {
+      await phone.page.goto(server.url);
+      await phone.page.waitForTimeout(1_000);
+    }
+    openTabs.set(phone, phone.page);
+    return new Subject('framework alone', phone, server, server.url, '/');
+  }
+
   /** Opens the app on a new tab of the profile (one at a time: the single-instance lock). */
   async run(network: Network, leave: Leave, trace = false): Promise<Start> {
     await openTabs.get(this.phone)?.close();
@@ -362,6 +430,7 @@ class Subject {
     await cdp.detach();
     const key = `${network} ${leave}`;
     if (!trace) this.figures.set(key, [...(this.figures.get(key) ?? []), start]);
+    else console.log(`the page's long tasks (start:duration): ${start.tasks}`);
     return start;
   }
 
@@ -410,7 +479,7 @@ export async function main(): Promise<void> {
     await Subject.start(base.label, base.dir),
     await Subject.start('this tree', currentDir),
   ];
-  const ceiling = await subjects[1]!.ceiling();
+  const ceilings = [await subjects[1]!.ceiling(), await Subject.framework()];
   try {
     if (process.env['PELO_BENCH_TRACE'] === '1') await subjects[1]!.run('local', 'skip', true);
     const cases: [Network, Leave][] = [
@@ -432,10 +501,12 @@ export async function main(): Promise<void> {
           line(subject, network, leave, await subject.run(network, leave));
         }
       }
-      line(ceiling, 'local', 'countdown', await ceiling.run('local', 'countdown'));
+      for (const ceiling of ceilings) {
+        line(ceiling, 'local', 'countdown', await ceiling.run('local', 'countdown'));
+      }
     }
     console.log(`\nmedian (min–max) of ${RUNS} at ${RATE}× CPU, ms`);
-    const columns = [...subjects, ceiling];
+    const columns = [...subjects, ...ceilings];
     console.log(`${''.padEnd(34)}${columns.map((s) => s.name.padEnd(24)).join('')}`);
     for (const [network, leave] of cases) {
       const key = `${network} ${leave}`;
@@ -464,7 +535,7 @@ export async function main(): Promise<void> {
       `\ngoal: longest task <= ${GOAL_LONGEST_MS} ms and blocking <= ${GOAL_BLOCKING_MS} ms: ${longest <= GOAL_LONGEST_MS && blocking <= GOAL_BLOCKING_MS ? 'met' : 'missed'} (medians over every case ${longest.toFixed(0)} / ${blocking.toFixed(0)} ms)`,
     );
   } finally {
-    // The ceiling's phone and stand-in are this tree's.
-    for (const subject of subjects) await subject.close();
+    // The chats tab's ceiling has the phone and stand-in of this tree.
+    for (const subject of [...subjects, ceilings[1]]) await subject?.close();
   }
 }

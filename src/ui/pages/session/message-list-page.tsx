@@ -1,6 +1,5 @@
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { RoomTypeEnum } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
@@ -134,20 +133,18 @@ export function MessageListPage() {
     };
   }, [container]);
 
-  // The list takes its scroller once that has been laid out: attached earlier, the
-  // virtualizer reads and writes the scroll position in the middle of drawing the tab,
-  // forcing a layout of the whole page there. Until then rows stand at their estimates.
+  // The first frame draws the rows one below the other; the virtualizer takes the scroller
+  // once that frame is out. Attached at once, it reads and writes the scroll position in
+  // the middle of drawing the tab, forcing a layout of the whole page there.
   const [laidOut, setLaidOut] = useState(false);
-  useLayoutEffect(() => {
-    const element = scrollElement.current;
-    if (laidOut || !element) return undefined;
-    const observer = new ResizeObserver(() => {
-      observer.disconnect();
-      // Before the frame is painted, so that it shows the rows at their measured places.
-      flushSync(() => setLaidOut(true));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
+  useEffect(() => {
+    if (laidOut) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLaidOut(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [laidOut]);
 
   const virtualizer = useVirtualizer({
@@ -156,16 +153,22 @@ export function MessageListPage() {
     estimateSize: (index) => (index === 0 ? 49 : 65),
     getItemKey: (index) => (index === 0 ? 'search' : sessions[index - 1]!.roomId),
     overscan: 6,
-    // Rows mount at their estimates and take their sizes from the layout that follows (a
-    // ResizeObserver's entry), not from a layout of their own.
+    // The first frame's rows count at their estimates; from then on at their laid-out sizes.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: (element, entry, instance) => {
       if (entry) return measureElement(element, entry, instance);
-      const index = instance.indexFromElement(element);
-      const key = instance.options.getItemKey(index);
-      return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(index);
+      if (laidOut) return Math.round(element.getBoundingClientRect().height);
+      return instance.options.estimateSize(instance.indexFromElement(element));
     },
   });
+  const list = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    // Placed from the sizes the first frame gave them, before the next frame is painted.
+    if (!laidOut) return;
+    for (const row of list.current?.querySelectorAll<HTMLElement>('[data-index]') ?? []) {
+      virtualizer.measureElement(row);
+    }
+  }, [laidOut, virtualizer]);
 
   const _handleScroll = () => {
     const element = scrollElement.current;
@@ -235,8 +238,9 @@ export function MessageListPage() {
                 </div>
               ) : (
                 <div
+                  ref={list}
                   className={styles.list}
-                  style={{ height: virtualizer.getTotalSize() }}
+                  style={laidOut ? { height: virtualizer.getTotalSize() } : undefined}
                   data-testid="session-list"
                 >
                   {virtualizer.getVirtualItems().map((item) => (
@@ -245,7 +249,11 @@ export function MessageListPage() {
                       ref={virtualizer.measureElement}
                       data-index={item.index}
                       className={styles.row}
-                      style={{ transform: `translateY(${item.start}px)` }}
+                      style={
+                        laidOut
+                          ? { transform: `translateY(${item.start}px)` }
+                          : { position: 'relative' }
+                      }
                     >
                       {item.index === 0 ? (
                         <>
