@@ -11,7 +11,6 @@ import {
 } from './logic/services/global-error-handlers';
 import { installBrowserPlatform } from './platform/browser';
 import { forwardOAuthDeepLink, isOAuthCallbackAddress } from './platform/host-bridge.browser';
-import { yieldToBrowser } from './platform/serial';
 import { acquireSingleInstance } from './platform/single-instance';
 import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
@@ -61,7 +60,6 @@ async function start(): Promise<void> {
 
   // 2. The only step start-up waits for.
   await Prefs.init();
-  await yieldToBrowser();
 
   // 3. The framework's and the workers' errors.
   const reactErrors = frameworkErrorHandlers(reports.sink);

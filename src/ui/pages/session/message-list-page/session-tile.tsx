@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   OnlineEnum,
   RoomTypeEnum,
@@ -136,11 +136,8 @@ function useFriend(session: SessionItem) {
   );
 }
 
-/**
- * One row of the chats tab: avatar and badge, title, time, preview, swipe actions. A row
- * whose session is the same object draws again only for what it watches itself.
- */
-export const SessionTile = memo(function SessionTile({ session }: { session: SessionItem }) {
+/** One row of the chats tab: avatar and badge, title, time, preview, swipe actions. */
+export function SessionTile({ session }: { session: SessionItem }) {
   const labels = useAppLocalizations();
   const router = useAppRouter();
   const container = useContainer();
@@ -296,4 +293,4 @@ export const SessionTile = memo(function SessionTile({ session }: { session: Ses
       </div>
     </SwipeActionRow>
   );
-});
+}
