@@ -10,7 +10,11 @@
  * React and the router alone (what the framework's own scripts cost a start).
  * With `PELO_BENCH_TRACE=1` one traced start of this tree prints its long tasks with what ran
  * in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone; an unminified one names
- * the functions).
+ * the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling profiler off, for times
+ * close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1` adds each function's
+ * inclusive time). Each start is a fresh tab, and in such a tab here the entry's evaluation
+ * (the first long task) takes as long with the warm HTTP cache as without it, as if no code
+ * were cached: the framework's page shows that floor.
  *
  *   npm run bench -- bench/signed-in-start.ts
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
