@@ -98,7 +98,7 @@ function countScripts(context: BrowserContext, dir: string) {
 }
 
 /** Signs alice in through the tenant step and the sign-in page, once per context. */
-async function signIn(page: Page, server: StandInServer): Promise<void> {
+export async function signIn(page: Page, server: StandInServer): Promise<void> {
   server.state.configs.get('10001')!.showImageCaptchaEnabled = false;
   await page.goto(`${server.url}/tenant-entry`);
   await page.getByRole('textbox', { name: '租户编号' }).fill('');

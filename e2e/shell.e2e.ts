@@ -69,6 +69,8 @@ describe('app shell in the browser', () => {
     const { context, page } = await signedIn('/');
     await page.click('[data-testid="splash-skip"]');
     await page.waitForURL(`${app.server.url}/message`);
+    // The home tabs replace the whole stack: they are drawn a little after the address.
+    await page.getByTestId('home-page').waitFor();
     for (const label of ['消息', '通讯录', '我']) {
       expect(await page.isVisible(`nav button:has-text("${label}")`)).toBe(true);
     }

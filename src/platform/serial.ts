@@ -92,3 +92,22 @@ export function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
     );
   });
 }
+
+/**
+ * Ends the caller's task and goes on in a new one, so that the browser can take input and
+ * draw between two long steps: `scheduler.yield` where there is one (the caller goes on
+ * before other waiting tasks), else a message to itself, which no timer clamps or fakes.
+ */
+export function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

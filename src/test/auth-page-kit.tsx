@@ -113,9 +113,20 @@ export async function openSignInPage(
   };
 }
 
-/** Waits until the top page is `address` (its path and query). */
+/**
+ * Waits until the top page is `address` (its path and query) and drawn: a page that
+ * replaces the whole stack is drawn a little after the router stands there.
+ */
 export async function expectAddress(kit: AuthPageKit, address: string): Promise<void> {
-  await waitFor(() => expect(kit.address()).toBe(address), { timeout: 10_000 });
+  const path = new URL(address, 'http://pelo.test').pathname;
+  await waitFor(
+    () => {
+      expect(kit.address()).toBe(address);
+      const top = document.querySelector('section[data-current="true"]');
+      expect(top?.getAttribute('data-path')).toBe(path);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** Waits for the toast to read `text`. */

@@ -49,6 +49,25 @@ describe('DateUtil.formatSessionTime', () => {
     expect(column.replace(/\s/g, ' ')).toBe(text);
   });
 
+  it('takes the hour cycle kept by an earlier start only for the same locale and browser', async () => {
+    // A fresh start: modules without the cycles found in this one.
+    vi.resetModules();
+    const { installTestPlatform } = await import('@/test/test-platform');
+    const { Prefs } = await import('@/core/storage/prefs');
+    const { DateUtil: started } = await import('./date-util');
+    installTestPlatform();
+    await Prefs.init();
+    const agent = globalThis.navigator?.userAgent ?? '';
+    // An earlier start of this browser kept en-CA's cycle as 24 hours; another browser kept
+    // en-AU's so.
+    await Prefs.setString('clock_hour_cycle', `24|en-CA|${agent}`);
+    expect(started.uses24HourFormat('en-CA')).toBe(true);
+    await Prefs.setString('clock_hour_cycle', '24|en-AU|another browser');
+    expect(started.uses24HourFormat('en-AU')).toBe(false);
+    // What this start found is kept for the next one.
+    expect(Prefs.getString('clock_hour_cycle')).toBe(`12|en-AU|${agent}`);
+  });
+
   it('keeps each locale to its own clock and hour cycle', () => {
     const clock = (locale: string) =>
       DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, locale).replace(/\s/g, ' ');

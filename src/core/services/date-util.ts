@@ -1,4 +1,5 @@
 import { CoreTexts } from '@/core/config/core-texts';
+import { Prefs } from '@/core/storage/prefs';
 const WEEKDAYS = CoreTexts.date.weekdays;
 
 function pad(n: number, width = 2): string {
@@ -12,6 +13,36 @@ function dayNumber(date: Date): number {
 /** The 12-hour clock format and the hour cycle of each locale, made once: building them is costly. */
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const hourCycles = new Map<string, boolean>();
+
+/**
+ * The hour cycle last found for a locale, kept across starts with the browser that found it:
+ * the first date format of a page loads the locale's date data, a long task on a phone.
+ */
+const HOUR_CYCLE_KEY = 'clock_hour_cycle';
+
+function hourCycleRecord(uses24: boolean, locale: string): string {
+  return `${uses24 ? 24 : 12}|${locale}|${globalThis.navigator?.userAgent ?? ''}`;
+}
+
+function rememberedHourCycle(locale: string): boolean | undefined {
+  let kept: string | null;
+  try {
+    kept = Prefs.getString(HOUR_CYCLE_KEY);
+  } catch {
+    return undefined; // no preferences yet
+  }
+  if (kept === hourCycleRecord(true, locale)) return true;
+  if (kept === hourCycleRecord(false, locale)) return false;
+  return undefined;
+}
+
+function rememberHourCycle(uses24: boolean, locale: string): void {
+  try {
+    void Prefs.setString(HOUR_CYCLE_KEY, hourCycleRecord(uses24, locale)).catch(() => undefined);
+  } catch {
+    // no preferences yet: the next start finds it again
+  }
+}
 
 /**
  * The locale's hour and minute on a 12-hour clock with its day-period mark ("9:14 AM",
@@ -71,12 +102,14 @@ export const DateUtil = {
   uses24HourFormat(locale?: string): boolean {
     const key = locale ?? '';
     let uses24 = hourCycles.get(key);
+    if (uses24 === undefined && locale !== undefined) uses24 = rememberedHourCycle(locale);
     if (uses24 === undefined) {
       const format = new Intl.DateTimeFormat(locale, { hour: 'numeric' });
       const cycle = format.resolvedOptions().hourCycle;
       uses24 = cycle === 'h23' || cycle === 'h24';
-      hourCycles.set(key, uses24);
+      if (locale !== undefined) rememberHourCycle(uses24, locale);
     }
+    hourCycles.set(key, uses24);
     return uses24;
   },
 

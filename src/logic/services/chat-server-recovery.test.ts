@@ -1,5 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatServerRecovery, type ChatServerRecoveryDeps } from './chat-server-recovery';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
+import { groupProvider } from '@/logic/providers/group/group-notifier';
+import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { demoIds } from '@/test/api-test-kit';
+import { appKit, type AppKit } from '@/test/app-kit';
+import { storeSession } from '@/test/stand-in-fixture';
+import {
+  ChatServerRecovery,
+  chatServerRecoveryProvider,
+  type ChatServerRecoveryDeps,
+} from './chat-server-recovery';
 
 let calls: string[];
 let signedIn: boolean;
@@ -128,5 +138,63 @@ describe('ChatServerRecovery', () => {
     gateSync = false;
     await subject.recover('app_resumed');
     expect(calls.at(-1)).toBe('[ChatServerRecovery] 完成 reason=app_resumed');
+  });
+});
+
+describe("the app's recovery after the start's first loads", () => {
+  const LISTS = [
+    'im/chat/contact/list',
+    'im/room/notice/unread',
+    'im/room/group/detail',
+    'im/room/group/listMember',
+  ];
+  let kit: AppKit;
+
+  beforeEach(async () => {
+    kit = await appKit();
+    await storeSession(await kit.session(demoIds(kit.state).alice));
+    await kit.container.read(authStateProvider.notifier).autoLoginDone;
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await kit.close();
+  });
+
+  const asked = () =>
+    LISTS.map((path) => kit.recorder.sent.filter((sent) => sent.path === path).length);
+
+  /** The start as the chats tab makes it: the session list, and a group tile's holder. */
+  async function start(): Promise<void> {
+    const { container } = kit;
+    container.read(sessionListProvider.notifier);
+    void container.read(groupProvider(demoIds(kit.state).hike).notifier).ensureMembersLoaded();
+    await vi.waitFor(() => expect(asked()).toEqual([1, 0, 1, 1]));
+  }
+
+  const recover = (reason: string) =>
+    kit.container.read(chatServerRecoveryProvider).recover(reason, { forceOfflineSync: true });
+
+  it('takes the answers of moments ago, or of a load still running; seconds later it asks', async () => {
+    // The session list is still on its way when the recovery comes; the unread counts'
+    // holder is first read by the recovery itself.
+    await kit.standIn.nextCall({ path: 'im/chat/contact/list', delayMs: 300 });
+    await start();
+    await recover('login');
+    expect(asked()).toEqual([1, 1, 1, 1]);
+    const group = kit.container.read(groupProvider(demoIds(kit.state).hike));
+    expect([group.currentGroup?.memberNum, group.members.length]).toEqual([4, 4]);
+
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 60_000);
+    await recover('app_resumed');
+    expect(asked()).toEqual([2, 2, 2, 2]);
+  });
+
+  it('asks again after a first load that failed', async () => {
+    await kit.standIn.nextCall({ path: 'im/chat/contact/list', fail: { status: 503 } });
+    await kit.standIn.nextCall({ path: 'im/room/group/listMember', fail: { code: 500 } });
+    await start();
+    await recover('login');
+    expect(asked()).toEqual([2, 1, 1, 2]);
   });
 });

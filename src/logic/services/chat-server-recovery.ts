@@ -90,15 +90,17 @@ export const chatServerRecoveryProvider = provider('chatServerRecoveryProvider',
     syncOfflineMessages: (force, reason) =>
       container.read(offlineMessageSyncProvider).sync(force, reason),
     isAuthenticated: () => container.read(authStateProvider).isAuthenticated,
-    refreshSessions: () => sessions().refresh(),
-    refreshApplyUnread: () => container.read(applyUnreadProvider.notifier).refresh(),
+    // A start asks each list once: the sign-in's recovery follows its first loads closely.
+    refreshSessions: () => sessions().refresh({ takeFreshStart: true }),
+    refreshApplyUnread: () =>
+      container.read(applyUnreadProvider.notifier).refresh({ takeFreshStart: true }),
     refreshLoadedGroupMemberCounts: () =>
       sessions()
         .state.sessions.filter((session) => session.type === RoomTypeEnum.group)
         .flatMap((session) => {
           const group = groupProvider(session.roomId);
           return container.exists(group)
-            ? [container.read(group.notifier).refreshMemberCount()]
+            ? [container.read(group.notifier).refreshMemberCount({ takeFreshStart: true })]
             : [];
         }),
     forceReadReceiptSync: () => {

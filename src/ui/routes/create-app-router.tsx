@@ -8,6 +8,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import type { ProviderContainer } from '@/logic/providers/container';
+import { yieldToBrowser } from '@/platform/serial';
 import { AppRouter, type RouteAuth } from './app-router';
 import { AuthRouteAccess } from './auth-route-access';
 import { OverlayEntries } from './overlay-entries';
@@ -94,6 +95,8 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       // Every navigation is judged, not only the first one.
       shouldRevalidate: () => true,
       loader: async ({ request }: LoaderFunctionArgs) => {
+        // A navigation's work starts in a task of its own, apart from what set it going.
+        await yieldToBrowser();
         const url = new URL(request.url);
         const { pathname } = url;
         const loading = loadFor(pages, pathname);
@@ -127,8 +130,13 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   return new AppRouter(router, options.auth, true, pages, entries.follow(router));
 }
 
-/** Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it. */
+/**
+ * Loads the page modules of `pathname` ahead of a navigation there; a failure waits for it.
+ * It starts in a task of its own: what the caller has just done (the session restore, and
+ * the holders it sets going) is enough for one.
+ */
 export async function preloadRoute(router: AppRouter, pathname: string): Promise<void> {
+  await yieldToBrowser();
   await loadFor(router.pages, pathname).catch(() => undefined);
 }
 

@@ -1,6 +1,7 @@
 import {
   Component,
   useContext,
+  useDeferredValue,
   useLayoutEffect,
   useMemo,
   useSyncExternalStore,
@@ -113,8 +114,16 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
-  // Drawn only once the first location's page module is there. Told at the commit itself:
-  // the effects after it wait for a frame to be painted, the page's first.
+  // A stack that keeps none of the pages on screen (the splash's exit, a sign-in or out) is
+  // drawn in the background, yielding to the browser as it goes; the pages on screen stay
+  // until it is ready. Every other change is drawn at once.
+  const deferred = useDeferredValue(stack);
+  const drawn = deferred.some((entry) => stack.some((next) => next.key === entry.key))
+    ? stack
+    : deferred;
+  // Drawn only once the first location's page module is there.
+  // Told at the commit itself: the effects after it wait for a frame to be painted, the
+  // page's first.
   useLayoutEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
   useLayoutEffect(() => {
@@ -125,11 +134,11 @@ export function RootStack() {
   }, [router]);
   return (
     <div className={styles.stack}>
-      {stack.map((entry, index) => (
+      {drawn.map((entry, index) => (
         <StackPage
           key={entry.key}
           location={entry.location}
-          isCurrent={index === stack.length - 1}
+          isCurrent={index === drawn.length - 1}
         />
       ))}
     </div>

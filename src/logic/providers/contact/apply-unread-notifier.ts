@@ -4,6 +4,7 @@ import { asJsonMap, parseDecimalInt } from '@/core/models';
 import { authUidProvider } from '@/logic/providers/auth/auth-notifier';
 import { StateHolder, notifierProvider } from '@/logic/providers/container';
 import { chatApiProvider } from '@/logic/providers/services';
+import { StartLoad } from '@/logic/providers/start-load';
 
 const MAX_COUNT = 999_999;
 
@@ -37,30 +38,41 @@ function kindOf(value: unknown): string {
 }
 
 export class ApplyUnreadNotifier extends StateHolder<ApplyUnreadState> {
+  private readonly startLoad = new StartLoad();
+
   constructor(
     private readonly _uid: string,
     private readonly api: ChatApi,
   ) {
     super(new ApplyUnreadState());
-    if (_uid !== '') void this.refresh();
+    if (_uid !== '') void this.startLoad.first(this.load());
   }
 
-  async refresh(): Promise<void> {
-    if (this._uid === '') return;
+  /** With `takeFreshStart`, the start's load answered moments ago (or running) is the answer. */
+  async refresh({ takeFreshStart = false } = {}): Promise<void> {
+    if (takeFreshStart && (await this.startLoad.answered())) return;
+    await this.load();
+  }
+
+  /** True when the counts came and were taken. */
+  private async load(): Promise<boolean> {
+    if (this._uid === '') return false;
     try {
       const response = await this.api.getNoticeUnreadCount();
-      if (!response.success || response.data == null) return;
+      if (!response.success || response.data == null) return false;
       const data = asJsonMap(response.data);
       if (!data) {
         console.info(`[applyUnread] 非 Map 响应: ${kindOf(response.data)}`);
-        return;
+        return false;
       }
       const friendUnread = readCount(data['unReadCount4Friend']);
       const groupUnread = readCount(data['unReadCount4Group']);
       this.setState(new ApplyUnreadState(friendUnread, groupUnread));
       console.info(`[applyUnread] refresh friend=${friendUnread} group=${groupUnread}`);
+      return true;
     } catch (error) {
       console.warn(`[applyUnread] refresh 失败: ${String(error)}`);
+      return false;
     }
   }
 

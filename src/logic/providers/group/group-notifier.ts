@@ -18,6 +18,7 @@ import { resolveAppErrorMessage } from '@/core/network/error-interceptor';
 import { StateError } from '@/core/utils/errors';
 import { StateHolder, notifierFamily } from '@/logic/providers/container';
 import { chatApiProvider } from '@/logic/providers/services';
+import { StartLoad } from '@/logic/providers/start-load';
 
 export interface GroupStateFields {
   currentGroup: GroupDetail | null;
@@ -96,6 +97,11 @@ export class GroupNotifier extends StateHolder<GroupState> {
   private readonly firstSeen = new Map<string, number>();
   private nextSeen = 0;
   private readonly initialLoad: ReturnType<typeof setTimeout>;
+  /** The first loads of the details and of the members, which a recovery moments later takes. */
+  private readonly detailStart = new StartLoad();
+  private readonly membersStart = new StartLoad();
+  /** The member total of the newest accepted member list. */
+  private memberTotal = 0;
 
   constructor(
     readonly roomId: string,
@@ -103,7 +109,7 @@ export class GroupNotifier extends StateHolder<GroupState> {
   ) {
     super(new GroupState());
     // A page reading the holder gets the empty state first.
-    this.initialLoad = setTimeout(() => void this.loadGroupInfo(), 0);
+    this.initialLoad = setTimeout(() => void this.detailStart.first(this.fetchGroupInfo()), 0);
   }
 
   protected override onDispose(): void {
@@ -117,11 +123,18 @@ export class GroupNotifier extends StateHolder<GroupState> {
   // ---- loads -------------------------------------------------------------------
 
   async loadGroupInfo(): Promise<void> {
+    await this.fetchGroupInfo();
+  }
+
+  /** True when the details came and were taken. */
+  private async fetchGroupInfo(): Promise<boolean> {
     this._update({ isLoading: true });
     let error: string | null = null;
+    let taken = false;
     try {
       const response = await this.api.getGroupDetail(this.roomId);
       if (accepted(response)) {
+        taken = true;
         let detail = GroupDetail.fromJson(unwrapReply(response.data));
         const members = this.state.members;
         if (detail.memberNum === 0 && members.length > 0) {
@@ -143,25 +156,36 @@ export class GroupNotifier extends StateHolder<GroupState> {
     }
     this._update({ isLoading: false, error });
     if ((this.state.currentGroup?.memberNum ?? 0) < 1) await this.ensureMembersLoaded();
+    return taken;
   }
 
   async loadMembers({ syncMemberCount = false } = {}): Promise<void> {
+    await this.membersStart.first(this.fetchMembers(syncMemberCount));
+  }
+
+  /** True when the member list came and was taken. */
+  private async fetchMembers(syncMemberCount: boolean): Promise<boolean> {
     this._update({ isLoadingMembers: true });
     let error: string | null = null;
+    let taken = false;
     try {
       const response = await this.api.getGroupMembers(this.roomId);
       if (accepted(response)) {
+        taken = true;
         const members = readMaps(extractMemberList(response.data), (map) =>
           GroupMember.fromJson(map),
         );
         const rawTotal = firstPresent(unwrapReply(response.data), MEMBER_TOTAL_KEYS);
-        const total = Math.max(GroupDetail.parseMemberNum({ memberNum: rawTotal }), members.length);
-        let group = this.state.currentGroup;
-        const sorted = this._sortMembers(members, group);
-        if (group && total > 0 && (syncMemberCount || group.memberNum === 0)) {
-          group = group.copyWith({ memberNum: total });
-        }
-        this._update({ isLoadingMembers: true, members: sorted, currentGroup: group });
+        this.memberTotal = Math.max(
+          GroupDetail.parseMemberNum({ memberNum: rawTotal }),
+          members.length,
+        );
+        const sorted = this._sortMembers(members, this.state.currentGroup);
+        this._update({
+          isLoadingMembers: true,
+          members: sorted,
+          currentGroup: this.countedGroup(syncMemberCount),
+        });
       }
     } catch (failure) {
       if (refusedReplyMessage(failure) === null) {
@@ -170,14 +194,32 @@ export class GroupNotifier extends StateHolder<GroupState> {
       }
     }
     this._update({ isLoadingMembers: false, error });
+    return taken;
+  }
+
+  /** The details with the member list's total, when asked to or when they count none. */
+  private countedGroup(syncMemberCount: boolean): GroupDetail | null {
+    const group = this.state.currentGroup;
+    const total = this.memberTotal;
+    return group && total > 0 && (syncMemberCount || group.memberNum === 0)
+      ? group.copyWith({ memberNum: total })
+      : group;
   }
 
   async ensureMembersLoaded(): Promise<void> {
     if (this.state.members.length === 0 && !this.state.isLoadingMembers) await this.loadMembers();
   }
 
-  async refreshMemberCount(): Promise<void> {
-    await this.loadGroupInfo();
+  /**
+   * The details, then the members with the count they give. With `takeFreshStart`, a first
+   * load answered moments ago (or running) is the answer of its part.
+   */
+  async refreshMemberCount({ takeFreshStart = false } = {}): Promise<void> {
+    if (!(takeFreshStart && (await this.detailStart.answered()))) await this.loadGroupInfo();
+    if (takeFreshStart && (await this.membersStart.answered())) {
+      this._update({ currentGroup: this.countedGroup(true) });
+      return;
+    }
     await this.loadMembers({ syncMemberCount: true });
   }
 

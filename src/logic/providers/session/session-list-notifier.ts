@@ -30,6 +30,7 @@ import {
   roomMessageDeletedAtProvider,
   voiceUnreadStoreProvider,
 } from '@/logic/providers/services';
+import { StartLoad } from '@/logic/providers/start-load';
 import { BoundedSet } from '@/platform/serial';
 
 const INCOMING_ID_LIMIT = 500;
@@ -181,6 +182,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   /** Counts the user's pin and mute changes; each room keeps the count of its latest one. */
   private _settingChanges = 0;
   private readonly _settingChangedAt = new Map<string, number>();
+  private readonly _startLoad = new StartLoad();
 
   constructor(deps: SessionListDeps) {
     super(new SessionListState(ListCache.readSessions(deps.uid)));
@@ -189,7 +191,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     this.api = deps.api;
     if (this._uid !== '') {
       this._syncUnreadBadge();
-      void this.loadSessions();
+      void this._startLoad.first(this.loadSessions());
     }
   }
 
@@ -238,26 +240,31 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
 
   // ---- loading ---------------------------------------------------------------
 
-  async loadSessions(): Promise<void> {
-    if (this._uid === '') return;
+  /** True when the server's list came and was taken. */
+  async loadSessions(): Promise<boolean> {
+    if (this._uid === '') return false;
     this.setState(this.state.copyWith({ isLoading: true }));
     const asked = { settings: this._settingChanges, unread: new Map(this._unreadAdded) };
     try {
       const response = await this.api.getSessionList();
-      if (!this.mounted || !response.success || response.data == null) return;
+      if (!this.mounted || !response.success || response.data == null) return false;
       const remote = SessionListNotifier._readRows(response.data);
       const merged = sortSessions(this._mergeRemoteSessions(remote, asked));
       this.setState(new SessionListState(merged, false, false));
       await this._save();
       this._syncUnreadBadge();
+      return true;
     } catch {
       // A failed load keeps the rows it had.
+      return false;
     } finally {
       if (this.state.isLoading) this.setState(this.state.copyWith({ isLoading: false }));
     }
   }
 
-  async refresh(): Promise<void> {
+  /** With `takeFreshStart`, the start's load answered moments ago (or running) is the answer. */
+  async refresh({ takeFreshStart = false } = {}): Promise<void> {
+    if (takeFreshStart && (await this._startLoad.answered())) return;
     this.setState(this.state.copyWith({ isRefreshing: true }));
     try {
       await this.loadSessions();

@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { RoomTypeEnum } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
@@ -133,13 +134,60 @@ export function MessageListPage() {
     };
   }, [container]);
 
+  // The first layout places the rows one below the other, and before that frame is painted
+  // they take their places from the sizes it gave them; the virtualizer takes the scroller
+  // once the frame is out. Attached at once, it reads and writes the scroll position in the
+  // middle of drawing the tab, forcing a layout of the whole page there.
+  const [phase, setPhase] = useState<'flow' | 'placed' | 'attached'>('flow');
+  const attached = phase === 'attached';
+  const list = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: sessions.length === 0 ? 0 : sessions.length + 1,
-    getScrollElement: () => scrollElement.current,
+    getScrollElement: () => (attached ? scrollElement.current : null),
     estimateSize: (index) => (index === 0 ? 49 : 65),
     getItemKey: (index) => (index === 0 ? 'search' : sessions[index - 1]!.roomId),
     overscan: 6,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    measureElement: (element, entry, instance) => {
+      if (entry) return measureElement(element, entry, instance);
+      if (attached) return Math.round(element.getBoundingClientRect().height);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
   });
+  useLayoutEffect(() => {
+    const rows = list.current?.querySelectorAll<HTMLElement>('[data-index]');
+    if (phase !== 'flow' || !rows?.length) return undefined;
+    const observer = new ResizeObserver((entries) => {
+      observer.disconnect();
+      for (const entry of entries) {
+        const index = virtualizer.indexFromElement(entry.target);
+        virtualizer.resizeItem(index, measureElement(entry.target, entry, virtualizer));
+      }
+      flushSync(() => setPhase('placed'));
+    });
+    for (const row of rows) observer.observe(row);
+    return () => observer.disconnect();
+  }, [phase, virtualizer]);
+  useEffect(() => {
+    if (attached) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPhase('attached'), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [attached]);
+  useLayoutEffect(() => {
+    // Rows that stood in the flow until now (where no frame placed them) take their sizes.
+    if (!attached) return;
+    for (const row of list.current?.querySelectorAll<HTMLElement>('[data-index]') ?? []) {
+      virtualizer.measureElement(row);
+    }
+  }, [attached, virtualizer]);
 
   const _handleScroll = () => {
     const element = scrollElement.current;
@@ -209,8 +257,9 @@ export function MessageListPage() {
                 </div>
               ) : (
                 <div
+                  ref={list}
                   className={styles.list}
-                  style={{ height: virtualizer.getTotalSize() }}
+                  style={phase === 'flow' ? undefined : { height: virtualizer.getTotalSize() }}
                   data-testid="session-list"
                 >
                   {virtualizer.getVirtualItems().map((item) => (
@@ -219,7 +268,11 @@ export function MessageListPage() {
                       ref={virtualizer.measureElement}
                       data-index={item.index}
                       className={styles.row}
-                      style={{ transform: `translateY(${item.start}px)` }}
+                      style={
+                        phase === 'flow'
+                          ? { position: 'relative' }
+                          : { transform: `translateY(${item.start}px)` }
+                      }
                     >
                       {item.index === 0 ? (
                         <>
