@@ -121,12 +121,13 @@ interface Painting {
   scale: number;
 }
 
-/** Writes the outline for a size straight into the painting: no render of the bubble. */
+/**
+ * Writes the outline for a size straight into the painting: no render of the bubble. The
+ * picture's box follows the bubble's in CSS, so only the path changes, not the layout.
+ */
 function paint(svg: SVGSVGElement, width: number, height: number, p: Painting): void {
   const path = svg.firstElementChild;
   if (!path || !(width > 0) || !(height > 0)) return;
-  svg.setAttribute('width', String(width));
-  svg.setAttribute('height', String(height));
   path.setAttribute(
     'd',
     chatBubblePath({
