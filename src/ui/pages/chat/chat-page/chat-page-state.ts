@@ -56,7 +56,9 @@ const AFTER_PAINT_LIMIT_MS = 100;
 
 /**
  * Runs in a task after the next frame has been drawn, for work that frame does not show
- * (requests, bookkeeping): an opening page's first frame does not wait for it.
+ * (requests, bookkeeping): an opening page's first frame does not wait for it. The task is
+ * a posted message, which keeps its place behind the tasks queued before it (a timer may
+ * be run ahead of them).
  */
 export function afterPaint(callback: () => void): void {
   let done = false;
@@ -67,9 +69,19 @@ export function afterPaint(callback: () => void): void {
     callback();
   };
   const limit = setTimeout(run, AFTER_PAINT_LIMIT_MS);
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(run, 0));
-  }
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(run, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
