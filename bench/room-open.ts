@@ -1,21 +1,30 @@
 /**
  * P2: opening a room shows its newest cached row at once. 500 rooms of 50 cached rows,
  * each as new as its session; the server's page held back 2 s. Each room is opened
- * once (after the page's code has loaded), from the navigation until the frame that
- * shows its newest row has been painted, in Chromium on a fresh on-disk profile,
- * test-hook build, with the CPU slowed 4× and then as it is.
+ * once (after the page's code has loaded) by a tap, in Chromium on a fresh on-disk
+ * profile, test-hook build, with the CPU slowed 4× and then as it is.
  *
- * After each room the same page builds the same 50 messages as plain rows (avatar, name,
- * bubble) in a reversed scroller over it, timed the same way: the least any page can do
- * for this. The figure is the p95 of the rooms over the p95 of
- * the builds.
+ * An open is timed from the frame of the tap (the tap runs as a task right after that
+ * frame's animation callbacks, as an input event's would) until the first frame whose
+ * animation callback finds the newest row in the document has been drawn: a message
+ * posted from that callback arrives once the frame's style, layout and paint are done.
+ *
+ * After each room a plain page in another browser builds the same 50 messages as plain rows
+ * (avatar, name, bubble) in a reversed scroller on a tap, timed the same way: the least
+ * any page can do for this. The figure is the p95 of the rooms over the p95 of the builds.
  *
  *   npm run bench -- bench/room-open.ts
  *   PELO_BENCH_TRACE=1 …  (then 100 rooms more at 4×, traced: where their time went)
+ *   PELO_BENCH_ROOMS=100 …  (a shorter run)
  */
 import type { Page } from 'playwright-core';
 import buildWithHooks from '../e2e/global-setup.ts';
-import { standInCall as call, startAppServer } from '../e2e/harness.ts';
+import {
+  PHONE_CONTEXT,
+  launchBrowser,
+  standInCall as call,
+  startAppServer,
+} from '../e2e/harness.ts';
 import { percentile } from './percentile.ts';
 import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu, traceWhile } from './phone-profile.ts';
 import type { StandInServer } from '../server/main.ts';
@@ -24,12 +33,14 @@ import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
 declare global {
   var __peloTest: PeloTestHooks | undefined;
+  var __timeTap: typeof timeTap | undefined;
 }
 
-const ROOMS = 500;
+/** Rooms opened at each rate (PELO_BENCH_ROOMS, for a shorter run). */
+const ROOMS = Number(process.env.PELO_BENCH_ROOMS ?? 500);
 const ROWS = 50;
-/** The most the p95 of the rooms may be over the plain builds' at 4×. */
-const GOAL_RATIO_4X = 1.5;
+/** The most the p95 of the rooms may be over the plain builds', by CPU slow-down. */
+const GOAL_RATIO: Record<number, number> = { 1: 1.5, 4: 2 };
 const alice = DEMO_USERS[0]!.uid;
 const bob = DEMO_USERS[1]!.uid;
 
@@ -64,19 +75,49 @@ function sessionOf(i: number, now: number): Record<string, unknown> {
   };
 }
 
-/** Opens the room; milliseconds from the navigation until the frame showing its newest row is painted. */
+/**
+ * In a page: runs `tap` as a task right after a frame, as a tap's event would run, and
+ * resolves with the milliseconds from that frame's start until the first frame whose
+ * animation callback finds `drawn()` true has been drawn (a message posted from that
+ * callback comes after the frame's style, layout and paint).
+ */
+function timeTap(tap: () => void, drawn: () => boolean): Promise<number> {
+  const afterFrame = (then: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      then();
+    };
+    channel.port2.postMessage(null);
+  };
+  return new Promise((resolve) =>
+    requestAnimationFrame((tapFrame) =>
+      afterFrame(() => {
+        tap();
+        const check = () => {
+          if (drawn()) afterFrame(() => resolve(performance.now() - tapFrame));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    ),
+  );
+}
+
+/** Puts `timeTap` on the page as `__timeTap`. */
+const installTimer = (page: Page) => page.evaluate(`globalThis.__timeTap = ${timeTap.toString()}`);
+
+/** Opens the room; milliseconds from the tap's frame until the frame drawing its newest row. */
 function openRoom(page: Page, room: string, newest: string): Promise<number> {
   return page.evaluate(
     async ([id, last]) => {
+      const hooks = globalThis.__peloTest!;
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const shown = () =>
-        document.querySelector(`[data-current="true"] [data-message-id="${last}"]`) !== null;
-      const started = performance.now();
-      globalThis.__peloTest!.chatPage.push(`/chat?roomId=${id}&isGroup=false`);
-      while (!shown()) await frame();
-      // The next frame begins once the one that showed the row is painted.
-      const ms = (await frame()) - started;
-      globalThis.__peloTest!.chatPage.pop();
+      const ms = await globalThis.__timeTap!(
+        () => hooks.chatPage.push(`/chat?roomId=${id}&isGroup=false`),
+        () => document.querySelector(`[data-current="true"] [data-message-id="${last}"]`) !== null,
+      );
+      hooks.chatPage.pop();
       while (document.querySelector('[data-current="true"][data-path="/chat"]')) await frame();
       // What the list page does after the pop is not the next room's.
       await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
@@ -86,39 +127,45 @@ function openRoom(page: Page, room: string, newest: string): Promise<number> {
   );
 }
 
+const PLAIN_PAGE =
+  `<style>html,body{margin:0;height:100%;background:#f4f4f4}.p{position:fixed;inset:0;` +
+  `display:flex;flex-direction:column-reverse;overflow-y:auto}.r{display:flex;gap:8px;` +
+  `padding:8px 12px}.a{flex:none;width:40px;height:40px;border-radius:4px;background:#8ab}` +
+  `.b{min-width:0}.n{font:12px sans-serif;color:#888}.t{margin-top:4px;padding:8px 12px;` +
+  `border-radius:8px;background:#fff;font:16px sans-serif}</style>`;
+
 /** The plain rows of room `i`'s 50 messages, newest first in a reversed scroller. */
 function plainRowsOf(i: number, now: number): string {
   const rows = rowsOf(i, now)
     .reverse()
     .map(
       (row) =>
-        `<div class="r"><div class="a"></div><div class="b"><div class="n">${String(row['username'])}</div>` +
+        `<div class="r" data-id="${String(row['id'])}"><div class="a"></div><div class="b">` +
+        `<div class="n">${String(row['username'])}</div>` +
         `<div class="t">${(row['body'] as { content: string }).content}</div></div></div>`,
     )
     .join('');
-  return (
-    `<style>.p{position:fixed;inset:0;z-index:2147483647;background:#f4f4f4;display:flex;` +
-    `flex-direction:column-reverse;overflow-y:auto}.r{display:flex;gap:8px;padding:8px 12px}` +
-    `.a{flex:none;width:40px;height:40px;border-radius:4px;background:#8ab}.b{min-width:0}` +
-    `.n{font:12px sans-serif;color:#888}.t{margin-top:4px;padding:8px 12px;border-radius:8px;` +
-    `background:#fff;font:16px sans-serif}</style><div class="p">${rows}</div>`
-  );
+  return `<div class="p">${rows}</div>`;
 }
 
-/** Builds `markup` over the page, timed as a room is; it goes after. */
-function buildPlain(page: Page, markup: string): Promise<number> {
-  return page.evaluate(async (html) => {
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    const box = document.createElement('div');
-    const started = performance.now();
-    box.innerHTML = html;
-    document.body.append(box);
-    await frame();
-    const ms = (await frame()) - started;
-    box.remove();
-    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
-    return ms;
-  }, markup);
+/** Builds `markup` on the plain page on a tap, timed as a room is; it goes after. */
+function buildPlain(page: Page, markup: string, newest: string): Promise<number> {
+  return page.evaluate(
+    async ([html, last]) => {
+      const box = document.createElement('div');
+      const ms = await globalThis.__timeTap!(
+        () => {
+          box.innerHTML = html;
+          document.body.append(box);
+        },
+        () => document.querySelector(`[data-id="${last}"]`) !== null,
+      );
+      box.remove();
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+      return ms;
+    },
+    [markup, newest] as const,
+  );
 }
 
 interface Opens {
@@ -126,7 +173,11 @@ interface Opens {
   plain: number[];
 }
 
-async function measure(page: Page, server: StandInServer): Promise<Map<number, Opens>> {
+async function measure(
+  page: Page,
+  plain: Page,
+  server: StandInServer,
+): Promise<Map<number, Opens>> {
   await page.goto(server.url);
   await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
   const session = await call(server, 'test/session', { uid: alice });
@@ -161,16 +212,20 @@ async function measure(page: Page, server: StandInServer): Promise<Map<number, O
     ROOMS + 1,
   );
   const newest = (i: number) => rowsOf(i, now).at(-1)!['id'] as string;
+  await installTimer(page);
+  await plain.setContent(PLAIN_PAGE);
+  await installTimer(plain);
   // The first room loads the page's code; it is not counted.
   await openRoom(page, roomId(ROOMS), newest(ROOMS));
   const figures = new Map<number, Opens>();
   // 4× first: its rooms are the ones opened for the first time.
   for (const rate of [...CPU_RATES].reverse()) {
     await slowCpu(page, rate);
+    await slowCpu(plain, rate);
     const opens: Opens = { app: [], plain: [] };
     for (let i = 0; i < ROOMS; i++) {
       opens.app.push(await openRoom(page, roomId(i), newest(i)));
-      opens.plain.push(await buildPlain(page, plainRowsOf(i, now)));
+      opens.plain.push(await buildPlain(plain, plainRowsOf(i, now), newest(i)));
     }
     figures.set(rate, opens);
   }
@@ -178,11 +233,12 @@ async function measure(page: Page, server: StandInServer): Promise<Map<number, O
     await slowCpu(page, 4);
     console.log(
       await traceWhile(page, async () => {
-        for (let i = 0; i < 100; i++) await openRoom(page, roomId(i), newest(i));
+        for (let i = 0; i < Math.min(100, ROOMS); i++) await openRoom(page, roomId(i), newest(i));
       }),
     );
   }
   await slowCpu(page, 1);
+  await slowCpu(plain, 1);
   return figures;
 }
 
@@ -191,23 +247,31 @@ export async function main(): Promise<void> {
   process.env.PELO_TEST_CONTROL = '1';
   const server = await startAppServer();
   const phone = await openProfilePhone();
+  // The plain page is a browser of its own: a second tab of the phone's would send the
+  // app's tab to the background, where its frames come once a second.
+  const plainBrowser = await launchBrowser();
   try {
-    const figures = await measure(phone.page, server);
+    const plainPage = await (await plainBrowser.newContext(PHONE_CONTEXT)).newPage();
+    const figures = await measure(phone.page, plainPage, server);
     let met = true;
     for (const [rate, { app, plain }] of figures) {
       const p95 = percentile(app, 95);
       const ceiling = percentile(plain, 95);
       const share = ratio(p95, ceiling);
-      if (rate === 4) met = share <= GOAL_RATIO_4X;
+      met &&= share <= GOAL_RATIO[rate]!;
       console.log(
         `P2 cpu=${rate}x rooms=${ROOMS} opens=${app.length} p50Ms=${fixed(percentile(app, 50), 1)} ` +
-          `p95Ms=${fixed(p95, 1)} ceilingP95Ms=${fixed(ceiling, 1)} ratio=${fixed(share)}`,
+          `p95Ms=${fixed(p95, 1)} plainP50Ms=${fixed(percentile(plain, 50), 1)} ` +
+          `plainP95Ms=${fixed(ceiling, 1)} ratio=${fixed(share)}`,
       );
     }
     console.log(
-      `goal: p95 at most ${GOAL_RATIO_4X}× the plain builds' at 4×: ${met ? 'met' : 'missed'}`,
+      `goal: p95 at most ${Object.entries(GOAL_RATIO)
+        .map(([rate, goal]) => `${goal}× the plain builds' at ${rate}×`)
+        .join(', ')}: ${met ? 'met' : 'missed'}`,
     );
   } finally {
+    await plainBrowser.close();
     await phone.close();
     await server.close();
   }

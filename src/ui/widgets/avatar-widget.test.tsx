@@ -125,7 +125,7 @@ describe('AvatarWidget', () => {
     expect(box().style.backgroundImage).toBe('none');
   });
 
-  it('sets its picture once, and covers the default at once with a picture it has drawn', () => {
+  it('sets its picture once, and covers the default at once with a picture it has drawn', async () => {
     // The address property writes the attribute too.
     const sets: string[] = [];
     const setAttribute = Element.prototype.setAttribute;
@@ -137,22 +137,35 @@ describe('AvatarWidget', () => {
       if (this instanceof HTMLImageElement && name === 'src') sets.push(value);
       setAttribute.call(this, name, value);
     });
-    const avatar = 'asset:assets/images/avatar/008.svg';
-    const first = mount({ avatar });
+    const path = await cached(WEB);
+    const first = mount({ avatar: WEB });
     expect(sets).toHaveLength(1);
     expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
     fireEvent.load(picture()!);
     first.unmount();
     vi.restoreAllMocks();
     // The next row with it: no load to wait for, and none that changes it later.
-    mount({ avatar });
+    mount({ avatar: WEB });
+    expect(picture()!.getAttribute('src')).toBe(accounts.objectUrlSync(path));
     expect(box().style.backgroundImage).toBe('none');
     fireEvent.load(picture()!);
     expect(box().style.backgroundImage).toBe('none');
-    // Should it fail after all, the default shows again.
+    // Should the file fail after all, the default shows again.
     fireEvent.error(picture()!);
-    expect(picture()).toBeNull();
     expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
+    await settle();
+  });
+
+  it('draws a bundled picture it has drawn as its own background, with no picture element', () => {
+    const avatar = 'asset:assets/images/avatar/008.svg';
+    const first = mount({ avatar });
+    expect(box().style.backgroundImage).toContain('assets/images/avatar.svg');
+    fireEvent.load(picture()!);
+    first.unmount();
+    mount({ avatar });
+    expect(picture()).toBeNull();
+    expect(box().style.backgroundImage).toMatch(/\/assets\/images\/avatar\/008\.svg/);
+    expect(painted()).toBe('asset');
   });
 
   it('waits for a cached file whose object URL is still being made, never showing the network', async () => {
@@ -291,8 +304,8 @@ describe('AvatarWidget over a bundled vector picture', () => {
     expect(drawn).toHaveBeenCalledTimes(1);
     first.unmount();
     mount({ avatar: 'asset:assets/images/avatar/020.svg' });
-    expect(picture()!.getAttribute('src')).toBe('blob:bitmap/1');
-    expect(box().style.backgroundImage).toBe('none');
+    expect(picture()).toBeNull();
+    expect(box().style.backgroundImage).toBe('url("blob:bitmap/1")');
   });
 
   it('keeps the vector picture when it cannot be drawn', async () => {
@@ -342,11 +355,12 @@ describe('GroupAvatarCollage', () => {
   it('takes the first nine of ten, skipping blank addresses', () => {
     const list = ['  ', ...urls(9), 'asset:assets/images/avatar/010.svg'];
     render(scope(<GroupAvatarCollage avatarUrls={list} size={48} cornerRadius={4} />));
-    const sources = [...document.querySelectorAll('[data-collage] img')].map((img) =>
-      img.getAttribute('src'),
+    // A tile shows its picture as an element, or as its background once drawn before.
+    const sources = [...document.querySelectorAll<HTMLElement>('[data-collage] [data-avatar]')].map(
+      (tile) => tile.querySelector('img')?.getAttribute('src') ?? tile.style.backgroundImage,
     );
     expect(sources).toHaveLength(9);
-    expect(sources.at(-1)).toMatch(/009\.svg$/);
+    expect(sources.at(-1)).toMatch(/009\.svg("\))?$/);
   });
 
   it.each([

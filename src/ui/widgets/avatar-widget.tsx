@@ -182,15 +182,18 @@ export function AvatarWidget({
     layer.src !== null &&
     layer.src !== failedPicture &&
     drawnPictures.has(layer.src);
+  // A bundled picture drawn before is decoded and cannot fail: the box shows it as its own
+  // background, with no element, address setting or load event of its own.
+  const still = drawnBefore && layer.kind === 'asset' ? layer.src : null;
   const side = units(2 * radius);
+  let backgroundImage = `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`;
+  if (still !== null) backgroundImage = `url("${still}")`;
+  else if (layer.src !== null && (coveredBy === layer.src || drawnBefore)) backgroundImage = 'none';
   const style = {
     width: side,
     height: side,
     '--avatar-corner': cornerRadius == null ? '50%' : units(cornerRadius),
-    backgroundImage:
-      layer.src !== null && (coveredBy === layer.src || drawnBefore)
-        ? 'none'
-        : `url("${assetUrl(DEFAULT_AVATAR_ASSET)}")`,
+    backgroundImage,
   } as CSSProperties;
   // Already covered: its load changes nothing.
   const covered = (src: string) => {
@@ -205,7 +208,7 @@ export function AvatarWidget({
       data-image-version={lookup.imageVersion}
       aria-hidden
     >
-      {top === null ? null : layer.kind === 'network' ? (
+      {top === null || still !== null ? null : layer.kind === 'network' ? (
         <NetworkPicture url={top} onLoad={covered} />
       ) : (
         <Picture src={top} onLoad={covered} onError={() => setFailedPicture(top)} />

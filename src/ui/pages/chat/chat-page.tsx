@@ -71,7 +71,7 @@ import {
   unreadElsewhere as unreadElsewhereOf,
 } from './chat-page/chat-page-rules';
 import { ChatPageSlots } from './chat-page/chat-page-slots';
-import { ChatPageState, afterFrame } from './chat-page/chat-page-state';
+import { ChatPageState, afterFrame, afterPaint } from './chat-page/chat-page-state';
 import { MessageList } from './chat-page/message-list/message-list';
 import { refTo } from './chat-page/ref-to';
 import styles from './chat-page.module.css';
@@ -195,7 +195,7 @@ export function ChatPage() {
   useEffect(() => {
     if (assistant) return;
     if (isGroup && page.claimGroupLoad(roomId)) {
-      queueMicrotask(() => {
+      afterPaint(() => {
         const notifier = container.read(groupProvider(roomId).notifier);
         void notifier.loadGroupInfo();
         void notifier.loadMembers();
@@ -203,7 +203,7 @@ export function ChatPage() {
       });
     }
     if (receiptsOn && !isGroup) {
-      afterFrame(() => {
+      afterPaint(() => {
         if (page.mounted && page.roomId !== '') {
           page.readNotifier?.enqueueMessages(myUid, displayed, page.roomId);
         }

@@ -105,14 +105,24 @@ describe('ChatBubble', () => {
         borderColor={borderColor}
         borderWidth={borderWidth}
         padding={{ left: 10, top: 8, right: 10, bottom: 8 }}
+        tailReferenceHeight={38}
         style={{ width: 120, height: 40 }}
       >
         text
       </ChatBubble>,
     );
+    const box = container.firstElementChild as HTMLElement;
     const path = container.querySelector('path');
-    expect(path?.getAttribute('fill')).toBe('#fff');
-    expect(path?.hasAttribute('stroke')).toBe(outlined);
+    if (outlined) {
+      // A path drawn for the size, filled and stroked.
+      expect(path?.getAttribute('fill')).toBe('#fff');
+      expect(path?.getAttribute('stroke')).toBe('#ccc');
+    } else {
+      // The box draws itself: its fill and where the tail points.
+      expect(path).toBeNull();
+      expect(box.style.getPropertyValue('--bubble-fill')).toBe('#fff');
+      expect(box.style.getPropertyValue('--bubble-tail-centre')).toBe('calc(19 * var(--u))');
+    }
   });
 });
 
@@ -134,11 +144,12 @@ describe('the shared size observer', () => {
     vi.resetModules();
     const { ChatBubble: Bubble } = await import('./chat-bubble');
     const padding = { left: 10, top: 8, right: 10, bottom: 8 };
-    const first = render(<Bubble isMine color="#fff" padding={padding} />);
+    const outline = { borderColor: '#ccc', borderWidth: 0.5 };
+    const first = render(<Bubble isMine color="#fff" padding={padding} {...outline} />);
     const closed = new WeakRef(first.container.firstElementChild!);
     first.unmount();
     first.container.remove();
-    render(<Bubble isMine={false} color="#fff" padding={padding} />);
+    render(<Bubble isMine={false} color="#fff" padding={padding} {...outline} />);
     for (let i = 0; i < 10 && closed.deref(); i++) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       gc();

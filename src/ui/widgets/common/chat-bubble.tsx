@@ -86,8 +86,8 @@ export function chatBubblePath(o: BubbleOutline): string {
 const cssColor = (c: Color | string) => (typeof c === 'number' ? colorToCss(c) : c);
 const units = (n: number) => `calc(${n} * var(--u))`;
 
-// One observer for every bubble on screen: a list holds hundreds. Its first report
-// comes after layout and before the frame is painted, so a bubble never shows bare.
+// One observer for every outlined bubble on screen. Its first report comes after layout
+// and before the frame is painted, so a bubble never shows bare.
 type SizeListener = (width: number, height: number) => void;
 const sizeListeners = new WeakMap<Element, SizeListener>();
 let sharedObserver: ResizeObserver | null = null;
@@ -121,12 +121,13 @@ interface Painting {
   scale: number;
 }
 
-/** Writes the outline for a size straight into the painting: no render of the bubble. */
+/**
+ * Writes the outline for a size straight into the painting: no render of the bubble. The
+ * picture's box follows the bubble's in CSS, so only the path changes, not the layout.
+ */
 function paint(svg: SVGSVGElement, width: number, height: number, p: Painting): void {
   const path = svg.firstElementChild;
   if (!path || !(width > 0) || !(height > 0)) return;
-  svg.setAttribute('width', String(width));
-  svg.setAttribute('height', String(height));
   path.setAttribute(
     'd',
     chatBubblePath({
@@ -142,8 +143,58 @@ function paint(svg: SVGSVGElement, width: number, height: number, p: Painting): 
 }
 
 /**
+ * The outline of an outlined bubble: the path drawn for the bubble's size, which the
+ * shared observer reports. Its box is the bubble's (the picture's parent).
+ */
+function Outline({
+  isMine,
+  color,
+  borderColor,
+  borderWidth,
+  tailCenter,
+}: {
+  isMine: boolean;
+  color: Color | string;
+  borderColor: Color | string;
+  borderWidth: number;
+  tailCenter: number;
+}) {
+  const svg = useRef<SVGSVGElement>(null);
+  const size = useRef<{ width: number; height: number } | null>(null);
+  const scale = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
+  const painting = useRef<Painting>({ isMine, tailCenter, scale });
+
+  useLayoutEffect(() => {
+    painting.current = { isMine, tailCenter, scale };
+    const known = size.current;
+    if (known && svg.current) paint(svg.current, known.width, known.height, painting.current);
+  }, [isMine, tailCenter, scale]);
+
+  useLayoutEffect(
+    () =>
+      observeSize(svg.current!.parentElement!, (width, height) => {
+        size.current = { width, height };
+        if (svg.current) paint(svg.current, width, height, painting.current);
+      }),
+    [],
+  );
+
+  return (
+    <svg ref={svg} aria-hidden className={styles.outline}>
+      <path
+        fill={cssColor(color)}
+        stroke={cssColor(borderColor)}
+        strokeWidth={borderWidth * scale}
+      />
+    </svg>
+  );
+}
+
+/**
  * The speech bubble of a message: the content padded (the tail's width added on its
- * side), optionally limited, over a filled and optionally outlined outline.
+ * side), optionally limited, over a filled and optionally outlined outline. Without an
+ * outline its own box draws it in CSS (no picture, no observer: a list holds dozens);
+ * with one, a path drawn for its size.
  */
 export function ChatBubble({
   isMine,
@@ -157,30 +208,10 @@ export function ChatBubble({
   className,
   style,
 }: ChatBubbleProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const svg = useRef<SVGSVGElement>(null);
-  const size = useRef<{ width: number; height: number } | null>(null);
-  const scale = useSyncExternalStore(ScreenAdaptation.subscribe, () => ScreenAdaptation.scale);
   const tailCenter = (tailReferenceHeight ?? DEFAULT_TAIL_REFERENCE) / 2;
-  const painting = useRef<Painting>({ isMine, tailCenter, scale });
-
-  useLayoutEffect(() => {
-    painting.current = { isMine, tailCenter, scale };
-    const known = size.current;
-    if (known && svg.current) paint(svg.current, known.width, known.height, painting.current);
-  }, [isMine, tailCenter, scale]);
-
-  useLayoutEffect(
-    () =>
-      observeSize(box.current!, (width, height) => {
-        size.current = { width, height };
-        if (svg.current) paint(svg.current, width, height, painting.current);
-      }),
-    [],
-  );
-
+  const outlined = borderColor != null && borderWidth > 0;
   const tail = BUBBLE_TAIL_WIDTH;
-  const layout: CSSProperties = {
+  const layout = {
     boxSizing: 'border-box',
     paddingLeft: units(padding.left + (isMine ? 0 : tail)),
     paddingRight: units(padding.right + (isMine ? tail : 0)),
@@ -190,24 +221,27 @@ export function ChatBubble({
     maxWidth: constraints?.maxWidth != null ? units(constraints.maxWidth) : undefined,
     minHeight: constraints?.minHeight != null ? units(constraints.minHeight) : undefined,
     maxHeight: constraints?.maxHeight != null ? units(constraints.maxHeight) : undefined,
+    '--bubble-fill': outlined ? undefined : cssColor(color),
+    '--bubble-tail-centre': outlined ? undefined : units(tailCenter),
     ...style,
-  };
-  const outlined = borderColor != null && borderWidth > 0;
+  } as CSSProperties;
+  const classes = [styles.bubble, outlined ? null : styles.filled, className ?? null];
 
   return (
     <div
-      ref={box}
-      className={className ? `${styles.bubble} ${className}` : styles.bubble}
+      className={classes.filter(Boolean).join(' ')}
       style={layout}
       data-bubble={isMine ? 'mine' : 'peer'}
     >
-      <svg ref={svg} aria-hidden className={styles.outline}>
-        <path
-          fill={cssColor(color)}
-          stroke={outlined ? cssColor(borderColor) : undefined}
-          strokeWidth={outlined ? borderWidth * scale : undefined}
+      {outlined ? (
+        <Outline
+          isMine={isMine}
+          color={color}
+          borderColor={borderColor}
+          borderWidth={borderWidth}
+          tailCenter={tailCenter}
         />
-      </svg>
+      ) : null}
       <div className={styles.body}>{children}</div>
     </div>
   );

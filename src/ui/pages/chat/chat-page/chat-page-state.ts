@@ -50,6 +50,39 @@ export function afterFrame(callback: () => void): void {
   else setTimeout(callback, 16);
 }
 
+/** How long work waiting for a drawn frame waits where no frame comes (a hidden page). */
+const AFTER_PAINT_LIMIT_MS = 100;
+
+/**
+ * Runs in a task after the next frame has been drawn, for work that frame does not show
+ * (requests, bookkeeping): an opening page's first frame does not wait for it. The task is
+ * a posted message, which keeps its place behind the tasks queued before it (a timer may
+ * be run ahead of them).
+ */
+export function afterPaint(callback: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    callback();
+  };
+  const limit = setTimeout(run, AFTER_PAINT_LIMIT_MS);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(run, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What a row's handlers need of the build that drew it. */
@@ -233,7 +266,7 @@ export class ChatPageState implements LocateHost {
     this.isGroup = isGroup;
     this.activeRoomController = this.container.read(activeChatRoomProvider.notifier);
     this.readNotifier = this.readMessageReadNotifier();
-    afterFrame(() => {
+    afterPaint(() => {
       if (this.mounted && this.roomId === roomId) this.activeRoomController?.set(roomId);
     });
     this.initialPositioned = false;
@@ -248,7 +281,7 @@ export class ChatPageState implements LocateHost {
     const activeTime = session?.lastMsgTime ?? 0;
     const chat = this.container.read(chatProvider(roomId).notifier);
     this.awaitingLatest = awaitingLatestAtOpen(chat.state.messages, activeTime);
-    queueMicrotask(() => void this.firstLoad(roomId, chat, unread, activeTime));
+    afterPaint(() => void this.firstLoad(roomId, chat, unread, activeTime));
   }
 
   private readMessageReadNotifier(): MessageReadNotifier | null {

@@ -467,14 +467,22 @@ export const MessageList = memo(function MessageList({
     observeElementRect: (v, cb) => {
       const el = scrollerRef.current;
       if (!el) return;
-      const report = () => {
-        const rect = { width: el.clientWidth, height: el.clientHeight };
+      let last = { width: el.clientWidth, height: el.clientHeight };
+      const report = (rect: { width: number; height: number }) => {
         if (rect.height > 0) lastViewport = rect;
         cb(rect);
       };
-      report();
+      report(last);
       if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(report);
+      // The observer's own sizes (the scroller has no padding or scrollbar): reading the
+      // element's would lay out the frame again after the bubbles drew their outlines.
+      const observer = new ResizeObserver(([entry]) => {
+        const box = entry!.contentRect;
+        const rect = { width: Math.round(box.width), height: Math.round(box.height) };
+        if (rect.width === last.width && rect.height === last.height) return;
+        last = rect;
+        report(rect);
+      });
       observer.observe(el);
       void v;
       return () => observer.disconnect();
