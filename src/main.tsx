@@ -1,6 +1,6 @@
 // First: it sets going what start-up will wait for.
 import { instanceAsked } from './early-start';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
 import { Prefs } from './core/storage/prefs';
@@ -77,16 +77,13 @@ async function start(): Promise<void> {
     );
   }
 
-  // 4. The root, drawn as a transition: the first page yields to the browser as it is built.
-  const root = createRoot(rootElement, reactErrors);
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <PeloApp />
-        </ProviderScope>
-      </StrictMode>,
-    ),
+  // 4. The root.
+  createRoot(rootElement, reactErrors).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <PeloApp />
+      </ProviderScope>
+    </StrictMode>,
   );
 
   // 5. Monitoring, the shared HTTP client and the session restore, once the first page shows.

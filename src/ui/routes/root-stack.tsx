@@ -114,16 +114,18 @@ export function RootStack() {
     (listener) => router.subscribe(listener),
     () => router.stack,
   );
-  // A stack that keeps none of the pages on screen (the splash's exit, a sign-in or out) is
-  // drawn in the background, yielding to the browser as it goes; the pages on screen stay
-  // until it is ready. Every other change is drawn at once.
+  // A signed-in stack that keeps none of the pages on screen (the splash's exit to the home
+  // tabs, the sign-in) is drawn in the background, yielding to the browser as it goes; the
+  // pages on screen stay until it is ready. A visitor's next step is small and what the
+  // countdown waits for: it is drawn at once, as is every other change.
   const deferred = useDeferredValue(stack);
-  const drawn = deferred.some((entry) => stack.some((next) => next.key === entry.key))
-    ? stack
-    : deferred;
-  // Drawn only once the first location's page module is there.
-  // Told at the commit itself: the effects after it wait for a frame to be painted, the
-  // page's first.
+  const drawn =
+    router.auth.isSignedIn() &&
+    !deferred.some((entry) => stack.some((next) => next.key === entry.key))
+      ? deferred
+      : stack;
+  // Drawn only once the first location's page module is there. Told at the commit itself:
+  // the effects after it wait for a frame to be painted, the page's first.
   useLayoutEffect(() => router.firstPageCommitted(), [router]);
   useSystemBackGuard(router);
   useLayoutEffect(() => {
