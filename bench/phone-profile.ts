@@ -254,13 +254,53 @@ export function ratioLine(
   );
 }
 
-interface TraceEvent {
+/** A Chromium trace event, with the fields the benchmarks read. */
+export interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { beginData?: { stackTrace?: { functionName: string; url: string }[] }; data?: unknown };
+  args?: {
+    beginData?: { stackTrace?: { functionName: string; url: string }[] };
+    data?: Record<string, unknown>;
+    name?: string;
+  };
+}
+
+/**
+ * Runs `work` under a Chromium trace of the page with the given categories and, unless
+ * `sampleUs` is 0, the sampling profiler at that interval (Chromium's own when absent).
+ */
+export async function recordTrace(
+  page: Page,
+  categories: string,
+  work: () => Promise<void>,
+  sampleUs?: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  const sampled = sampleUs !== 0;
+  if (sampled) {
+    await cdp.send('Profiler.enable');
+    if (sampleUs !== undefined)
+      await cdp.send('Profiler.setSamplingInterval', { interval: sampleUs });
+    await cdp.send('Profiler.start');
+  }
+  await work();
+  const { profile } = sampled
+    ? await cdp.send('Profiler.stop')
+    : { profile: { nodes: [], startTime: 0, endTime: 0, samples: [], timeDeltas: [] } };
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  return { events, profile };
 }
 
 /**
@@ -269,24 +309,11 @@ interface TraceEvent {
  * forced, by the function that asked. For the notes on what is left of a figure.
  */
 export async function traceWhile(page: Page, work: () => Promise<void>): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(...(value as unknown as TraceEvent[])),
+  const { events, profile } = await recordTrace(
+    page,
+    'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    work,
   );
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
-    transferMode: 'ReportEvents',
-  });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
-  await work();
-  const { profile } = await cdp.send('Profiler.stop');
-  await cdp.send('Tracing.end');
-  await done;
-  await cdp.detach();
   const selfMs = new Map<string, number>();
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   profile.samples?.forEach((id, i) => {

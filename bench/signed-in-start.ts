@@ -28,7 +28,7 @@ import { startServer, type StandInServer } from '../server/main.ts';
 import { signIn } from './first-route.ts';
 import { buildBase, buildRelease } from './release-build.ts';
 import { percentile } from './percentile.ts';
-import { openProfilePhone, type ProfilePhone } from './phone-profile.ts';
+import { openProfilePhone, recordTrace, type ProfilePhone } from './phone-profile.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const RATE = 4;
@@ -127,43 +127,17 @@ function watchRequests(page: Page) {
   return { counts, times, quietFor: () => (open > 0 ? 0 : performance.now() - lastChange) };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: Record<string, unknown>; name?: string };
-}
-
 /** What ran inside each main-thread task over 50 ms of a traced start, longest parts first. */
 async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) =>
-    events.push(...(value as unknown as TraceEvent[])),
-  );
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
-    transferMode: 'ReportEvents',
-  });
   // The sampling profiler names the functions but slows the page: `PELO_BENCH_TRACE_SAMPLES=0`
   // leaves it off for times close to an untraced start's.
   const sampled = process.env['PELO_BENCH_TRACE_SAMPLES'] !== '0';
-  if (sampled) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
-  await work();
-  const { profile } = sampled
-    ? await cdp.send('Profiler.stop')
-    : { profile: { nodes: [], startTime: 0, endTime: 0, samples: [], timeDeltas: [] } };
-  await cdp.send('Tracing.end');
-  await done;
-  await cdp.detach();
+  const { events, profile } = await recordTrace(
+    page,
+    'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+    work,
+    sampled ? 200 : 0,
+  );
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events
     .filter((e) => e.ph === 'X' && main && e.tid === main.tid && e.pid === main.pid)

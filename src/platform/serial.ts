@@ -94,13 +94,10 @@ export function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Ends the caller's task and goes on in a new one, so that the browser can take input and
- * draw between two long steps: `scheduler.yield` where there is one (the caller goes on
- * before other waiting tasks), else a message to itself, which no timer clamps or fakes.
+ * Goes on in a task of its own, queued behind the tasks already waiting: a message to
+ * itself, which no timer clamps or fakes (a timer where there are no channels).
  */
-export function yieldToBrowser(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -110,4 +107,15 @@ export function yieldToBrowser(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * Ends the caller's task and goes on in a new one, so that the browser can take input and
+ * draw between two long steps: `scheduler.yield` where there is one (the caller goes on
+ * before other waiting tasks), else `nextTask`.
+ */
+export function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return nextTask();
 }

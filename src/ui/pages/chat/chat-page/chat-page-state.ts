@@ -25,6 +25,7 @@ import {
 import { voiceServiceProvider, voiceUnreadStoreProvider } from '@/logic/providers/services';
 import { appLifecyclePort } from '@/platform/app-lifecycle';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
+import { nextTask } from '@/platform/serial';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
@@ -69,18 +70,7 @@ export function afterPaint(callback: () => void): void {
   };
   const limit = setTimeout(run, AFTER_PAINT_LIMIT_MS);
   if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => {
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(run, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      run();
-    };
-    channel.port2.postMessage(null);
-  });
+  requestAnimationFrame(() => void nextTask().then(run));
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
