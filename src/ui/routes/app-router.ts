@@ -91,6 +91,9 @@ export interface HistorySteps {
   dispose(): void;
 }
 
+/** Runs `run` in a task once the next frame has been drawn. */
+const afterDrawn = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+
 /**
  * Navigation over the data router, as a stack of pages. `go` replaces the whole
  * stack (and the history entry: a browser cannot empty its history); `push` lays a
@@ -156,7 +159,7 @@ export class AppRouter {
       const check = () => {
         if (this.location.pathname === pathname) return;
         stop();
-        requestAnimationFrame(() => setTimeout(resolve, 0));
+        afterDrawn(resolve);
       };
       const stop = this.subscribe(check);
       check();
@@ -165,7 +168,7 @@ export class AppRouter {
 
   /** The root stack tells it when it has committed its first page. */
   firstPageCommitted(): void {
-    requestAnimationFrame(() => setTimeout(this.markShown, 0));
+    afterDrawn(this.markShown);
   }
 
   subscribe(listener: () => void): () => void {
