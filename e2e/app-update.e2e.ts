@@ -32,9 +32,9 @@ const alicesPhone = () => app.phoneWithSession(alice, { permissions: ['notificat
 const openHome = (page: Page) => page.goto(`${app.server.url}/home`);
 
 /**
- * The title of the update notification shown now, or null. Chromium drops a notification from
- * the registration's list for good when this read overlaps the `showNotification` that posts
- * it, so it is read only at a moment when the app posts none.
+ * The title of the update notification shown now, or null. A read that overlaps the
+ * `showNotification` posting it makes Chromium leave it out of the registration's list until it
+ * is posted again, so it is read only at a moment when the app posts none.
  */
 const updateNotice = (page: Page) =>
   page.evaluate(async (tag) => {
