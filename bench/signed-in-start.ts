@@ -8,24 +8,22 @@
  * slow 4G a throttling proxy), which is the goal's; and the audit's, in a browser Playwright
  * drives, whose Runtime and Network domains make the engine parse chunks again whenever the
  * page makes an error or starts a request (what a DevTools-driven audit sees). It prints the
- * API requests a start made more than once (from the audit's runs). Runs of
- * this tree and of a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with
- * its own packages) or else the commit `BENCH_BASE_REF` (`main` unless set). Two ceilings are opened the same way: the chats tab this
- * tree drew, as plain HTML and CSS without a script, and a page that draws one tile with
- * React and the router alone (what the framework's own scripts cost a start), each in both
- * browsers. `PELO_BENCH_CASES="local skip,slow4g countdown"` runs only those cases, and
- * `PELO_BENCH_AUDIT=0` leaves the audit's runs out.
- * With `PELO_BENCH_TRACE=1` one traced start of this tree prints its long tasks with what ran
- * in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone; an unminified one names
- * the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling profiler off, for times
- * close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1` adds each function's
- * inclusive time). Each start is a fresh tab, and in such a tab here the entry's evaluation
- * (the first long task) takes as long with the warm HTTP cache as without it, as if no code
- * were cached: the framework's page shows that floor.
+ * API requests a start made more than once (from the audit's runs). Runs of this tree and of
+ * a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with its own packages)
+ * or else the commit `BENCH_BASE` (`main` unless set). Two ceilings are opened the same way,
+ * in both browsers: the chats tab this tree drew, as plain HTML and CSS without a script, and
+ * a page that draws one tile with React and the router alone (what the framework's own
+ * scripts cost a start). `PELO_BENCH_CASES="local skip,slow4g countdown"` runs only those
+ * cases, and `PELO_BENCH_AUDIT=0` leaves the audit's runs out.
+ * With `PELO_BENCH_TRACE=1` one traced start of this tree (in the audit's browser) prints its
+ * long tasks with what ran in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone;
+ * an unminified one names the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling
+ * profiler off, for times close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1`
+ * adds each function's inclusive time). Each start is a fresh tab.
  *
  *   npm run bench -- bench/signed-in-start.ts
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
- *   BENCH_BASE_REF=HEAD~1 npm run bench -- bench/signed-in-start.ts
+ *   BENCH_BASE=HEAD~1 npm run bench -- bench/signed-in-start.ts
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -519,7 +517,7 @@ class Subject {
 function baseBuild(): { label: string; dir: string } {
   const tree = process.env['BENCH_BASE_TREE'];
   if (!tree) {
-    const base = buildBase(process.env['BENCH_BASE_REF'] ?? 'main');
+    const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
     return { label: `base ${base.commit}`, dir: base.dir };
   }
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
