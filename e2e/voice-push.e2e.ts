@@ -177,6 +177,57 @@ describe('voice, push and notifications in the browser', () => {
     await context.close();
   });
 
+  it('keeps what the page posts while it clears others, and clears what it was asked to', async () => {
+    const { context, page } = await open(['notifications']);
+    // A room is read, again and again, while a message of another is posted (three rooms
+    // over); then every chat notification is cleared, again and again, while the download
+    // notice is posted.
+    const rounds = [
+      ['1', '2'],
+      ['3', '4'],
+      ['5', '6'],
+    ].map((rooms) => rooms.map((room) => ({ room, id: roomNotificationId(room) })));
+    const shown = await page.evaluate(
+      async ([rounds, details]) => {
+        const hooks = globalThis.__peloTest!;
+        await hooks.notifications().initializeForMain(() => undefined);
+        const post = ({ room, id }: { room: string; id: number }) =>
+          hooks.localNotifications.show(
+            id,
+            'Bob',
+            'hi',
+            details,
+            `{"type":"chat","roomId":"${room}"}`,
+          );
+        const tags = async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag).sort();
+        const clearWhilePosting = async (posting: Promise<void>, clear: () => Promise<void>) => {
+          let posted = false;
+          void posting.then(() => (posted = true));
+          do await clear();
+          while (!posted);
+          await posting;
+        };
+        const chats = hooks.notifications();
+        for (const [read, unread] of rounds) {
+          await post(read!);
+          await clearWhilePosting(post(unread!), () => chats.clearConversation(read!.room));
+        }
+        const afterReads = await tags();
+        await clearWhilePosting(hooks.updates().showProgress(42, '1.2.3'), () =>
+          chats.clearAllChatNotifications(),
+        );
+        return { afterReads, afterClearAll: await tags() };
+      },
+      [rounds, chatNotificationDetails] as const,
+    );
+    expect(shown).toEqual({
+      afterReads: rounds.map(([, unread]) => String(unread!.id)).sort(),
+      afterClearAll: [UPDATE_TAG],
+    });
+    await context.close();
+  });
+
   it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
     const { context, page } = await open(['notifications']);
     // The sign-in's recovery syncs the badge; a badge of 0 clears the app's notifications.
