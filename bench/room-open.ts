@@ -1,6 +1,8 @@
 /**
  * P2: opening a room shows its newest cached row at once. 500 rooms of 50 cached rows,
- * each as new as its session; the server's page held back 2 s. Each room is opened
+ * each as new as its session; the stand-in holds the same rooms and rows, its page held
+ * back 2 s (a room it did not know would answer each open with failures, whose reports
+ * land in the rooms opened after). Each room is opened
  * once (after the page's code has loaded) by a tap, in Chromium on a fresh on-disk
  * profile, test-hook build, with the CPU slowed 4× and then as it is.
  *
@@ -28,7 +30,14 @@ import {
 import { percentile } from './percentile.ts';
 import { CPU_RATES, fixed, openProfilePhone, ratio, slowCpu, traceWhile } from './phone-profile.ts';
 import type { StandInServer } from '../server/main.ts';
-import { DEMO_USERS } from '../server/store.ts';
+import {
+  DEMO_USERS,
+  befriend,
+  newUser,
+  postMessage,
+  privateRoom,
+  type ServerState,
+} from '../server/store.ts';
 import type { PeloTestHooks } from '../src/test/browser-test-hooks.ts';
 
 declare global {
@@ -42,21 +51,61 @@ const ROWS = 50;
 /** The most the p95 of the rooms may be over the plain builds', by CPU slow-down. */
 const GOAL_RATIO: Record<number, number> = { 1: 1.5, 4: 2 };
 const alice = DEMO_USERS[0]!.uid;
-const bob = DEMO_USERS[1]!.uid;
 
-const roomId = (i: number) => String(900_000 + i);
+/** A room of the run as the stand-in holds it: its id, the other member, its messages' ids. */
+interface BenchRoom {
+  id: string;
+  peer: string;
+  messageIds: string[];
+}
+let rooms: BenchRoom[] = [];
+
+const roomId = (i: number) => rooms[i]!.id;
+const senderOf = (peer: string, j: number) => (j % 3 === 0 ? alice : peer);
+const contentOf = (i: number, j: number) =>
+  `第 ${j + 1} 条，来自第 ${i} 个房间${'的消息'.repeat(j % 4)}`;
+const sendTimeOf = (j: number, now: number) => now - (ROWS - 1 - j) * 60_000;
+
+/**
+ * Makes the rooms on the stand-in, each with a peer of Alice's and the 50 messages the
+ * device caches: the answers held back are then the ones a phone gets for its own rooms.
+ */
+function seedRooms(state: ServerState, count: number, now: number): BenchRoom[] {
+  const tenantCode = state.users.get(alice)!.tenantCode;
+  return Array.from({ length: count }, (_, i) => {
+    const peer = state.nextId('user');
+    state.users.set(peer, newUser(peer, `u${peer}`, `会话 ${i}`, '002', { tenantCode }));
+    befriend(state, alice, peer);
+    const room: BenchRoom = { id: privateRoom(state, alice, peer)!.id, peer, messageIds: [] };
+    for (let j = 0; j < ROWS; j++) {
+      const message = postMessage(
+        state,
+        {
+          roomId: room.id,
+          fromUid: senderOf(peer, j),
+          type: 1,
+          body: { content: contentOf(i, j) },
+        },
+        sendTimeOf(j, now),
+        { history: true },
+      );
+      room.messageIds.push(message.id);
+    }
+    return room;
+  });
+}
 
 /** A room's cached rows, oldest first, in the cache's own form; the newest is `now`. */
 function rowsOf(i: number, now: number): Record<string, unknown>[] {
   return Array.from({ length: ROWS }, (_, j) => ({
-    id: `${700_000_000 + i * 1000 + j}`,
+    id: rooms[i]!.messageIds[j],
     roomId: roomId(i),
-    fromUid: j % 3 === 0 ? alice : bob,
-    username: j % 3 === 0 ? 'Alice' : 'Bob',
+    fromUid: senderOf(rooms[i]!.peer, j),
+    username: j % 3 === 0 ? 'Alice' : `会话 ${i}`,
     avatar: j % 3 === 0 ? '001' : '002',
     type: 1,
-    body: { content: `第 ${j + 1} 条，来自第 ${i} 个房间${'的消息'.repeat(j % 4)}` },
-    sendTime: now - (ROWS - 1 - j) * 60_000,
+    body: { content: contentOf(i, j) },
+    sendTime: sendTimeOf(j, now),
     status: 1,
   }));
 }
@@ -65,7 +114,7 @@ function sessionOf(i: number, now: number): Record<string, unknown> {
   return {
     roomId: roomId(i),
     type: 2,
-    detailId: bob,
+    detailId: rooms[i]!.peer,
     name: `会话 ${i}`,
     avatar: '002',
     text: '最近的一条',
@@ -182,6 +231,7 @@ async function measure(
   await page.waitForSelector('html[data-test-hooks="ready"]', { state: 'attached' });
   const session = await call(server, 'test/session', { uid: alice });
   const now = Date.now();
+  rooms = seedRooms(server.state, ROOMS + 1, now);
   await page.evaluate(
     async ([s, uid, rooms, sessions]) => {
       const hooks = globalThis.__peloTest!;
