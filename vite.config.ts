@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { afterSplashPlugin } from './scripts/after-splash-plugin.ts';
+import { compileOnLoadPlugin } from './scripts/compile-on-load-plugin.ts';
 import { compressPlugin } from './scripts/compress-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { standInDevServer } from './server/dev-plugin.ts';
@@ -45,6 +46,7 @@ export default defineConfig({
           standInDevServer(),
           serviceWorkerPlugin(),
           afterSplashPlugin('after-splash'),
+          compileOnLoadPlugin(['shell']),
           compressPlugin(COMPRESSED),
         ]),
   ],
