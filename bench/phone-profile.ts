@@ -3,6 +3,8 @@
  * system is the real one, and the pieces every figure against a ceiling shares.
  */
 import { spawn } from 'node:child_process';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +20,10 @@ export interface ProfilePhone {
   close(): Promise<void>;
 }
 
-export async function openProfilePhone(): Promise<ProfilePhone> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelo-bench-'));
+/** A Playwright phone on `dir` (kept when it ends), or on a fresh profile removed when it ends. */
+export async function openProfilePhone(dir?: string): Promise<ProfilePhone> {
+  const keep = dir !== undefined;
+  dir ??= mkdtempSync(join(tmpdir(), 'pelo-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
@@ -32,7 +36,7 @@ export async function openProfilePhone(): Promise<ProfilePhone> {
     newPage: () => context.newPage(),
     close: async () => {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -89,11 +93,131 @@ const BARE_FLAGS = [
   '--remote-debugging-port=0',
 ];
 
-export async function openBarePhone(): Promise<BarePhone> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelo-bench-'));
-  const browser = spawn(chromiumPath(), [...BARE_FLAGS, `--user-data-dir=${dir}`, 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+/** One tab of a bare browser, through its own DevTools session. */
+export interface BareTab {
+  /** A command of the tab's session. */
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** Resolves at the tab's first `method` event whose parameters `matches` takes. */
+  event(
+    method: string,
+    timeoutMs: number,
+    matches?: (params: Record<string, unknown>) => boolean,
+  ): Promise<void>;
+  /** `fn(arg)` in the page, awaited; its value as JSON carries it. */
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+  evaluate<R>(fn: () => R): Promise<Awaited<R>>;
+  close(): Promise<void>;
+}
+
+/**
+ * A Chromium started by hand and driven over its DevTools socket, whose tabs have only the
+ * Page and Emulation domains on: what a phone pays. Playwright turns the Runtime and Network
+ * domains on in every page, and then every error the page makes and every request a script
+ * starts records its stack with source positions, for which the engine parses the functions
+ * on it again (at a module's top level the whole chunk), and each WebSocket frame is copied
+ * to the driver. `evaluate` asks the Runtime domain without turning it on.
+ */
+export interface BareBrowser {
+  /** A new tab at the phone's size, on about:blank. */
+  newTab(): Promise<BareTab>;
+  /** The network of every tab from now on (a throttled browser only; null is the local one). */
+  throttle(conditions: NetworkConditions | null): void;
+  close(): Promise<void>;
+}
+
+/** A network as DevTools throttles one: latency per request, bytes per second each way. */
+export interface NetworkConditions {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** Sends chunks at `bytesPerSecond`, all streams of one direction sharing the line. */
+function pacer(bytesPerSecond: number) {
+  let freeAt = 0;
+  return (chunk: Buffer, write: (chunk: Buffer) => void) => {
+    if (bytesPerSecond === Infinity) return write(chunk);
+    freeAt = Math.max(freeAt, performance.now()) + (chunk.length / bytesPerSecond) * 1000;
+    setTimeout(() => write(chunk), freeAt - performance.now());
+  };
+}
+
+/**
+ * An HTTP proxy that slows everything through it to the conditions set (none at first):
+ * DevTools' own throttling needs its Network domain on, and a phone's figure must not have
+ * it. Plain requests wait out the latency before they are sent on; tunnels (the realtime
+ * socket) once when opened.
+ */
+async function throttlingProxy() {
+  let down = pacer(Infinity);
+  let up = pacer(Infinity);
+  let latency = 0;
+  const later = (then: () => void) => (latency > 0 ? setTimeout(then, latency) : then());
+  const server = createServer((incoming, outgoing) => {
+    const url = new URL(incoming.url!);
+    later(() => {
+      const forwarded = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search },
+        (answer: IncomingMessage) => {
+          outgoing.writeHead(answer.statusCode!, answer.rawHeaders);
+          answer.on('data', (chunk: Buffer) => down(chunk, (c) => outgoing.write(c)));
+          answer.on('end', () => down(Buffer.alloc(0), () => outgoing.end()));
+        },
+      );
+      for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+        forwarded.setHeader(incoming.rawHeaders[i]!, incoming.rawHeaders[i + 1]!);
+      }
+      forwarded.on('error', () => outgoing.destroy());
+      incoming.on('data', (chunk: Buffer) => up(chunk, (c) => forwarded.write(c)));
+      incoming.on('end', () => up(Buffer.alloc(0), () => forwarded.end()));
+    });
   });
+  server.on('connect', (incoming: IncomingMessage, client: Socket, head: Buffer) => {
+    const [host, port] = incoming.url!.split(':');
+    later(() => {
+      const target = connect(Number(port), host!, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) target.write(head);
+        target.on('data', (chunk: Buffer) => down(chunk, (c) => client.write(c)));
+        client.on('data', (chunk: Buffer) => up(chunk, (c) => target.write(c)));
+      });
+      const end = () => (target.destroy(), client.destroy());
+      target.on('error', end).on('close', end);
+      client.on('error', end).on('close', end);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    throttle: (conditions: NetworkConditions | null) => {
+      latency = conditions?.latency ?? 0;
+      down = pacer(conditions?.downloadThroughput ?? Infinity);
+      up = pacer(conditions?.uploadThroughput ?? Infinity);
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A bare browser on the profile at `dir` (kept when it ends), or on a fresh one removed then;
+ * when `throttled`, everything it loads goes through a proxy that `throttle` slows.
+ */
+export async function openBareBrowser(dir?: string, throttled = false): Promise<BareBrowser> {
+  const keep = dir !== undefined;
+  const profile = dir ?? mkdtempSync(join(tmpdir(), 'pelo-bench-'));
+  const proxy = throttled ? await throttlingProxy() : null;
+  // The loopback is proxied too once the bypass list takes it out.
+  const proxied = proxy
+    ? [`--proxy-server=http://${proxy.address}`, '--proxy-bypass-list=<-loopback>']
+    : [];
+  const browser = spawn(
+    chromiumPath(),
+    [...BARE_FLAGS, ...proxied, `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
     browser.stderr.on('data', (chunk: Buffer) => {
@@ -125,85 +249,114 @@ export async function openBarePhone(): Promise<BarePhone> {
     socket.send(JSON.stringify({ id, method, params, sessionId }));
     return (await reply).result ?? {};
   };
+  const attach = async (targetId: string): Promise<BareTab> => {
+    const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const tab = (method: string, params: object = {}) => send(method, params, sessionId);
+    await tab('Page.enable');
+    await tab('Emulation.setDeviceMetricsOverride', {
+      ...PHONE_VIEWPORT,
+      deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor,
+      mobile: PHONE_CONTEXT.isMobile,
+    });
+    await tab('Emulation.setTouchEmulationEnabled', { enabled: PHONE_CONTEXT.hasTouch });
+    await tab('Emulation.setLocaleOverride', { locale: PHONE_CONTEXT.locale });
+    const event: BareTab['event'] = (method, timeoutMs, matches = () => true) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          listeners.delete(listener);
+          reject(new Error(`timed out waiting for ${method}`));
+        }, timeoutMs);
+        const listener = (message: DevToolsReply) => {
+          if (message.sessionId !== sessionId || message.method !== method) return;
+          if (!matches(message.params ?? {})) return;
+          clearTimeout(timer);
+          listeners.delete(listener);
+          resolve();
+        };
+        listeners.add(listener);
+      });
+    const evaluate = async (fn: (arg?: unknown) => unknown, arg?: unknown) => {
+      const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+      const { result, exceptionDetails } = (await tab('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return result.value;
+    };
+    return {
+      send: tab,
+      event,
+      evaluate: evaluate as BareTab['evaluate'],
+      close: async () => void (await send('Target.closeTarget', { targetId })),
+    };
+  };
   const { targetInfos } = (await send('Target.getTargets')) as {
     targetInfos: { targetId: string; type: string }[];
   };
-  const targetId = targetInfos.find((target) => target.type === 'page')!.targetId;
-  const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
-    sessionId: string;
-  };
-  const page = (method: string, params: object = {}) => send(method, params, sessionId);
-  await page('Page.enable');
-  await page('Runtime.enable');
-  await page('Emulation.setDeviceMetricsOverride', {
-    ...PHONE_VIEWPORT,
-    deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor,
-    mobile: PHONE_CONTEXT.isMobile,
-  });
-  await page('Emulation.setTouchEmulationEnabled', { enabled: PHONE_CONTEXT.hasTouch });
-  await page('Emulation.setLocaleOverride', { locale: PHONE_CONTEXT.locale });
-  const pageEvent = (
-    method: string,
-    timeoutMs: number,
-    matches: (params: Record<string, unknown>) => boolean,
-  ) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        listeners.delete(listener);
-        reject(new Error(`timed out waiting for ${method}`));
-      }, timeoutMs);
-      const listener = (message: DevToolsReply) => {
-        if (message.sessionId !== sessionId || message.method !== method) return;
-        if (!matches(message.params ?? {})) return;
-        clearTimeout(timer);
-        listeners.delete(listener);
-        resolve();
-      };
-      listeners.add(listener);
-    });
-  const loaded = () => pageEvent('Page.loadEventFired', 30_000, () => true);
-  const evaluate = async (fn: (arg?: unknown) => unknown, arg?: unknown) => {
-    const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-    const { result, exceptionDetails } = (await page('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (exceptionDetails) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value;
-  };
+  const first = targetInfos.find((target) => target.type === 'page')!.targetId;
+  let firstTab: BareTab | null = await attach(first);
   return {
-    evaluate: evaluate as BarePhone['evaluate'],
-    goto: async (url) => {
-      const done = loaded();
-      await page('Page.navigate', { url });
-      await done;
+    newTab: async () => {
+      // The tab the browser opened with serves first; then each is new.
+      const tab = firstTab;
+      firstTab = null;
+      if (tab) return tab;
+      const { targetId } = (await send('Target.createTarget', { url: 'about:blank' })) as {
+        targetId: string;
+      };
+      return attach(targetId);
     },
-    reload: async () => {
-      const done = loaded();
-      await page('Page.reload');
-      await done;
+    throttle: (conditions) => {
+      if (!proxy) throw new Error('the browser was opened without its proxy');
+      proxy.throttle(conditions);
     },
-    consoleLine: (text, timeoutMs) =>
-      pageEvent(
-        'Runtime.consoleAPICalled',
-        timeoutMs,
-        (params) =>
-          (params.args as { value?: unknown }[]).map((a) => String(a.value)).join(' ') === text,
-      ),
-    slowCpu: async (rate) => void (await page('Emulation.setCPUThrottlingRate', { rate })),
     close: async () => {
       const ended = new Promise((resolve) => browser.once('exit', resolve));
       await send('Browser.close').catch(() => undefined);
       socket.close();
       await ended;
-      rmSync(dir, { recursive: true, force: true });
+      await proxy?.close();
+      if (!keep) rmSync(profile, { recursive: true, force: true });
     },
+  };
+}
+
+/** A bare phone with the Runtime domain on as well, for its console lines. */
+export async function openBarePhone(): Promise<BarePhone> {
+  const browser = await openBareBrowser();
+  const tab = await browser.newTab();
+  await tab.send('Runtime.enable');
+  const loaded = () => tab.event('Page.loadEventFired', 30_000);
+  return {
+    evaluate: tab.evaluate,
+    goto: async (url) => {
+      const done = loaded();
+      await tab.send('Page.navigate', { url });
+      await done;
+    },
+    reload: async () => {
+      const done = loaded();
+      await tab.send('Page.reload');
+      await done;
+    },
+    consoleLine: (text, timeoutMs) =>
+      tab.event(
+        'Runtime.consoleAPICalled',
+        timeoutMs,
+        (params) =>
+          (params.args as { value?: unknown }[]).map((a) => String(a.value)).join(' ') === text,
+      ),
+    slowCpu: async (rate) => void (await tab.send('Emulation.setCPUThrottlingRate', { rate })),
+    close: () => browser.close(),
   };
 }
 

@@ -3,24 +3,31 @@
  * 375 × 812: the longest main-thread task from the navigation until the chats tab is idle and
  * the total blocking time (each task's time over 50 ms), from the page's own `longtask`
  * entries; with the countdown waited out and with "跳过" tapped at once, on the local network
- * and on a slow 4G phone's. It prints the API requests a start made more than once. Runs of
- * this tree and of a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with
- * its own packages) or else `main`. Two ceilings are opened the same way: the chats tab this
- * tree drew, as plain HTML and CSS without a script, and a page that draws one tile with
- * React and the router alone (what the framework's own scripts cost a start).
- * With `PELO_BENCH_TRACE=1` one traced start of this tree prints its long tasks with what ran
- * in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone; an unminified one names
- * the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling profiler off, for times
- * close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1` adds each function's
- * inclusive time). Each start is a fresh tab, and in such a tab here the entry's evaluation
- * (the first long task) takes as long with the warm HTTP cache as without it, as if no code
- * were cached: the framework's page shows that floor.
+ * and on a slow 4G phone's. Each is measured twice: the phone's figure, in a browser started by
+ * hand whose tabs have only DevTools' Page and Emulation domains on (`openBareBrowser`, its
+ * slow 4G a throttling proxy), which is the goal's; and the audit's, in a browser Playwright
+ * drives, whose Runtime and Network domains make the engine parse chunks again whenever the
+ * page makes an error or starts a request (what a DevTools-driven audit sees). It prints the
+ * API requests a start made more than once (from the audit's runs). Runs of this tree and of
+ * a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with its own packages)
+ * or else the commit `BENCH_BASE` (`main` unless set). Two ceilings are opened the same way,
+ * in both browsers: the chats tab this tree drew, as plain HTML and CSS without a script, and
+ * a page that draws one tile with React and the router alone (what the framework's own
+ * scripts cost a start). `PELO_BENCH_CASES="local skip,slow4g countdown"` runs only those
+ * cases, and `PELO_BENCH_AUDIT=0` leaves the audit's runs out.
+ * With `PELO_BENCH_TRACE=1` one traced start of this tree (in the audit's browser) prints its
+ * long tasks with what ran in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone;
+ * an unminified one names the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling
+ * profiler off, for times close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1`
+ * adds each function's inclusive time). Each start is a fresh tab.
  *
  *   npm run bench -- bench/signed-in-start.ts
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
+ *   BENCH_BASE=HEAD~1 npm run bench -- bench/signed-in-start.ts
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -28,7 +35,13 @@ import { startServer, type StandInServer } from '../server/main.ts';
 import { signIn } from './first-route.ts';
 import { buildBase, buildRelease } from './release-build.ts';
 import { percentile } from './percentile.ts';
-import { openProfilePhone, recordTrace, type ProfilePhone } from './phone-profile.ts';
+import {
+  openBareBrowser,
+  openProfilePhone,
+  recordTrace,
+  type BareBrowser,
+  type ProfilePhone,
+} from './phone-profile.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const RATE = 4;
@@ -47,10 +60,14 @@ const SLOW_4G = {
 
 type Network = 'local' | 'slow4g';
 type Leave = 'countdown' | 'skip';
+/** The phone's browser (Page and Emulation alone) or the audit's (Playwright's DevTools). */
+type Mode = 'phone' | 'audit';
 
 interface StartMarks {
   tasks: { start: number; duration: number }[];
   tile?: number;
+  /** When the last API answer the page asked for ended. */
+  answered: number;
 }
 
 declare global {
@@ -65,8 +82,15 @@ declare global {
  * (a locator's, a polled function's) would add tasks of their own to the figures.
  */
 function watchStart({ skip, tilePath }: { skip: boolean; tilePath: string }): void {
-  const marks: StartMarks = { tasks: [] };
+  const marks: StartMarks = { tasks: [], answered: 0 };
   globalThis.__signedInStart = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (new URL(entry.name).pathname.startsWith('/api/')) {
+        marks.answered = Math.max(marks.answered, entry.responseEnd);
+      }
+    }
+  }).observe({ type: 'resource', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       marks.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -267,13 +291,37 @@ function staticCopy(): string {
 /** The tab open on each profile: one at a time, since the app takes a single-instance lock. */
 const openTabs = new WeakMap<ProfilePhone, Page>();
 
-/** One build on a stand-in of its own, with a signed-in on-disk profile; or the ceiling. */
+/** Signs a fresh profile in and starts the app on it twice, and hands it to a bare browser. */
+async function signedInBare(server: StandInServer): Promise<{ browser: BareBrowser; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelo-bench-phone-'));
+  const setup = await openProfilePhone(dir);
+  await signIn(setup.page, server);
+  await warmUp(setup.page, server);
+  await setup.close();
+  return { browser: await openBareBrowser(dir, true), dir };
+}
+
+/**
+ * Two starts fill the caches with what a start loads and have the scripts' code cached, as
+ * on a phone that opened the app before.
+ */
+async function warmUp(page: Page, server: StandInServer): Promise<void> {
+  for (let warm = 0; warm < 2; warm++) {
+    await page.goto(server.url);
+    await page.getByTestId('splash-skip').click();
+    await page.getByTestId('session-tile').first().waitFor();
+    await page.waitForTimeout(QUIET_MS);
+  }
+}
+
+/** One build on a stand-in of its own, with a signed-in on-disk profile in each browser; or a ceiling. */
 class Subject {
   readonly figures = new Map<string, Start[]>();
 
   private constructor(
     readonly name: string,
     private readonly phone: ProfilePhone,
+    private readonly bare: { browser: BareBrowser; dir: string },
     private readonly server: StandInServer,
     /** What a start opens, and where its chats tab is drawn. */
     private readonly address: string,
@@ -284,21 +332,18 @@ class Subject {
     const server = await startServer({ port: 0, staticDir: dir, quiet: true });
     const phone = await openProfilePhone();
     await signIn(phone.page, server);
-    // Two starts fill the caches with what a start loads and have the scripts' code
-    // cached, as on a phone that opened the app before.
-    for (let warm = 0; warm < 2; warm++) {
-      await phone.page.goto(server.url);
-      await phone.page.getByTestId('splash-skip').click();
-      await phone.page.getByTestId('session-tile').first().waitFor();
-      await phone.page.waitForTimeout(QUIET_MS);
-    }
+    await warmUp(phone.page, server);
     openTabs.set(phone, phone.page);
-    return new Subject(name, phone, server, server.url, '/message');
+    const bare = await signedInBare(server);
+    const subject = new Subject(name, phone, bare, server, server.url, '/message');
+    // The hand-started browser's first start of the app, to have its code in memory too.
+    await subject.runPhone('local', 'skip', false);
+    return subject;
   }
 
   /**
    * The chats tab this subject draws now, as a page without a script on the same origin and
-   * profile (served below "api/", which the app's service worker leaves to the network).
+   * profiles (served below "api/", which the app's service worker leaves to the network).
    */
   async ceiling(): Promise<Subject> {
     const html = await openTabs.get(this.phone)!.evaluate(staticCopy);
@@ -311,6 +356,7 @@ class Subject {
     return new Subject(
       'ceiling',
       this.phone,
+      this.bare,
       this.server,
       `${this.server.url}${path}?type=text/html`,
       path,
@@ -319,7 +365,7 @@ class Subject {
 
   /**
    * The framework alone: a build of a page that draws one tile with React and the router
-   * and nothing else, on a stand-in and a profile of its own, opened twice to warm up.
+   * and nothing else, on a stand-in and profiles of its own, opened twice to warm up.
    */
   static async framework(): Promise<Subject> {
     const root = join(CACHE, 'bench-framework-page');
@@ -355,11 +401,53 @@ class Subject {
       await phone.page.waitForTimeout(1_000);
     }
     openTabs.set(phone, phone.page);
-    return new Subject('framework alone', phone, server, server.url, '/');
+    const bareDir = mkdtempSync(join(tmpdir(), 'pelo-bench-phone-'));
+    const bare = { browser: await openBareBrowser(bareDir, true), dir: bareDir };
+    const subject = new Subject('framework alone', phone, bare, server, server.url, '/');
+    for (let warm = 0; warm < 2; warm++) await subject.runPhone('local', 'countdown', false);
+    return subject;
   }
 
-  /** Opens the app on a new tab of the profile (one at a time: the single-instance lock). */
-  async run(network: Network, leave: Leave, trace = false): Promise<Start> {
+  run(mode: Mode, network: Network, leave: Leave): Promise<Start> {
+    return mode === 'phone' ? this.runPhone(network, leave) : this.runAudit(network, leave);
+  }
+
+  /** Opens the app on a new tab of the bare browser, whose page no DevTools domain watches. */
+  async runPhone(network: Network, leave: Leave, record = true): Promise<Start> {
+    const { browser } = this.bare;
+    browser.throttle(network === 'slow4g' ? SLOW_4G : null);
+    const tab = await browser.newTab();
+    try {
+      await tab.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+      const watch = { skip: leave === 'skip', tilePath: this.tilePath };
+      await tab.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${watchStart.toString()})(${JSON.stringify(watch)})`,
+      });
+      await tab.send('Page.navigate', { url: this.address });
+      const until = Date.now() + 90_000;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        // Since the last long task or API answer, or nothing while no tile is drawn.
+        const sinceLast = await tab
+          .evaluate(() => {
+            const marks = globalThis.__signedInStart;
+            if (marks?.tile === undefined) return 0;
+            const ends = marks.tasks.map((t) => t.start + t.duration);
+            return performance.now() - Math.max(marks.tile, marks.answered, ...ends);
+          })
+          .catch(() => 0);
+        if (sinceLast >= QUIET_MS) break;
+        if (Date.now() > until) throw new Error('the chats tab never went idle');
+      }
+      const marks = await tab.evaluate(() => globalThis.__signedInStart!);
+      return this.keep(`phone ${network} ${leave}`, marks, new Map(), record);
+    } finally {
+      await tab.close();
+    }
+  }
+
+  /** Opens the app on a new tab of the Playwright profile (one at a time: the single-instance lock). */
+  async runAudit(network: Network, leave: Leave, trace = false): Promise<Start> {
     await openTabs.get(this.phone)?.close();
     const page = await this.phone.newPage();
     openTabs.set(this.phone, page);
@@ -398,23 +486,30 @@ class Subject {
       await open();
     }
     const marks = await page.evaluate(() => globalThis.__signedInStart!);
+    const repeated = new Map([...requests.times].filter(([, times]) => times.length > 1));
+    const start = this.keep(`audit ${network} ${leave}`, marks, repeated, !trace);
+    await cdp.detach();
+    if (trace) console.log(`the page's long tasks (start:duration): ${start.tasks}`);
+    return start;
+  }
+
+  private keep(key: string, marks: StartMarks, repeated: Start['repeated'], record: boolean) {
     const durations = marks.tasks.map((t) => t.duration);
     const start: Start = {
       longestMs: Math.max(0, ...durations),
       blockingMs: durations.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
       tasks: marks.tasks.map((t) => `${t.start.toFixed(0)}:${t.duration.toFixed(0)}`).join(' '),
       tileMs: marks.tile ?? NaN,
-      repeated: new Map([...requests.times].filter(([, times]) => times.length > 1)),
+      repeated,
     };
-    await cdp.detach();
-    const key = `${network} ${leave}`;
-    if (!trace) this.figures.set(key, [...(this.figures.get(key) ?? []), start]);
-    else console.log(`the page's long tasks (start:duration): ${start.tasks}`);
+    if (record) this.figures.set(key, [...(this.figures.get(key) ?? []), start]);
     return start;
   }
 
   async close(): Promise<void> {
     await this.phone.close();
+    await this.bare.browser.close();
+    rmSync(this.bare.dir, { recursive: true, force: true });
     await this.server.close();
   }
 }
@@ -422,7 +517,7 @@ class Subject {
 function baseBuild(): { label: string; dir: string } {
   const tree = process.env['BENCH_BASE_TREE'];
   if (!tree) {
-    const base = buildBase('main');
+    const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
     return { label: `base ${base.commit}`, dir: base.dir };
   }
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
@@ -438,6 +533,13 @@ const ms = (values: number[]) => `${percentile(values, 50).toFixed(0)}`.padStart
 const spread = (values: number[]) =>
   `${ms(values)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
+const ALL_CASES: [Network, Leave][] = [
+  ['local', 'countdown'],
+  ['local', 'skip'],
+  ['slow4g', 'countdown'],
+  ['slow4g', 'skip'],
+];
+
 export async function main(): Promise<void> {
   // The ceiling's page is put on the stand-in through its test control.
   process.env['PELO_TEST_CONTROL'] = '1';
@@ -445,12 +547,19 @@ export async function main(): Promise<void> {
   if (traceDir) {
     const subject = await Subject.start('traced', traceDir);
     try {
-      for (const leave of ['skip', 'countdown'] as const) await subject.run('local', leave, true);
+      for (const leave of ['skip', 'countdown'] as const) {
+        await subject.runAudit('local', leave, true);
+      }
     } finally {
       await subject.close();
     }
     return;
   }
+  const chosen = process.env['PELO_BENCH_CASES']?.split(',').map((c) => c.trim());
+  const cases = ALL_CASES.filter(
+    ([network, leave]) => !chosen || chosen.includes(`${network} ${leave}`),
+  );
+  const modes: Mode[] = process.env['PELO_BENCH_AUDIT'] === '0' ? ['phone'] : ['phone', 'audit'];
   const base = baseBuild();
   const currentDir = join(CACHE, 'bench-signed-in-dist');
   buildRelease(process.cwd(), currentDir);
@@ -460,61 +569,67 @@ export async function main(): Promise<void> {
   ];
   const ceilings = [await subjects[1]!.ceiling(), await Subject.framework()];
   try {
-    if (process.env['PELO_BENCH_TRACE'] === '1') await subjects[1]!.run('local', 'skip', true);
-    const cases: [Network, Leave][] = [
-      ['local', 'countdown'],
-      ['local', 'skip'],
-      ['slow4g', 'countdown'],
-    ];
-    const line = (subject: Subject, network: Network, leave: Leave, start: Start) => {
+    if (process.env['PELO_BENCH_TRACE'] === '1') await subjects[1]!.runAudit('local', 'skip', true);
+    const line = (subject: Subject, mode: Mode, network: Network, leave: Leave, start: Start) => {
       const repeated = [...start.repeated].map(([path, at]) => `${path}@${at.join(',')}`).join(' ');
       console.log(
-        `${subject.name.padEnd(14)} ${network.padEnd(6)} ${leave.padEnd(9)} longest ${start.longestMs.toFixed(0).padStart(4)} ms  blocking ${start.blockingMs.toFixed(0).padStart(4)} ms  tile ${start.tileMs.toFixed(0)} ms${repeated ? `  asked again: ${repeated}` : ''}\n    tasks ${start.tasks}`,
+        `${subject.name.padEnd(15)} ${mode} ${network.padEnd(6)} ${leave.padEnd(9)} longest ${start.longestMs.toFixed(0).padStart(4)} ms  blocking ${start.blockingMs.toFixed(0).padStart(4)} ms  tile ${start.tileMs.toFixed(0)} ms${repeated ? `  asked again: ${repeated}` : ''}\n    tasks ${start.tasks}`,
       );
     };
-    // Runs of the builds and the ceiling take turns, so that a load on the machine weighs on
+    // Runs of the builds and the ceilings take turns, so that a load on the machine weighs on
     // all alike.
     for (let run = 0; run < RUNS; run++) {
-      for (const [network, leave] of cases) {
-        for (const subject of subjects) {
-          line(subject, network, leave, await subject.run(network, leave));
+      for (const mode of modes) {
+        for (const [network, leave] of cases) {
+          for (const subject of subjects) {
+            line(subject, mode, network, leave, await subject.run(mode, network, leave));
+          }
         }
-      }
-      for (const ceiling of ceilings) {
-        line(ceiling, 'local', 'countdown', await ceiling.run('local', 'countdown'));
+        for (const ceiling of ceilings) {
+          line(ceiling, mode, 'local', 'countdown', await ceiling.run(mode, 'local', 'countdown'));
+        }
       }
     }
     console.log(`\nmedian (min–max) of ${RUNS} at ${RATE}× CPU, ms`);
     const columns = [...subjects, ...ceilings];
-    console.log(`${''.padEnd(34)}${columns.map((s) => s.name.padEnd(24)).join('')}`);
-    for (const [network, leave] of cases) {
-      const key = `${network} ${leave}`;
-      for (const [label, pick] of [
-        ['longest task', (s: Start) => s.longestMs],
-        ['total blocking', (s: Start) => s.blockingMs],
-        ['first tile', (s: Start) => s.tileMs],
-      ] as const) {
-        const cells = columns.map((s) => {
-          const runs = s.figures.get(key);
-          return (runs ? spread(runs.map(pick)) : '').padEnd(24);
-        });
-        console.log(`${`${key}: ${label}`.padEnd(34)}${cells.join('')}`);
+    console.log(`${''.padEnd(40)}${columns.map((s) => s.name.padEnd(22)).join('')}`);
+    for (const mode of modes) {
+      for (const [network, leave] of cases) {
+        const key = `${mode} ${network} ${leave}`;
+        for (const [label, pick] of [
+          ['longest task', (s: Start) => s.longestMs],
+          ['total blocking', (s: Start) => s.blockingMs],
+          ['first tile', (s: Start) => s.tileMs],
+        ] as const) {
+          const cells = columns.map((s) => {
+            const runs = s.figures.get(key);
+            return (runs ? spread(runs.map(pick)) : '').padEnd(22);
+          });
+          console.log(`${`${key}: ${label}`.padEnd(40)}${cells.join('')}`);
+        }
       }
     }
-    const mine = [...subjects[1]!.figures.values()].flat();
-    const longest = percentile(
-      mine.map((s) => s.longestMs),
-      50,
-    );
-    const blocking = percentile(
-      mine.map((s) => s.blockingMs),
-      50,
-    );
-    console.log(
-      `\ngoal: longest task <= ${GOAL_LONGEST_MS} ms and blocking <= ${GOAL_BLOCKING_MS} ms: ${longest <= GOAL_LONGEST_MS && blocking <= GOAL_BLOCKING_MS ? 'met' : 'missed'} (medians over every case ${longest.toFixed(0)} / ${blocking.toFixed(0)} ms)`,
-    );
+    for (const mode of modes) {
+      const mine = [...subjects[1]!.figures]
+        .filter(([key]) => key.startsWith(`${mode} `))
+        .flatMap(([, starts]) => starts);
+      const longest = percentile(
+        mine.map((s) => s.longestMs),
+        50,
+      );
+      const blocking = percentile(
+        mine.map((s) => s.blockingMs),
+        50,
+      );
+      const met = longest <= GOAL_LONGEST_MS && blocking <= GOAL_BLOCKING_MS;
+      console.log(
+        mode === 'phone'
+          ? `\ngoal, the phone's figure: longest task <= ${GOAL_LONGEST_MS} ms and blocking <= ${GOAL_BLOCKING_MS} ms: ${met ? 'met' : 'missed'} (medians over every case ${longest.toFixed(0)} / ${blocking.toFixed(0)} ms)`
+          : `the audit's figure (DevTools-driven), medians over every case: ${longest.toFixed(0)} / ${blocking.toFixed(0)} ms`,
+      );
+    }
   } finally {
-    // The chats tab's ceiling has the phone and stand-in of this tree.
+    // The chats tab's ceiling has the phones and stand-in of this tree.
     for (const subject of [...subjects, ceilings[1]]) await subject?.close();
   }
 }

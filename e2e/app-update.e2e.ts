@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_USERS } from '../server/store.ts';
 import { SHOTS, browserTestApp, publishBlob } from './harness.ts';
@@ -26,14 +26,16 @@ const publishPackage = (name: string) => publishBlob(app.server, name, ARCHIVE);
 const offer = (release: Record<string, unknown>) =>
   api('test/appRelease', { check: { json: { code: 200, data: release } } });
 
-/** Alice signed in on the home shell, notifications allowed. */
-async function onHome(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await app.phoneWithSession(alice, { permissions: ['notifications'] });
-  await page.goto(`${app.server.url}/home`);
-  return { context, page };
-}
+/** Alice's session stored on a fresh phone, notifications allowed; `openHome` loads it. */
+const alicesPhone = () => app.phoneWithSession(alice, { permissions: ['notifications'] });
 
-/** The title of the update notification shown now, or null. */
+const openHome = (page: Page) => page.goto(`${app.server.url}/home`);
+
+/**
+ * The title of the update notification shown now, or null. A read that overlaps the
+ * `showNotification` posting it makes Chromium leave it out of the registration's list until it
+ * is posted again, so it is read only at a moment when the app posts none.
+ */
 const updateNotice = (page: Page) =>
   page.evaluate(async (tag) => {
     const registration = await navigator.serviceWorker.ready;
@@ -41,57 +43,42 @@ const updateNotice = (page: Page) =>
     return shown?.title ?? null;
   }, UPDATE_TAG);
 
-async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 150 && !done(value); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
 describe('app update in the browser', () => {
-  // Once in three runs of the whole suite its download notice did not come within 15 s
-  // (never when run alone); until that is found, a second try tells it from a broken update.
-  it(
-    'downloads an optional release quietly, offers it when ready and reloads from its archive',
-    { retry: 1 },
-    async () => {
-      const url = await publishPackage('pelo-2.0.0.zip');
-      await offer({ version: '2.0.0', url, sha256: sha256Hex(ARCHIVE), notes: '更快的消息列表' });
-      // The package is held until the download notice has been seen.
-      const pkg = 'test/blob/pelo-2.0.0.zip';
-      await api('test/next-call', { path: pkg, hold: true });
-      const { context, page } = await onHome();
-      onTestFinished(() => context.close());
+  it('downloads an optional release quietly, offers it when ready and reloads from its archive', async () => {
+    const url = await publishPackage('pelo-2.0.0.zip');
+    await offer({ version: '2.0.0', url, sha256: sha256Hex(ARCHIVE), notes: '更快的消息列表' });
+    // The package is held until the download notice has been seen.
+    const pkg = 'test/blob/pelo-2.0.0.zip';
+    await api('test/next-call', { path: pkg, hold: true });
+    const { context, page } = await alicesPhone();
+    const packageAsked = page.waitForRequest(url, { timeout: 15_000 });
+    await openHome(page);
+    onTestFinished(() => context.close());
 
-      try {
-        expect(
-          await pollUntil(
-            () => updateNotice(page),
-            (title) => title !== null,
-          ),
-        ).toBe('正在下载新版本 2.0.0');
-      } finally {
-        await api('test/next-call/release', { path: pkg });
-      }
-      await page.waitForSelector('text=新版本 2.0.0 已就绪', { timeout: 20_000 });
-      expect(await page.isVisible('button:has-text("忽略")')).toBe(true);
-      expect(await page.isVisible('button:has-text("立即更新")')).toBe(true);
-      expect(await updateNotice(page)).toBe('新版本 2.0.0 已就绪');
-      await page.screenshot({ path: join(SHOTS, 'update-optional-ready.png') });
+    try {
+      // The download starts once its notice is posted; nothing else is posted while it is held.
+      await packageAsked;
+      expect(await updateNotice(page)).toBe('正在下载新版本 2.0.0');
+    } finally {
+      await api('test/next-call/release', { path: pkg });
+    }
+    await page.waitForSelector('text=新版本 2.0.0 已就绪', { timeout: 20_000 });
+    expect(await page.isVisible('button:has-text("忽略")')).toBe(true);
+    expect(await page.isVisible('button:has-text("立即更新")')).toBe(true);
+    expect(await updateNotice(page)).toBe('新版本 2.0.0 已就绪');
+    await page.screenshot({ path: join(SHOTS, 'update-optional-ready.png') });
 
-      const reloaded = page.waitForEvent('load');
-      await page.click('button:has-text("立即更新")');
-      await reloaded;
-      expect(await page.textContent('#from-archive')).toBe('Pelo 2.0.0');
-    },
-  );
+    const reloaded = page.waitForEvent('load');
+    await page.click('button:has-text("立即更新")');
+    await reloaded;
+    expect(await page.textContent('#from-archive')).toBe('Pelo 2.0.0');
+  });
 
   it('ends a mandatory release with a wrong digest at 更新失败，请重试 and 重试', async () => {
     const url = await publishPackage('pelo-3.0.0.zip');
     await offer({ version: '3.0.0', url, sha256: sha256Hex(new Uint8Array([1])), mandatory: true });
-    const { context, page } = await onHome();
+    const { context, page } = await alicesPhone();
+    await openHome(page);
 
     await page.waitForSelector('text=Pelo有新版本啦！', { timeout: 20_000 });
     expect(await page.isVisible('button:has-text("忽略")')).toBe(false);

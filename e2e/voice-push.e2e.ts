@@ -8,20 +8,20 @@ import { browserTestApp, hooksReady, openPhone, signInAs, watchCsp } from './har
 const ROOM_1_TAG = '873244444';
 const UPDATE_TAG = '1297175888';
 
-/** The tags of the notifications the service worker's registration shows now. */
+/**
+ * The tags of the notifications the service worker's registration shows now. Chromium drops a
+ * notification from the list for good when this read overlaps the `showNotification` posting
+ * it, so it is read only while nothing is being posted.
+ */
 const shownTags = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => n.tag).sort();
   });
 
-async function pollUntil<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  tries = 100,
-): Promise<T> {
+async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   let value = await read();
-  for (let i = 0; i < tries && !done(value); i += 1) {
+  for (let i = 0; i < 100 && !done(value); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     value = await read();
   }
@@ -177,6 +177,57 @@ describe('voice, push and notifications in the browser', () => {
     await context.close();
   });
 
+  it('keeps what the page posts while it clears others, and clears what it was asked to', async () => {
+    const { context, page } = await open(['notifications']);
+    // A room is read, again and again, while a message of another is posted (three rooms
+    // over); then every chat notification is cleared, again and again, while the download
+    // notice is posted.
+    const rounds = [
+      ['1', '2'],
+      ['3', '4'],
+      ['5', '6'],
+    ].map((rooms) => rooms.map((room) => ({ room, id: roomNotificationId(room) })));
+    const shown = await page.evaluate(
+      async ([rounds, details]) => {
+        const hooks = globalThis.__peloTest!;
+        await hooks.notifications().initializeForMain(() => undefined);
+        const post = ({ room, id }: { room: string; id: number }) =>
+          hooks.localNotifications.show(
+            id,
+            'Bob',
+            'hi',
+            details,
+            `{"type":"chat","roomId":"${room}"}`,
+          );
+        const tags = async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag).sort();
+        const clearWhilePosting = async (posting: Promise<void>, clear: () => Promise<void>) => {
+          let posted = false;
+          void posting.then(() => (posted = true));
+          do await clear();
+          while (!posted);
+          await posting;
+        };
+        const chats = hooks.notifications();
+        for (const [read, unread] of rounds) {
+          await post(read!);
+          await clearWhilePosting(post(unread!), () => chats.clearConversation(read!.room));
+        }
+        const afterReads = await tags();
+        await clearWhilePosting(hooks.updates().showProgress(42, '1.2.3'), () =>
+          chats.clearAllChatNotifications(),
+        );
+        return { afterReads, afterClearAll: await tags() };
+      },
+      [rounds, chatNotificationDetails] as const,
+    );
+    expect(shown).toEqual({
+      afterReads: rounds.map(([, unread]) => String(unread!.id)).sort(),
+      afterClearAll: [UPDATE_TAG],
+    });
+    await context.close();
+  });
+
   it('shows a pushed chat message, and clears it through the realtime task when its room opens', async () => {
     const { context, page } = await open(['notifications']);
     // The sign-in's recovery syncs the badge; a badge of 0 clears the app's notifications.
@@ -199,23 +250,27 @@ describe('voice, push and notifications in the browser', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
-    const payload = { type: 'chat', roomId: '1', isGroup: false };
-    // A late badge sync of the sign-in (a second recovery on the first connection) clears
-    // every notification; a push it swept away is pushed again.
-    let shown: string[] = [];
-    for (let attempt = 0; attempt < 5 && !shown.includes(ROOM_1_TAG); attempt += 1) {
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: app.server.url,
-        registrationId: await registrationId,
-        data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
+    // The service worker's push event ends once its notification is posted.
+    const pushHandled = new Promise<string>((resolve) => {
+      cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
+        if (backgroundServiceEvent.eventName === 'Push event completed') {
+          resolve(backgroundServiceEvent.eventMetadata.map((m) => m.value).join());
+        }
       });
-      shown = await pollUntil(
-        () => shownTags(page),
-        (tags) => tags.includes(ROOM_1_TAG),
-        40,
-      );
-    }
-    expect(shown).toEqual([ROOM_1_TAG]);
+    });
+    await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+    await cdp.send('BackgroundService.setRecording', {
+      service: 'pushMessaging',
+      shouldRecord: true,
+    });
+    const payload = { type: 'chat', roomId: '1', isGroup: false };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: app.server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
+    });
+    expect(await pushHandled).toBe('Success');
+    expect(await shownTags(page)).toEqual([ROOM_1_TAG]);
     const posted = await page.evaluate(async (tag) => {
       const registration = await navigator.serviceWorker.ready;
       const [n] = await registration.getNotifications({ tag });

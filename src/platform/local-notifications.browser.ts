@@ -14,11 +14,20 @@ import {
   type NotificationData,
 } from './notification-taps';
 import { vibrationOption, type VibratingNotificationOptions } from './notification-vibration';
+import { SerialChain } from './serial';
 
 /** The app's notification icons by resource name. */
 const ICONS: Record<string, string> = { ic_stat_pelo: 'assets/icon.svg' };
 
 type Registration = Promise<ServiceWorkerRegistration | null>;
+
+/**
+ * The page's posts, list reads and closes of notifications, one at a time. Chromium leaves a
+ * notification out of `getNotifications` for good when a read overlaps the `showNotification`
+ * posting it, and a later close would then never find it. A close goes in the step of its read,
+ * so that a post of the same tag queued behind it comes after it.
+ */
+export const pageNotificationCalls = new SerialChain();
 
 function idOfTag(tag: string): number | null {
   return /^\d+$/.test(tag) ? Number(tag) : null;
@@ -87,7 +96,6 @@ export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
     details: NotificationDetails,
     payload: string | null,
   ): Promise<void> {
-    const registration = await this.worker();
     const channel = this.channels.get(details.channelId);
     const data: NotificationData = {
       channelId: details.channelId,
@@ -108,19 +116,23 @@ export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
       // A silent notification may not vibrate (the browser refuses it).
       ...vibrationOption(vibration && sound),
     };
-    await registration.showNotification(title, options);
+    await pageNotificationCalls.run(async () =>
+      (await this.worker()).showNotification(title, options),
+    );
   }
 
   async cancel(id: number): Promise<void> {
-    const registration = await this.worker();
-    for (const notification of await registration.getNotifications({ tag: String(id) })) {
-      notification.close();
-    }
+    await pageNotificationCalls.run(async () => {
+      const shown = await (await this.worker()).getNotifications({ tag: String(id) });
+      for (const notification of shown) notification.close();
+    });
   }
 
   async getActiveNotifications(): Promise<ActiveNotification[]> {
-    const registration = await this.worker();
-    return (await registration.getNotifications()).map((notification) => {
+    const shown = await pageNotificationCalls.run(async () =>
+      (await this.worker()).getNotifications(),
+    );
+    return shown.map((notification) => {
       const data = readNotificationData(notification.data as unknown);
       return {
         id: idOfTag(notification.tag),

@@ -1,4 +1,5 @@
 import { CHAT_CHANNEL_ID, CHAT_GROUP_KEY } from './chat-notifications';
+import { pageNotificationCalls } from './local-notifications.browser';
 import { readNotificationData } from './notification-taps';
 import type { PushClientPort, PushEventHandlers, PushSetup } from './push-client';
 
@@ -83,12 +84,14 @@ export class WebPushClientPort implements PushClientPort {
   async clearAllNotifications(): Promise<void> {
     const registration = await this.registration;
     if (!registration) return;
-    for (const notification of await registration.getNotifications()) {
-      const data = readNotificationData(notification.data as unknown);
-      if (data?.channelId === CHAT_CHANNEL_ID || data?.group === CHAT_GROUP_KEY) {
-        notification.close();
+    await pageNotificationCalls.run(async () => {
+      for (const notification of await registration.getNotifications()) {
+        const data = readNotificationData(notification.data as unknown);
+        if (data?.channelId === CHAT_CHANNEL_ID || data?.group === CHAT_GROUP_KEY) {
+          notification.close();
+        }
       }
-    }
+    });
   }
 
   async resumePush(): Promise<void> {}

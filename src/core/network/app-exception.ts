@@ -84,13 +84,20 @@ export class AppException extends Error {
     });
   }
 
-  static readonly cancelled: AppException = new AppException(
-    CANCELLED_CODE,
-    CoreTexts.network.cancelled,
-    {
-      kind: AppErrorKind.cancelled,
-    },
-  );
+  private static cancelledOne: AppException | undefined;
+
+  /**
+   * Made when first asked for, not as the module loads: with DevTools attached (an audit, a
+   * driven browser) an error records its stack with source positions, and for one made at a
+   * module's top level the engine parses the whole chunk again, a long task at a phone's pace.
+   */
+  static get cancelled(): AppException {
+    return (AppException.cancelledOne ??= new AppException(
+      CANCELLED_CODE,
+      CoreTexts.network.cancelled,
+      { kind: AppErrorKind.cancelled },
+    ));
+  }
 
   override toString(): string {
     return `AppException(${this.code}): ${this.message}`;
