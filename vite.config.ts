@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { afterSplashPlugin } from './scripts/after-splash-plugin.ts';
+import { compileOnLoadPlugin } from './scripts/compile-on-load-plugin.ts';
 import { compressPlugin } from './scripts/compress-plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { standInDevServer } from './server/dev-plugin.ts';
@@ -12,12 +13,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * The chunks of a start, each the modules named and all they import: `shell` is what the
- * splash draws with (the entry), `after-splash` what the page after it waits for (the
- * services, the sign-in holder, the tenant step and the sign-in page). One chunk each
- * instead of a dozen small ones: a phone's network pays a round trip for every few requests.
+ * The chunks of a start, each the modules named and all they import: `early-start` what runs
+ * as soon as it comes in, before the shell has, `shell` what the splash draws with (the
+ * entry), `after-splash` what the page after it waits for (the services, the sign-in holder,
+ * the tenant step and the sign-in page). One chunk each instead of a dozen small ones: a
+ * phone's network pays a round trip for every few requests.
  */
 const START_CHUNKS = [
+  { name: 'early-start', roots: ['early-start.ts', 'platform/single-instance.ts'] },
   { name: 'shell', roots: ['main.tsx'] },
   {
     name: 'after-splash',
@@ -44,7 +47,8 @@ export default defineConfig({
       : [
           standInDevServer(),
           serviceWorkerPlugin(),
-          afterSplashPlugin('after-splash'),
+          afterSplashPlugin({ chunk: 'after-splash', early: 'early-start', shell: 'shell' }),
+          compileOnLoadPlugin(['shell']),
           compressPlugin(COMPRESSED),
         ]),
   ],

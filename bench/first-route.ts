@@ -68,7 +68,7 @@ async function freshLoad(page: Page, url: string, rate: number): Promise<void> {
 /** What index.html's `#after-splash` template names: loaded while the splash shows, not run before it. */
 function afterSplashFiles(dir: string): Set<string> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const template = /<template id="after-splash"\s*>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
+  const template = /<template id="after-splash"[^>]*>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
   return new Set([...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!));
 }
 

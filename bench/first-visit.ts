@@ -272,7 +272,7 @@ function buildCeiling(dir: string): string {
   symlinkSync(join(dir, 'assets'), join(ceiling, 'assets'), 'dir');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const shell = /href="(\/assets\/shell-[^"]+\.js)"/.exec(html)![1]!;
-  const template = /<template id="after-splash"\s*>([\s\S]*?)<\/template>/.exec(html)![1]!;
+  const template = /<template id="after-splash"[^>]*>([\s\S]*?)<\/template>/.exec(html)![1]!;
   const next = [...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!);
   // The logo last: the page draws it.
   next.sort((a, b) => Number(a.endsWith('.svg')) - Number(b.endsWith('.svg')));

@@ -1,15 +1,26 @@
 import type { Plugin } from 'vite';
 
+/** The chunks the page's start is made of, by their names in the build. */
+export interface AfterSplashChunks {
+  /** What the page after the splash waits for. */
+  chunk: string;
+  /** Run on its own as soon as it comes in; it puts the template's links in the head. */
+  early: string;
+  /** What the splash draws with: the template's links load once it has come in. */
+  shell: string;
+}
+
 /**
- * Names the files of the chunk `name` (its script, what it imports beyond the page's own,
- * its styles) in index.html's `<template id="after-splash">`, where they wait inert: the
- * shell puts them in the head as soon as it runs, so that they load while the splash counts
- * down instead of after it. A template, because links in the head itself would load beside
- * the shell and slow it down. The scripts as module preloads, which the browser compiles as
- * they come in; the styles as plain preloads, applied only once the app asks for them (on a
- * fast network they arrive during start-up).
+ * Names the files of the chunk `chunk` (its script, what it imports beyond the page's own,
+ * its styles) in index.html's `<template id="after-splash">`, where they wait inert, and the
+ * shell's script on the template (`data-after`). The `early` chunk, loaded by a script of its
+ * own ahead of the shell, puts them in the head as soon as the shell has come in, so that they
+ * load while the shell is compiled and run and the splash counts down, and not beside the
+ * shell, which they would slow down. The scripts as module preloads, which the browser
+ * compiles as they come in; the styles as plain preloads, applied only once the app asks for
+ * them (on a fast network they arrive during start-up).
  */
-export function afterSplashPlugin(name: string): Plugin {
+export function afterSplashPlugin(names: AfterSplashChunks): Plugin {
   let base = '/';
   return {
     name: 'pelo-after-splash',
@@ -20,10 +31,13 @@ export function afterSplashPlugin(name: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.name === name && !file.isEntry,
-        );
-        if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk named ${name}`);
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const named = (name: string) => {
+          const found = chunks.find((file) => file.name === name && !file.isEntry);
+          if (!found) throw new Error(`no chunk named ${name}`);
+          return found;
+        };
+        const chunk = named(names.chunk);
         const inPage = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
         const scripts = [chunk.fileName, ...chunk.imports].filter(
           (file) => !inPage.has(base + file),
@@ -37,8 +51,19 @@ export function afterSplashPlugin(name: string): Plugin {
         ].join('');
         const open = /<template id="after-splash"\s*>/.exec(html);
         const at = open ? html.indexOf('</template>', open.index) : -1;
-        if (at < 0) throw new Error('index.html has no <template id="after-splash">');
-        return html.slice(0, at) + links + html.slice(at);
+        if (!open || at < 0) throw new Error('index.html has no <template id="after-splash">');
+        const shell = `${base}${named(names.shell).fileName}`;
+        const early = `<script type="module" async crossorigin src="${base}${named(names.early).fileName}"></script>`;
+        const withLinks =
+          html.slice(0, open.index) +
+          `<template id="after-splash" data-after="${shell}">` +
+          html.slice(open.index + open[0].length, at) +
+          links +
+          html.slice(at);
+        // Ahead of the entry's script, which waits for the shell.
+        const entry = withLinks.indexOf('<script type="module"');
+        if (entry < 0) throw new Error('index.html has no module script');
+        return `${withLinks.slice(0, entry)}${early}\n    ${withLinks.slice(entry)}`;
       },
     },
   };

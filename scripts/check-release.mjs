@@ -66,6 +66,18 @@ function checkFirstRoute() {
     );
   }
 }
+/** The shell is compiled whole as it streams in only when Chromium's hint is its first line. */
+function checkShellHint() {
+  const assets = join(root, 'assets');
+  const shells = existsSync(assets)
+    ? readdirSync(assets).filter((n) => /^shell-.*\.js$/.test(n))
+    : [];
+  if (shells.length === 0) problems.push(`${assets}: no shell chunk`);
+  for (const name of shells) {
+    if (!readFileSync(join(assets, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
+      problems.push(`${join(assets, name)}: does not start with its compile hint`);
+  }
+}
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
 for (const file of files) {
   const path = join(file.parentPath, file.name);
@@ -76,7 +88,10 @@ for (const file of files) {
   for (const word of TEST_ONLY) if (text.includes(word)) problems.push(`${path}: contains ${word}`);
 }
 if (!files.some((f) => f.name === 'index.html')) problems.push(`${root}: no index.html`);
-else checkFirstRoute();
+else {
+  checkFirstRoute();
+  checkShellHint();
+}
 if (problems.length) {
   console.error(`release build ${root} is not clean:\n  ${problems.join('\n  ')}`);
   process.exit(1);

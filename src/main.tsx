@@ -1,5 +1,5 @@
 // First: it sets going what start-up will wait for.
-import { instanceAsked } from './early-start';
+import { instanceAsked, loadAfterSplash } from './early-start';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
@@ -18,6 +18,9 @@ import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
 import { appRouterProvider } from './ui/routes/app-router-provider';
 import './ui/theme/global.css';
+
+// The shell is in: what the page after the splash needs loads now, if nothing told of it yet.
+loadAfterSplash();
 
 const rootElement = document.getElementById('root')!;
 // The one container of the app: every shared service and holder lives in it.
