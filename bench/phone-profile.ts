@@ -103,6 +103,8 @@ export interface BareTab {
     timeoutMs: number,
     matches?: (params: Record<string, unknown>) => boolean,
   ): Promise<void>;
+  /** Calls `listener` with the parameters of each of the tab's `method` events until the returned call. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void;
   /** `fn(arg)` in the page, awaited; its value as JSON carries it. */
   evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
   evaluate<R>(fn: () => R): Promise<Awaited<R>>;
@@ -277,6 +279,15 @@ export async function openBareBrowser(dir?: string, throttled = false): Promise<
         };
         listeners.add(listener);
       });
+    const on: BareTab['on'] = (method, listener) => {
+      const each = (message: DevToolsReply) => {
+        if (message.sessionId === sessionId && message.method === method) {
+          listener(message.params ?? {});
+        }
+      };
+      listeners.add(each);
+      return () => void listeners.delete(each);
+    };
     const evaluate = async (fn: (arg?: unknown) => unknown, arg?: unknown) => {
       const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
       const { result, exceptionDetails } = (await tab('Runtime.evaluate', {
@@ -295,6 +306,7 @@ export async function openBareBrowser(dir?: string, throttled = false): Promise<
     return {
       send: tab,
       event,
+      on,
       evaluate: evaluate as BareTab['evaluate'],
       close: async () => void (await send('Target.closeTarget', { targetId })),
     };
@@ -422,24 +434,115 @@ export interface TraceEvent {
   };
 }
 
+/** A sampling profile as DevTools' Profiler domain gives one (times on the trace's clock, µs). */
+export interface SampledProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+const NO_PROFILE: SampledProfile = {
+  nodes: [],
+  startTime: 0,
+  endTime: 0,
+  samples: [],
+  timeDeltas: [],
+};
+
+/** The category under which the trace itself carries the sampling profiler's samples. */
+const TRACED_SAMPLES = 'disabled-by-default-v8.cpu_profiler';
+
+/**
+ * The main thread's samples that a trace carries in its `Profile` and `ProfileChunk` events,
+ * in the shape of the Profiler domain's profile.
+ */
+function profileInTrace(events: TraceEvent[]): SampledProfile {
+  const main = mainThread(events);
+  const heads = events.filter((e) => e.name === 'Profile' && e.pid === main?.pid);
+  const head = heads.find((e) => e.tid === main?.tid) ?? heads[0];
+  if (!head) return NO_PROFILE;
+  const id = (head as { id?: string }).id;
+  const data = (e: TraceEvent) => (e.args?.data ?? {}) as Record<string, unknown>;
+  const profile: SampledProfile = {
+    ...NO_PROFILE,
+    nodes: [],
+    samples: [],
+    timeDeltas: [],
+    startTime: Number(data(head)['startTime']),
+  };
+  const byId = new Map<number, SampledProfile['nodes'][number]>();
+  const parents: [number, number][] = [];
+  for (const chunk of events) {
+    if (chunk.name !== 'ProfileChunk' || (chunk as { id?: string }).id !== id) continue;
+    const { cpuProfile, timeDeltas } = data(chunk) as {
+      cpuProfile?: {
+        nodes?: (SampledProfile['nodes'][number] & { parent?: number })[];
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+    for (const node of cpuProfile?.nodes ?? []) {
+      const kept = { id: node.id, callFrame: node.callFrame, children: [] as number[] };
+      byId.set(node.id, kept);
+      profile.nodes.push(kept);
+      if (node.parent !== undefined) parents.push([node.parent, node.id]);
+    }
+    profile.samples!.push(...(cpuProfile?.samples ?? []));
+    profile.timeDeltas!.push(...(timeDeltas ?? []));
+  }
+  for (const [parent, child] of parents) byId.get(parent)?.children!.push(child);
+  return profile;
+}
+
+/** The renderer's main thread of a trace. */
+export function mainThread(events: TraceEvent[]): TraceEvent | undefined {
+  return events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+}
+
 /**
  * Runs `work` under a Chromium trace of the page with the given categories and, unless
- * `sampleUs` is 0, the sampling profiler at that interval (Chromium's own when absent).
+ * `sampleUs` is 0, the sampling profiler at that interval (Chromium's own when absent). A
+ * Playwright page is traced with the Profiler domain on; a bare browser's tab through the
+ * Tracing domain alone, which then carries the samples itself (at Chromium's interval), so
+ * that the page is watched by no domain a phone's is not.
  */
 export async function recordTrace(
-  page: Page,
+  target: Page | BareTab,
   categories: string,
   work: () => Promise<void>,
   sampleUs?: number,
-) {
-  const cdp = await page.context().newCDPSession(page);
+): Promise<{ events: TraceEvent[]; profile: SampledProfile }> {
   const events: TraceEvent[] = [];
+  const sampled = sampleUs !== 0;
+  if ('send' in target) {
+    const stop = target.on('Tracing.dataCollected', ({ value }) =>
+      events.push(...(value as TraceEvent[])),
+    );
+    const done = new Promise<void>((resolve) => {
+      const off = target.on('Tracing.tracingComplete', () => (off(), resolve()));
+    });
+    await target.send('Tracing.start', {
+      categories: sampled ? `${categories},${TRACED_SAMPLES}` : categories,
+      transferMode: 'ReportEvents',
+    });
+    await work();
+    await target.send('Tracing.end');
+    await done;
+    stop();
+    return { events, profile: sampled ? profileInTrace(events) : NO_PROFILE };
+  }
+  const cdp = await target.context().newCDPSession(target);
   cdp.on('Tracing.dataCollected', ({ value }) =>
     events.push(...(value as unknown as TraceEvent[])),
   );
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  const sampled = sampleUs !== 0;
   if (sampled) {
     await cdp.send('Profiler.enable');
     if (sampleUs !== undefined)
@@ -447,9 +550,7 @@ export async function recordTrace(
     await cdp.send('Profiler.start');
   }
   await work();
-  const { profile } = sampled
-    ? await cdp.send('Profiler.stop')
-    : { profile: { nodes: [], startTime: 0, endTime: 0, samples: [], timeDeltas: [] } };
+  const { profile } = sampled ? await cdp.send('Profiler.stop') : { profile: NO_PROFILE };
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();

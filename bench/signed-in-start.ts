@@ -15,11 +15,13 @@
  * a page that draws one tile with React and the router alone (what the framework's own
  * scripts cost a start). `PELO_BENCH_CASES="local skip,slow4g countdown"` runs only those
  * cases, and `PELO_BENCH_AUDIT=0` leaves the audit's runs out.
- * With `PELO_BENCH_TRACE=1` one traced start of this tree (in the audit's browser) prints its
- * long tasks with what ran in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that build alone;
- * an unminified one names the functions; `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling
- * profiler off, for times close to an untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1`
- * adds each function's inclusive time). Each start is a fresh tab.
+ * With `PELO_BENCH_TRACE=1` one traced start of this tree in each browser and case chosen
+ * prints its long tasks with what ran in them (`PELO_BENCH_TRACE_DIR=<a build>` traces that
+ * build alone; an unminified one names the functions). The phone's is traced through the
+ * Tracing domain alone, which carries the samples too; the audit's with the Profiler domain.
+ * `PELO_BENCH_TRACE_SAMPLES=0` leaves the sampling profiler off, for times close to an
+ * untraced start's, and `PELO_BENCH_TRACE_INCLUSIVE=1` adds each function's inclusive time.
+ * Each start is a fresh tab.
  *
  *   npm run bench -- bench/signed-in-start.ts
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
@@ -37,9 +39,11 @@ import { buildBase, buildRelease } from './release-build.ts';
 import { percentile } from './percentile.ts';
 import {
   openBareBrowser,
+  mainThread,
   openProfilePhone,
   recordTrace,
   type BareBrowser,
+  type BareTab,
   type ProfilePhone,
 } from './phone-profile.ts';
 
@@ -152,17 +156,17 @@ function watchRequests(page: Page) {
 }
 
 /** What ran inside each main-thread task over 50 ms of a traced start, longest parts first. */
-async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<string> {
+async function longTasksTraced(target: Page | BareTab, work: () => Promise<void>): Promise<string> {
   // The sampling profiler names the functions but slows the page: `PELO_BENCH_TRACE_SAMPLES=0`
   // leaves it off for times close to an untraced start's.
   const sampled = process.env['PELO_BENCH_TRACE_SAMPLES'] !== '0';
   const { events, profile } = await recordTrace(
-    page,
+    target,
     'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
     work,
     sampled ? 200 : 0,
   );
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = mainThread(events);
   const onMain = events
     .filter((e) => e.ph === 'X' && main && e.tid === main.tid && e.pid === main.pid)
     .sort((a, b) => a.ts - b.ts);
@@ -208,7 +212,9 @@ async function longTasksTraced(page: Page, work: () => Promise<void>): Promise<s
     samples.push({ at, key: chain.join(' < '), component: componentOf(id), stack });
   });
   const lines: string[] = [];
-  const origin = onMain[0]?.ts ?? 0;
+  // Times from the navigation, as the page's own entries have them.
+  const navigation = events.find((e) => e.name === 'navigationStart' && e.pid === main?.pid);
+  const origin = navigation?.ts ?? onMain[0]?.ts ?? 0;
   for (const task of tasks) {
     const end = task.ts + task.dur!;
     const parts = new Map<string, number>();
@@ -408,12 +414,14 @@ class Subject {
     return subject;
   }
 
-  run(mode: Mode, network: Network, leave: Leave): Promise<Start> {
-    return mode === 'phone' ? this.runPhone(network, leave) : this.runAudit(network, leave);
+  run(mode: Mode, network: Network, leave: Leave, trace = false): Promise<Start> {
+    return mode === 'phone'
+      ? this.runPhone(network, leave, true, trace)
+      : this.runAudit(network, leave, trace);
   }
 
   /** Opens the app on a new tab of the bare browser, whose page no DevTools domain watches. */
-  async runPhone(network: Network, leave: Leave, record = true): Promise<Start> {
+  async runPhone(network: Network, leave: Leave, record = true, trace = false): Promise<Start> {
     const { browser } = this.bare;
     browser.throttle(network === 'slow4g' ? SLOW_4G : null);
     const tab = await browser.newTab();
@@ -423,24 +431,34 @@ class Subject {
       await tab.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(${watchStart.toString()})(${JSON.stringify(watch)})`,
       });
-      await tab.send('Page.navigate', { url: this.address });
-      const until = Date.now() + 90_000;
-      for (;;) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-        // Since the last long task or API answer, or nothing while no tile is drawn.
-        const sinceLast = await tab
-          .evaluate(() => {
-            const marks = globalThis.__signedInStart;
-            if (marks?.tile === undefined) return 0;
-            const ends = marks.tasks.map((t) => t.start + t.duration);
-            return performance.now() - Math.max(marks.tile, marks.answered, ...ends);
-          })
-          .catch(() => 0);
-        if (sinceLast >= QUIET_MS) break;
-        if (Date.now() > until) throw new Error('the chats tab never went idle');
+      const open = async () => {
+        await tab.send('Page.navigate', { url: this.address });
+        const until = Date.now() + 90_000;
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          // Since the last long task or API answer, or nothing while no tile is drawn.
+          const sinceLast = await tab
+            .evaluate(() => {
+              const marks = globalThis.__signedInStart;
+              if (marks?.tile === undefined) return 0;
+              const ends = marks.tasks.map((t) => t.start + t.duration);
+              return performance.now() - Math.max(marks.tile, marks.answered, ...ends);
+            })
+            .catch(() => 0);
+          if (sinceLast >= QUIET_MS) break;
+          if (Date.now() > until) throw new Error('the chats tab never went idle');
+        }
+      };
+      if (trace) {
+        console.log(`traced start (${this.name}, phone, ${network}, ${leave}):`);
+        console.log(await longTasksTraced(tab, open));
+      } else {
+        await open();
       }
       const marks = await tab.evaluate(() => globalThis.__signedInStart!);
-      return this.keep(`phone ${network} ${leave}`, marks, new Map(), record);
+      const start = this.keep(`phone ${network} ${leave}`, marks, new Map(), record && !trace);
+      if (trace) console.log(`the page's long tasks (start:duration): ${start.tasks}`);
+      return start;
     } finally {
       await tab.close();
     }
@@ -478,7 +496,7 @@ class Subject {
       }
     };
     if (trace) {
-      console.log(`traced start (${this.name}, ${network}, ${leave}):`);
+      console.log(`traced start (${this.name}, audit, ${network}, ${leave}):`);
       console.log(await longTasksTraced(page, open));
       console.log('requests, ms from the navigation:');
       for (const [path, at] of requests.times) console.log(`  ${path} ${at.join(', ')}`);
@@ -543,23 +561,23 @@ const ALL_CASES: [Network, Leave][] = [
 export async function main(): Promise<void> {
   // The ceiling's page is put on the stand-in through its test control.
   process.env['PELO_TEST_CONTROL'] = '1';
+  const chosen = process.env['PELO_BENCH_CASES']?.split(',').map((c) => c.trim());
+  const cases = ALL_CASES.filter(
+    ([network, leave]) => !chosen || chosen.includes(`${network} ${leave}`),
+  );
+  const modes: Mode[] = process.env['PELO_BENCH_AUDIT'] === '0' ? ['phone'] : ['phone', 'audit'];
   const traceDir = process.env['PELO_BENCH_TRACE_DIR'];
   if (traceDir) {
     const subject = await Subject.start('traced', traceDir);
     try {
-      for (const leave of ['skip', 'countdown'] as const) {
-        await subject.runAudit('local', leave, true);
+      for (const mode of modes) {
+        for (const [network, leave] of cases) await subject.run(mode, network, leave, true);
       }
     } finally {
       await subject.close();
     }
     return;
   }
-  const chosen = process.env['PELO_BENCH_CASES']?.split(',').map((c) => c.trim());
-  const cases = ALL_CASES.filter(
-    ([network, leave]) => !chosen || chosen.includes(`${network} ${leave}`),
-  );
-  const modes: Mode[] = process.env['PELO_BENCH_AUDIT'] === '0' ? ['phone'] : ['phone', 'audit'];
   const base = baseBuild();
   const currentDir = join(CACHE, 'bench-signed-in-dist');
   buildRelease(process.cwd(), currentDir);
@@ -569,7 +587,11 @@ export async function main(): Promise<void> {
   ];
   const ceilings = [await subjects[1]!.ceiling(), await Subject.framework()];
   try {
-    if (process.env['PELO_BENCH_TRACE'] === '1') await subjects[1]!.runAudit('local', 'skip', true);
+    if (process.env['PELO_BENCH_TRACE'] === '1') {
+      for (const mode of modes) {
+        for (const [network, leave] of cases) await subjects[1]!.run(mode, network, leave, true);
+      }
+    }
     const line = (subject: Subject, mode: Mode, network: Network, leave: Leave, start: Start) => {
       const repeated = [...start.repeated].map(([path, at]) => `${path}@${at.join(',')}`).join(' ');
       console.log(

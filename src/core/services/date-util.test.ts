@@ -68,6 +68,70 @@ describe('DateUtil.formatSessionTime', () => {
     expect(Prefs.getString('clock_hour_cycle')).toBe(`12|en-AU|${agent}`);
   });
 
+  it('draws the 12-hour clock from the pattern an earlier start of this browser kept', async () => {
+    const agent = globalThis.navigator?.userAgent ?? '';
+    /** A start with fresh modules and only `kept` in the preferences. */
+    const freshStart = async (kept?: string) => {
+      vi.resetModules();
+      const { installTestPlatform } = await import('@/test/test-platform');
+      const { Prefs } = await import('@/core/storage/prefs');
+      installTestPlatform();
+      await Prefs.init();
+      if (kept !== undefined) await Prefs.setString('clock_twelve_hour', kept);
+      return { Prefs, DateUtil: (await import('./date-util')).DateUtil };
+    };
+    // What a first start finds and keeps: the same text as the locale's own format, every hour.
+    const first = await freshStart();
+    const hours = Array.from({ length: 24 }, (_, hour) => at(2024, 5, 12, hour, 7));
+    const intl = new Intl.DateTimeFormat('en', {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h12',
+    });
+    expect(hours.map((ms) => first.DateUtil.formatSessionTime(ms, false, 'en'))).toEqual(
+      hours.map((ms) => intl.format(ms)),
+    );
+    const kept = first.Prefs.getString('clock_twelve_hour')!;
+    expect(kept.endsWith(`|en|${agent}`)).toBe(true);
+    // The next start draws it without building a date format; another browser's pattern or
+    // one from another version is not taken.
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    const next = await freshStart(kept);
+    expect(next.DateUtil.formatSessionTime(at(2024, 5, 12, 21, 4), false, 'en')).toBe(
+      intl.format(at(2024, 5, 12, 21, 4)),
+    );
+    expect(built).not.toHaveBeenCalled();
+    for (const other of [
+      `[["x","y"]]|zh|${agent}`,
+      `not json|zh|${agent}`,
+      `${kept.slice(0, -`|en|${agent}`.length)}|zh|another browser`,
+    ]) {
+      const again = await freshStart(other);
+      expect(again.DateUtil.formatSessionTime(at(2024, 5, 12, 21, 4), false, 'zh')).toBe(
+        '下午9:04',
+      );
+    }
+    expect(built).toHaveBeenCalledTimes(3);
+    built.mockRestore();
+  });
+
+  it.each(['en-US', 'ar-EG', 'ko-KR'])(
+    'a %s clock drawn from its pattern reads as its format does',
+    async (locale) => {
+      vi.resetModules();
+      const { DateUtil: fresh } = await import('./date-util');
+      const intl = new Intl.DateTimeFormat(locale, {
+        hour: 'numeric',
+        minute: '2-digit',
+        hourCycle: 'h12',
+      });
+      for (const hour of [0, 9, 12, 21]) {
+        const ms = at(2024, 5, 12, hour, 4);
+        expect(fresh.formatSessionTime(ms, false, locale)).toBe(intl.format(ms));
+      }
+    },
+  );
+
   it('keeps each locale to its own clock and hour cycle', () => {
     const clock = (locale: string) =>
       DateUtil.formatSessionTime(at(2024, 5, 12, 15, 5), false, locale).replace(/\s/g, ' ');

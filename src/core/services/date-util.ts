@@ -15,30 +15,31 @@ const clockFormats = new Map<string, Intl.DateTimeFormat>();
 const hourCycles = new Map<string, boolean>();
 
 /**
- * The hour cycle last found for a locale, kept across starts with the browser that found it:
- * the first date format of a page loads the locale's date data, a long task on a phone.
+ * What a locale's clock looks like, kept across starts with the browser that found it: the
+ * first date format of a page loads the locale's date data, a long task on a phone.
  */
 const HOUR_CYCLE_KEY = 'clock_hour_cycle';
+const TWELVE_HOUR_KEY = 'clock_twelve_hour';
 
-function hourCycleRecord(uses24: boolean, locale: string): string {
-  return `${uses24 ? 24 : 12}|${locale}|${globalThis.navigator?.userAgent ?? ''}`;
+function browserSuffix(locale: string): string {
+  return `|${locale}|${globalThis.navigator?.userAgent ?? ''}`;
 }
 
-function rememberedHourCycle(locale: string): boolean | undefined {
+/** The value kept under `key` for this locale and browser, if that is what was kept. */
+function keptForBrowser(key: string, locale: string): string | undefined {
   let kept: string | null;
   try {
-    kept = Prefs.getString(HOUR_CYCLE_KEY);
+    kept = Prefs.getString(key);
   } catch {
     return undefined; // no preferences yet
   }
-  if (kept === hourCycleRecord(true, locale)) return true;
-  if (kept === hourCycleRecord(false, locale)) return false;
-  return undefined;
+  const suffix = browserSuffix(locale);
+  return kept?.endsWith(suffix) ? kept.slice(0, -suffix.length) : undefined;
 }
 
-function rememberHourCycle(uses24: boolean, locale: string): void {
+function keepForBrowser(key: string, locale: string, value: string): void {
   try {
-    void Prefs.setString(HOUR_CYCLE_KEY, hourCycleRecord(uses24, locale)).catch(() => undefined);
+    void Prefs.setString(key, `${value}${browserSuffix(locale)}`).catch(() => undefined);
   } catch {
     // no preferences yet: the next start finds it again
   }
@@ -63,6 +64,59 @@ function twelveHourFormat(locale: string | undefined): Intl.DateTimeFormat {
   return format;
 }
 
+/** Each hour's text around the minutes ("上午9:" and ""), or null where the minutes are not plain digits. */
+type ClockPattern = readonly (readonly [string, string])[];
+
+const clockPatterns = new Map<string, ClockPattern | null>();
+
+/** The 12-hour clock's text of each hour, from the format: its minutes stand out as "37". */
+function clockPattern(format: Intl.DateTimeFormat): ClockPattern | null {
+  const hours: [string, string][] = [];
+  for (let hour = 0; hour < 24; hour++) {
+    const text = format.format(new Date(2000, 0, 1, hour, 37));
+    const [before, after, ...more] = text.split('37');
+    if (after === undefined || more.length > 0) return null;
+    hours.push([before!, after]);
+  }
+  return hours;
+}
+
+function isClockPattern(value: unknown): value is ClockPattern {
+  return (
+    Array.isArray(value) &&
+    value.length === 24 &&
+    value.every(
+      (hour) =>
+        Array.isArray(hour) && hour.length === 2 && hour.every((t) => typeof t === 'string'),
+    )
+  );
+}
+
+/** The clock "9:14 PM" of `time`: from the pattern an earlier start kept, else by the format. */
+function twelveHourClock(time: Date, locale: string | undefined): string {
+  const key = locale ?? '';
+  let pattern = clockPatterns.get(key);
+  if (pattern === undefined && locale !== undefined) {
+    const kept = keptForBrowser(TWELVE_HOUR_KEY, locale);
+    try {
+      const parsed: unknown = kept === undefined ? undefined : JSON.parse(kept);
+      if (isClockPattern(parsed)) pattern = parsed;
+    } catch {
+      // kept by another version: found again below
+    }
+  }
+  if (pattern === undefined) {
+    pattern = clockPattern(twelveHourFormat(locale));
+    if (pattern && locale !== undefined) {
+      keepForBrowser(TWELVE_HOUR_KEY, locale, JSON.stringify(pattern));
+    }
+  }
+  clockPatterns.set(key, pattern);
+  if (!pattern) return twelveHourFormat(locale).format(time);
+  const [before, after] = pattern[time.getHours()]!;
+  return `${before}${pad(time.getMinutes())}${after}`;
+}
+
 function ymd(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -79,7 +133,7 @@ export const DateUtil = {
     const now = new Date();
     const clock = use24HourFormat
       ? `${pad(time.getHours())}:${pad(time.getMinutes())}`
-      : twelveHourFormat(locale).format(time);
+      : twelveHourClock(time, locale);
     // Calendar days, so that a daylight-saving change does not shift "yesterday".
     const days = dayNumber(now) - dayNumber(time);
     if (days === 0) return clock;
@@ -102,12 +156,15 @@ export const DateUtil = {
   uses24HourFormat(locale?: string): boolean {
     const key = locale ?? '';
     let uses24 = hourCycles.get(key);
-    if (uses24 === undefined && locale !== undefined) uses24 = rememberedHourCycle(locale);
+    if (uses24 === undefined && locale !== undefined) {
+      const kept = keptForBrowser(HOUR_CYCLE_KEY, locale);
+      if (kept === '24' || kept === '12') uses24 = kept === '24';
+    }
     if (uses24 === undefined) {
       const format = new Intl.DateTimeFormat(locale, { hour: 'numeric' });
       const cycle = format.resolvedOptions().hourCycle;
       uses24 = cycle === 'h23' || cycle === 'h24';
-      if (locale !== undefined) rememberHourCycle(uses24, locale);
+      if (locale !== undefined) keepForBrowser(HOUR_CYCLE_KEY, locale, uses24 ? '24' : '12');
     }
     hourCycles.set(key, uses24);
     return uses24;

@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { loadNameLetters } from '@/core/utils/name-letters';
 import { useContainer, useWatch } from '@/logic/providers';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -132,13 +131,9 @@ export function HomePage({ children }: { children: ReactNode }) {
   const location = useRouteLocation();
   useNoBackIntoSignIn();
   useEffect(() => {
-    // Once the shell is drawn, the update prompt may show over it, and the pinyin
-    // dictionary of the lettered lists starts to load.
+    // Once the shell is drawn, the update prompt may show over it.
     const frame = requestAnimationFrame(() => {
       container.read(appUpdateCoordinatorProvider)._onPromptScreenReady();
-      loadNameLetters().catch((error: unknown) => {
-        console.warn('[home] prefetching the name letters failed', error);
-      });
     });
     return () => cancelAnimationFrame(frame);
   }, [container]);
