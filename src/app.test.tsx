@@ -4,7 +4,7 @@ import { DEMO_USERS } from '../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { SecureStorage } from '@/core/storage/secure-storage';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsRuntimeProvider, wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { callProvider } from '@/logic/providers/chat/call-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';

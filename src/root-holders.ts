@@ -5,11 +5,11 @@
  * code only once the page after the splash is drawn.
  */
 import type { ProviderContainer } from '@/logic/providers';
-import { wsRuntimeProvider, wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsRuntimeProvider, wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
 import { messageReadProvider } from '@/logic/providers/chat/message-read-notifier';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
-import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
+import { chatServerRecoveryProvider } from '@/logic/realtime/chat-server-recovery';
 import { signOutOutletsProvider, signOutResets } from '@/logic/services/logout-service';
 
 /** What the root drives of the realtime connection. */

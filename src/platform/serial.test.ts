@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BoundedSet, KeyedChain, SerialChain } from './serial';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BoundedSet, KeyedChain, SerialChain, afterDrawn } from './serial';
 
 /** A step that waits until the test lets it finish, recording when it starts and ends. */
 function gate(log: string[], name: string, fail = false) {
@@ -76,5 +76,57 @@ describe('BoundedSet', () => {
     expect([...set.values()]).toEqual(['c', 'a', 'd']);
     expect(set.has('b')).toBe(false);
     expect(set.size).toBe(3);
+  });
+});
+
+describe('afterDrawn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** Frames that come only when `draw` is called, as a page's do. */
+  function stubFrames() {
+    const waiting: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      waiting.push(callback),
+    );
+    return { draw: () => waiting.splice(0).forEach((callback) => callback(performance.now())) };
+  }
+
+  it('runs once, in a task after the next frame rather than inside it', async () => {
+    const frames = stubFrames();
+    const run = vi.fn();
+    afterDrawn(run, 100);
+    await tick();
+    expect(run).not.toHaveBeenCalled();
+    frames.draw();
+    expect(run).not.toHaveBeenCalled();
+    await tick();
+    expect(run).toHaveBeenCalledTimes(1);
+    // Its wait for a page that draws no frame ends without running it again.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs at its limit where no frame comes, as on a hidden page, and without one waits for the frame', async () => {
+    stubFrames();
+    vi.useFakeTimers();
+    const limited = vi.fn();
+    afterDrawn(limited, 100);
+    vi.advanceTimersByTime(99);
+    expect(limited).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(limited).toHaveBeenCalledTimes(1);
+
+    const frames = stubFrames();
+    const unlimited = vi.fn();
+    afterDrawn(unlimited);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(unlimited).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    frames.draw();
+    await tick();
+    expect(unlimited).toHaveBeenCalledTimes(1);
   });
 });

@@ -110,6 +110,25 @@ export function nextTask(): Promise<void> {
 }
 
 /**
+ * Runs `run` once, in a task after the next frame has been drawn, for work that frame does
+ * not show: the frame does not wait for it. The task is a posted message (`nextTask`), which
+ * keeps its place behind the tasks queued before it. A hidden page draws no frame: with
+ * `limitMs`, `run` runs then instead.
+ */
+export function afterDrawn(run: () => void, limitMs?: number): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    run();
+  };
+  const limit = limitMs === undefined ? undefined : setTimeout(once, limitMs);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => void nextTask().then(once));
+}
+
+/**
  * Ends the caller's task and goes on in a new one, so that the browser can take input and
  * draw between two long steps: `scheduler.yield` where there is one (the caller goes on
  * before other waiting tasks), else `nextTask`.

@@ -1,5 +1,5 @@
 import type { ProviderContainer } from '@/logic/providers';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { authSessionBridgeProvider } from '@/logic/providers/services';
 import type { Subscription } from '@/platform/broadcast';

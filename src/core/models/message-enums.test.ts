@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   MarkEnum,
   MessageFailureReason,
+  MessageStatusEnum,
   MsgEnum,
+  OnlineEnum,
   RegisterType,
+  RoomTypeEnum,
   replyPreviewLabels,
 } from './message-enums';
 import { MessageMarkStat, messageReactionDefs, quickReactionDefs } from './message-reaction';
@@ -28,6 +31,21 @@ describe('enumerations', () => {
       '{"t":3,"r":"room-missing"}',
     );
     expect(Object.isFrozen(MsgEnum.text)).toBe(true);
+  });
+
+  it.each([
+    [MessageStatusEnum.values, 'sending sent delivered read failed'],
+    [RoomTypeEnum.values, 'single group'],
+    [OnlineEnum.values, 'offline online'],
+    [MessageFailureReason.values, 'rejected sensitiveContent roomMissing'],
+    [RegisterType.values, 'mobile user all'],
+    [
+      MarkEnum.values,
+      'like dislike heart angry celebrate rocket lol applause flower bomb confused victory light money ok down',
+    ],
+  ])("lists a set's members alone, in their order: %s", (values, names) => {
+    expect(values.map((member) => member.name).join(' ')).toBe(names);
+    expect(Object.isFrozen(values)).toBe(true);
   });
 
   it('has one reply preview label per kind', () => {

@@ -23,6 +23,15 @@ export abstract class WireEnum<C extends number | string = number> {
   }
 }
 
+/**
+ * The members a set declares, in their order: its static fields that are its own instances.
+ * A set's `values` reads them, declared after the members.
+ */
+function declaredMembers<T>(set: { prototype: T }): readonly T[] {
+  const kind = set as unknown as abstract new () => T;
+  return Object.freeze(Object.values(set).filter((field): field is T => field instanceof kind));
+}
+
 /** Message kind; the code is what JSON "type" carries. */
 export class MsgEnum extends WireEnum {
   /** Stands for this kind in the preview of a quoted reply. */
@@ -61,33 +70,7 @@ export class MsgEnum extends WireEnum {
   static readonly balanceChange = new MsgEnum(24, 'balanceChange');
 
   /** Every member, in code order (index = code). */
-  static readonly values: readonly MsgEnum[] = Object.freeze([
-    MsgEnum.unknown,
-    MsgEnum.text,
-    MsgEnum.recall,
-    MsgEnum.image,
-    MsgEnum.file,
-    MsgEnum.voice,
-    MsgEnum.video,
-    MsgEnum.emoji,
-    MsgEnum.system,
-    MsgEnum.merge,
-    MsgEnum.notice,
-    MsgEnum.bot,
-    MsgEnum.videoCall,
-    MsgEnum.audioCall,
-    MsgEnum.mixed,
-    MsgEnum.ait,
-    MsgEnum.reply,
-    MsgEnum.ai,
-    MsgEnum.location,
-    MsgEnum.bettingConfirm,
-    MsgEnum.lotteryResult,
-    MsgEnum.predictionPlan,
-    MsgEnum.winningNotice,
-    MsgEnum.followBetNotice,
-    MsgEnum.balanceChange,
-  ]);
+  static readonly values: readonly MsgEnum[] = declaredMembers(MsgEnum);
 
   /** The member with that code; `unknown` for any other number. */
   static fromCode(code: number): MsgEnum {
@@ -113,13 +96,7 @@ export class MessageStatusEnum extends WireEnum {
   static readonly read = new MessageStatusEnum(3, 'read');
   static readonly failed = new MessageStatusEnum(4, 'failed');
 
-  static readonly values: readonly MessageStatusEnum[] = Object.freeze([
-    MessageStatusEnum.sending,
-    MessageStatusEnum.sent,
-    MessageStatusEnum.delivered,
-    MessageStatusEnum.read,
-    MessageStatusEnum.failed,
-  ]);
+  static readonly values: readonly MessageStatusEnum[] = declaredMembers(MessageStatusEnum);
 }
 
 /** Room kind. The session JSON writes 1 for a group and 2 for a one-to-one room. */
@@ -132,10 +109,7 @@ export class RoomTypeEnum extends WireEnum {
   static readonly single = new RoomTypeEnum(2, 'single');
   static readonly group = new RoomTypeEnum(1, 'group');
 
-  static readonly values: readonly RoomTypeEnum[] = Object.freeze([
-    RoomTypeEnum.single,
-    RoomTypeEnum.group,
-  ]);
+  static readonly values: readonly RoomTypeEnum[] = declaredMembers(RoomTypeEnum);
 }
 
 /** Presence. */
@@ -148,10 +122,7 @@ export class OnlineEnum extends WireEnum {
   static readonly offline = new OnlineEnum(0, 'offline');
   static readonly online = new OnlineEnum(1, 'online');
 
-  static readonly values: readonly OnlineEnum[] = Object.freeze([
-    OnlineEnum.offline,
-    OnlineEnum.online,
-  ]);
+  static readonly values: readonly OnlineEnum[] = declaredMembers(OnlineEnum);
 }
 
 /** Reaction kind; the code is "markType" on the wire and the key of "messageMarks". */
@@ -179,24 +150,7 @@ export class MarkEnum extends WireEnum {
   static readonly down = new MarkEnum(16, 'down');
 
   /** Every member, in code order. */
-  static readonly values: readonly MarkEnum[] = Object.freeze([
-    MarkEnum.like,
-    MarkEnum.dislike,
-    MarkEnum.heart,
-    MarkEnum.angry,
-    MarkEnum.celebrate,
-    MarkEnum.rocket,
-    MarkEnum.lol,
-    MarkEnum.applause,
-    MarkEnum.flower,
-    MarkEnum.bomb,
-    MarkEnum.confused,
-    MarkEnum.victory,
-    MarkEnum.light,
-    MarkEnum.money,
-    MarkEnum.ok,
-    MarkEnum.down,
-  ]);
+  static readonly values: readonly MarkEnum[] = declaredMembers(MarkEnum);
 
   /** The member with that code, or null. */
   static fromCode(code: number): MarkEnum | null {
@@ -218,11 +172,7 @@ export class MessageFailureReason extends WireEnum<string> {
   );
   static readonly roomMissing = new MessageFailureReason('roomMissing', 'room-missing');
 
-  static readonly values: readonly MessageFailureReason[] = Object.freeze([
-    MessageFailureReason.rejected,
-    MessageFailureReason.sensitiveContent,
-    MessageFailureReason.roomMissing,
-  ]);
+  static readonly values: readonly MessageFailureReason[] = declaredMembers(MessageFailureReason);
 
   /** The wire and cache text. */
   get value(): string {
@@ -249,11 +199,7 @@ export class RegisterType extends WireEnum<string> {
   static readonly user = new RegisterType('user');
   static readonly all = new RegisterType('all');
 
-  static readonly values: readonly RegisterType[] = Object.freeze([
-    RegisterType.mobile,
-    RegisterType.user,
-    RegisterType.all,
-  ]);
+  static readonly values: readonly RegisterType[] = declaredMembers(RegisterType);
 
   /** "mobile" and "email" give mobile, "user" gives user (trimmed, any case); else all. */
   static fromValue(value: unknown): RegisterType {

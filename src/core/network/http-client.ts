@@ -44,6 +44,13 @@ type Step<V> =
   /** The callback threw, or the caller cancelled while it was running: the error callbacks take over. */
   | { fail: HttpError };
 
+/** What an interceptor's callback is handed: the same three ways on, for each kind. */
+interface StepHandler<V> {
+  next(value: V): void;
+  resolve(response: HttpResponse): void;
+  reject(error: HttpError): void;
+}
+
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (
     typeof value === 'object' &&
@@ -57,6 +64,15 @@ function cancelled(request: RequestOptions): HttpError {
     type: HttpErrorType.cancel,
     requestOptions: request,
     message: 'The request was cancelled.',
+  });
+}
+
+function badResponse(response: HttpResponse): HttpError {
+  return new HttpError({
+    type: HttpErrorType.badResponse,
+    requestOptions: response.requestOptions,
+    response,
+    message: `The request failed with status code ${response.statusCode}.`,
   });
 }
 
@@ -336,12 +352,8 @@ export class HttpClient implements InterceptableClient {
     let request = options;
     for (const interceptor of chain) {
       const current = request;
-      const step = await this._callback<RequestOptions>(current, signal, (settle) =>
-        interceptor.onRequest(current, {
-          next: (next) => settle({ next }),
-          resolve: (response) => settle({ resolve: response }),
-          reject: (error) => settle({ reject: error }),
-        }),
+      const step = await this._callback<RequestOptions>(current, signal, (handler) =>
+        interceptor.onRequest(current, handler),
       );
       if ('next' in step) request = step.next;
       else if ('resolve' in step) return step.resolve;
@@ -358,12 +370,8 @@ export class HttpClient implements InterceptableClient {
 
     for (const interceptor of chain) {
       const current = response;
-      const step = await this._callback<HttpResponse>(current.requestOptions, signal, (settle) =>
-        interceptor.onResponse(current, {
-          next: (next) => settle({ next }),
-          resolve: (resolved) => settle({ resolve: resolved }),
-          reject: (error) => settle({ reject: error }),
-        }),
+      const step = await this._callback<HttpResponse>(current.requestOptions, signal, (handler) =>
+        interceptor.onResponse(current, handler),
       );
       if ('next' in step) response = step.next;
       else if ('resolve' in step) return step.resolve;
@@ -383,12 +391,8 @@ export class HttpClient implements InterceptableClient {
       const failure = current;
       // After a cancellation the remaining error callbacks still run, so that it gets mapped.
       const race = signal?.aborted ? undefined : signal;
-      const step = await this._callback<HttpError>(failure.requestOptions, race, (settle) =>
-        interceptor.onError(failure, {
-          next: (next) => settle({ next }),
-          resolve: (response) => settle({ resolve: response }),
-          reject: (rejected) => settle({ reject: rejected }),
-        }),
+      const step = await this._callback<HttpError>(failure.requestOptions, race, (handler) =>
+        interceptor.onError(failure, handler),
       );
       if ('next' in step) current = step.next;
       else if ('resolve' in step) return step.resolve;
@@ -405,7 +409,7 @@ export class HttpClient implements InterceptableClient {
   private _callback<V>(
     request: RequestOptions,
     signal: AbortSignal | undefined,
-    invoke: (settle: (step: Step<V>) => void) => unknown,
+    invoke: (handler: StepHandler<V>) => unknown,
   ): Promise<Step<V>> {
     return new Promise((resolve) => {
       let settled = false;
@@ -422,7 +426,11 @@ export class HttpClient implements InterceptableClient {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
-        const result = invoke(settle);
+        const result = invoke({
+          next: (next) => settle({ next }),
+          resolve: (response) => settle({ resolve: response }),
+          reject: (error) => settle({ reject: error }),
+        });
         if (isPromiseLike(result)) {
           result.then(undefined, (error: unknown) => settle({ fail: asHttpError(error, request) }));
         }
@@ -434,31 +442,15 @@ export class HttpClient implements InterceptableClient {
 
   private async _send(request: RequestOptions): Promise<HttpResponse> {
     if (request.responseType === 'stream') return this._sendStreamed(request);
-    const callerSignal = request.signal;
-    if (callerSignal?.aborted) throw cancelled(request);
+    if (request.signal?.aborted) throw cancelled(request);
 
     const url = request.uri.toString();
     const body = encodeBody(request);
     const withBody = body !== undefined;
-    const deadline =
-      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
-      (withBody ? positive(request.sendTimeoutMs ?? this.options.sendTimeoutMs) : 0) +
-      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
-
-    const controller = new AbortController();
-    const onCallerAbort = () => controller.abort();
-    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    let timedOut = false;
+    const attempt = this._deadline(request, withBody);
     let uploadStarted = false;
     let uploadDone = false;
     let replyStarted = false;
-    const timer =
-      deadline > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, deadline)
-        : null;
 
     let reply: AxiosResponse;
     try {
@@ -475,7 +467,7 @@ export class HttpClient implements InterceptableClient {
         maxBodyLength: Infinity,
         maxContentLength: Infinity,
         proxy: false,
-        signal: controller.signal,
+        signal: attempt.signal,
         onUploadProgress: withBody
           ? (event) => {
               uploadStarted = true;
@@ -490,25 +482,19 @@ export class HttpClient implements InterceptableClient {
         },
       });
     } catch (error) {
-      if (timedOut) {
+      if (attempt.timedOut) {
         const type =
           uploadStarted && !uploadDone
             ? HttpErrorType.sendTimeout
             : uploadDone || replyStarted
               ? HttpErrorType.receiveTimeout
               : HttpErrorType.connectionTimeout;
-        throw new HttpError({
-          type,
-          requestOptions: request,
-          error,
-          message: `The request took longer than ${deadline} ms and was aborted.`,
-        });
+        throw attempt.timeout(type, error);
       }
-      if (callerSignal?.aborted || axios.isCancel(error)) throw cancelled(request);
+      if (request.signal?.aborted || axios.isCancel(error)) throw cancelled(request);
       throw transportFailure(error, request);
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
+      attempt.end();
     }
 
     const headers = responseHeaders(reply);
@@ -520,12 +506,7 @@ export class HttpClient implements InterceptableClient {
       headers,
     });
     if (reply.status >= 200 && reply.status < 300) return response;
-    throw new HttpError({
-      type: HttpErrorType.badResponse,
-      requestOptions: request,
-      response,
-      message: `The request failed with status code ${reply.status}.`,
-    });
+    throw badResponse(response);
   }
 
   /**
@@ -534,38 +515,16 @@ export class HttpClient implements InterceptableClient {
    * The attempt's one deadline runs until the body has arrived.
    */
   private async _sendStreamed(request: RequestOptions): Promise<HttpResponse> {
-    const callerSignal = request.signal;
-    if (callerSignal?.aborted) throw cancelled(request);
-    const deadline =
-      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
-      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
-    const controller = new AbortController();
-    const onCallerAbort = () => controller.abort();
-    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    let timedOut = false;
+    if (request.signal?.aborted) throw cancelled(request);
+    const attempt = this._deadline(request, false);
     let replyStarted = false;
-    const timer =
-      deadline > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, deadline)
-        : null;
-    const settle = () => {
-      if (timer !== null) clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
-    };
     const failure = (error: unknown): HttpError => {
       if (isHttpError(error)) return error;
-      if (timedOut) {
-        return new HttpError({
-          type: replyStarted ? HttpErrorType.receiveTimeout : HttpErrorType.connectionTimeout,
-          requestOptions: request,
-          error,
-          message: `The request took longer than ${deadline} ms and was aborted.`,
-        });
+      if (attempt.timedOut) {
+        const type = replyStarted ? HttpErrorType.receiveTimeout : HttpErrorType.connectionTimeout;
+        return attempt.timeout(type, error);
       }
-      if (callerSignal?.aborted) return cancelled(request);
+      if (request.signal?.aborted) return cancelled(request);
       const type = CERTIFICATE_ERROR.test(fetchFailureCode(error))
         ? HttpErrorType.badCertificate
         : HttpErrorType.connectionError;
@@ -582,18 +541,18 @@ export class HttpClient implements InterceptableClient {
       reply = await fetch(request.uri, {
         method: request.method,
         headers: { ...request.headers },
-        signal: controller.signal,
+        signal: attempt.signal,
         redirect: 'follow',
       });
     } catch (error) {
-      settle();
+      attempt.end();
       throw failure(error);
     }
     replyStarted = true;
     const source = reply.body;
     const cancel = async () => {
-      settle();
-      controller.abort();
+      attempt.end();
+      attempt.abort();
       await source?.cancel().catch(() => undefined);
     };
     const body: StreamedBody = {
@@ -609,7 +568,7 @@ export class HttpClient implements InterceptableClient {
         } catch (error) {
           throw failure(error);
         } finally {
-          settle();
+          attempt.end();
           reader.releaseLock();
         }
       },
@@ -626,11 +585,47 @@ export class HttpClient implements InterceptableClient {
     if (reply.ok) return response;
     await cancel();
     response.data = null;
-    throw new HttpError({
-      type: HttpErrorType.badResponse,
-      requestOptions: request,
-      response,
-      message: `The request failed with status code ${reply.status}.`,
-    });
+    throw badResponse(response);
+  }
+
+  /**
+   * One attempt's single deadline: connect + receive time-out, + send time-out for a body.
+   * Its signal aborts when the deadline passes or the caller cancels; `end` lets both go.
+   */
+  private _deadline(request: RequestOptions, withBody: boolean) {
+    const ms =
+      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
+      (withBody ? positive(request.sendTimeoutMs ?? this.options.sendTimeoutMs) : 0) +
+      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
+    const controller = new AbortController();
+    const callerSignal = request.signal;
+    const onCallerAbort = () => controller.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+    let timedOut = false;
+    const timer =
+      ms > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, ms)
+        : null;
+    return {
+      signal: controller.signal,
+      get timedOut() {
+        return timedOut;
+      },
+      abort: () => controller.abort(),
+      end: () => {
+        if (timer !== null) clearTimeout(timer);
+        callerSignal?.removeEventListener('abort', onCallerAbort);
+      },
+      timeout: (type: HttpErrorType, error: unknown) =>
+        new HttpError({
+          type,
+          requestOptions: request,
+          error,
+          message: `The request took longer than ${ms} ms and was aborted.`,
+        }),
+    };
   }
 }

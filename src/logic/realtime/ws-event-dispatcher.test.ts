@@ -6,7 +6,7 @@ import type { SessionItem } from '@/core/models/session-item';
 import { WsResponseMessageType } from '@/core/websocket/ws-message';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { messageNotificationEnabledProvider } from '@/logic/providers/app/message-notification-enabled-notifier';
-import { startWsRuntime } from '@/logic/providers/app/ws-runtime-provider';
+import { startWsRuntime } from '@/logic/realtime/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';
@@ -24,7 +24,7 @@ import {
   sessionListProvider,
   type SessionListState,
 } from '@/logic/providers/session/session-list-notifier';
-import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
+import { chatServerRecoveryProvider } from '@/logic/realtime/chat-server-recovery';
 import type { WsRuntime } from '@/logic/realtime/ws-runtime';
 import { demoIds } from '@/test/api-test-kit';
 import { appKit, type AppKit } from '@/test/app-kit';

@@ -1,6 +1,6 @@
 import { AuthApi } from '@/core/api/auth-api';
 import { Prefs } from '@/core/storage/prefs';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { callProvider } from '@/logic/providers/chat/call-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';

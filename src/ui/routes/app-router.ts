@@ -1,5 +1,6 @@
 import type { DataRouter, Location, RouteObject } from 'react-router';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
+import { afterDrawn } from '@/platform/serial';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
 
@@ -90,9 +91,6 @@ export interface HistorySteps {
   whenSteady(run: () => void, onPageEntry: boolean): void;
   dispose(): void;
 }
-
-/** Runs `run` in a task once the next frame has been drawn. */
-const afterDrawn = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 
 /**
  * Navigation over the data router, as a stack of pages. `go` replaces the whole

@@ -85,16 +85,7 @@ export class UserProfileNotifier extends StateHolder<UserProfileState> {
     try {
       const fetched = await this.deps.userApi.getCurrentUser();
       if (generation !== this.generation) return;
-      const profile = this.applyPins(fetched);
-      this.setState(
-        new UserProfileState({
-          profile,
-          isRefreshing: false,
-          avatarUpdateTime: this.state.avatarUpdateTime,
-        }),
-      );
-      await UserProfileCache.save(profile);
-      this.deps.auth().updateProfile(profile);
+      await this.adopt(this.applyPins(fetched));
     } catch {
       if (generation !== this.generation) return;
       this.setState(this.state.copyWith({ isRefreshing: false }));
@@ -159,7 +150,12 @@ export class UserProfileNotifier extends StateHolder<UserProfileState> {
     const current = this.state.profile;
     if (pinned == null || current == null) return;
     this.generation++;
-    const profile = edit(current, pinned);
+    await this.adopt(edit(current, pinned));
+    void this.refresh();
+  }
+
+  /** Shows the profile, keeps it for the next start and hands it to the sign-in state. */
+  private async adopt(profile: UserInfo): Promise<void> {
     this.setState(
       new UserProfileState({
         profile,
@@ -169,7 +165,6 @@ export class UserProfileNotifier extends StateHolder<UserProfileState> {
     );
     await UserProfileCache.save(profile);
     this.deps.auth().updateProfile(profile);
-    void this.refresh();
   }
 
   protected override onDispose(): void {

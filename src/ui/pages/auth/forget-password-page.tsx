@@ -4,14 +4,11 @@ import { useContainer } from '@/logic/providers';
 import { authApiProvider } from '@/logic/providers/services';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -86,7 +83,6 @@ export function ForgetPasswordPage() {
   const container = useContainer();
   const router = useAppRouter();
   const query = useRouteQuery();
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   const [account, setAccount] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -136,13 +132,8 @@ export function ForgetPasswordPage() {
   };
 
   const canSubmit = account.trim() !== '';
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar>
       <main className={styles.page} data-testid="forget-password-page">
         <AuthTopBar
           onBack={_handleBack}
@@ -178,6 +169,6 @@ export function ForgetPasswordPage() {
           {tenantName !== '' ? `${tenantName} 版本 ${version || '--'}` : `版本 ${version || '--'}`}
         </p>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

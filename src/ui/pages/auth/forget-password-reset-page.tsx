@@ -5,13 +5,10 @@ import { useContainer } from '@/logic/providers';
 import { authApiProvider } from '@/logic/providers/services';
 import { PasswordRules } from '@/logic/validators';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
@@ -56,7 +53,6 @@ export function ForgetPasswordResetPage() {
   const container = useContainer();
   const router = useAppRouter();
   const query = useRouteQuery();
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   // The account and the e-mail come with the address, once.
   const [{ account: _account, email: _email }] = useState(() => ({
@@ -185,15 +181,9 @@ export function ForgetPasswordResetPage() {
     else router.go('/forget-password');
   };
 
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   const readOnlyColor = 'var(--auth-text-secondary)';
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      duration={0}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar duration={0}>
       <main className={styles.page} data-testid="forget-password-reset-page">
         <AuthTopBar
           title={AuthPageTexts.retrievePassword}
@@ -275,6 +265,6 @@ export function ForgetPasswordResetPage() {
           </p>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

@@ -18,15 +18,12 @@ import { launcherPort } from '@/platform/launcher';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { AuthPasswordVisibilityToggle } from '@/ui/widgets/common/auth-password-visibility-toggle';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -73,7 +70,6 @@ export function LoginPage() {
   const container = useContainer();
   const router = useAppRouter();
   const query = useRouteQuery();
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   const captchaRequired = useWatch(appConfigProvider, (s) => s.config.showImageCaptchaEnabled);
 
@@ -299,13 +295,8 @@ export function LoginPage() {
     />
   );
 
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar>
       <main className={styles.page} data-testid="login-page" onPointerDown={collapseOnOutside}>
         <AuthTopBar
           title={LoginTexts.title}
@@ -409,6 +400,6 @@ export function LoginPage() {
           </div>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

@@ -8,15 +8,12 @@ import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { authApiProvider } from '@/logic/providers/services';
 import { AccountRules } from '@/logic/validators';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthAgreementRow } from '@/ui/widgets/common/auth-agreement-row';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
@@ -86,7 +83,6 @@ export function RegisterPage() {
   const container = useContainer();
   const router = useAppRouter();
   const query = useRouteQuery();
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   const publishedType = useWatch(appConfigProvider, (s) => s.config.registerType);
 
@@ -234,13 +230,8 @@ export function RegisterPage() {
   };
 
   const mobile = registerType === RegisterType.mobile;
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar>
       <main className={styles.page} data-testid="register-page">
         <AuthTopBar
           title={mobile ? RegisterTexts.mobileTitle : RegisterTexts.accountTitle}
@@ -342,6 +333,6 @@ export function RegisterPage() {
           </div>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

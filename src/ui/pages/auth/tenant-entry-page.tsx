@@ -8,14 +8,11 @@ import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
 import { routeAddress } from '@/ui/routes/route-address';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useSystemBack } from '@/ui/routes/system-back';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { assetUrl } from '@/ui/widgets/asset-icon';
 import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
 import styles from './auth-pages.module.css';
 
@@ -30,7 +27,6 @@ const TENANT_INVALID = '租户编号无效';
 export function TenantEntryPage() {
   const container = useContainer();
   const router = useAppRouter();
-  const theme = useAppTheme();
   const mounted = useMountedRef();
   const [code, setCode] = useState(() => Prefs.getTenantCode() ?? '');
   const [submitting, setSubmitting] = useState(false);
@@ -63,13 +59,8 @@ export function TenantEntryPage() {
     }
   };
 
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar>
       <main className={styles.page} data-testid="tenant-entry-page">
         <div className={`${styles.scroll} ${styles.tenantScroll}`}>
           <img
@@ -102,6 +93,6 @@ export function TenantEntryPage() {
           </div>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

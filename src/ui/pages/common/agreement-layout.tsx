@@ -1,8 +1,5 @@
 import { useAppRouter } from '@/ui/routes/route-context';
-import { useAppTheme } from '@/ui/theme/app-theme-scope';
-import { AuthDesignColors } from '@/ui/theme/auth-design-colors';
-import { authStatusBarStyle } from '@/ui/theme/status-bar-style';
-import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
+import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import styles from './agreement-layout.module.css';
 
@@ -17,14 +14,8 @@ export function AgreementLayout({
   testId: string;
 }) {
   const router = useAppRouter();
-  const theme = useAppTheme();
-  const colors = theme.brightness === 'dark' ? AuthDesignColors.dark : AuthDesignColors.light;
   return (
-    <AnimatedStatusBar
-      style={authStatusBarStyle(theme, colors.background)}
-      applyOnInit
-      reapplyWhenCurrent
-    >
+    <AuthStatusBar>
       <main className={styles.page} data-testid={testId}>
         <AuthTopBar
           title={title}
@@ -36,6 +27,6 @@ export function AgreementLayout({
           <p className={styles.text}>{text}</p>
         </div>
       </main>
-    </AnimatedStatusBar>
+    </AuthStatusBar>
   );
 }

@@ -11,25 +11,12 @@ import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import {
-  _groupMembers,
-  memberMatches,
-  memberPickerItems,
-  toggledPick,
-} from '@/ui/widgets/member-picker/member-rows';
-import {
-  LetterHeader,
-  ListLoading,
-  PickerAppBar,
-  PickerRow,
-  PickerSearchBox,
-} from '@/ui/widgets/member-picker/picker-parts';
-import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { MemberPickList } from '@/ui/widgets/member-picker/member-pick-list';
+import { memberMatches, toggledPick } from '@/ui/widgets/member-picker/member-rows';
+import { PickerAppBar, PickerRow, PickerSearchBox } from '@/ui/widgets/member-picker/picker-parts';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
-import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupMembers, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import { useNameLetters } from '@/ui/widgets/use-name-letters';
-import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './member-pages.module.css';
 
@@ -54,15 +41,13 @@ export function RemoveGroupMemberPage() {
   const router = useAppRouter();
   const colors = useAppColors();
   const mounted = useMountedRef();
-  const letters = useNameLetters();
   const roomId = useRouteRoomId();
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
   const submission = useSubmission();
   const submitting = submission.running;
 
-  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
-  const group = useGroupState(roomId);
+  const group = useGroupMembers(roomId);
   const selfUid = useWatch(authStateProvider, (state) => state.uid ?? '');
   const showOnline = useWatch(appConfigProvider, (s) => s.config.showOnlineStatusEnabled);
   const helper = container.read(avatarHelperProvider);
@@ -80,10 +65,6 @@ export function RemoveGroupMemberPage() {
   const candidates = useMemo(
     () => _candidates(group.members, selfUid, keyword),
     [group.members, selfUid, keyword],
-  );
-  const items = useMemo(
-    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 64) : []),
-    [letters, candidates],
   );
 
   const toggle = (uid: string) => setSelection((current) => toggledPick(current, uid));
@@ -112,62 +93,36 @@ export function RemoveGroupMemberPage() {
     );
   };
 
-  const body = () => {
-    if (group.isLoadingMembers && group.members.length === 0) {
-      return <ListLoading />;
-    }
-    if (candidates.length === 0) {
-      return (
-        <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无可移出的成员'}</p>
-      );
-    }
-    if (!letters) {
-      return <ListLoading />;
-    }
-    return (
-      <SectionedList
-        items={items}
-        testId="remove-list"
-        renderItem={(item) => {
-          if (item.kind === 'header') return <LetterHeader title={item.letter} />;
-          const { member } = item;
-          return (
-            <PickerRow
-              label={member.displayName}
-              avatar={helper.getAvatarUrl(member.avatar)}
-              account={member.account.trim()}
-              online={showOnline && member.activeStatus === OnlineEnum.online ? 'text' : null}
-              selected={selection.includes(member.uid)}
-              enabled={!submitting}
-              alwaysEnabledLook
-              dividerIndent={48}
-              onTap={() => {
-                if (!submitting) toggle(member.uid);
-              }}
-              testId="remove-row"
-              trailing={
-                <button
-                  type="button"
-                  className={styles.profileButton}
-                  aria-label="查看资料"
-                  data-testid="member-profile"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    _openProfile(member);
-                  }}
-                >
-                  <AssetIcon
-                    asset="assets/icons/member_profile_info.svg"
-                    width="calc(24 * var(--u))"
-                  />
-                </button>
-              }
-            />
-          );
-        }}
-      />
-    );
-  };
+  const _memberRow = (member: GroupMember) => (
+    <PickerRow
+      label={member.displayName}
+      avatar={helper.getAvatarUrl(member.avatar)}
+      account={member.account.trim()}
+      online={showOnline && member.activeStatus === OnlineEnum.online ? 'text' : null}
+      selected={selection.includes(member.uid)}
+      enabled={!submitting}
+      alwaysEnabledLook
+      dividerIndent={48}
+      onTap={() => {
+        if (!submitting) toggle(member.uid);
+      }}
+      testId="remove-row"
+      trailing={
+        <button
+          type="button"
+          className={styles.profileButton}
+          aria-label="查看资料"
+          data-testid="member-profile"
+          onClick={(event) => {
+            event.stopPropagation();
+            _openProfile(member);
+          }}
+        >
+          <AssetIcon asset="assets/icons/member_profile_info.svg" width="calc(24 * var(--u))" />
+        </button>
+      }
+    />
+  );
 
   return (
     <PageStatusBar color={colors.pageBackground}>
@@ -186,7 +141,18 @@ export function RemoveGroupMemberPage() {
         ) : (
           <>
             <PickerSearchBox value={keyword} onChange={setKeyword} />
-            {body()}
+            <MemberPickList
+              candidates={candidates}
+              rowHeight={64}
+              loading={group.isLoadingMembers && group.members.length === 0}
+              empty={
+                <p className={styles.empty}>
+                  {keyword.trim() !== '' ? '无搜索结果' : '暂无可移出的成员'}
+                </p>
+              }
+              testId="remove-list"
+              renderMember={_memberRow}
+            />
           </>
         )}
       </main>

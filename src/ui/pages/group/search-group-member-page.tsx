@@ -18,9 +18,8 @@ import { LetterHeader, ListLoading } from '@/ui/widgets/member-picker/picker-par
 import { SectionedList, type ListItem } from '@/ui/widgets/member-picker/sectioned-list';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
-import { groupNotifierOf, useGroupState } from '@/ui/widgets/use-group-state';
+import { useGroupMembers } from '@/ui/widgets/use-group-state';
 import { useNameLetters } from '@/ui/widgets/use-name-letters';
-import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import styles from './member-pages.module.css';
 
 export interface _MemberSection {
@@ -276,8 +275,7 @@ export function SearchGroupMemberPage({ autofocus = true }: { autofocus?: boolea
     return () => cancelAnimationFrame(frame);
   }, [autofocus]);
 
-  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
-  const group = useGroupState(roomId);
+  const group = useGroupMembers(roomId);
   const auth = useWatch(authStateProvider);
   const profile = useWatch(userProfileProvider);
   const helper = container.read(avatarHelperProvider);

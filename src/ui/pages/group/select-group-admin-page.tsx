@@ -7,24 +7,12 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import {
-  _groupMembers,
-  freeAdminPlaces,
-  memberPickerItems,
-  toggledPick,
-} from '@/ui/widgets/member-picker/member-rows';
-import {
-  LetterHeader,
-  ListLoading,
-  PickerAppBar,
-  PickerRow,
-} from '@/ui/widgets/member-picker/picker-parts';
-import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { MemberPickList } from '@/ui/widgets/member-picker/member-pick-list';
+import { freeAdminPlaces, toggledPick } from '@/ui/widgets/member-picker/member-rows';
+import { PickerAppBar, PickerRow } from '@/ui/widgets/member-picker/picker-parts';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
-import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
+import { groupNotifierOf, useGroupMembers, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import { useNameLetters } from '@/ui/widgets/use-name-letters';
-import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
 import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './member-pages.module.css';
 
@@ -38,20 +26,14 @@ export function SelectGroupAdminPage() {
   const router = useAppRouter();
   const colors = useAppColors();
   const mounted = useMountedRef();
-  const letters = useNameLetters();
   const roomId = useRouteRoomId();
   const [selection, setSelection] = useState<readonly string[]>([]);
   const submission = useSubmission();
   const submitting = submission.running;
 
-  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
-  const group = useGroupState(roomId);
+  const group = useGroupMembers(roomId);
   const helper = container.read(avatarHelperProvider);
   const candidates = useMemo(() => _candidates(group.members), [group.members]);
-  const items = useMemo(
-    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 64) : []),
-    [letters, candidates],
-  );
   const free = freeAdminPlaces(group.members);
 
   const toggle = (uid: string) => setSelection((current) => toggledPick(current, uid, free));
@@ -67,36 +49,18 @@ export function SelectGroupAdminPage() {
     );
   };
 
-  const body = () => {
-    if (candidates.length === 0) {
-      return (
-        <p className={styles.empty}>{free > 0 ? '暂无可设为管理员的成员' : '管理员名额已满'}</p>
-      );
-    }
-    if (!letters) {
-      return <ListLoading />;
-    }
+  const _memberRow = (member: GroupMember) => {
+    const selected = selection.includes(member.uid);
     return (
-      <SectionedList
-        items={items}
-        testId="admin-picker-list"
-        renderItem={(item) => {
-          if (item.kind === 'header') return <LetterHeader title={item.letter} />;
-          const { member } = item;
-          const selected = selection.includes(member.uid);
-          return (
-            <PickerRow
-              label={member.displayName}
-              avatar={helper.getAvatarUrl(member.avatar)}
-              account={member.account}
-              online={member.activeStatus === OnlineEnum.online ? 'badge' : null}
-              selected={selected}
-              enabled={!submitting && (selected || selection.length < free)}
-              onTap={() => toggle(member.uid)}
-              testId="admin-candidate"
-            />
-          );
-        }}
+      <PickerRow
+        label={member.displayName}
+        avatar={helper.getAvatarUrl(member.avatar)}
+        account={member.account}
+        online={member.activeStatus === OnlineEnum.online ? 'badge' : null}
+        selected={selected}
+        enabled={!submitting && (selected || selection.length < free)}
+        onTap={() => toggle(member.uid)}
+        testId="admin-candidate"
       />
     );
   };
@@ -113,7 +77,15 @@ export function SelectGroupAdminPage() {
           }}
           onDone={() => void _submit()}
         />
-        {body()}
+        <MemberPickList
+          candidates={candidates}
+          rowHeight={64}
+          empty={
+            <p className={styles.empty}>{free > 0 ? '暂无可设为管理员的成员' : '管理员名额已满'}</p>
+          }
+          testId="admin-picker-list"
+          renderMember={_memberRow}
+        />
       </main>
     </PageStatusBar>
   );

@@ -9,24 +9,12 @@ import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
-import {
-  _groupMembers,
-  memberMatches,
-  memberPickerItems,
-  toggledPick,
-} from '@/ui/widgets/member-picker/member-rows';
-import {
-  LetterHeader,
-  ListLoading,
-  PickerAppBar,
-  PickerSearchBox,
-} from '@/ui/widgets/member-picker/picker-parts';
-import { SectionedList } from '@/ui/widgets/member-picker/sectioned-list';
+import { MemberPickList } from '@/ui/widgets/member-picker/member-pick-list';
+import { memberMatches, toggledPick } from '@/ui/widgets/member-picker/member-rows';
+import { PickerAppBar, PickerSearchBox } from '@/ui/widgets/member-picker/picker-parts';
 import { OnlineStatusBadge } from '@/ui/widgets/online-status-badge';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
-import { groupNotifierOf, useGroupState, useRouteRoomId } from '@/ui/widgets/use-group-state';
-import { useNameLetters } from '@/ui/widgets/use-name-letters';
-import { useOncePerKey } from '@/ui/widgets/use-once-per-key';
+import { useGroupMembers, useRouteRoomId } from '@/ui/widgets/use-group-state';
 import styles from './member-pages.module.css';
 
 /** Every member but the user, matching the keyword. */
@@ -43,22 +31,16 @@ export function TransferGroupOwnerPage() {
   const container = useContainer();
   const router = useAppRouter();
   const colors = useAppColors();
-  const letters = useNameLetters();
   const roomId = useRouteRoomId();
   const [keyword, setKeyword] = useState('');
   const [selection, setSelection] = useState<readonly string[]>([]);
 
-  useOncePerKey(roomId, (room) => void groupNotifierOf(container, room).loadMembers());
-  const group = useGroupState(roomId);
+  const group = useGroupMembers(roomId);
   const _selfUid = useWatch(authStateProvider, (state) => state.uid ?? '');
   const helper = container.read(avatarHelperProvider);
   const candidates = useMemo(
     () => transferCandidates(group.members, _selfUid, keyword),
     [group.members, _selfUid, keyword],
-  );
-  const items = useMemo(
-    () => (letters ? memberPickerItems(_groupMembers(letters, candidates), 72) : []),
-    [letters, candidates],
   );
 
   const _toggleSelect = (uid: string) => setSelection((current) => toggledPick(current, uid));
@@ -100,24 +82,6 @@ export function TransferGroupOwnerPage() {
     );
   };
 
-  const body = () => {
-    if (candidates.length === 0) {
-      return <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无成员'}</p>;
-    }
-    if (!letters) {
-      return <ListLoading />;
-    }
-    return (
-      <SectionedList
-        items={items}
-        testId="transfer-list"
-        renderItem={(item) =>
-          item.kind === 'header' ? <LetterHeader title={item.letter} /> : _memberRow(item.member)
-        }
-      />
-    );
-  };
-
   return (
     <PageStatusBar color={colors.pageBackground}>
       <main className={styles.page} data-testid="transfer-group-owner-page">
@@ -129,7 +93,17 @@ export function TransferGroupOwnerPage() {
           onDone={_confirm}
         />
         <PickerSearchBox value={keyword} onChange={setKeyword} />
-        <div className={styles.surfaceBody}>{body()}</div>
+        <div className={styles.surfaceBody}>
+          <MemberPickList
+            candidates={candidates}
+            rowHeight={72}
+            empty={
+              <p className={styles.empty}>{keyword.trim() !== '' ? '无搜索结果' : '暂无成员'}</p>
+            }
+            testId="transfer-list"
+            renderMember={_memberRow}
+          />
+        </div>
       </main>
     </PageStatusBar>
   );

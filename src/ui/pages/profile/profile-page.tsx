@@ -4,7 +4,7 @@ import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
 import { useContainer, useWatch } from '@/logic/providers';
 import { messageNotificationEnabledProvider } from '@/logic/providers/app/message-notification-enabled-notifier';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { authStateProvider } from '@/logic/providers/auth/auth-notifier';
 import { localAvatarProvider } from '@/logic/providers/profile/local-avatar-notifier';
 import { localNicknameProvider } from '@/logic/providers/profile/local-nickname-notifier';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contactOf, newUser, privateRoom } from '../../../../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { messageNotificationEnabledProvider } from '@/logic/providers/app/message-notification-enabled-notifier';
 import { chatProvider } from '@/logic/providers/chat/chat-notifier';
 import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';

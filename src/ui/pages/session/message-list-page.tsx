@@ -5,7 +5,7 @@ import { RoomTypeEnum } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
 import { useContainer, useWatch, type ProviderContainer } from '@/logic/providers';
-import { wsServiceProvider } from '@/logic/providers/app/ws-runtime-provider';
+import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { messageNotificationEnabledProvider } from '@/logic/providers/app/message-notification-enabled-notifier';
 import { activeChatRoomProvider } from '@/logic/providers/chat/chat-screen-providers';

@@ -25,7 +25,7 @@ import {
 import { voiceServiceProvider, voiceUnreadStoreProvider } from '@/logic/providers/services';
 import { appLifecyclePort } from '@/platform/app-lifecycle';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
-import { nextTask } from '@/platform/serial';
+import { afterDrawn } from '@/platform/serial';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
@@ -56,21 +56,10 @@ const AFTER_PAINT_LIMIT_MS = 100;
 
 /**
  * Runs in a task after the next frame has been drawn, for work that frame does not show
- * (requests, bookkeeping): an opening page's first frame does not wait for it. The task is
- * a posted message, which keeps its place behind the tasks queued before it (a timer may
- * be run ahead of them).
+ * (requests, bookkeeping): an opening page's first frame does not wait for it.
  */
 export function afterPaint(callback: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(limit);
-    callback();
-  };
-  const limit = setTimeout(run, AFTER_PAINT_LIMIT_MS);
-  if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => void nextTask().then(run));
+  afterDrawn(callback, AFTER_PAINT_LIMIT_MS);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realtimeHub, type RealtimeHub } from '../../../../server/ws/realtime.ts';
+import { realtimeHub, type RealtimeHub } from '../../../server/ws/realtime.ts';
 import { BuildSettings } from '@/core/config/build-settings';
 import { backgroundTaskPort } from '@/platform/background-task';
 import { NodeBackgroundTaskPort } from '@/platform/background-task.node';

@@ -20,7 +20,7 @@ import {
   dispatchWsEvent,
 } from '@/logic/realtime/ws-event-dispatcher';
 import { WsRuntime } from '@/logic/realtime/ws-runtime';
-import { chatServerRecoveryProvider } from '@/logic/services/chat-server-recovery';
+import { chatServerRecoveryProvider } from '@/logic/realtime/chat-server-recovery';
 
 /**
  * The one realtime client of the app. The sign-out and an expired session disconnect
