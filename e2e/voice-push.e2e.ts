@@ -28,6 +28,47 @@ async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean)
   return value;
 }
 
+/**
+ * Pushes to the page's service worker through DevTools; a delivery resolves with the outcome
+ * of the push event (which ends once its notification is posted).
+ */
+async function pushTo(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+): Promise<{ deliver: (data: unknown) => Promise<string> }> {
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const completed: ((outcome: string) => void)[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
+    if (backgroundServiceEvent.eventName === 'Push event completed') {
+      completed.shift()?.(backgroundServiceEvent.eventMetadata.map((m) => m.value).join());
+    }
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', {
+    service: 'pushMessaging',
+    shouldRecord: true,
+  });
+  return {
+    deliver: async (data) => {
+      const outcome = new Promise<string>((resolve) => completed.push(resolve));
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: await registrationId,
+        data: JSON.stringify(data),
+      });
+      return outcome;
+    },
+  };
+}
+
 describe('voice, push and notifications in the browser', () => {
   const app = browserTestApp({ launchArgs: ['--use-fake-device-for-media-stream'] });
 
@@ -242,34 +283,11 @@ describe('voice, push and notifications in the browser', () => {
     });
     await recovered;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL === `${app.server.url}/` && !r.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    // The service worker's push event ends once its notification is posted.
-    const pushHandled = new Promise<string>((resolve) => {
-      cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent }) => {
-        if (backgroundServiceEvent.eventName === 'Push event completed') {
-          resolve(backgroundServiceEvent.eventMetadata.map((m) => m.value).join());
-        }
-      });
-    });
-    await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
-    await cdp.send('BackgroundService.setRecording', {
-      service: 'pushMessaging',
-      shouldRecord: true,
-    });
+    const push = await pushTo(context, page, app.server.url);
     const payload = { type: 'chat', roomId: '1', isGroup: false };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: app.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({ title: 'Bob', alert: '你好', extras: { payload } }),
-    });
-    expect(await pushHandled).toBe('Success');
+    expect(await push.deliver({ title: 'Bob', alert: '你好', extras: { payload } })).toBe(
+      'Success',
+    );
     expect(await shownTags(page)).toEqual([ROOM_1_TAG]);
     const posted = await page.evaluate(async (tag) => {
       const registration = await navigator.serviceWorker.ready;
@@ -293,11 +311,7 @@ describe('voice, push and notifications in the browser', () => {
     });
 
     // A push without a usable payload shows nothing.
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: app.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({ title: 'x', extras: { note: 'plain' } }),
-    });
+    expect(await push.deliver({ title: 'x', extras: { note: 'plain' } })).toBe('Success');
 
     // The room comes into view: the task clears its notification on the page.
     await page.evaluate(() =>
@@ -309,6 +323,45 @@ describe('voice, push and notifications in the browser', () => {
         (tags) => tags.length === 0,
       ),
     ).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['lists the notifications', 'list'],
+    ['closes another notification', 'close'],
+  ] as const)('finds and closes a notification pushed while the page %s', async (_name, call) => {
+    const { context, page } = await open(['notifications']);
+    const push = await pushTo(context, page, app.server.url);
+    // The page reads (or closes) over and over until the push event has ended.
+    await page.evaluate((call) => {
+      const port = globalThis.__peloTest!.localNotifications;
+      const reads = globalThis as { reading?: Promise<void>; stopReading?: boolean };
+      reads.reading = (async () => {
+        while (!reads.stopReading) {
+          if (call === 'list') await port.getActiveNotifications();
+          else await port.cancel(1);
+        }
+      })();
+    }, call);
+    // Three rooms' messages, one after another.
+    const rooms = ['1', '2', '3'];
+    for (const roomId of rooms) {
+      const payload = { type: 'chat', roomId, isGroup: false };
+      expect(await push.deliver({ title: 'Bob', alert: '你好', extras: { payload } })).toBe(
+        'Success',
+      );
+    }
+    await page.evaluate(() => {
+      const reads = globalThis as { reading?: Promise<void>; stopReading?: boolean };
+      reads.stopReading = true;
+      return reads.reading;
+    });
+    const ids = rooms.map(roomNotificationId);
+    expect(await shownTags(page)).toEqual(ids.map(String).sort());
+    await page.evaluate(async (ids) => {
+      for (const id of ids) await globalThis.__peloTest!.localNotifications.cancel(id);
+    }, ids);
+    expect(await shownTags(page)).toEqual([]);
     await context.close();
   });
 

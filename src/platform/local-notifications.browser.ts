@@ -13,8 +13,15 @@ import {
   takeTap,
   type NotificationData,
 } from './notification-taps';
+import {
+  NOTIFICATION_CALL_MESSAGE,
+  runNotificationCall,
+  type NotificationCall,
+  type NotificationCallAnswer,
+  type ShownNotification,
+} from './notification-calls';
 import { vibrationOption, type VibratingNotificationOptions } from './notification-vibration';
-import { SerialChain } from './serial';
+import { SerialChain, withLimit } from './serial';
 
 /** The app's notification icons by resource name. */
 const ICONS: Record<string, string> = { ic_stat_pelo: 'assets/icon.svg' };
@@ -25,9 +32,46 @@ type Registration = Promise<ServiceWorkerRegistration | null>;
  * The page's posts, list reads and closes of notifications, one at a time. Chromium leaves a
  * notification out of `getNotifications` for good when a read overlaps the `showNotification`
  * posting it, and a later close would then never find it. A close goes in the step of its read,
- * so that a post of the same tag queued behind it comes after it.
+ * so that a post of the same tag queued behind it comes after it; a read in the service worker
+ * holds the chain until it is answered.
  */
 export const pageNotificationCalls = new SerialChain();
+
+/** How long a call waits for the service worker's answer before the page makes it itself. */
+const WORKER_ANSWER_LIMIT_MS = 2000;
+
+/**
+ * A list read or close in the service worker's chain, where the notifications it posts for
+ * pushes wait their turn with it; made by the page where no worker is active or answers.
+ */
+export function callNotifications(
+  registration: ServiceWorkerRegistration,
+  call: NotificationCall,
+  limitMs = WORKER_ANSWER_LIMIT_MS,
+): Promise<ShownNotification[]> {
+  return pageNotificationCalls.run(async () => {
+    const worker = registration.active;
+    const answer = worker ? await askWorker(worker, call, limitMs) : null;
+    if (!answer) return runNotificationCall(registration, call);
+    if ('error' in answer) throw new Error(answer.error);
+    return answer.shown;
+  });
+}
+
+function askWorker(
+  worker: ServiceWorker,
+  call: NotificationCall,
+  limitMs: number,
+): Promise<NotificationCallAnswer | null> {
+  const channel = new MessageChannel();
+  const answer = new Promise<NotificationCallAnswer>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent<NotificationCallAnswer>) => resolve(event.data);
+  });
+  worker.postMessage({ type: NOTIFICATION_CALL_MESSAGE, ...call }, [channel.port2]);
+  return withLimit(answer, limitMs)
+    .catch(() => null)
+    .finally(() => channel.port1.close());
+}
 
 function idOfTag(tag: string): number | null {
   return /^\d+$/.test(tag) ? Number(tag) : null;
@@ -122,16 +166,11 @@ export class ServiceWorkerNotificationsPort implements LocalNotificationsPort {
   }
 
   async cancel(id: number): Promise<void> {
-    await pageNotificationCalls.run(async () => {
-      const shown = await (await this.worker()).getNotifications({ tag: String(id) });
-      for (const notification of shown) notification.close();
-    });
+    await callNotifications(await this.worker(), { kind: 'close', tag: String(id) });
   }
 
   async getActiveNotifications(): Promise<ActiveNotification[]> {
-    const shown = await pageNotificationCalls.run(async () =>
-      (await this.worker()).getNotifications(),
-    );
+    const shown = await callNotifications(await this.worker(), { kind: 'list' });
     return shown.map((notification) => {
       const data = readNotificationData(notification.data as unknown);
       return {

@@ -1,6 +1,4 @@
-import { CHAT_CHANNEL_ID, CHAT_GROUP_KEY } from './chat-notifications';
-import { pageNotificationCalls } from './local-notifications.browser';
-import { readNotificationData } from './notification-taps';
+import { callNotifications } from './local-notifications.browser';
 import type { PushClientPort, PushEventHandlers, PushSetup } from './push-client';
 
 type Registration = Promise<ServiceWorkerRegistration | null>;
@@ -84,14 +82,7 @@ export class WebPushClientPort implements PushClientPort {
   async clearAllNotifications(): Promise<void> {
     const registration = await this.registration;
     if (!registration) return;
-    await pageNotificationCalls.run(async () => {
-      for (const notification of await registration.getNotifications()) {
-        const data = readNotificationData(notification.data as unknown);
-        if (data?.channelId === CHAT_CHANNEL_ID || data?.group === CHAT_GROUP_KEY) {
-          notification.close();
-        }
-      }
-    });
+    await callNotifications(registration, { kind: 'closeChat' });
   }
 
   async resumePush(): Promise<void> {}

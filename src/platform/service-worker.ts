@@ -2,6 +2,7 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 import { InstalledPackageServing } from './app-package-serving';
 import { CHAT_CHANNEL_ID, CHAT_GROUP_KEY, roomNotificationId } from './chat-notifications';
+import { WorkerNotificationCalls } from './notification-calls';
 import { NOTIFICATION_TAP_MESSAGE, readNotificationData, storeTap } from './notification-taps';
 import { vibrationOption, type VibratingNotificationOptions } from './notification-vibration';
 import { pushPayloadOf } from './push-client';
@@ -57,12 +58,14 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+const notificationCalls = new WorkerNotificationCalls(self.registration);
+
 self.addEventListener('push', (event) => {
   const chat = chatNotificationOf(event.data);
   // A push without a usable payload is not the app's to show.
   if (!chat) return;
   event.waitUntil(
-    self.registration.showNotification(chat.title, {
+    notificationCalls.show(chat.title, {
       body: chat.body,
       tag: String(roomNotificationId(chat.roomId)),
       icon: new URL(ICON, self.registration.scope).href,
@@ -95,7 +98,10 @@ self.addEventListener('notificationclick', (event) => {
 const installedPackage = new InstalledPackageServing(self.location.origin);
 void installedPackage.warmUp();
 
-self.addEventListener('message', (event) => installedPackage.onMessage(event.data));
+self.addEventListener('message', (event) => {
+  installedPackage.onMessage(event.data);
+  notificationCalls.onMessage(event);
+});
 
 self.addEventListener('fetch', (event) => {
   if (installedPackage.isAppRequest(event.request)) {
