@@ -1,7 +1,7 @@
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { RoomTypeEnum } from '@/core/models';
+import { RoomTypeEnum, type SessionItem } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
 import { useContainer, useWatch, type ProviderContainer } from '@/logic/providers';
@@ -107,6 +107,24 @@ export async function _offerNotificationPermissionIfNeeded(
   }
 }
 
+const rowBackground = (session: SessionItem | undefined) =>
+  session?.isTop ? 'var(--app-pinned-session-background)' : 'var(--app-list-background)';
+
+/**
+ * A conversation's row below the search entry. Kept while its session stays the same: the
+ * list's own changes (the rows placed, attached, scrolled) draw the tiles again otherwise.
+ */
+const SessionRow = memo(function SessionRow({ session }: { session: SessionItem }) {
+  return (
+    <>
+      <SessionTile session={session} />
+      <div className={styles.divider} style={{ background: rowBackground(session) }}>
+        <div className={styles.line} data-indent />
+      </div>
+    </>
+  );
+});
+
 /** The chats tab: every conversation of the account, newest first, pinned on top. */
 export function MessageListPage() {
   const labels = useAppLocalizations();
@@ -146,7 +164,8 @@ export function MessageListPage() {
     getScrollElement: () => (attached ? scrollElement.current : null),
     estimateSize: (index) => (index === 0 ? 49 : 65),
     getItemKey: (index) => (index === 0 ? 'search' : sessions[index - 1]!.roomId),
-    overscan: 6,
+    // The first frame draws only the rows on the screen; those beyond come once attached.
+    overscan: attached ? 6 : 0,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: (element, entry, instance) => {
       if (entry) return measureElement(element, entry, instance);
@@ -209,8 +228,6 @@ export function MessageListPage() {
     void router.push('/start-group-chat');
   };
 
-  const rowBackground = (index: number) =>
-    sessions[index]?.isTop ? 'var(--app-pinned-session-background)' : 'var(--app-list-background)';
   const searchEntry = <AppSearchEntry onTap={_openSearch} iconPath="assets/icons/search.svg" />;
 
   return (
@@ -277,20 +294,15 @@ export function MessageListPage() {
                       {item.index === 0 ? (
                         <>
                           {searchEntry}
-                          <div className={styles.divider} style={{ background: rowBackground(0) }}>
+                          <div
+                            className={styles.divider}
+                            style={{ background: rowBackground(sessions[0]) }}
+                          >
                             <div className={styles.line} />
                           </div>
                         </>
                       ) : (
-                        <>
-                          <SessionTile session={sessions[item.index - 1]!} />
-                          <div
-                            className={styles.divider}
-                            style={{ background: rowBackground(item.index - 1) }}
-                          >
-                            <div className={styles.line} data-indent />
-                          </div>
-                        </>
+                        <SessionRow session={sessions[item.index - 1]!} />
                       )}
                     </div>
                   ))}
