@@ -1,6 +1,5 @@
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { RoomTypeEnum, type SessionItem } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
@@ -152,10 +151,11 @@ export function MessageListPage() {
     };
   }, [container]);
 
-  // The first layout places the rows one below the other, and before that frame is painted
-  // they take their places from the sizes it gave them; the virtualizer takes the scroller
-  // once the frame is out. Attached at once, it reads and writes the scroll position in the
-  // middle of drawing the tab, forcing a layout of the whole page there.
+  // The first layout places the rows one below the other; right after that frame they take
+  // their places from the sizes it gave them (drawn there, it would make the frame longer),
+  // and the virtualizer takes the scroller once the frame is out. Attached at once, it reads
+  // and writes the scroll position in the middle of drawing the tab, forcing a layout of the
+  // whole page there.
   const [phase, setPhase] = useState<'flow' | 'placed' | 'attached'>('flow');
   const attached = phase === 'attached';
   const list = useRef<HTMLDivElement | null>(null);
@@ -186,7 +186,7 @@ export function MessageListPage() {
         const index = virtualizer.indexFromElement(entry.target);
         virtualizer.resizeItem(index, measureElement(entry.target, entry, virtualizer));
       }
-      flushSync(() => setPhase('placed'));
+      setPhase('placed');
     });
     for (const row of rows) observer.observe(row);
     return () => observer.disconnect();
