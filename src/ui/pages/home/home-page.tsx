@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import type { UserInfo } from '@/core/models';
 import { useContainer, useWatch } from '@/logic/providers';
 import { applyUnreadProvider } from '@/logic/providers/contact/apply-unread-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
@@ -14,6 +15,12 @@ import { useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import styles from './home-page.module.css';
+
+/** Whether two profiles read the same, as a refresh that brought no change gives. */
+function sameProfile(a: UserInfo | null, b: UserInfo | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
 
 /** The text of a tab badge: the count below 100, else "99+". */
 export function badgeText(count: number): string {
@@ -137,8 +144,8 @@ export function HomePage({ children }: { children: ReactNode }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [container]);
-  // The profile is not shown here; a new one redraws the shell.
-  useWatch(userProfileProvider);
+  // The profile is not shown here; a new one redraws the shell (the same one again does not).
+  useWatch(userProfileProvider, (state) => state.profile, sameProfile);
   const contactsBadge = useWatch(applyUnreadProvider, (s) => s.friendUnread + s.groupUnread);
   const messagesBadge = useWatch(sessionListProvider, (s) => unreadBadgeTotal(s.sessions));
   return (

@@ -1,6 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contactOf, newUser, privateRoom } from '../../../../server/store.ts';
+import {
+  DEMO_TENANT,
+  addMember,
+  contactOf,
+  createRoom,
+  newUser,
+  postMessage,
+  privateRoom,
+} from '../../../../server/store.ts';
 import { Prefs } from '@/core/storage/prefs';
 import { appConfigProvider } from '@/logic/providers/app/app-config-notifier';
 import { wsServiceProvider } from '@/logic/realtime/ws-runtime-provider';
@@ -65,6 +73,35 @@ describe('the chats tab', () => {
     const list = screen.getByTestId('session-list');
     // The search entry row and its full-width divider, then tile + indented divider per row.
     expect(list.querySelectorAll('[data-indent]')).toHaveLength(order.length);
+  });
+
+  it('draws only the rows on the screen before its first frame, and those below it after', async () => {
+    kit = await signedInKit(ALICE, (state) => {
+      for (let i = 0; i < 30; i++) {
+        const room = createRoom(state, { type: 1, tenantCode: DEMO_TENANT.code, name: `群${i}` });
+        addMember(state, room.id, ALICE, 1);
+        postMessage(state, { roomId: room.id, fromUid: ALICE, type: 1, body: { content: `${i}` } });
+      }
+    });
+    await sessionsLoaded(kit);
+    // Frames are held: what the tab draws first is all there is until one is painted.
+    const frames: FrameRequestCallback[] = [];
+    const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    routes = openPages(kit, '/message', { '/message': MessageListPage });
+    await screen.findAllByTestId('session-tile');
+    // The search entry and the 65-pixel rows the screen holds.
+    const onScreen = Math.ceil((window.innerHeight - 49) / 65);
+    const first = screen.getAllByTestId('session-tile').length;
+    expect(first).toBeLessThanOrEqual(onScreen);
+    held.mockRestore();
+    act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
+    // Then the rows just below the screen, ready for a scroll.
+    await waitFor(() =>
+      expect(screen.getAllByTestId('session-tile').length).toBeGreaterThan(first),
+    );
   });
 
   it('shows the search entry and "暂无会话" without sessions', async () => {

@@ -1,7 +1,6 @@
 import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { RoomTypeEnum } from '@/core/models';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { RoomTypeEnum, type SessionItem } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { stackOf } from '@/core/utils/errors';
 import { useContainer, useWatch, type ProviderContainer } from '@/logic/providers';
@@ -107,6 +106,24 @@ export async function _offerNotificationPermissionIfNeeded(
   }
 }
 
+const rowBackground = (session: SessionItem | undefined) =>
+  session?.isTop ? 'var(--app-pinned-session-background)' : 'var(--app-list-background)';
+
+/**
+ * A conversation's row below the search entry. Kept while its session stays the same: the
+ * list's own changes (the rows placed, attached, scrolled) draw the tiles again otherwise.
+ */
+const SessionRow = memo(function SessionRow({ session }: { session: SessionItem }) {
+  return (
+    <>
+      <SessionTile session={session} />
+      <div className={styles.divider} style={{ background: rowBackground(session) }}>
+        <div className={styles.line} data-indent />
+      </div>
+    </>
+  );
+});
+
 /** The chats tab: every conversation of the account, newest first, pinned on top. */
 export function MessageListPage() {
   const labels = useAppLocalizations();
@@ -134,10 +151,11 @@ export function MessageListPage() {
     };
   }, [container]);
 
-  // The first layout places the rows one below the other, and before that frame is painted
-  // they take their places from the sizes it gave them; the virtualizer takes the scroller
-  // once the frame is out. Attached at once, it reads and writes the scroll position in the
-  // middle of drawing the tab, forcing a layout of the whole page there.
+  // The first layout places the rows one below the other; right after that frame they take
+  // their places from the sizes it gave them (drawn there, it would make the frame longer),
+  // and the virtualizer takes the scroller once the frame is out. Attached at once, it reads
+  // and writes the scroll position in the middle of drawing the tab, forcing a layout of the
+  // whole page there.
   const [phase, setPhase] = useState<'flow' | 'placed' | 'attached'>('flow');
   const attached = phase === 'attached';
   const list = useRef<HTMLDivElement | null>(null);
@@ -146,7 +164,8 @@ export function MessageListPage() {
     getScrollElement: () => (attached ? scrollElement.current : null),
     estimateSize: (index) => (index === 0 ? 49 : 65),
     getItemKey: (index) => (index === 0 ? 'search' : sessions[index - 1]!.roomId),
-    overscan: 6,
+    // The first frame draws only the rows on the screen; those beyond come once attached.
+    overscan: attached ? 6 : 0,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: (element, entry, instance) => {
       if (entry) return measureElement(element, entry, instance);
@@ -167,7 +186,7 @@ export function MessageListPage() {
         const index = virtualizer.indexFromElement(entry.target);
         virtualizer.resizeItem(index, measureElement(entry.target, entry, virtualizer));
       }
-      flushSync(() => setPhase('placed'));
+      setPhase('placed');
     });
     for (const row of rows) observer.observe(row);
     return () => observer.disconnect();
@@ -209,8 +228,6 @@ export function MessageListPage() {
     void router.push('/start-group-chat');
   };
 
-  const rowBackground = (index: number) =>
-    sessions[index]?.isTop ? 'var(--app-pinned-session-background)' : 'var(--app-list-background)';
   const searchEntry = <AppSearchEntry onTap={_openSearch} iconPath="assets/icons/search.svg" />;
 
   return (
@@ -277,20 +294,15 @@ export function MessageListPage() {
                       {item.index === 0 ? (
                         <>
                           {searchEntry}
-                          <div className={styles.divider} style={{ background: rowBackground(0) }}>
+                          <div
+                            className={styles.divider}
+                            style={{ background: rowBackground(sessions[0]) }}
+                          >
                             <div className={styles.line} />
                           </div>
                         </>
                       ) : (
-                        <>
-                          <SessionTile session={sessions[item.index - 1]!} />
-                          <div
-                            className={styles.divider}
-                            style={{ background: rowBackground(item.index - 1) }}
-                          >
-                            <div className={styles.line} data-indent />
-                          </div>
-                        </>
+                        <SessionRow session={sessions[item.index - 1]!} />
                       )}
                     </div>
                   ))}

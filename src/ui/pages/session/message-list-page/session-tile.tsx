@@ -128,11 +128,22 @@ export function showsOnlineMark(
   );
 }
 
-/** The friend behind a one-to-one session, when the contact list holds one. */
+/** Whether two friends draw the same tile: the avatar and the online mark are all it shows. */
+function sameTileFriend(a: ContactItem | null, b: ContactItem | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.avatar === b.avatar && a.activeStatus === b.activeStatus;
+}
+
+/**
+ * The friend behind a one-to-one session, when the contact list holds one. A reload that
+ * brings the same friend again keeps the tile as drawn.
+ */
 function useFriend(session: SessionItem) {
   const peer = session.type === RoomTypeEnum.group ? '' : session.peerUid;
-  return useWatch(contactProvider, (state) =>
-    peer === '' ? null : (contactsByUid(state.contacts).get(peer) ?? null),
+  return useWatch(
+    contactProvider,
+    (state) => (peer === '' ? null : (contactsByUid(state.contacts).get(peer) ?? null)),
+    sameTileFriend,
   );
 }
 
