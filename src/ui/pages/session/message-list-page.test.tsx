@@ -104,6 +104,36 @@ describe('the chats tab', () => {
     );
   });
 
+  it('reads its times again once the day has turned, rows unchanged since', async () => {
+    vi.useFakeTimers({
+      toFake: ['Date'],
+      shouldAdvanceTime: true,
+      now: new Date(2026, 5, 10, 23, 0),
+    });
+    try {
+      const { kit } = await openTab();
+      await sessionsLoaded(kit);
+      await screen.findAllByTestId('session-tile');
+      const times = () =>
+        screen
+          .getAllByTestId('session-time')
+          .map((time) => time.textContent!)
+          .filter((time) => time !== '')
+          .sort();
+      const drawn = times();
+      expect(drawn.length).toBeGreaterThan(1);
+      // Today's clocks only (the page's locale draws them on a 12-hour face).
+      expect(drawn.every((time) => /^\D*\d{1,2}:\d\d$/.test(time))).toBe(true);
+      vi.setSystemTime(new Date(2026, 5, 11, 8, 0));
+      // One row changes; the others are as they were, but their day is not.
+      fireEvent.click(actionOf('Bob', '置顶'));
+      await waitFor(() => expect(titles()[0]).toBe('Bob'));
+      await waitFor(() => expect(times()).toEqual(drawn.map((time) => `昨天 ${time}`).sort()));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the search entry and "暂无会话" without sessions', async () => {
     const uid = '100077';
     kit = await signedInKit(uid, (state) =>

@@ -112,8 +112,10 @@ const rowBackground = (session: SessionItem | undefined) =>
 /**
  * A conversation's row below the search entry. Kept while its session stays the same: the
  * list's own changes (the rows placed, attached, scrolled) draw the tiles again otherwise.
+ * `day` is today's date, so that the rows read their times again once the day has turned
+ * (yesterday's "10:00" becomes "昨天 10:00").
  */
-const SessionRow = memo(function SessionRow({ session }: { session: SessionItem }) {
+const SessionRow = memo(function SessionRow({ session }: { session: SessionItem; day: string }) {
   return (
     <>
       <SessionTile session={session} />
@@ -228,6 +230,7 @@ export function MessageListPage() {
     void router.push('/start-group-chat');
   };
 
+  const today = new Date().toDateString();
   const searchEntry = <AppSearchEntry onTap={_openSearch} iconPath="assets/icons/search.svg" />;
 
   return (
@@ -302,7 +305,7 @@ export function MessageListPage() {
                           </div>
                         </>
                       ) : (
-                        <SessionRow session={sessions[item.index - 1]!} />
+                        <SessionRow session={sessions[item.index - 1]!} day={today} />
                       )}
                     </div>
                   ))}
