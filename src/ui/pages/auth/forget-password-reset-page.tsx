@@ -14,13 +14,8 @@ import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import {
-  AuthPageTexts,
-  loginLocation,
-  showCustomerServiceSoon,
-  storedTenantName,
-} from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthPageTexts, loginLocation, showCustomerServiceSoon } from './auth-flow';
+import { AuthVersionFooter } from './auth-version-footer';
 import { useCountdown } from '@/ui/widgets/use-countdown';
 import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './auth-pages.module.css';
@@ -68,8 +63,6 @@ export function ForgetPasswordResetPage() {
   const submission = useSubmission();
   const submitting = submission.running;
   const [sendingCode, setSendingCode] = useState(false);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
 
   const uuid = useRef('');
   const sending = useRef(false);
@@ -245,10 +238,7 @@ export function ForgetPasswordResetPage() {
             onTap={_canSubmit ? () => void _handleSubmit() : undefined}
             testId="reset-submit"
           />
-          <p className={`${styles.footer} ${resetStyles.footer}`}>
-            {tenantName !== '' && <span>{tenantName}</span>}
-            <span>版本号: {version || '--'}</span>
-          </p>
+          <AuthVersionFooter className={`${styles.footer} ${resetStyles.footer}`} numbered />
         </div>
       </main>
     </AuthStatusBar>

@@ -20,8 +20,8 @@ import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useFieldErrors } from '@/ui/widgets/common/use-field-errors';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import { AuthPageTexts, loginLocation, storedTenantCode, storedTenantName } from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthPageTexts, loginLocation, storedTenantCode } from './auth-flow';
+import { AuthVersionFooter } from './auth-version-footer';
 import styles from './auth-pages.module.css';
 import registerStyles from './register-page.module.css';
 
@@ -90,8 +90,6 @@ export function RegisterPage() {
   const [submitting, setSubmitting] = useState(false);
   const [configLoaded, setConfigLoaded] = useState(false);
   const [registerType, setRegisterType] = useState<Mode>(RegisterType.mobile);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
 
   const running = useRef(false);
   const values = useRef({ nickname, account, registerType });
@@ -316,10 +314,7 @@ export function RegisterPage() {
               onTap={_canSubmit ? () => void _register() : undefined}
               testId="register-submit"
             />
-            <p className={`${styles.footer} ${registerStyles.footer}`}>
-              {tenantName !== '' && <span>{tenantName}</span>}
-              <span>版本号: {version || '--'}</span>
-            </p>
+            <AuthVersionFooter className={`${styles.footer} ${registerStyles.footer}`} numbered />
           </div>
         </div>
       </main>
