@@ -121,11 +121,15 @@ export class ContactItem {
     });
   }
 
-  /** The trimmed remark when non-empty, else the name. */
   get displayName(): string {
-    const remark = this.remark?.trim() ?? '';
-    return remark !== '' ? remark : this.name;
+    return remarkOrName(this.remark, this.name);
   }
+}
+
+/** What a friend is shown as: the trimmed remark when non-empty, else the name. */
+export function remarkOrName(remark: string | null, name: string): string {
+  const trimmed = remark?.trim() ?? '';
+  return trimmed !== '' ? trimmed : name;
 }
 
 /** The friends by uid, one index per list: rows find their friend without a search. */

@@ -11,6 +11,7 @@ import {
   type JsonInput,
   type JsonMap,
 } from './json-read';
+import { remarkOrName } from './contact-item';
 import { RoomTypeEnum } from './message-enums';
 
 const OWNER = 'SessionItem';
@@ -200,10 +201,8 @@ export class SessionItem {
     return { ...this };
   }
 
-  /** The trimmed remark when non-empty, else the name. */
   get displayName(): string {
-    const remark = this.remark?.trim() ?? '';
-    return remark !== '' ? remark : this.name;
+    return remarkOrName(this.remark, this.name);
   }
 
   get peerUid(): string {

@@ -17,9 +17,8 @@ import {
   loginLocation,
   showCustomerServiceSoon,
   storedTenantCode,
-  storedTenantName,
 } from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthVersionFooter } from './auth-version-footer';
 import styles from './auth-pages.module.css';
 import forgetStyles from './forget-password-page.module.css';
 
@@ -86,8 +85,6 @@ export function ForgetPasswordPage() {
   const mounted = useMountedRef();
   const [account, setAccount] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
   const running = useRef(false);
 
   const _tenantType = () => query.get('tenantType');
@@ -165,9 +162,7 @@ export function ForgetPasswordPage() {
             />
           </div>
         </div>
-        <p className={`${styles.footer} ${forgetStyles.footer}`}>
-          {tenantName !== '' ? `${tenantName} 版本 ${version || '--'}` : `版本 ${version || '--'}`}
-        </p>
+        <AuthVersionFooter className={`${styles.footer} ${forgetStyles.footer}`} />
       </main>
     </AuthStatusBar>
   );

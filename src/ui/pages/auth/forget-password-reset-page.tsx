@@ -6,7 +6,7 @@ import { authApiProvider } from '@/logic/providers/services';
 import { PasswordRules } from '@/logic/validators';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthFormField, AuthReadOnlyField } from '@/ui/widgets/common/auth-form-field';
 import { AuthGradientButton } from '@/ui/widgets/common/auth-gradient-button';
 import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
@@ -14,14 +14,10 @@ import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { SendCodeButton } from '@/ui/widgets/common/send-code-button';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import {
-  AuthPageTexts,
-  loginLocation,
-  showCustomerServiceSoon,
-  storedTenantName,
-} from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthPageTexts, loginLocation, showCustomerServiceSoon } from './auth-flow';
+import { AuthVersionFooter } from './auth-version-footer';
 import { useCountdown } from '@/ui/widgets/use-countdown';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './auth-pages.module.css';
 import resetStyles from './forget-password-reset-page.module.css';
 
@@ -64,13 +60,12 @@ export function ForgetPasswordResetPage() {
   const [confirmation, setConfirmation] = useState('');
   const [captchaUuid, setCaptchaUuid] = useState('');
   const { secondsLeft, start: startCountdown } = useCountdown();
-  const [submitting, setSubmitting] = useState(false);
+  const submission = useSubmission();
+  const submitting = submission.running;
   const [sendingCode, setSendingCode] = useState(false);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
 
   const uuid = useRef('');
-  const busy = useRef({ submitting: false, sending: false });
+  const sending = useRef(false);
 
   const authApi = container.read(authApiProvider);
   const _emailValid = () => _emailPattern.test(_email);
@@ -104,12 +99,12 @@ export function ForgetPasswordResetPage() {
   }, []);
 
   const _sendCode = async () => {
-    if (busy.current.sending || secondsLeft > 0) return;
+    if (sending.current || secondsLeft > 0) return;
     if (!_emailValid()) {
       AppTopToast.showBackendError(AuthPageTexts.emailMissing);
       return;
     }
-    busy.current.sending = true;
+    sending.current = true;
     try {
       if (uuid.current === '') {
         await _loadCaptcha(true);
@@ -132,7 +127,7 @@ export function ForgetPasswordResetPage() {
         if (mounted.current) setSendingCode(false);
       }
     } finally {
-      busy.current.sending = false;
+      sending.current = false;
     }
   };
 
@@ -140,7 +135,7 @@ export function ForgetPasswordResetPage() {
     !submitting && code.length === 6 && PasswordRules.canSubmit(password, confirmation);
 
   const _handleSubmit = async () => {
-    if (busy.current.submitting || !_canSubmit) return;
+    if (submission.isRunning() || !_canSubmit) return;
     if (!_emailValid()) {
       AppTopToast.showCenterWarning(AuthPageTexts.emailMissing);
       return;
@@ -150,30 +145,25 @@ export function ForgetPasswordResetPage() {
       AppTopToast.showCenterWarning(ResetTexts.uuidLost);
       return;
     }
-    busy.current.submitting = true;
-    setSubmitting(true);
-    try {
-      ensureSuccess(
-        await authApi.resetPasswordByEmail({
-          email: _email,
-          code: trimmedCode,
-          uuid: uuid.current,
-          password,
-          confirmPassword: confirmation,
-        }),
-        ResetTexts.notSucceeded,
-      );
-      if (!mounted.current) return;
-      AppTopToast.showCenterSuccess(ResetTexts.resetDone);
-      router.go(loginLocation(query.get('tenantType')));
-    } catch (error) {
-      if (mounted.current) {
-        AppTopToast.showBackendError(resolveAppErrorMessage(error, ResetTexts.resetFailed));
-      }
-    } finally {
-      busy.current.submitting = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await submission.run(
+      async () => {
+        ensureSuccess(
+          await authApi.resetPasswordByEmail({
+            email: _email,
+            code: trimmedCode,
+            uuid: uuid.current,
+            password,
+            confirmPassword: confirmation,
+          }),
+          ResetTexts.notSucceeded,
+        );
+        if (!mounted.current) return;
+        AppTopToast.showCenterSuccess(ResetTexts.resetDone);
+        router.go(loginLocation(query.get('tenantType')));
+      },
+      (error) =>
+        AppTopToast.showBackendError(resolveAppErrorMessage(error, ResetTexts.resetFailed)),
+    );
   };
 
   const _handleBack = () => {
@@ -181,7 +171,6 @@ export function ForgetPasswordResetPage() {
     else router.go('/forget-password');
   };
 
-  const readOnlyColor = 'var(--auth-text-secondary)';
   return (
     <AuthStatusBar duration={0}>
       <main className={styles.page} data-testid="forget-password-reset-page">
@@ -195,15 +184,10 @@ export function ForgetPasswordResetPage() {
             {AuthPageTexts.retrievePassword}
           </h2>
           <div className={styles.fields}>
-            <AuthFormField
+            <AuthReadOnlyField
               value={_account}
-              onChange={() => undefined}
               prefixIconAsset="assets/icons/auth_account.svg"
               hintText={AuthPageTexts.enterAccount}
-              readOnly
-              showClearButton={false}
-              textColor={readOnlyColor}
-              prefixIconColor={readOnlyColor}
               name="account"
             />
             <NewPasswordFields
@@ -217,16 +201,11 @@ export function ForgetPasswordResetPage() {
               maxLength={20}
               onSubmitted={() => void _handleSubmit()}
             />
-            <AuthFormField
+            <AuthReadOnlyField
               value={_email}
-              onChange={() => undefined}
               prefixIconAsset="assets/icons/auth_email.svg"
               hintText="请输入邮箱"
               keyboardType="email"
-              readOnly
-              showClearButton={false}
-              textColor={readOnlyColor}
-              prefixIconColor={readOnlyColor}
               name="email"
             />
             <AuthFormField
@@ -259,10 +238,7 @@ export function ForgetPasswordResetPage() {
             onTap={_canSubmit ? () => void _handleSubmit() : undefined}
             testId="reset-submit"
           />
-          <p className={`${styles.footer} ${resetStyles.footer}`}>
-            {tenantName !== '' && <span>{tenantName}</span>}
-            <span>版本号: {version || '--'}</span>
-          </p>
+          <AuthVersionFooter className={`${styles.footer} ${resetStyles.footer}`} numbered />
         </div>
       </main>
     </AuthStatusBar>

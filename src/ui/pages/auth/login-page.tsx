@@ -27,13 +27,8 @@ import { AuthStatusBar } from '@/ui/widgets/common/auth-status-bar';
 import { AuthTopBar, CustomerServiceButton } from '@/ui/widgets/common/auth-top-bar';
 import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import {
-  AuthPageTexts,
-  showCustomerServiceSoon,
-  storedTenantCode,
-  storedTenantName,
-} from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthPageTexts, showCustomerServiceSoon, storedTenantCode } from './auth-flow';
+import { AuthVersionFooter } from './auth-version-footer';
 import styles from './auth-pages.module.css';
 import { AccountAvatar } from './login-page/account-avatar';
 import { HistoryRows, HistoryToggle } from './login-page/history-rows';
@@ -89,8 +84,6 @@ export function LoginPage() {
   const [submitting, setSubmitting] = useState(false);
   const [oauthLaunching, setOauthLaunching] = useState(false);
   const [configLoaded, setConfigLoaded] = useState(false);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
 
   const accountNow = useRef(account);
   useLayoutEffect(() => {
@@ -392,11 +385,7 @@ export function LoginPage() {
                 {LoginTexts.register}
               </button>
             ) : null}
-            <p className={styles.footer} data-testid="login-version">
-              {tenantName !== ''
-                ? `${tenantName} 版本 ${version || '--'}`
-                : `版本 ${version || '--'}`}
-            </p>
+            <AuthVersionFooter className={styles.footer} testId="login-version" />
           </div>
         </div>
       </main>

@@ -18,9 +18,10 @@ import { AuthTopBar } from '@/ui/widgets/common/auth-top-bar';
 import { InputFormatters } from '@/ui/widgets/common/input-formatters';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { NO_TICKET, useCaptchaTicket } from '@/ui/widgets/common/use-captcha-ticket';
+import { useFieldErrors } from '@/ui/widgets/common/use-field-errors';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
-import { AuthPageTexts, loginLocation, storedTenantCode, storedTenantName } from './auth-flow';
-import { useAppVersion } from '@/ui/widgets/use-app-version';
+import { AuthPageTexts, loginLocation, storedTenantCode } from './auth-flow';
+import { AuthVersionFooter } from './auth-version-footer';
 import styles from './auth-pages.module.css';
 import registerStyles from './register-page.module.css';
 
@@ -67,12 +68,7 @@ const NICKNAME_INPUT = [InputFormatters.lengthLimit(20)];
 const ACCOUNT_INPUT = [InputFormatters.allow(/[A-Za-z0-9]/), InputFormatters.lengthLimit(20)];
 const PHONE_INPUT = [InputFormatters.digitsOnly, InputFormatters.lengthLimit(11)];
 
-interface Errors {
-  nickname: boolean;
-  account: boolean;
-}
-
-const NO_ERRORS: Errors = { nickname: false, account: false };
+const NO_ERRORS = { nickname: false, account: false };
 
 /**
  * A new account on the current tenant: a nickname, an account name or a mobile
@@ -90,15 +86,11 @@ export function RegisterPage() {
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
   const [agreementAccepted, setAgreementAccepted] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [configLoaded, setConfigLoaded] = useState(false);
   const [registerType, setRegisterType] = useState<Mode>(RegisterType.mobile);
-  const [tenantName] = useState(storedTenantName);
-  const version = useAppVersion();
 
-  const focused = useRef<FieldName | null>(null);
   const running = useRef(false);
   const values = useRef({ nickname, account, registerType });
   useLayoutEffect(() => {
@@ -126,23 +118,17 @@ export function RegisterPage() {
     confirmation === password &&
     agreementAccepted;
 
-  /** A field that does not hold the focus now shows whether its text breaks its rule. */
-  const _onFocusChanged = (field: FieldName, hasFocus: boolean) => {
-    if (hasFocus) focused.current = field;
-    else if (focused.current === field) focused.current = null;
+  const {
+    errors,
+    setErrors,
+    onFocusChange: _onFocusChanged,
+  } = useFieldErrors<FieldName>(NO_ERRORS, () => {
     const now = values.current;
-    const judged: Errors = {
+    return {
       nickname: now.nickname.trim() !== '' && !_isNicknameValid(now.nickname),
       account: now.account.trim() !== '' && !_isAccountValid(now.account, now.registerType),
     };
-    setErrors((previous) => {
-      const next = { ...previous };
-      for (const name of Object.keys(judged) as FieldName[]) {
-        if (name !== focused.current) next[name] = judged[name];
-      }
-      return next;
-    });
-  };
+  });
 
   const switchTo = (mode: Mode) => {
     setRegisterType(mode);
@@ -157,6 +143,8 @@ export function RegisterPage() {
     lastPublished.current = publishedType;
     if (publishedType === RegisterType.all) return;
     if (publishedType !== values.current.registerType) switchTo(publishedType);
+    // switchTo only sets state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [publishedType]);
 
   const _loadRegisterConfig = async () => {
@@ -326,10 +314,7 @@ export function RegisterPage() {
               onTap={_canSubmit ? () => void _register() : undefined}
               testId="register-submit"
             />
-            <p className={`${styles.footer} ${registerStyles.footer}`}>
-              {tenantName !== '' && <span>{tenantName}</span>}
-              <span>版本号: {version || '--'}</span>
-            </p>
+            <AuthVersionFooter className={`${styles.footer} ${registerStyles.footer}`} numbered />
           </div>
         </div>
       </main>

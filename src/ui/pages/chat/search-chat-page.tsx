@@ -15,9 +15,10 @@ import { avatarHelperProvider } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { useAppRouter, useRouteQuery } from '@/ui/routes/route-context';
-import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
+import { useAppColors } from '@/ui/theme/app-theme-scope';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { AvatarWidget } from '@/ui/widgets/avatar-widget';
+import { ClearTextButton } from '@/ui/widgets/clear-text-button';
 import { CachedImage } from '@/ui/widgets/cached-image';
 import { KeywordHighlightText } from '@/ui/widgets/keyword-highlight-text';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
@@ -369,7 +370,6 @@ export function SearchChatPage() {
   const container = useContainer();
   const router = useAppRouter();
   const colors = useAppColors();
-  const dark = useAppTheme().brightness === 'dark';
   const roomId = useRouteQuery().get('roomId') ?? '';
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -417,15 +417,7 @@ export function SearchChatPage() {
                 if (event.key === 'Enter') event.preventDefault();
               }}
             />
-            {query !== '' && (
-              <button type="button" className={styles.clear} aria-label="清除" onClick={_clear}>
-                <AssetIcon
-                  asset="assets/icons/input_clear_round.svg"
-                  width="calc(24 * var(--u))"
-                  tint={dark ? 'rgb(255 255 255 / 0.3)' : 'rgb(0 0 0 / 0.3)'}
-                />
-              </button>
-            )}
+            {query !== '' && <ClearTextButton size={24} onClear={_clear} />}
           </label>
           <button type="button" className={styles.cancel} onClick={() => router.pop()}>
             取消

@@ -104,6 +104,11 @@ function useMembersOf(container: ProviderContainer, roomIds: readonly string[]):
   }, [container, key]);
 }
 
+/** A hit's text on one line, the keyword in the brand colour. */
+function HitText(props: { text: string; keyword: string; className?: string }) {
+  return <KeywordHighlightText {...props} highlightColor="var(--app-brand)" maxLines={1} />;
+}
+
 function ResultSection({
   title,
   moreLabel,
@@ -235,7 +240,6 @@ export function ContactSearchPage() {
   const shownGroups = showAllGroups ? groupHits : groupHits.slice(0, FOLDED_ROWS);
   const friendsMore = !showAllContacts && friends.length > FOLDED_ROWS;
   const groupsMore = !showAllGroups && groupHits.length > FOLDED_ROWS;
-  const highlightCss = 'var(--app-brand)';
 
   return (
     <PageStatusBar color={colors.pageBackground}>
@@ -308,24 +312,16 @@ export function ContactSearchPage() {
                         />
                         <span className={styles.hitText}>
                           <span className={styles.hitTitle}>
-                            <KeywordHighlightText
+                            <HitText
                               className={styles.ellipsis}
                               text={contact.displayName}
                               keyword={keyword}
-                              highlightColor={highlightCss}
-                              maxLines={1}
                             />
                             {contact.activeStatus === OnlineEnum.online && <OnlineStatusBadge />}
                           </span>
                           {account !== '' && (
                             <span className={styles.hitDetail}>
-                              通讯号:{' '}
-                              <KeywordHighlightText
-                                text={account}
-                                keyword={keyword}
-                                highlightColor={highlightCss}
-                                maxLines={1}
-                              />
+                              {'通讯号:'} <HitText text={account} keyword={keyword} />
                             </span>
                           )}
                         </span>
@@ -371,22 +367,15 @@ export function ContactSearchPage() {
                             </span>
                             <span className={styles.hitDetail}>
                               包含：
-                              <KeywordHighlightText
-                                text={hit.memberName.trim()}
-                                keyword={keyword}
-                                highlightColor={highlightCss}
-                                maxLines={1}
-                              />
+                              <HitText text={hit.memberName.trim()} keyword={keyword} />
                             </span>
                           </>
                         ) : (
                           <span className={styles.hitTitle}>
-                            <KeywordHighlightText
+                            <HitText
                               className={styles.ellipsis}
                               text={hit.name}
                               keyword={keyword}
-                              highlightColor={highlightCss}
-                              maxLines={1}
                             />
                           </span>
                         )}

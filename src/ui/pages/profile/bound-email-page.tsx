@@ -4,8 +4,7 @@ import { userProfileProvider } from '@/logic/providers/profile/user-profile-noti
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
-import { colorToCss } from '@/ui/theme/color';
-import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthReadOnlyField } from '@/ui/widgets/common/auth-form-field';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
@@ -28,7 +27,6 @@ export function BoundEmailPage() {
     return () => cancelAnimationFrame(frame);
   }, [container, mounted]);
 
-  const muted = colorToCss(colors.textSecondary);
   return (
     <PageStatusBar color={colors.background}>
       <main className={styles.page} data-testid="bound-email-page">
@@ -36,15 +34,10 @@ export function BoundEmailPage() {
         <div className={styles.scroll}>
           <h2 className={styles.heading}>{l10n.boundEmail}</h2>
           <div className={styles.display} inert>
-            <AuthFormField
+            <AuthReadOnlyField
               value={email}
-              onChange={() => undefined}
               hintText={l10n.enterEmail}
               prefixIconAsset="assets/icons/auth_email.svg"
-              readOnly
-              showClearButton={false}
-              textColor={muted}
-              prefixIconColor={muted}
             />
           </div>
           <div className={styles.boundAction}>

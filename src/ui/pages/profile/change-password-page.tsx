@@ -9,9 +9,8 @@ import { PasswordRules } from '@/logic/validators/password-rules';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
 import { useAppRouter } from '@/ui/routes/route-context';
 import { useAuthDesignColors } from '@/ui/theme/app-theme-scope';
-import { colorToCss } from '@/ui/theme/color';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { AuthFormField } from '@/ui/widgets/common/auth-form-field';
+import { AuthReadOnlyField } from '@/ui/widgets/common/auth-form-field';
 import { NewPasswordFields } from '@/ui/widgets/common/new-password-fields';
 import { EditBar } from '@/ui/widgets/edit-bar';
 import { PageStatusBar } from '@/ui/widgets/page-status-bar';
@@ -76,7 +75,6 @@ export function ChangePasswordPage() {
     );
   };
 
-  const muted = colorToCss(authColors.textSecondary);
   return (
     <PageStatusBar color={authColors.background}>
       <main className={styles.page} data-testid="change-password-page">
@@ -91,15 +89,10 @@ export function ChangePasswordPage() {
           tone="auth"
         />
         <div className={styles.fields}>
-          <AuthFormField
+          <AuthReadOnlyField
             value={account}
-            onChange={() => undefined}
             hintText={l10n.enterAccount}
             prefixIconAsset="assets/icons/auth_account.svg"
-            readOnly
-            showClearButton={false}
-            textColor={muted}
-            prefixIconColor={muted}
           />
           <NewPasswordFields
             password={password}

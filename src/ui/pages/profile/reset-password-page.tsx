@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useContainer } from '@/logic/providers';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { useAppLocalizations } from '@/ui/l10n/app-localizations';
@@ -9,6 +9,7 @@ import { PageStatusBar } from '@/ui/widgets/page-status-bar';
 import { ProfileTopBar } from '@/ui/widgets/profile/profile-top-bar';
 import { useCountdown } from '@/ui/widgets/use-countdown';
 import { useMountedRef } from '@/ui/widgets/use-mounted-ref';
+import { useSubmission } from '@/ui/widgets/use-submission';
 import styles from './reset-password-page.module.css';
 
 /** The waits that stand in for the requests this form never sends. */
@@ -17,6 +18,7 @@ export const SUBMIT_WAIT_MS = 300;
 const RESEND_AFTER_SECONDS = 60;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ignoreFailure = () => undefined;
 
 function ResetFieldRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -42,33 +44,29 @@ export function ResetPasswordPage() {
     () => container.read(userProfileProvider).profile?.email.trim() ?? '',
   );
   const [code, setCode] = useState('');
-  const [sendingCode, setSendingCode] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
+  const sending = useSubmission();
+  const submission = useSubmission();
   const { secondsLeft, start: _startCountdown } = useCountdown();
-  const busy = useRef({ sending: false, submitting: false });
+  const sendingCode = sending.running;
+  const submitting = submission.running;
 
   const canSubmit = !submitting && code.trim().length >= 4;
 
+  // Neither wait can fail.
   const _sendCode = async () => {
-    if (busy.current.sending || secondsLeft > 0) return;
-    busy.current.sending = true;
-    setSendingCode(true);
-    await wait(SEND_CODE_WAIT_MS);
-    busy.current.sending = false;
-    if (!mounted.current) return;
-    setSendingCode(false);
-    _startCountdown(RESEND_AFTER_SECONDS);
+    if (secondsLeft > 0) return;
+    await sending.run(async () => {
+      await wait(SEND_CODE_WAIT_MS);
+      if (mounted.current) _startCountdown(RESEND_AFTER_SECONDS);
+    }, ignoreFailure);
   };
 
   const _submit = async () => {
-    if (busy.current.submitting || !canSubmit) return;
-    busy.current.submitting = true;
-    setSubmitting(true);
-    await wait(SUBMIT_WAIT_MS);
-    busy.current.submitting = false;
-    if (!mounted.current) return;
-    setSubmitting(false);
-    AppTopToast.showCenterWarning(l10n.verificationCodeIncorrect);
+    if (!canSubmit) return;
+    await submission.run(async () => {
+      await wait(SUBMIT_WAIT_MS);
+      if (mounted.current) AppTopToast.showCenterWarning(l10n.verificationCodeIncorrect);
+    }, ignoreFailure);
   };
 
   const background = dark ? colors.pageBackground : 0xffffffff;

@@ -240,3 +240,26 @@ export function AuthFormField({
     </div>
   );
 }
+
+export interface AuthReadOnlyFieldProps {
+  value: string;
+  hintText: string;
+  prefixIconAsset: string;
+  keyboardType?: AuthKeyboardType;
+  name?: string;
+}
+
+/** A field that only shows what the form acts on (the account, the e-mail), muted. */
+export function AuthReadOnlyField(props: AuthReadOnlyFieldProps) {
+  const muted = 'var(--auth-text-secondary)';
+  return (
+    <AuthFormField
+      {...props}
+      onChange={() => undefined}
+      readOnly
+      showClearButton={false}
+      textColor={muted}
+      prefixIconColor={muted}
+    />
+  );
+}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AuthPasswordField } from './auth-password-field';
 import { InputFormatters } from './input-formatters';
+import { useFieldErrors } from './use-field-errors';
 
 export const NewPasswordTexts = {
   rule: '密码必须6位英文和数字结合，至少需要一个特殊字符',
@@ -26,6 +27,8 @@ export interface NewPasswordFieldsProps {
 
 type Field = 'password' | 'confirmation';
 
+const NO_ERRORS = { password: false, confirmation: false };
+
 /** A new password and its confirmation, each judged whenever the focus is not in it. */
 export function NewPasswordFields({
   password,
@@ -39,28 +42,18 @@ export function NewPasswordFields({
   mismatchText = NewPasswordTexts.mismatch,
   onSubmitted,
 }: NewPasswordFieldsProps) {
-  const [errors, setErrors] = useState({ password: false, confirmation: false });
   const [input] = useState(() => [InputFormatters.lengthLimit(maxLength)]);
-  const focused = useRef<Field | null>(null);
   const values = useRef({ password, confirmation });
   useLayoutEffect(() => {
     values.current = { password, confirmation };
   }, [password, confirmation]);
-
-  const onFocusChanged = (field: Field, hasFocus: boolean) => {
-    if (hasFocus) focused.current = field;
-    else if (focused.current === field) focused.current = null;
+  const { errors, onFocusChange: onFocusChanged } = useFieldErrors<Field>(NO_ERRORS, () => {
     const now = values.current;
-    const holder = focused.current;
-    setErrors((previous) => ({
-      password:
-        holder === 'password' ? previous.password : now.password !== '' && !isValid(now.password),
-      confirmation:
-        holder === 'confirmation'
-          ? previous.confirmation
-          : now.confirmation !== '' && now.confirmation !== now.password,
-    }));
-  };
+    return {
+      password: now.password !== '' && !isValid(now.password),
+      confirmation: now.confirmation !== '' && now.confirmation !== now.password,
+    };
+  });
 
   return (
     <>
