@@ -12,9 +12,10 @@
  *   sent before the tenant step was drawn, and how many requests that was.
  *
  * Beside them, a ceiling: a plain page over this tree's build that fetches the same files in
- * the same rounds (the shell with the page, then what the splash leads to as the shell
- * arrives, the tenant step's logo with it), draws a countdown as the shell comes in and its
- * launch picture goes 100 ms after that frame, as the app's, and runs none of their code.
+ * the same rounds (the shell and a small script with the page, then, as that script runs, what
+ * the splash leads to, the tenant step's logo with it, as the app's early start asks for
+ * them), draws a countdown as the shell comes in and its launch picture goes 100 ms after
+ * that frame, as the app's, and runs none of their code.
  *
  * Each visit is taken twice: the phone's figure, the goal's, in a browser started by hand
  * whose tab only DevTools' Page and Emulation domains watch (`openBareBrowser`), its slow 4G
@@ -322,8 +323,8 @@ function ceilingPage(): void {
     next: string[];
   };
   const bytes = (url: string) => fetch(url).then((reply) => reply.arrayBuffer());
+  const next = Promise.all(files.next.map(bytes));
   void bytes(files.shell).then(() => {
-    const next = Promise.all(files.next.map(bytes));
     const root = document.getElementById('root')!;
     root.innerHTML =
       '<main><button data-testid="splash-skip"><span data-testid="splash-countdown">3</span> 跳过</button></main>';

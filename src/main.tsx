@@ -19,7 +19,7 @@ import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
 import { appRouterProvider } from './ui/routes/app-router-provider';
 import './ui/theme/global.css';
 
-// The shell is in: what the page after the splash needs loads now, if nothing told of it yet.
+// What the page after the splash needs, where the early start has not put it in the head.
 loadAfterSplash();
 
 const rootElement = document.getElementById('root')!;
