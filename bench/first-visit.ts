@@ -421,12 +421,21 @@ export async function main(): Promise<void> {
     console.log(
       `\nfirst visit, slow 4G, CPU ${CPU_RATE}×, ${RUNS} runs each, ${figure} (median, then every run)`,
     );
-    console.log(`${''.padEnd(32)}${names.map((name) => name.padEnd(34)).join('')}goal`);
-    for (const [label, show, goal] of rows) {
-      const cells = runs
+    const table = rows.map(([label, show, goal]) => ({
+      label,
+      goal,
+      cells: runs
         .get(mode)!
-        .map((list) => `${show(medianRun(list))} (${list.map(show).join(', ')})`.padEnd(34));
-      console.log(`${label.padEnd(32)}${cells.join('')}${goal}`);
+        .map((list) => `${show(medianRun(list))} (${list.map(show).join(', ')})`),
+    }));
+    const width =
+      Math.max(
+        ...names.map((n) => n.length),
+        ...table.flatMap((r) => r.cells.map((c) => c.length)),
+      ) + 2;
+    console.log(`${''.padEnd(32)}${names.map((name) => name.padEnd(width)).join('')}goal`);
+    for (const { label, goal, cells } of table) {
+      console.log(`${label.padEnd(32)}${cells.map((cell) => cell.padEnd(width)).join('')}${goal}`);
     }
     const held = Object.keys(GOALS).map((goal) => {
       const key = goal as keyof typeof GOALS;
