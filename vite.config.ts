@@ -34,15 +34,6 @@ const START_CHUNKS = [
   },
 ];
 
-/**
- * What reads a sealed server-line index, its hash and its inflater, which build tables as
- * they load: a chunk of its own, fetched with `after-splash` and run when an index needs it.
- */
-const SEALED_INDEX = {
-  name: 'sealed-index',
-  test: /\/node_modules\/(fflate|@noble\/hashes\/legacy)/,
-};
-
 /** What a server sends compressed: text and the wasm; pictures and sounds are packed already. */
 const COMPRESSED = /\.(html|js|mjs|css|json|svg|wasm|webmanifest|txt)$/;
 
@@ -56,11 +47,7 @@ export default defineConfig({
       : [
           standInDevServer(),
           serviceWorkerPlugin(),
-          afterSplashPlugin({
-            chunk: 'after-splash',
-            alongside: [SEALED_INDEX.name],
-            early: 'early-start',
-          }),
+          afterSplashPlugin({ chunk: 'after-splash', early: 'early-start' }),
           compileOnLoadPlugin(['shell']),
           compressPlugin(COMPRESSED),
         ]),
@@ -80,19 +67,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // The earlier chunk keeps a module both reach.
-          groups: [
-            ...START_CHUNKS.map(({ name, roots }, i) => {
-              const ids = new Set(
-                roots.map((root) => fileURLToPath(new URL(`./src/${root}`, import.meta.url))),
-              );
-              return {
-                name,
-                test: (id: string) => ids.has(id),
-                priority: START_CHUNKS.length - i + 1,
-              };
-            }),
-            { ...SEALED_INDEX, priority: 1 },
-          ],
+          groups: START_CHUNKS.map(({ name, roots }, i) => {
+            const ids = new Set(
+              roots.map((root) => fileURLToPath(new URL(`./src/${root}`, import.meta.url))),
+            );
+            return { name, test: (id: string) => ids.has(id), priority: START_CHUNKS.length - i };
+          }),
         },
       },
     },

@@ -4,19 +4,16 @@ import type { Plugin } from 'vite';
 export interface AfterSplashChunks {
   /** What the page after the splash waits for. */
   chunk: string;
-  /** Chunks it imports when first needed, fetched with it so that they are there then. */
-  alongside?: string[];
   /** Run on its own as soon as it comes in; it puts the template's links in the head. */
   early: string;
 }
 
 /**
- * Names the files of the chunk `chunk` and of the chunks `alongside` (their scripts, what
- * they import beyond the page's own, the styles) in index.html's inert
- * `<template id="after-splash">`. The `early` chunk, loaded by a script of its own ahead of
- * the shell, puts them in the head as it runs, as the shell's answer begins to come in: on a
- * phone's network their answers then follow the shell's on the line instead of sharing it or
- * coming a round trip after it. The
+ * Names the files of the chunk `chunk` (its script, what it imports beyond the page's own,
+ * its styles) in index.html's `<template id="after-splash">`, where they wait inert. The
+ * `early` chunk, loaded by a script of its own ahead of the shell, puts them in the head as
+ * it runs, as the shell's answer begins to come in: on a phone's network their answers then
+ * follow the shell's on the line instead of sharing it or coming a round trip after it. The
  * scripts as module preloads, which the browser compiles as they come in; the styles as
  * plain preloads, applied only once the app asks for them (on a fast network they arrive
  * during start-up).
@@ -40,10 +37,9 @@ export function afterSplashPlugin(names: AfterSplashChunks): Plugin {
         };
         const chunk = named(names.chunk);
         const inPage = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
-        const alongside = (names.alongside ?? []).map(named);
-        const scripts = [
-          ...new Set([chunk, ...alongside].flatMap((file) => [file.fileName, ...file.imports])),
-        ].filter((file) => !inPage.has(base + file));
+        const scripts = [chunk.fileName, ...chunk.imports].filter(
+          (file) => !inPage.has(base + file),
+        );
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
         const links = [
           ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),

@@ -1,3 +1,5 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { unzlibSync } from 'fflate';
 import { isJsonObject } from '@/core/models/json-read';
 import { Prefs } from '@/core/storage/prefs';
 import { decodeBase64 } from '@/core/utils/base64';
@@ -101,11 +103,9 @@ function fixedIv(): Uint8Array<ArrayBuffer> {
   return iv;
 }
 
-async function keyCandidates(
+function keyCandidates(
   passphrase: string,
-): Promise<Array<{ key: Uint8Array<ArrayBuffer>; iv: Uint8Array<ArrayBuffer> }>> {
-  // The hash and the inflater build tables as they load: only a sealed index needs them.
-  const { md5 } = await import('@noble/hashes/legacy.js');
+): Array<{ key: Uint8Array<ArrayBuffer>; iv: Uint8Array<ArrayBuffer> }> {
   const padded = new TextEncoder().encode(passphrase.padEnd(16, '\0').slice(0, 16));
   // A multi-byte character can make the 16 characters longer than 16 bytes.
   const sixteen = new Uint8Array(16);
@@ -118,7 +118,7 @@ async function keyCandidates(
 
 async function _decrypt(cipherText: string, passphrase: string): Promise<string | null> {
   const data = base64Bytes(cipherText);
-  for (const { key, iv } of await keyCandidates(passphrase)) {
+  for (const { key, iv } of keyCandidates(passphrase)) {
     try {
       const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [
         'decrypt',
@@ -149,16 +149,14 @@ async function decodeObject(
   if (typeof cipher !== 'string' || cipher === '') return [];
   const plain = await _decrypt(cipher, passphrase);
   if (plain === null) return [];
-  const text =
-    object.izCompressed === true ? utf8.decode(await inflateIndex(base64Bytes(plain))) : plain;
+  const text = object.izCompressed === true ? utf8.decode(inflateIndex(base64Bytes(plain))) : plain;
   return _extractHosts(JSON.parse(text));
 }
 
 /** A host index inflates to kilobytes; one that inflates beyond this is refused like a broken one. */
 export const MAX_INFLATED_INDEX_BYTES = 2 * 1024 * 1024;
 
-async function inflateIndex(compressed: Uint8Array): Promise<Uint8Array> {
-  const { unzlibSync } = await import('fflate');
+function inflateIndex(compressed: Uint8Array): Uint8Array {
   // Inflating stops once the buffer is full, so a small bomb costs no more than the cap.
   const out = unzlibSync(compressed, { out: new Uint8Array(MAX_INFLATED_INDEX_BYTES + 1) });
   if (out.length > MAX_INFLATED_INDEX_BYTES) {

@@ -1,4 +1,4 @@
-import type { UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { CoreTexts } from '@/core/config/core-texts';
 import type { HttpClient } from '@/core/network/http-client';
 import { sha256HexOfChunks } from '@/core/utils/digest';
@@ -226,8 +226,6 @@ export class UpdatePackageInstaller {
 
   /** Streams the archive through the unzipper, file by file into the cache. */
   private async _unpack(archive: string, cache: string): Promise<void> {
-    // The unzipper builds its tables as it loads: only an update needs them.
-    const { Unzip, UnzipInflate } = await import('fflate');
     const writes: Promise<void>[] = [];
     let failure: unknown = null;
     const unzip = new Unzip((file: UnzipFile) => {
