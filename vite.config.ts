@@ -47,7 +47,7 @@ export default defineConfig({
       : [
           standInDevServer(),
           serviceWorkerPlugin(),
-          afterSplashPlugin({ chunk: 'after-splash', early: 'early-start', shell: 'shell' }),
+          afterSplashPlugin({ chunk: 'after-splash', early: 'early-start' }),
           compileOnLoadPlugin(['shell']),
           compressPlugin(COMPRESSED),
         ]),

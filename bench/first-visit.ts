@@ -12,35 +12,45 @@
  *   sent before the tenant step was drawn, and how many requests that was.
  *
  * Beside them, a ceiling: a plain page over this tree's build that fetches the same files in
- * the same rounds (the shell with the page, then what the splash leads to as the shell
- * arrives, the tenant step's logo with it), draws a countdown as the shell comes in and its
- * launch picture goes 100 ms after that frame, as the app's, and runs none of their code.
+ * the same rounds (the shell and a small script with the page, then, as that script runs, what
+ * the splash leads to, the tenant step's logo with it, as the app's early start asks for
+ * them), draws a countdown as the shell comes in and its launch picture goes 100 ms after
+ * that frame, as the app's, and runs none of their code.
+ *
+ * Each visit is taken twice: the phone's figure, the goal's, in a browser started by hand
+ * whose tab only DevTools' Page and Emulation domains watch (`openBareBrowser`), its slow 4G
+ * a throttling proxy that every request of the browser goes through (the service worker's
+ * and the workers' too) and that counts the bytes; and the audit's, in a browser Playwright
+ * drives with DevTools' own throttling, whose Runtime and Network domains make the engine
+ * parse chunks again whenever the page makes an error or a script starts a request.
+ * `PELO_BENCH_AUDIT=0` leaves the audit's visits out. The base is `BENCH_BASE_TREE` (a
+ * worktree with its own packages) or else the commit `BENCH_BASE` (`main` unless set).
  *
  * With PELO_BENCH_TRACE=1 each visit also prints its requests: start, end (ms from
  * navigation), bytes and path.
  *
  *   npm run bench -- bench/first-visit.ts
- *   BENCH_RUNS=5 BENCH_BASE=4e0af4b npm run bench -- bench/first-visit.ts
+ *   BENCH_RUNS=5 BENCH_BASE_TREE=/work/wt/skip-base npm run bench -- bench/first-visit.ts
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { startServer, type StandInServer } from '../server/main.ts';
-import { median, openProfilePhone, slowCpu } from './phone-profile.ts';
-import { buildBase, buildCurrent } from './release-build.ts';
+import {
+  SLOW_4G,
+  benchModes,
+  median,
+  openBareBrowser,
+  openProfilePhone,
+  slowCpu,
+  type BenchMode,
+} from './phone-profile.ts';
+import { baseRelease, buildCurrent } from './release-build.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const CPU_RATE = 4;
 const COUNTDOWN_MS = 3000;
 const TRACE = process.env['PELO_BENCH_TRACE'] === '1';
-
-/** DevTools' slow 4G, as a mobile audit applies it; throughputs in bytes per second. */
-export const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1474.56 * 1024) / 8,
-  uploadThroughput: (607.5 * 1024) / 8,
-};
 
 const GOALS = { splashMs: 2500, tenantOverCountdown: 1.05, skipToTenantMs: 1000, wireKb: 350 };
 
@@ -115,6 +125,9 @@ function watchFirstVisit(): void {
   };
 }
 
+/** The watcher as a script to run in a new document. */
+export const watchFirstVisitSource = () => `(${watchFirstVisit.toString()})()`;
+
 interface Visit {
   splash: number;
   tenant: number;
@@ -123,65 +136,134 @@ interface Visit {
   requests: number;
 }
 
-/** The requests of a visit, page and workers, with their start in page time. */
-function recordRequests(page: Page) {
+/** One request of a visit: start and end in ms from the navigation, bytes on the wire. */
+interface WireRow {
+  path: string;
+  start: number;
+  end: number;
+  bytes: number;
+}
+
+/** The bytes and the count of the requests sent before `before`, printed with PELO_BENCH_TRACE. */
+function wireBefore(rows: WireRow[], before: number) {
+  rows.sort((a, b) => a.start - b.start);
+  if (TRACE) {
+    for (const row of rows) {
+      console.log(
+        `  ${row.start.toFixed(0).padStart(6)} ${row.end.toFixed(0).padStart(6)} ${String(row.bytes).padStart(8)}  ${row.path}`,
+      );
+    }
+  }
+  const sent = rows.filter((row) => row.start < before);
+  return { bytes: sent.reduce((sum, row) => sum + row.bytes, 0), requests: sent.length };
+}
+
+/** A fresh phone on the first visit to an address, through whichever browser `mode` takes. */
+interface VisitTab {
+  evaluate<R>(fn: () => R): Promise<Awaited<R>>;
+  /** A finger's tap at the page's point. */
+  tap(x: number, y: number): Promise<void>;
+  /** The requests of the visit (page, workers, service worker), once the network is quiet. */
+  requests(): Promise<WireRow[]>;
+  close(): Promise<void>;
+}
+
+/** Playwright's phone, throttled by DevTools, as an audit drives one. */
+async function auditVisit(url: string): Promise<VisitTab> {
+  const phone = await openProfilePhone();
+  const { page, context } = phone;
+  await context.addInitScript(watchFirstVisit);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await slowCpu(page, CPU_RATE);
   const finished: Request[] = [];
   page.context().on('requestfinished', (request) => finished.push(request));
-  return async (before: number) => {
-    const origin = await page.evaluate(() => performance.timeOrigin);
-    const rows = await Promise.all(
-      finished.map(async (request) => {
-        const sizes = await request.sizes();
-        const timing = request.timing();
-        return {
-          path: new URL(request.url()).pathname,
-          start: timing.startTime - origin,
-          end: timing.startTime - origin + timing.responseEnd,
-          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
-        };
-      }),
-    );
-    rows.sort((a, b) => a.start - b.start);
-    if (TRACE) {
-      for (const row of rows) {
-        console.log(
-          `  ${row.start.toFixed(0).padStart(6)} ${row.end.toFixed(0).padStart(6)} ${String(row.bytes).padStart(8)}  ${row.path}`,
-        );
-      }
-    }
-    const sent = rows.filter((row) => row.start < before);
-    return { bytes: sent.reduce((sum, row) => sum + row.bytes, 0), requests: sent.length };
+  // Nothing of the driver runs in the page until the mark: an injected helper would
+  // cost the slowed page time of its own.
+  await page.goto(url, { waitUntil: 'commit' });
+  return {
+    evaluate: (fn) => page.evaluate(fn) as Promise<Awaited<ReturnType<typeof fn>>>,
+    tap: (x, y) => page.touchscreen.tap(x, y),
+    requests: async () => {
+      // Requests still open at the mark finish a little later.
+      await page.waitForLoadState('networkidle');
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      return Promise.all(
+        finished.map(async (request) => {
+          const sizes = await request.sizes();
+          const timing = request.timing();
+          return {
+            path: new URL(request.url()).pathname,
+            start: timing.startTime - origin,
+            end: timing.startTime - origin + timing.responseEnd,
+            bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+          };
+        }),
+      );
+    },
+    close: () => phone.close(),
+  };
+}
+
+/** Quiet as Playwright's `networkidle` has it: no request open for this long. */
+const IDLE_MS = 500;
+
+/** A hand-started browser on a fresh profile, throttled by its proxy, as a phone. */
+async function phoneVisit(url: string): Promise<VisitTab> {
+  const browser = await openBareBrowser(undefined, true);
+  browser.throttle(SLOW_4G);
+  const tab = await browser.newTab();
+  await tab.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  await tab.send('Page.addScriptToEvaluateOnNewDocument', { source: watchFirstVisitSource() });
+  const committed = tab.event('Page.frameNavigated', 30_000, ({ frame }) => {
+    const { parentId, url: at } = frame as { parentId?: string; url: string };
+    return parentId === undefined && at.startsWith(url);
+  });
+  await tab.send('Page.navigate', { url });
+  await committed;
+  const touch = (type: string, touchPoints: { x: number; y: number }[]) =>
+    tab.send('Input.dispatchTouchEvent', { type, touchPoints });
+  return {
+    evaluate: (fn) => tab.evaluate(fn),
+    tap: async (x, y) => {
+      await touch('touchStart', [{ x, y }]);
+      await touch('touchEnd', []);
+    },
+    requests: async () => {
+      const quietSince = () => {
+        if (browser.requests.some((row) => row.end === undefined)) return 0;
+        return Date.now() - Math.max(0, ...browser.requests.map((row) => row.end!));
+      };
+      while (quietSince() < IDLE_MS) await new Promise((resolve) => setTimeout(resolve, 100));
+      const origin = await tab.evaluate(() => performance.timeOrigin);
+      return browser.requests.map((row) => ({
+        path: row.path,
+        start: row.start - origin,
+        end: row.end! - origin,
+        bytes: row.bytes,
+      }));
+    },
+    close: () => browser.close(),
   };
 }
 
 /** One first visit to the build `server` serves; `skip` taps "跳过" as soon as it is drawn. */
-async function firstVisit(server: StandInServer, skip: boolean): Promise<Visit> {
-  const phone = await openProfilePhone();
+async function firstVisit(server: StandInServer, mode: BenchMode, skip: boolean): Promise<Visit> {
+  const tab = await (mode === 'phone' ? phoneVisit : auditVisit)(server.url);
   try {
-    const { page, context } = phone;
-    await context.addInitScript(watchFirstVisit);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await slowCpu(page, CPU_RATE);
-    const requests = recordRequests(page);
-    // Nothing of the driver runs in the page until the mark: an injected helper would
-    // cost the slowed page time of its own.
-    await page.goto(server.url, { waitUntil: 'commit' });
-    const splash = await page.evaluate(() => globalThis.__firstVisit!.reached('splash'));
+    const splash = await tab.evaluate(() => globalThis.__firstVisit!.reached('splash'));
     let tapped: number | undefined;
     if (skip) {
-      const box = await page.evaluate(() => {
+      const box = await tab.evaluate(() => {
         const rect = document.querySelector('[data-testid="splash-skip"]')!.getBoundingClientRect();
         return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
       });
-      await page.touchscreen.tap(box.x, box.y);
-      tapped = await page.evaluate(() => globalThis.__firstVisit!.reached('skip'));
+      await tab.tap(box.x, box.y);
+      tapped = await tab.evaluate(() => globalThis.__firstVisit!.reached('skip'));
     }
-    const tenant = await page.evaluate(() => globalThis.__firstVisit!.reached('tenant'));
-    // Requests still open at the mark finish a little later.
-    await page.waitForLoadState('networkidle');
-    const wire = await requests(tenant);
+    const tenant = await tab.evaluate(() => globalThis.__firstVisit!.reached('tenant'));
+    const wire = wireBefore(await tab.requests(), tenant);
     return {
       splash,
       tenant,
@@ -190,7 +272,7 @@ async function firstVisit(server: StandInServer, skip: boolean): Promise<Visit> 
       requests: wire.requests,
     };
   } finally {
-    await phone.close();
+    await tab.close();
   }
 }
 
@@ -203,11 +285,11 @@ interface Run {
   requests: number;
 }
 
-async function oneRun(server: StandInServer, name: string): Promise<Run> {
-  if (TRACE) console.log(`${name}, waiting out the countdown:`);
-  const waited = await firstVisit(server, false);
-  if (TRACE) console.log(`${name}, skipping:`);
-  const skipped = await firstVisit(server, true);
+async function oneRun(server: StandInServer, name: string, mode: BenchMode): Promise<Run> {
+  if (TRACE) console.log(`${name} (${mode}), waiting out the countdown:`);
+  const waited = await firstVisit(server, mode, false);
+  if (TRACE) console.log(`${name} (${mode}), skipping:`);
+  const skipped = await firstVisit(server, mode, true);
   return {
     splash: waited.splash,
     tenant: waited.tenant,
@@ -241,8 +323,8 @@ function ceilingPage(): void {
     next: string[];
   };
   const bytes = (url: string) => fetch(url).then((reply) => reply.arrayBuffer());
+  const next = Promise.all(files.next.map(bytes));
   void bytes(files.shell).then(() => {
-    const next = Promise.all(files.next.map(bytes));
     const root = document.getElementById('root')!;
     root.innerHTML =
       '<main><button data-testid="splash-skip"><span data-testid="splash-countdown">3</span> 跳过</button></main>';
@@ -295,7 +377,7 @@ function buildCeiling(dir: string): string {
 }
 
 export async function main(): Promise<void> {
-  const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
+  const base = baseRelease();
   const current = buildCurrent();
   const ceiling = buildCeiling(current);
   const servers = await Promise.all(
@@ -303,12 +385,17 @@ export async function main(): Promise<void> {
       startServer({ port: 0, staticDir, quiet: true }),
     ),
   );
-  const names = [`base ${base.commit}`, 'this tree', 'ceiling'];
-  const runs: Run[][] = [[], [], []];
+  const names = [base.label, 'this tree', 'ceiling'];
+  const modes = benchModes();
+  const runs = new Map(modes.map((mode) => [mode, names.map((): Run[] => [])]));
   try {
-    // The two builds take turns, so that a load on the machine weighs on both alike.
+    // The builds take turns, so that a load on the machine weighs on all alike.
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, server] of servers.entries()) runs[i]!.push(await oneRun(server, names[i]!));
+      for (const mode of modes) {
+        for (const [i, server] of servers.entries()) {
+          runs.get(mode)![i]!.push(await oneRun(server, names[i]!, mode));
+        }
+      }
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()));
@@ -325,24 +412,36 @@ export async function main(): Promise<void> {
     ['wire before the tenant step', (r) => `${r.wireKb.toFixed(0)} kB`, `≤ ${GOALS.wireKb} kB`],
     ['  requests sent before it', (r) => String(r.requests), ''],
   ];
-  console.log(
-    `\nfirst visit, slow 4G, CPU ${CPU_RATE}×, ${RUNS} runs each (median, then every run)`,
-  );
-  console.log(`${''.padEnd(32)}${names.map((name) => name.padEnd(34)).join('')}goal`);
   const medianRun = (list: Run[]): Run =>
     Object.fromEntries(
       Object.keys(list[0]!).map((key) => [key, median(list.map((r) => r[key as keyof Run]))]),
     ) as unknown as Run;
-  for (const [label, show, goal] of rows) {
-    const cells = runs.map((list) =>
-      `${show(medianRun(list))} (${list.map(show).join(', ')})`.padEnd(34),
+  for (const mode of modes) {
+    const figure = mode === 'phone' ? "the phone's figure (the goal's)" : "the audit's figure";
+    console.log(
+      `\nfirst visit, slow 4G, CPU ${CPU_RATE}×, ${RUNS} runs each, ${figure} (median, then every run)`,
     );
-    console.log(`${label.padEnd(32)}${cells.join('')}${goal}`);
+    const table = rows.map(([label, show, goal]) => ({
+      label,
+      goal,
+      cells: runs
+        .get(mode)!
+        .map((list) => `${show(medianRun(list))} (${list.map(show).join(', ')})`),
+    }));
+    const width =
+      Math.max(
+        ...names.map((n) => n.length),
+        ...table.flatMap((r) => r.cells.map((c) => c.length)),
+      ) + 2;
+    console.log(`${''.padEnd(32)}${names.map((name) => name.padEnd(width)).join('')}goal`);
+    for (const { label, goal, cells } of table) {
+      console.log(`${label.padEnd(32)}${cells.map((cell) => cell.padEnd(width)).join('')}${goal}`);
+    }
+    const held = Object.keys(GOALS).map((goal) => {
+      const key = goal as keyof typeof GOALS;
+      const count = runs.get(mode)![1]!.filter((run) => meets(run)[key]).length;
+      return `${key} ${count}/${RUNS}`;
+    });
+    console.log(`goals held by this tree (${mode}), runs: ${held.join(', ')}`);
   }
-  const held = Object.keys(GOALS).map((goal) => {
-    const key = goal as keyof typeof GOALS;
-    const count = runs[1]!.filter((run) => meets(run)[key]).length;
-    return `${key} ${count}/${RUNS}`;
-  });
-  console.log(`\ngoals held by this tree, runs: ${held.join(', ')}`);
 }

@@ -124,6 +124,8 @@ export interface BareBrowser {
   newTab(): Promise<BareTab>;
   /** The network of every tab from now on (a throttled browser only; null is the local one). */
   throttle(conditions: NetworkConditions | null): void;
+  /** The requests its proxy carried so far (a throttled browser only). */
+  readonly requests: readonly ProxiedRequest[];
   close(): Promise<void>;
 }
 
@@ -134,67 +136,193 @@ export interface NetworkConditions {
   uploadThroughput: number;
 }
 
-/** Sends chunks at `bytesPerSecond`, all streams of one direction sharing the line. */
-function pacer(bytesPerSecond: number) {
-  let freeAt = 0;
-  return (chunk: Buffer, write: (chunk: Buffer) => void) => {
-    if (bytesPerSecond === Infinity) return write(chunk);
-    freeAt = Math.max(freeAt, performance.now()) + (chunk.length / bytesPerSecond) * 1000;
-    setTimeout(() => write(chunk), freeAt - performance.now());
+/** DevTools' slow 4G, as a mobile audit applies it; throughputs in bytes per second. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (607.5 * 1024) / 8,
+};
+
+/**
+ * Where a figure is taken: the phone's browser (Page and Emulation alone, `openBareBrowser`),
+ * the goal's, or the audit's (Playwright's, through DevTools with its Runtime and Network
+ * domains on).
+ */
+export type BenchMode = 'phone' | 'audit';
+
+/** Both, or the phone's alone with `PELO_BENCH_AUDIT=0`. */
+export const benchModes = (): BenchMode[] =>
+  process.env['PELO_BENCH_AUDIT'] === '0' ? ['phone'] : ['phone', 'audit'];
+
+/** A request that went through a throttled browser's proxy: epoch ms, bytes as they went to the browser. */
+export interface ProxiedRequest {
+  path: string;
+  start: number;
+  end?: number;
+  bytes: number;
+}
+
+/** One stream's place on a shared line: what it has to send, and what to do once it is sent. */
+interface Lane {
+  chunks: Buffer[];
+  write(chunk: Buffer): void;
+  ended?: () => void;
+}
+
+const LINE_TICK_MS = 10;
+
+/**
+ * A line of `bytesPerSecond` shared evenly, tick by tick, by the streams with bytes waiting,
+ * as DevTools shares its throughput among the requests open: a small file beside a large one
+ * is not held behind it.
+ */
+function sharedLine(bytesPerSecond: number) {
+  const lanes = new Set<Lane>();
+  let timer: NodeJS.Timeout | undefined;
+  let last = 0;
+  const tick = () => {
+    const now = performance.now();
+    let budget = (bytesPerSecond * (now - last)) / 1000;
+    last = now;
+    for (;;) {
+      const busy = [...lanes].filter((lane) => lane.chunks.length > 0);
+      if (busy.length === 0 || budget < 1) break;
+      const share = Math.max(1, Math.floor(budget / busy.length));
+      for (const lane of busy) {
+        let left = share;
+        while (left > 0 && lane.chunks.length > 0) {
+          const head = lane.chunks[0]!;
+          const part = head.subarray(0, left);
+          lane.write(part);
+          budget -= part.length;
+          left -= part.length;
+          if (part.length === head.length) lane.chunks.shift();
+          else lane.chunks[0] = head.subarray(part.length);
+        }
+      }
+    }
+    for (const lane of lanes) {
+      if (lane.chunks.length > 0) continue;
+      lanes.delete(lane);
+      lane.ended?.();
+    }
+    timer = lanes.size > 0 ? setTimeout(tick, LINE_TICK_MS) : undefined;
+  };
+  const wake = (lane: Lane) => {
+    if (bytesPerSecond === Infinity || (lane.chunks.length === 0 && !lanes.has(lane))) {
+      for (const chunk of lane.chunks.splice(0)) lane.write(chunk);
+      if (lane.ended) lane.ended();
+      return;
+    }
+    lanes.add(lane);
+    if (timer) return;
+    last = performance.now();
+    timer = setTimeout(tick, LINE_TICK_MS);
+  };
+  return (write: (chunk: Buffer) => void) => {
+    const lane: Lane = { chunks: [], write };
+    return {
+      push: (chunk: Buffer) => (lane.chunks.push(chunk), wake(lane)),
+      end: (then: () => void) => ((lane.ended = then), wake(lane)),
+    };
   };
 }
 
+/** The size of an answer's status line and headers as they go on the wire. */
+function headBytes(answer: IncomingMessage): number {
+  let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}\r\n\r\n`.length;
+  for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+    bytes += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+  }
+  return bytes;
+}
+
 /**
- * An HTTP proxy that slows everything through it to the conditions set (none at first):
- * DevTools' own throttling needs its Network domain on, and a phone's figure must not have
- * it. Plain requests wait out the latency before they are sent on; tunnels (the realtime
- * socket) once when opened.
+ * An HTTP proxy that slows everything through it to the conditions set (none at first), as
+ * DevTools throttles (whose own throttling needs its Network domain on, and a phone's figure
+ * must not have it): a request goes on at once, its body at the upload rate, and its answer's
+ * head comes back no sooner than the latency after the request was sent; bodies share the
+ * download rate. Tunnels (the realtime socket) wait out the latency once when opened. It
+ * keeps the requests it carried (`log`).
  */
 async function throttlingProxy() {
-  let down = pacer(Infinity);
-  let up = pacer(Infinity);
+  let down = sharedLine(Infinity);
+  let up = sharedLine(Infinity);
   let latency = 0;
-  const later = (then: () => void) => (latency > 0 ? setTimeout(then, latency) : then());
+  const log: ProxiedRequest[] = [];
   const server = createServer((incoming, outgoing) => {
     const url = new URL(incoming.url!);
-    later(() => {
-      const forwarded = httpRequest(
-        { host: url.hostname, port: url.port, path: url.pathname + url.search },
-        (answer: IncomingMessage) => {
+    // The browser's own calls home (its clock, its updates) have nowhere to go from here.
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
+      outgoing.writeHead(502).end();
+      return;
+    }
+    const entry: ProxiedRequest = { path: url.pathname, start: Date.now(), bytes: 0 };
+    log.push(entry);
+    let sentAt = performance.now();
+    const forwarded = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search },
+      (answer: IncomingMessage) => {
+        const head = () => {
+          entry.bytes += headBytes(answer);
           outgoing.writeHead(answer.statusCode!, answer.rawHeaders);
-          answer.on('data', (chunk: Buffer) => down(chunk, (c) => outgoing.write(c)));
-          answer.on('end', () => down(Buffer.alloc(0), () => outgoing.end()));
-        },
-      );
-      for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-        forwarded.setHeader(incoming.rawHeaders[i]!, incoming.rawHeaders[i + 1]!);
-      }
-      forwarded.on('error', () => outgoing.destroy());
-      incoming.on('data', (chunk: Buffer) => up(chunk, (c) => forwarded.write(c)));
-      incoming.on('end', () => up(Buffer.alloc(0), () => forwarded.end()));
-    });
+          const lane = down((chunk) => {
+            entry.bytes += chunk.length;
+            outgoing.write(chunk);
+          });
+          answer.on('data', (chunk: Buffer) => lane.push(chunk));
+          answer.on('end', () =>
+            lane.end(() => {
+              entry.end = Date.now();
+              outgoing.end();
+            }),
+          );
+        };
+        answer.pause();
+        const wait = sentAt + latency - performance.now();
+        setTimeout(() => (head(), answer.resume()), Math.max(0, wait));
+      },
+    );
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+      forwarded.setHeader(incoming.rawHeaders[i]!, incoming.rawHeaders[i + 1]!);
+    }
+    forwarded.on('error', () => outgoing.destroy());
+    const lane = up((chunk) => forwarded.write(chunk));
+    incoming.on('data', (chunk: Buffer) => lane.push(chunk));
+    incoming.on('end', () =>
+      lane.end(() => {
+        sentAt = performance.now();
+        forwarded.end();
+      }),
+    );
   });
   server.on('connect', (incoming: IncomingMessage, client: Socket, head: Buffer) => {
     const [host, port] = incoming.url!.split(':');
-    later(() => {
+    const open = () => {
       const target = connect(Number(port), host!, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length) target.write(head);
-        target.on('data', (chunk: Buffer) => down(chunk, (c) => client.write(c)));
-        client.on('data', (chunk: Buffer) => up(chunk, (c) => target.write(c)));
+        const toClient = down((c) => client.write(c));
+        const toTarget = up((c) => target.write(c));
+        target.on('data', (chunk: Buffer) => toClient.push(chunk));
+        client.on('data', (chunk: Buffer) => toTarget.push(chunk));
       });
       const end = () => (target.destroy(), client.destroy());
       target.on('error', end).on('close', end);
       client.on('error', end).on('close', end);
-    });
+    };
+    if (latency > 0) setTimeout(open, latency);
+    else open();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    log,
     throttle: (conditions: NetworkConditions | null) => {
       latency = conditions?.latency ?? 0;
-      down = pacer(conditions?.downloadThroughput ?? Infinity);
-      up = pacer(conditions?.uploadThroughput ?? Infinity);
+      down = sharedLine(conditions?.downloadThroughput ?? Infinity);
+      up = sharedLine(conditions?.uploadThroughput ?? Infinity);
     },
     close: () => {
       server.closeAllConnections();
@@ -331,6 +459,7 @@ export async function openBareBrowser(dir?: string, throttled = false): Promise<
       if (!proxy) throw new Error('the browser was opened without its proxy');
       proxy.throttle(conditions);
     },
+    requests: proxy?.log ?? [],
     close: async () => {
       const ended = new Promise((resolve) => browser.once('exit', resolve));
       await send('Browser.close').catch(() => undefined);

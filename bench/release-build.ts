@@ -55,3 +55,22 @@ export function buildBase(ref: string): { commit: string; dir: string } {
   }
   return { commit, dir };
 }
+
+/**
+ * The base a benchmark sets beside this tree: the worktree `BENCH_BASE_TREE` (with its own
+ * packages) built as it stands, or else the commit `BENCH_BASE` (`main` unless set).
+ */
+export function baseRelease(): { label: string; dir: string } {
+  const tree = process.env['BENCH_BASE_TREE'];
+  if (!tree) {
+    const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
+    return { label: `base ${base.commit}`, dir: base.dir };
+  }
+  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+    cwd: tree,
+    encoding: 'utf8',
+  }).trim();
+  const dir = join(CACHE, 'bench-base-tree-dist');
+  buildRelease(tree, dir);
+  return { label: `base ${commit}`, dir };
+}

@@ -27,7 +27,6 @@
  *   BENCH_BASE_TREE=/work/wt/start-base npm run bench -- bench/signed-in-start.ts
  *   BENCH_BASE=HEAD~1 npm run bench -- bench/signed-in-start.ts
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,16 +34,19 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type StandInServer } from '../server/main.ts';
 import { signIn } from './first-route.ts';
-import { buildBase, buildRelease } from './release-build.ts';
+import { baseRelease, buildRelease } from './release-build.ts';
 import { percentile } from './percentile.ts';
 import {
+  benchModes,
   openBareBrowser,
   mainThread,
   openProfilePhone,
   recordTrace,
   type BareBrowser,
   type BareTab,
+  type BenchMode as Mode,
   type ProfilePhone,
+  SLOW_4G,
 } from './phone-profile.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -54,18 +56,8 @@ const GOAL_LONGEST_MS = 100;
 const GOAL_BLOCKING_MS = 300;
 /** The chats tab is idle once this long has passed with no long task and no request open. */
 const QUIET_MS = 3_000;
-/** The DevTools throttling of a mobile audit's slow 4G. */
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1474.56 * 1024) / 8,
-  uploadThroughput: (607.5 * 1024) / 8,
-};
-
 type Network = 'local' | 'slow4g';
 type Leave = 'countdown' | 'skip';
-/** The phone's browser (Page and Emulation alone) or the audit's (Playwright's DevTools). */
-type Mode = 'phone' | 'audit';
 
 interface StartMarks {
   tasks: { start: number; duration: number }[];
@@ -532,21 +524,6 @@ class Subject {
   }
 }
 
-function baseBuild(): { label: string; dir: string } {
-  const tree = process.env['BENCH_BASE_TREE'];
-  if (!tree) {
-    const base = buildBase(process.env['BENCH_BASE'] ?? 'main');
-    return { label: `base ${base.commit}`, dir: base.dir };
-  }
-  const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
-    cwd: tree,
-    encoding: 'utf8',
-  }).trim();
-  const dir = join(CACHE, 'bench-signed-in-base-dist');
-  buildRelease(tree, dir);
-  return { label: `base ${commit}`, dir };
-}
-
 const ms = (values: number[]) => `${percentile(values, 50).toFixed(0)}`.padStart(5);
 const spread = (values: number[]) =>
   `${ms(values)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
@@ -565,7 +542,7 @@ export async function main(): Promise<void> {
   const cases = ALL_CASES.filter(
     ([network, leave]) => !chosen || chosen.includes(`${network} ${leave}`),
   );
-  const modes: Mode[] = process.env['PELO_BENCH_AUDIT'] === '0' ? ['phone'] : ['phone', 'audit'];
+  const modes = benchModes();
   const traceDir = process.env['PELO_BENCH_TRACE_DIR'];
   if (traceDir) {
     const subject = await Subject.start('traced', traceDir);
@@ -578,7 +555,7 @@ export async function main(): Promise<void> {
     }
     return;
   }
-  const base = baseBuild();
+  const base = baseRelease();
   const currentDir = join(CACHE, 'bench-signed-in-dist');
   buildRelease(process.cwd(), currentDir);
   const subjects = [

@@ -188,8 +188,8 @@ describe('sign-in pages in the browser', () => {
     await page.route(/\/assets\/app-state-[^/]*\.js$/, async (route) => {
       if (new URL(page.url()).pathname === '/oauth-callback') {
         await page.getByPlaceholder('请输入昵称').waitFor();
-        shellLoaded = true;
       }
+      shellLoaded = true;
       await route.continue();
     });
     await page.fill('input[name=account]', 'late-shell');

@@ -6,19 +6,17 @@ export interface AfterSplashChunks {
   chunk: string;
   /** Run on its own as soon as it comes in; it puts the template's links in the head. */
   early: string;
-  /** What the splash draws with: the template's links load once it has come in. */
-  shell: string;
 }
 
 /**
  * Names the files of the chunk `chunk` (its script, what it imports beyond the page's own,
- * its styles) in index.html's `<template id="after-splash">`, where they wait inert, and the
- * shell's script on the template (`data-after`). The `early` chunk, loaded by a script of its
- * own ahead of the shell, puts them in the head as soon as the shell has come in, so that they
- * load while the shell is compiled and run and the splash counts down, and not beside the
- * shell, which they would slow down. The scripts as module preloads, which the browser
- * compiles as they come in; the styles as plain preloads, applied only once the app asks for
- * them (on a fast network they arrive during start-up).
+ * its styles) in index.html's `<template id="after-splash">`, where they wait inert. The
+ * `early` chunk, loaded by a script of its own ahead of the shell, puts them in the head as
+ * it runs, as the shell's answer begins to come in: on a phone's network their answers then
+ * follow the shell's on the line instead of sharing it or coming a round trip after it. The
+ * scripts as module preloads, which the browser compiles as they come in; the styles as
+ * plain preloads, applied only once the app asks for them (on a fast network they arrive
+ * during start-up).
  */
 export function afterSplashPlugin(names: AfterSplashChunks): Plugin {
   let base = '/';
@@ -52,14 +50,8 @@ export function afterSplashPlugin(names: AfterSplashChunks): Plugin {
         const open = /<template id="after-splash"\s*>/.exec(html);
         const at = open ? html.indexOf('</template>', open.index) : -1;
         if (!open || at < 0) throw new Error('index.html has no <template id="after-splash">');
-        const shell = `${base}${named(names.shell).fileName}`;
         const early = `<script type="module" async crossorigin src="${base}${named(names.early).fileName}"></script>`;
-        const withLinks =
-          html.slice(0, open.index) +
-          `<template id="after-splash" data-after="${shell}">` +
-          html.slice(open.index + open[0].length, at) +
-          links +
-          html.slice(at);
+        const withLinks = html.slice(0, at) + links + html.slice(at);
         // Ahead of the entry's script, which waits for the shell.
         const entry = withLinks.indexOf('<script type="module"');
         if (entry < 0) throw new Error('index.html has no module script');

@@ -304,8 +304,8 @@ describe('the signed-in holders', () => {
     expect(kit.container.exists(wsRuntimeProvider)).toBe(signedIn);
 
     await act(() => routes.router.go(next));
-    await settle();
-    expect(kit.container.exists(wsRuntimeProvider)).toBe(true);
+    // Once the page is idle after the next page's frame.
+    await waitFor(() => expect(kit.container.exists(wsRuntimeProvider)).toBe(true));
   });
 });
 

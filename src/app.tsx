@@ -4,9 +4,9 @@ import { appLocaleProvider } from '@/logic/providers/app/app-locale-notifier';
 import { networkOfflineProvider } from '@/logic/providers/app/network-offline-notifier';
 import { themeModeProvider } from '@/logic/providers/app/theme-mode-notifier';
 import { AppLocalizationsScope, languageCodeOf } from '@/ui/l10n/app-localizations';
-import type { AppRouter } from '@/ui/routes/app-router';
 import { appRouterProvider } from '@/ui/routes/app-router-provider';
 import { AppRouterView } from '@/ui/routes/create-app-router';
+import { launchPictureGone } from '@/ui/routes/launch-picture';
 import { AppThemeScope, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
@@ -48,22 +48,6 @@ function ThemeStatusBar() {
   return <AnimatedStatusBar style={style} />;
 }
 
-/** The picture of index.html goes 100 ms after the routed app's first frame. */
-function useLaunchPlaceholder(router: AppRouter): void {
-  useEffect(() => {
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    void router.firstPageShown().then(() => {
-      if (live)
-        timer = setTimeout(() => document.getElementById('launch-placeholder')?.remove(), 100);
-    });
-    return () => {
-      live = false;
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [router]);
-}
-
 export function PeloApp({ services }: { services?: RootServices }) {
   const container = useContainer();
   const router = useWatch(appRouterProvider);
@@ -75,11 +59,11 @@ export function PeloApp({ services }: { services?: RootServices }) {
 
   useEffect(() => ScreenAdaptation.install(), []);
   useEffect(() => {
-    // The root's wiring comes in its own module once the first page is on screen.
+    // The root's wiring comes in its own module once the first page is on screen, the launch
+    // picture gone from over it.
     let live = true;
     let state: PeloAppState | null = null;
-    void router
-      .firstPageShown()
+    void launchPictureGone(router)
       .then(() => import('./app-state'))
       .then((m) => {
         if (!live) return;
@@ -91,7 +75,6 @@ export function PeloApp({ services }: { services?: RootServices }) {
       state?.dispose();
     };
   }, [container, router, services]);
-  useLaunchPlaceholder(router);
 
   return (
     <AppThemeScope themeMode={themeMode}>

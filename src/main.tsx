@@ -17,9 +17,10 @@ import { acquireSingleInstance } from './platform/single-instance';
 import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
 import { appRouterProvider } from './ui/routes/app-router-provider';
+import { launchPictureGone } from './ui/routes/launch-picture';
 import './ui/theme/global.css';
 
-// The shell is in: what the page after the splash needs loads now, if nothing told of it yet.
+// What the page after the splash needs, where the early start has not put it in the head.
 loadAfterSplash();
 
 const rootElement = document.getElementById('root')!;
@@ -89,9 +90,10 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
 
-  // 5. Monitoring, the shared HTTP client and the session restore, once the first page shows.
+  // 5. Monitoring, the shared HTTP client and the session restore, once the first page shows
+  // and the launch picture has gone from over it.
   const router = container.read(appRouterProvider);
-  await router.firstPageShown();
+  await launchPictureGone(router);
   const { startAppServices } = await import('./app-services');
   await startAppServices(container, router, reports);
   appStarted();

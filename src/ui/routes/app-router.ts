@@ -1,5 +1,6 @@
 import type { DataRouter, Location, RouteObject } from 'react-router';
 import { decodeJson, encodeJson } from '@/core/utils/json-codec';
+import { whenIdle } from '@/core/utils/when-idle';
 import { afterDrawn } from '@/platform/serial';
 import { AuthRouteAccess } from './auth-route-access';
 import { resolveRedirects } from './redirect-rule';
@@ -92,6 +93,9 @@ export interface HistorySteps {
   dispose(): void;
 }
 
+/** The longest the work after a hand-over waits for the page to be idle. */
+const HANDED_OVER_IDLE_MS = 500;
+
 /**
  * Navigation over the data router, as a stack of pages. `go` replaces the whole
  * stack (and the history entry: a browser cannot empty its history); `push` lays a
@@ -149,7 +153,8 @@ export class AppRouter {
 
   /**
    * Completes once a page at a location other than `pathname` is drawn on top (at once after
-   * the first page, when that is one): for start-up work that waits for the splash to hand over.
+   * the first page, when that is one) and the page is idle: for start-up work that waits for
+   * the splash to hand over, which then lets the drawn page's own tasks go first.
    */
   async shownAwayFrom(pathname: string): Promise<void> {
     await this.shown;
@@ -157,7 +162,7 @@ export class AppRouter {
       const check = () => {
         if (this.location.pathname === pathname) return;
         stop();
-        afterDrawn(resolve);
+        requestAnimationFrame(() => whenIdle(resolve, HANDED_OVER_IDLE_MS));
       };
       const stop = this.subscribe(check);
       check();

@@ -1,5 +1,6 @@
 import { defaultRangeExtractor, type Range } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useState } from 'react';
+import { whenIdle } from '@/core/utils/when-idle';
 
 /**
  * A range extractor that mounts rows a block at a time: the rendered range widens to whole
@@ -40,16 +41,6 @@ export type RangeMode = 'blocks' | 'view';
 export function useBlockRange(mode: RangeMode = 'blocks'): (range: Range) => number[] {
   const [blocks] = useState(() => blockRangeExtractor(ROWS_PER_BLOCK));
   return mode === 'view' ? viewRangeExtractor : blocks;
-}
-
-/** Calls `run` once the page is idle, or after `timeout` ms at the latest; returns a cancel. */
-export function whenIdle(run: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, timeout);
-  return () => clearTimeout(id);
 }
 
 /** How long new rows may wait for an idle moment before the rows beyond the view are built. */

@@ -25,7 +25,7 @@ import {
 } from '@tanstack/react-virtual';
 import type { Message } from '@/core/models';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
-import { whenIdle } from '@/ui/widgets/use-block-range';
+import { whenIdle } from '@/core/utils/when-idle';
 import styles from './message-list.module.css';
 
 /** Rows are laid out this far beyond the viewport in both directions … */
