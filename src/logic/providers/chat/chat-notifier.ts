@@ -49,6 +49,7 @@ import {
   sortTailBySendTime,
 } from './chat-rows';
 import { ChatState, type ChatStateChanges } from './chat-state';
+import { CoalescedWrite } from './coalesced-write';
 import { ChatTexts } from './chat-texts';
 import { MarkAct, applyMarkChange, heldMarkTypes } from './message-marks';
 import { handIndexOn, indexOfRows, type RowIndex } from './row-index';
@@ -107,9 +108,10 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private readonly nonRetryableIds = new Set<string>();
   /** Ids the user withdrew while they were being sent. */
   private readonly cancelledIds = new Set<string>();
-  private persistRunning = false;
-  private persistAgain = false;
-  private persistHeld = false;
+  private readonly cacheWrites = new CoalescedWrite(
+    () => this.deps.cache.write(this.state.messages, this.roomId, this.uid).catch(() => false),
+    () => this.mounted,
+  );
 
   constructor(
     readonly roomId: string,
@@ -157,24 +159,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
    * changes wait for it and then go out as one write of the newest rows.
    */
   private persistLatest(): void {
-    if (this.uid === '' || this.persistHeld) return;
-    if (this.persistRunning) {
-      this.persistAgain = true;
-      return;
-    }
-    this.persistRunning = true;
-    void this.writeCache();
-  }
-
-  private async writeCache(): Promise<void> {
-    try {
-      do {
-        this.persistAgain = false;
-        await this.deps.cache.write(this.state.messages, this.roomId, this.uid).catch(() => false);
-      } while (this.persistAgain && !this.persistHeld && this.mounted);
-    } finally {
-      this.persistRunning = false;
-    }
+    if (this.uid !== '') this.cacheWrites.request();
   }
 
   private async readUid(): Promise<string> {
@@ -352,7 +337,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
   async clearRoomMessages(): Promise<void> {
     await this.bootstrap;
     if (this.uid === '') this.uid = await this.readUid();
-    this.persistHeld = true;
+    this.cacheWrites.held = true;
     try {
       await this.deps.deletedAt.mark(this.uid, this.roomId, Date.now());
       await this.deps.cache.clear(this.roomId, this.uid);
@@ -364,7 +349,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
         isLoadingMore: false,
       });
     } finally {
-      this.persistHeld = false;
+      this.cacheWrites.held = false;
     }
   }
 
