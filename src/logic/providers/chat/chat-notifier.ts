@@ -49,8 +49,8 @@ import {
   sortTailBySendTime,
 } from './chat-rows';
 import { ChatState, type ChatStateChanges } from './chat-state';
-import { CoalescedWrite } from './coalesced-write';
 import { ChatTexts } from './chat-texts';
+import { CoalescedWrite } from './coalesced-write';
 import { MarkAct, applyMarkChange, heldMarkTypes } from './message-marks';
 import { handIndexOn, indexOfRows, type RowIndex } from './row-index';
 import {
