@@ -9,12 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { stringify } from 'lossless-json';
 import { WebSocketServer } from 'ws';
 import { configSourceReply, isConfigSourcePath } from './config-source.ts';
+import { demoState } from './demo-state.ts';
 import { BodyError, isLoopbackHost, readRequestBody, setSecurityHeaders } from './http.ts';
 import { Router, type Reply, type RequestContext } from './router.ts';
 import { routes } from './routes/index.ts';
 import { setTestControl, takeNextCall, testControlFromEnv } from './routes/test-control.ts';
 import { serveStatic } from './static.ts';
-import { demoState, type ServerState } from './store.ts';
+import type { ServerState } from './store.ts';
 import { wsEndpoints } from './ws/index.ts';
 import { realtimeHub } from './ws/realtime.ts';
 

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEMO_USERS,
-  markDelivered,
-  postMessage,
-  privateRoom,
-  demoState,
-  type ServerEvent,
-} from './store.ts';
+import { demoState } from './demo-state.ts';
+import { DEMO_USERS, markDelivered, postMessage, privateRoom, type ServerEvent } from './store.ts';
 
 const [alice, bob] = DEMO_USERS.map((user) => user.uid) as [string, string];
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_CREDENTIAL, issueSession } from '../auth.ts';
 import { startServer, type StandInServer } from '../main.ts';
-import { DEMO_USERS, demoState, type ServerState } from '../store.ts';
+import { demoState } from '../demo-state.ts';
+import { DEMO_USERS, type ServerState } from '../store.ts';
 
 let server: StandInServer;
 const [alice, bob] = [DEMO_USERS[0]!.uid, DEMO_USERS[1]!.uid];

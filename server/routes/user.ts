@@ -2,7 +2,8 @@
 import { authed } from '../auth.ts';
 import { del, fail, get, ok, post, put, type Route } from '../router.ts';
 import { picture } from '../media-fixtures.ts';
-import { DEMO_STICKER, type ServerState, type Sticker } from '../store.ts';
+import { DEMO_STICKER } from '../demo-state.ts';
+import type { ServerState, Sticker } from '../store.ts';
 import { storeObject } from './oss.ts';
 import { body, text, userInfoView } from './views.ts';
 

@@ -1,4 +1,5 @@
 /** A room's chat holder over the real API, cache and stores, against the stand-in. */
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { messageView } from '../../server/routes/views.ts';
 import { postMessage, type StoredMessage } from '../../server/store.ts';
 import { ChatApi } from '@/core/api/chat-api';
@@ -89,4 +90,24 @@ export async function chatKit(): Promise<ChatKit> {
       kit.standIn.nextCall({ path, ...rest, fail: { code: 500, status: status ?? 500 } }),
   };
   return chatKit;
+}
+
+/**
+ * A fresh kit for every test of the file and alice's chat with bob, its four seeded
+ * rows listed, handed to `use`; the debug lines stay quiet.
+ */
+export function chatKitEach(use: (kit: ChatKit, chat: ChatNotifier) => void): void {
+  let current: ChatKit | null = null;
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    current = await chatKit();
+    const chat = current.chat();
+    await vi.waitFor(() => expect(chat.state.messages).toHaveLength(4));
+    use(current, chat);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = null;
+  });
 }

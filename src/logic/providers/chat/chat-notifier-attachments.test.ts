@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MessageStatusEnum, MsgEnum, type JsonMap } from '@/core/models';
 import { fileSystemPort } from '@/platform/file-system';
 import { FakeImagePort, imagePort } from '@/platform/image';
-import { chatKit, localRow, type ChatKit } from '@/test/chat-kit';
+import { chatKitEach, localRow, type ChatKit } from '@/test/chat-kit';
 import type { ChatNotifier } from './chat-notifier';
 
 let kit: ChatKit;
 let chat: ChatNotifier;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  kit = await chatKit();
-  chat = kit.chat();
-  await vi.waitFor(() => expect(chat.state.messages).toHaveLength(4));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  return kit.close();
+chatKitEach((opened, room) => {
+  kit = opened;
+  chat = room;
 });
 
 const image = () => imagePort.get() as FakeImagePort;

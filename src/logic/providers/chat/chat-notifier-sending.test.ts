@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { unfriend } from '../../../../server/store.ts';
 import { MessageFailureReason, MessageStatusEnum, MsgEnum } from '@/core/models';
-import { chatKit, localRow, type ChatKit } from '@/test/chat-kit';
+import { chatKitEach, localRow, type ChatKit } from '@/test/chat-kit';
 import { readServerMessageId, type ChatNotifier } from './chat-notifier';
 
 let kit: ChatKit;
 let chat: ChatNotifier;
-beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  kit = await chatKit();
-  chat = kit.chat();
-  await vi.waitFor(() => expect(chat.state.messages).toHaveLength(4));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  return kit.close();
+chatKitEach((opened, room) => {
+  kit = opened;
+  chat = room;
 });
 
 const text = (content: string) =>

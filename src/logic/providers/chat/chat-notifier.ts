@@ -1,4 +1,3 @@
-import { listIn } from '@/core/api/api-support';
 import type { ChatApi } from '@/core/api/chat-api';
 import {
   Message,
@@ -7,11 +6,7 @@ import {
   MsgEnum,
   asJsonMap,
   at,
-  isJsonNumber,
-  readInt,
-  textOf,
   textOrEmpty,
-  tryDecodeJsonMap,
   type JsonMap,
   type ServiceResponse,
 } from '@/core/models';
@@ -28,9 +23,7 @@ import type { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
 import type { MessageCache } from '@/core/storage/message-cache';
 import type { RoomMessageDeletedAt } from '@/core/storage/room-message-deleted-at';
 import type { SecureStorage } from '@/core/storage/secure-storage';
-import { ChatMediaUtils } from '@/core/utils/chat-media-utils';
-import { FormatError, StateError } from '@/core/utils/errors';
-import { fileSystemPort } from '@/platform/file-system';
+import { FormatError } from '@/core/utils/errors';
 import { StateHolder, notifierFamily, type Ref } from '@/logic/providers/container';
 import {
   accountCacheManagerProvider,
@@ -42,9 +35,12 @@ import {
   roomMessageDeletedAtProvider,
 } from '@/logic/providers/services';
 import { sessionListProvider } from '@/logic/providers/session/session-list-notifier';
+import { AttachmentUpload } from './attachment-upload';
 import {
   RECALLED_TEXT,
   bodyWith,
+  confirmFromServer,
+  lastOptimisticMatch,
   mergeLatest,
   pagingFloor,
   rebuild,
@@ -53,24 +49,24 @@ import {
   sortTailBySendTime,
 } from './chat-rows';
 import { ChatState, type ChatStateChanges } from './chat-state';
+import { ChatTexts } from './chat-texts';
+import { CoalescedWrite } from './coalesced-write';
 import { MarkAct, applyMarkChange, heldMarkTypes } from './message-marks';
+import { handIndexOn, indexOfRows, type RowIndex } from './row-index';
+import {
+  FAILURE_EFFECTS,
+  SendCancelled,
+  emojiRequest,
+  readServerMessageId,
+  textRequest,
+  type SendRequest,
+} from './send-requests';
+import { SenderProfiles, nonBlank } from './sender-profiles';
 
 export { ChatState } from './chat-state';
-
-/** Failures of a room's holder, as the conversation screen shows them. */
-export const ChatTexts = {
-  pageFormat: '消息分页数据格式错误',
-  messageFormat: '消息数据格式错误',
-  cursorFormat: '消息分页游标格式错误',
-  replaceReactionFailed: '替换表情回应失败',
-  reactionFailed: '表情回应失败',
-  recallFailed: '撤回失败',
-  localPathEmpty: '本地文件路径为空',
-  localFileMissing: '本地文件不存在',
-  uploadWithoutUrl: '上传成功但未返回下载地址',
-  coverUploadFailed: '视频缩略图上传失败',
-  coverUrlInvalid: '视频缩略图地址无效',
-} as const;
+export { ChatTexts } from './chat-texts';
+export { recallerUidOf } from './chat-rows';
+export { readServerMessageId } from './send-requests';
 
 export interface ChatNotifierDeps {
   chatApi: ChatApi;
@@ -82,74 +78,8 @@ export interface ChatNotifierDeps {
   deletedAt: RoomMessageDeletedAt;
 }
 
-/** Ends a send whose row the user withdrew; never shown. */
-class SendCancelled extends Error {
-  override readonly name = 'SendCancelled';
-}
-
-/** What one send request carries besides the room and the row's id. */
-interface SendRequest {
-  msgType: number;
-  content?: string;
-  body: Readonly<JsonMap>;
-  replyMsgId?: string | null;
-}
-
-const FAILURE_EFFECTS: Readonly<
-  Record<MessageSendFailureKind, { reason: MessageFailureReason | null; peerRejected: boolean }>
-> = {
-  sensitiveContent: { reason: MessageFailureReason.sensitiveContent, peerRejected: false },
-  rejected: { reason: MessageFailureReason.rejected, peerRejected: true },
-  notFriend: { reason: MessageFailureReason.rejected, peerRejected: true },
-  roomMissing: { reason: MessageFailureReason.roomMissing, peerRejected: false },
-  retryable: { reason: null, peerRejected: false },
-};
-
-/**
- * Where each id sits in a row list, built once per list. An append hands the
- * index on to the new list, so that a burst of arriving messages does not scan
- * the room once per message.
- */
-class RowIndex {
-  readonly positions = new Map<string, number>();
-  temporaryRows = 0;
-
-  constructor(rows: readonly Message[]) {
-    rows.forEach((row, index) => this.add(row, index));
-  }
-
-  add(row: Message, index: number): void {
-    if (!this.positions.has(row.id)) this.positions.set(row.id, index);
-    if (row.hasTemporaryId) this.temporaryRows++;
-  }
-
-  /** Follows the same rows put in another order from `from` on; the rows before stay. */
-  reorder(before: readonly Message[], after: readonly Message[], from: number): void {
-    for (let i = from; i < before.length; i++) {
-      const id = before[i]!.id;
-      if (this.positions.get(id)! >= from) this.positions.delete(id);
-    }
-    for (let i = from; i < after.length; i++) {
-      if (!this.positions.has(after[i]!.id)) this.positions.set(after[i]!.id, i);
-    }
-  }
-}
-
 /** How long the start's fetch of an empty room still answers the room's opening. */
 const FRESH_START_MS = 3_000;
-
-const rowIndexes = new WeakMap<readonly Message[], RowIndex>();
-
-function indexOfRows(rows: readonly Message[]): RowIndex {
-  let index = rowIndexes.get(rows);
-  if (!index) rowIndexes.set(rows, (index = new RowIndex(rows)));
-  return index;
-}
-
-/** A number's integer part, a decimal text read; null otherwise. */
-function intOf(value: unknown): number | null {
-  return readInt(value);
-}
 
 function errorText(error: unknown): string {
   return resolveAppErrorMessage(error);
@@ -159,54 +89,14 @@ function refusal(reply: ServiceResponse, fallback: string): AppException {
   return new AppException(reply.code, reply.msg.trim() === '' ? fallback : reply.msg);
 }
 
-function nonBlank(text: string | null | undefined): string | null {
-  return text != null && text.trim() !== '' ? text : null;
-}
-
-function profileName(profile: Readonly<JsonMap> | undefined): string {
-  if (!profile) return '';
-  return nonBlank(textOrEmpty(at(profile, 'name'))) ?? textOrEmpty(at(profile, 'username'));
-}
-
-/** The recaller's uid of a recall row: its own key, else the recall block of "extra". */
-export function recallerUidOf(row: Message): string {
-  const body = row.bodyMap;
-  const own = textOrEmpty(at(body, 'recallerUid'));
-  if (own !== '') return own;
-  const extra = at(body, 'extra');
-  const map = typeof extra === 'string' ? tryDecodeJsonMap(extra) : asJsonMap(extra);
-  const recall = asJsonMap(at(map ?? {}, 'recall'));
-  return textOrEmpty(at(recall ?? {}, 'recallUid'));
-}
-
-/** The id a send reply confirms: a text, a number, or a map's id, msgId or messageId. */
-export function readServerMessageId(data: unknown): string | null {
-  if (typeof data === 'string') {
-    const id = data.trim();
-    return id !== '' && !id.startsWith('local_') ? id : null;
-  }
-  if (isJsonNumber(data)) return textOf(data);
-  const map = asJsonMap(data);
-  if (!map) return null;
-  for (const key of ['id', 'msgId', 'messageId']) {
-    const value = at(map, key);
-    if (value === undefined) continue;
-    const id = textOf(value).trim();
-    if (id !== '' && !Message.isTemporaryId(id)) return id;
-    break;
-  }
-  const nested = at(map, 'message');
-  return nested === undefined ? null : readServerMessageId(nested);
-}
-
 /**
  * The rows of one room: cache first, the newest page merged over what is listed,
  * older pages on demand, the user's sends with their optimistic rows, and the
  * room's live events.
  */
 export class ChatNotifier extends StateHolder<ChatState> {
-  /** Profiles of senders by uid, as the server sends them; filled by pages and avatar changes. */
-  private readonly senderProfiles = new Map<string, JsonMap>();
+  private readonly senders: SenderProfiles;
+  private readonly attachments: AttachmentUpload;
   private uid = '';
   private readonly bootstrap: Promise<void>;
   private cacheReadDone: () => void = () => undefined;
@@ -218,9 +108,10 @@ export class ChatNotifier extends StateHolder<ChatState> {
   private readonly nonRetryableIds = new Set<string>();
   /** Ids the user withdrew while they were being sent. */
   private readonly cancelledIds = new Set<string>();
-  private persistRunning = false;
-  private persistAgain = false;
-  private persistHeld = false;
+  private readonly cacheWrites = new CoalescedWrite(
+    () => this.deps.cache.write(this.state.messages, this.roomId, this.uid).catch(() => false),
+    () => this.mounted,
+  );
 
   constructor(
     readonly roomId: string,
@@ -228,6 +119,12 @@ export class ChatNotifier extends StateHolder<ChatState> {
     private readonly deps: ChatNotifierDeps,
   ) {
     super(ChatState.initial(roomId));
+    this.senders = new SenderProfiles(deps.chatApi);
+    this.attachments = new AttachmentUpload(deps, {
+      progress: (id, value) => this.updateUploadProgress(id, value),
+      patchBody: (id, entries) => this.patchLocalBody(id, entries),
+      isCancelled: (id) => this.isSendCancelled(id),
+    });
     // Whatever start-up meets, the room must not stay silently empty.
     this.bootstrap = this.initialize().catch((error: unknown) => {
       this.update({ isLoading: false, error: errorText(error) });
@@ -262,24 +159,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
    * changes wait for it and then go out as one write of the newest rows.
    */
   private persistLatest(): void {
-    if (this.uid === '' || this.persistHeld) return;
-    if (this.persistRunning) {
-      this.persistAgain = true;
-      return;
-    }
-    this.persistRunning = true;
-    void this.writeCache();
-  }
-
-  private async writeCache(): Promise<void> {
-    try {
-      do {
-        this.persistAgain = false;
-        await this.deps.cache.write(this.state.messages, this.roomId, this.uid).catch(() => false);
-      } while (this.persistAgain && !this.persistHeld && this.mounted);
-    } finally {
-      this.persistRunning = false;
-    }
+    if (this.uid !== '') this.cacheWrites.request();
   }
 
   private async readUid(): Promise<string> {
@@ -414,7 +294,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
     if (cursor !== undefined && typeof cursor !== 'string') {
       throw new FormatError(ChatTexts.cursorFormat);
     }
-    const filtered = this.filterDeleted(await this.hydrateSenders(rows));
+    const filtered = this.filterDeleted(await this.senders.hydrate(rows));
     return {
       rows: filtered,
       isLast: at(map, 'isLast') === true || filtered.length === 0,
@@ -457,7 +337,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
   async clearRoomMessages(): Promise<void> {
     await this.bootstrap;
     if (this.uid === '') this.uid = await this.readUid();
-    this.persistHeld = true;
+    this.cacheWrites.held = true;
     try {
       await this.deps.deletedAt.mark(this.uid, this.roomId, Date.now());
       await this.deps.cache.clear(this.roomId, this.uid);
@@ -469,7 +349,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
         isLoadingMore: false,
       });
     } finally {
-      this.persistHeld = false;
+      this.cacheWrites.held = false;
     }
   }
 
@@ -482,50 +362,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
     );
     const deleted = this.deps.deletedIds.get(this.uid, this.roomId);
     return deleted.size === 0 ? visible : visible.filter((row) => !deleted.has(row.id));
-  }
-
-  /** Fills missing sender names and avatars from the server's profiles; failures keep the rows. */
-  private async hydrateSenders(rows: readonly Message[]): Promise<Message[]> {
-    const wanted = new Set<string>();
-    for (const row of rows) {
-      if (row.fromUid !== '' && nonBlank(row.fromAvatar) === null) wanted.add(row.fromUid);
-      if (row.type === MsgEnum.recall) {
-        const recaller = recallerUidOf(row);
-        if (recaller !== '') wanted.add(recaller);
-      }
-    }
-    for (const uid of wanted) if (this.senderProfiles.has(uid)) wanted.delete(uid);
-    if (wanted.size > 0) {
-      try {
-        const reply = await this.deps.chatApi.getUserByIds([...wanted]);
-        if (reply.success && reply.data != null) {
-          for (const item of listIn(reply.data, ['list', 'records'])) {
-            const profile = asJsonMap(item);
-            const uid = profile ? textOrEmpty(at(profile, 'uid')) : '';
-            if (profile && uid !== '') this.senderProfiles.set(uid, profile);
-          }
-        }
-      } catch {
-        // rows keep what the page gave
-      }
-    }
-    return rows.map((row) => this.withSenderProfile(row));
-  }
-
-  private withSenderProfile(row: Message): Message {
-    const profile = this.senderProfiles.get(row.fromUid);
-    if (!profile) return row;
-    let body = row.body;
-    if (row.type === MsgEnum.recall && at(row.bodyMap, 'recallerName') === undefined) {
-      const name = profileName(this.senderProfiles.get(recallerUidOf(row)));
-      if (name !== '') body = bodyWith(row, { recallerName: name });
-    }
-    return rebuild(row, {
-      fromUsername: nonBlank(row.fromUsername) ?? (nonBlank(profileName(profile)) || null),
-      fromAvatar: nonBlank(row.fromAvatar) ?? (textOrEmpty(at(profile, 'avatar')) || null),
-      body,
-      failureReason: null,
-    });
   }
 
   // ---- sending -------------------------------------------------------------
@@ -748,7 +584,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
     const row = this.rowById(message.id) ?? message;
     let built: JsonMap | null = null;
     try {
-      built = await this.uploadAttachment(row);
+      built = await this.attachments.upload(row);
       if (built === null) return;
       const sent = built;
       this.updateUploadProgress(row.id, 0.98);
@@ -760,111 +596,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
       const listed = this.rowById(message.id) ?? message;
       await this.handleSendFailure(message, { ...listed.bodyMap, ...built }, error);
     }
-  }
-
-  /** The uploads of a row and the body to send; null when the row was withdrawn meanwhile. */
-  private async uploadAttachment(row: Message): Promise<JsonMap | null> {
-    const files = fileSystemPort.get();
-    const path = row.resolvedLocalPath;
-    if (path === '') throw new StateError(ChatTexts.localPathEmpty);
-    const info = await files.stat(path);
-    if (!info || info.isDirectory || info.size <= 0)
-      throw new StateError(ChatTexts.localFileMissing);
-    const size = row.fileSize >= 1 ? row.fileSize : info.size;
-    const isVideo = row.type === MsgEnum.video;
-    const name = isVideo ? ChatMediaUtils.ensureVideoFileName(row.fileName) : row.fileName;
-    const mimeType = uploadMimeType(row, name);
-    const progress = (value: number) => this.updateUploadProgress(row.id, value);
-    progress(0);
-
-    const body = row.bodyMap;
-    const thumb = {
-      url: row.thumbnailUrl,
-      size: intOf(at(body, 'thumbSize')) ?? 0,
-      width: intOf(at(body, 'thumbWidth')) ?? 0,
-      height: intOf(at(body, 'thumbHeight')) ?? 0,
-    };
-    if (isVideo) {
-      if (!ChatMediaUtils.isRemoteUrl(thumb.url))
-        await this.uploadVideoCover(row, path, name, thumb);
-      progress(0.15);
-    }
-
-    let url = row.mediaUrl;
-    if (ChatMediaUtils.isRemoteUrl(url)) {
-      progress(0.95);
-    } else {
-      url = await this.deps.uploads.upload(name, mimeType, path, {
-        onProgress: (sent, total) => {
-          if (total <= 0 || this.isSendCancelled(row.id)) return;
-          const done = sent / total;
-          progress(isVideo ? 0.15 + 0.8 * done : 0.95 * done);
-        },
-      });
-    }
-    if (!ChatMediaUtils.isRemoteUrl(url)) throw new StateError(ChatTexts.uploadWithoutUrl);
-    if (this.isSendCancelled(row.id)) return null;
-
-    const uploaded: JsonMap = { url, size };
-    if (row.type === MsgEnum.file) uploaded['fileName'] = name;
-    if (isVideo) {
-      Object.assign(uploaded, {
-        filename: name,
-        thumbUrl: thumb.url,
-        thumbSize: thumb.size,
-        thumbWidth: thumb.width,
-        thumbHeight: thumb.height,
-        width: thumb.width > 0 ? thumb.width : 300,
-        height: thumb.height > 0 ? thumb.height : 150,
-      });
-    }
-    this.patchLocalBody(row.id, uploaded);
-    return buildAttachmentBody(row, { name, size, path, mimeType, url, thumb });
-  }
-
-  /** Makes (or reuses) a video's cover, uploads it and notes it on the row. */
-  private async uploadVideoCover(
-    row: Message,
-    path: string,
-    name: string,
-    thumb: { url: string; size: number; width: number; height: number },
-  ): Promise<void> {
-    const files = fileSystemPort.get();
-    this.updateUploadProgress(row.id, 0.05);
-    let thumbPath = textOrEmpty(at(row.bodyMap, 'thumbnailPath')).trim();
-    if (thumbPath === '' || !(await files.exists(thumbPath))) {
-      const made =
-        (await ChatMediaUtils.tryGenerateVideoThumbnail(path)) ??
-        (await ChatMediaUtils.createPlaceholderThumb());
-      thumbPath = await this.deps.mediaCache.persistOutgoing(
-        made,
-        `thumb_${Date.now()}.jpg`,
-        'thumbs',
-      );
-    }
-    try {
-      const read = await ChatMediaUtils.readImageSize(thumbPath);
-      thumb.width = read.width;
-      thumb.height = read.height;
-    } catch {
-      if (thumb.width <= 0 || thumb.height <= 0) {
-        thumb.width = 300;
-        thumb.height = 150;
-      }
-    }
-    thumb.size = (await files.stat(thumbPath))?.size ?? 0;
-    thumb.url = await this.deps.uploads.upload('thumb.jpg', 'image/jpeg', thumbPath);
-    if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError(ChatTexts.coverUploadFailed);
-    this.patchLocalBody(row.id, {
-      thumbnailPath: thumbPath,
-      thumbUrl: thumb.url,
-      thumbSize: thumb.size,
-      thumbWidth: thumb.width,
-      thumbHeight: thumb.height,
-      width: thumb.width,
-      height: thumb.height,
-      filename: name,
-    });
   }
 
   // ---- incoming events -----------------------------------------------------
@@ -913,15 +644,14 @@ export class ChatNotifier extends StateHolder<ChatState> {
       index.add(confirmed, matched);
       next[matched] = confirmed;
     }
-    if (!next) return;
-    // The index now describes the new list.
-    rowIndexes.delete(rows);
+    if (!next || !index) return;
     if (unsorted) {
       const sorted = sortTailBySendTime(next);
-      index?.reorder(next, sorted.rows, sorted.from);
+      index.reorder(next, sorted.rows, sorted.from);
       next = sorted.rows;
     }
-    if (index) rowIndexes.set(next, index);
+    // The index now describes the new list.
+    handIndexOn(rows, next, index);
     this.update({ messages: next });
     this.persistLatest();
   }
@@ -940,7 +670,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
       nonBlank(recallerUid) ?? (wasRecall ? textOrEmpty(at(row.bodyMap, 'recallerUid')) : '');
     let name =
       nonBlank(recallerName) ?? (wasRecall ? textOrEmpty(at(row.bodyMap, 'recallerName')) : '');
-    if (uid !== '' && name === '') name = profileName(this.senderProfiles.get(uid));
+    if (uid !== '' && name === '') name = this.senders.nameOf(uid);
     const body: JsonMap = { content: RECALLED_TEXT };
     if (uid !== '') body['recallerUid'] = uid;
     if (name !== '') body['recallerName'] = name;
@@ -1077,8 +807,7 @@ export class ChatNotifier extends StateHolder<ChatState> {
   updateUserAvatar(uid: string, avatarUrl: string): void {
     const avatar = avatarUrl.trim();
     if (uid === '' || avatar === '') return;
-    const cached = this.senderProfiles.get(uid);
-    this.senderProfiles.set(uid, cached ? { ...cached, avatar } : { uid, avatar });
+    this.senders.noteAvatar(uid, avatar);
     const rows = this.state.messages;
     if (rows.length === 0) return;
     let changed = false;
@@ -1090,118 +819,6 @@ export class ChatNotifier extends StateHolder<ChatState> {
     if (!changed) return;
     this.update({ messages: next });
     this.persistLatest();
-  }
-}
-
-function textRequest(row: Message, replyMsgId: string | null): SendRequest {
-  const atUids = at(row.bodyMap, 'atUidList');
-  return {
-    msgType: MsgEnum.text.code,
-    content: row.content,
-    body: atUids === undefined ? {} : { atUidList: atUids },
-    replyMsgId,
-  };
-}
-
-function emojiRequest(row: Message, replyMsgId: string | null): SendRequest {
-  return { msgType: MsgEnum.emoji.code, body: { url: row.mediaUrl }, replyMsgId };
-}
-
-/** The position of the last local row that a server row confirms, or -1. */
-function lastOptimisticMatch(rows: readonly Message[], server: Message): number {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    if (Message.isOptimisticMatch(rows[i]!, server)) return i;
-  }
-  return -1;
-}
-
-/** The server's copy of a local row, keeping the row's local file and cover. */
-function confirmFromServer(local: Message, server: Message): Message {
-  const localPath = local.resolvedLocalPath;
-  const thumbnailPath = local.resolvedThumbnailPath;
-  const body = server.bodyMap;
-  if (localPath !== '') body['localPath'] = localPath;
-  if (thumbnailPath !== '') body['thumbnailPath'] = thumbnailPath;
-  return new Message({
-    id: server.id,
-    roomId: server.roomId,
-    fromUid: server.fromUid,
-    type: server.type,
-    sendTime: server.sendTime,
-    status: server.status,
-    fromUsername: server.fromUsername ?? local.fromUsername,
-    fromAvatar: server.fromAvatar ?? local.fromAvatar,
-    body,
-    messageMarks: server.messageMarks ?? local.messageMarks,
-    localPath: localPath !== '' ? localPath : server.localPath,
-  });
-}
-
-/**
- * The type the file goes up as. A voice recording in MP4 (".m4a") goes as
- * "audio/mp4" whatever it was labelled; one in another container (a browser may
- * record WebM) keeps its own type.
- */
-function uploadMimeType(row: Message, name: string): string {
-  if (row.type === MsgEnum.voice) {
-    if (/\.(m4a|mp4)$/i.test(name)) return 'audio/mp4';
-    return row.mimeType !== '' ? row.mimeType : ChatMediaUtils.mimeFromFileName(name, 'audio/mp4');
-  }
-  if (row.mimeType !== '') return row.mimeType;
-  const fallback =
-    row.type === MsgEnum.video
-      ? 'video/mp4'
-      : row.type === MsgEnum.image
-        ? 'image/jpeg'
-        : 'application/octet-stream';
-  return ChatMediaUtils.mimeFromFileName(name, fallback);
-}
-
-/** The body sent for each kind of attachment. */
-async function buildAttachmentBody(
-  row: Message,
-  file: {
-    name: string;
-    size: number;
-    path: string;
-    mimeType: string;
-    url: string;
-    thumb: { url: string; size: number; width: number; height: number };
-  },
-): Promise<JsonMap> {
-  const { name, size, path, mimeType, url, thumb } = file;
-  switch (row.type) {
-    case MsgEnum.image: {
-      let width = Math.trunc(row.mediaWidth ?? 0);
-      let height = Math.trunc(row.mediaHeight ?? 0);
-      if (width < 1 || height < 1) {
-        try {
-          ({ width, height } = await ChatMediaUtils.readImageSize(path));
-        } catch {
-          width = 220;
-          height = 220;
-        }
-      }
-      return { url, width, height, size };
-    }
-    case MsgEnum.video: {
-      if (!ChatMediaUtils.isRemoteUrl(thumb.url)) throw new StateError(ChatTexts.coverUrlInvalid);
-      const ownWidth = Math.trunc(row.mediaWidth ?? 0);
-      const ownHeight = Math.trunc(row.mediaHeight ?? 0);
-      return {
-        url,
-        filename: ChatMediaUtils.ensureVideoFileName(name),
-        size,
-        thumbUrl: thumb.url,
-        thumbSize: thumb.size,
-        thumbWidth: thumb.width >= 1 ? thumb.width : ownWidth >= 1 ? ownWidth : 300,
-        thumbHeight: thumb.height >= 1 ? thumb.height : ownHeight >= 1 ? ownHeight : 150,
-      };
-    }
-    case MsgEnum.voice:
-      return { url, size, second: row.voiceDurationSeconds };
-    default:
-      return { url, fileName: name, size, mimeType };
   }
 }
 

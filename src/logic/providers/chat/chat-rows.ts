@@ -7,6 +7,10 @@ import {
   Message,
   MessageStatusEnum,
   MsgEnum,
+  asJsonMap,
+  at,
+  textOrEmpty,
+  tryDecodeJsonMap,
   type JsonMap,
   type MessageFields,
 } from '@/core/models';
@@ -208,4 +212,45 @@ export function restoreCachedFailures(
     changed = true;
   }
   return changed ? sortBySendTime(out) : out;
+}
+
+/** The recaller's uid of a recall row: its own key, else the recall block of "extra". */
+export function recallerUidOf(row: Message): string {
+  const body = row.bodyMap;
+  const own = textOrEmpty(at(body, 'recallerUid'));
+  if (own !== '') return own;
+  const extra = at(body, 'extra');
+  const map = typeof extra === 'string' ? tryDecodeJsonMap(extra) : asJsonMap(extra);
+  const recall = asJsonMap(at(map ?? {}, 'recall'));
+  return textOrEmpty(at(recall ?? {}, 'recallUid'));
+}
+
+/** The position of the last local row that a server row confirms, or -1. */
+export function lastOptimisticMatch(rows: readonly Message[], server: Message): number {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (Message.isOptimisticMatch(rows[i]!, server)) return i;
+  }
+  return -1;
+}
+
+/** The server's copy of a local row, keeping the row's local file and cover. */
+export function confirmFromServer(local: Message, server: Message): Message {
+  const localPath = local.resolvedLocalPath;
+  const thumbnailPath = local.resolvedThumbnailPath;
+  const body = server.bodyMap;
+  if (localPath !== '') body['localPath'] = localPath;
+  if (thumbnailPath !== '') body['thumbnailPath'] = thumbnailPath;
+  return new Message({
+    id: server.id,
+    roomId: server.roomId,
+    fromUid: server.fromUid,
+    type: server.type,
+    sendTime: server.sendTime,
+    status: server.status,
+    fromUsername: server.fromUsername ?? local.fromUsername,
+    fromAvatar: server.fromAvatar ?? local.fromAvatar,
+    body,
+    messageMarks: server.messageMarks ?? local.messageMarks,
+    localPath: localPath !== '' ? localPath : server.localPath,
+  });
 }

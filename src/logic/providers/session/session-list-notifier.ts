@@ -4,15 +4,7 @@
  * incoming messages, and changed optimistically by the user's session actions.
  */
 import type { ChatApi } from '@/core/api/chat-api';
-import {
-  MsgEnum,
-  RoomTypeEnum,
-  SessionItem,
-  asJsonMap,
-  at,
-  normalizeEpochMs,
-  type Message,
-} from '@/core/models';
+import { MsgEnum, SessionItem, asJsonMap, at, type Message } from '@/core/models';
 import type { DeletedMessageIds } from '@/core/storage/deleted-message-ids';
 import { ListCache } from '@/core/storage/list-cache';
 import { isPrivateSessionOf } from '@/core/services/friend-relation';
@@ -31,37 +23,27 @@ import {
   voiceUnreadStoreProvider,
 } from '@/logic/providers/services';
 import { StartLoad } from '@/logic/providers/start-load';
-import { BoundedSet } from '@/platform/serial';
+import { IncomingTally } from './incoming-tally';
+import { RemovedFriendRoomIds, clearRemovedFriendRooms } from './removed-friend-room-ids';
+import { SessionListState } from './session-list-state';
+import {
+  isFromOther,
+  markTime,
+  readOnArrival,
+  rowPreview,
+  sortSessions,
+  unreadBadgeTotal,
+} from './session-rows';
 
-const INCOMING_ID_LIMIT = 500;
+export {
+  RemovedFriendRoomIds,
+  clearRemovedFriendRooms,
+  removedFriendRoomIdsProvider,
+} from './removed-friend-room-ids';
+export { SessionListState } from './session-list-state';
+export { messagePreview, sortSessions, unreadBadgeTotal } from './session-rows';
+
 const MARK_READ_COOL_DOWN_MS = 500;
-
-/** The badge of the sessions: their unread counts, a muted session counting 0. */
-export function unreadBadgeTotal(sessions: readonly SessionItem[]): number {
-  return sessions.reduce((sum, row) => (row.isMuted ? sum : sum + row.unreadCount), 0);
-}
-
-export class SessionListState {
-  constructor(
-    readonly sessions: readonly SessionItem[],
-    readonly isLoading = false,
-    readonly isRefreshing = false,
-  ) {
-    Object.freeze(this);
-  }
-
-  copyWith(args: {
-    sessions?: readonly SessionItem[];
-    isLoading?: boolean;
-    isRefreshing?: boolean;
-  }): SessionListState {
-    return new SessionListState(
-      args.sessions ?? this.sessions,
-      args.isLoading ?? this.isLoading,
-      args.isRefreshing ?? this.isRefreshing,
-    );
-  }
-}
 
 /** Where the unread total and a read room's notifications go. */
 export interface SessionListOutlets {
@@ -89,78 +71,8 @@ export interface SessionListDeps {
   outlets: SessionListOutlets;
 }
 
-/** Milliseconds for a comparison with a cleared-at mark; 0 when there is no time. */
-function markTime(time: number | null): number {
-  return time == null || !(time >= 1) ? 0 : normalizeEpochMs(time);
-}
-
-/** Milliseconds on the scale of a row's time: a time in seconds holds all of its second. */
-function onRowScale(rowTime: number | null, ms: number): number {
-  return rowTime != null && rowTime >= 1 && markTime(rowTime) !== rowTime ? ms - (ms % 1000) : ms;
-}
-
-function compareSessions(a: SessionItem, b: SessionItem): number {
-  if (a.isTop !== b.isTop) return a.isTop ? -1 : 1;
-  return (b.lastMsgTime ?? 0) - (a.lastMsgTime ?? 0);
-}
-
-export function sortSessions(rows: readonly SessionItem[]): SessionItem[] {
-  return [...rows].sort(compareSessions);
-}
-
 function nonBlank(text: string | null): boolean {
   return (text?.trim() ?? '') !== '';
-}
-
-/** Kinds whose preview is the text the message carries. */
-const TEXT_KINDS: ReadonlySet<MsgEnum> = new Set([
-  MsgEnum.text,
-  MsgEnum.system,
-  MsgEnum.ait,
-  MsgEnum.reply,
-]);
-
-/**
- * The preview a message gives its row; empty keeps the row's own. A card is known by its
- * content before its kind, since a text can carry one as JSON; every other kind shows its
- * label, never its raw body.
- */
-export function messagePreview(message: Message): string {
-  const type = message.type;
-  if (message.isLotteryResult) return MsgEnum.lotteryResult.replyPreviewLabel;
-  if (message.isPredictionPlan) return MsgEnum.predictionPlan.replyPreviewLabel;
-  if (TEXT_KINDS.has(type)) return message.content;
-  if (type === MsgEnum.file) return `${type.replyPreviewLabel}${message.fileName}`;
-  if (type === MsgEnum.recall && message.content !== '') return message.content;
-  if (type !== MsgEnum.unknown) return type.replyPreviewLabel;
-  return message.content !== '' ? message.content : '[消息]';
-}
-
-/**
- * The preview a message gives its row as the server's list shows it: in a group the
- * sender's name goes first, own messages too, but not before a system tip.
- */
-function rowPreview(row: SessionItem, message: Message): string {
-  const preview = messagePreview(message);
-  const sender = message.fromUsername ?? '';
-  if (preview === '' || sender === '' || row.type !== RoomTypeEnum.group) return preview;
-  return message.type === MsgEnum.system ? preview : `${sender}: ${preview}`;
-}
-
-/** The ids of the messages this holder applied in a row's last millisecond. */
-interface LastApplied {
-  readonly time: number;
-  readonly ids: BoundedSet<string>;
-}
-
-/** Sent by someone else: an own message, or one without a sender, is not. */
-function isFromOther(message: Message, myUid: string): boolean {
-  return message.fromUid !== '' && message.fromUid !== myUid;
-}
-
-/** A message from someone else in the room on screen is read as it arrives. */
-function readOnArrival(roomOnScreen: string | null, myUid: string, message: Message): boolean {
-  return roomOnScreen === message.roomId && isFromOther(message, myUid);
 }
 
 function logSaveFailure(error: unknown): void {
@@ -173,12 +85,8 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   private readonly api: ChatApi;
   private readonly deps: SessionListDeps;
   private readonly _markReadInFlight = new Set<string>();
-  private readonly _incomingMessageIds = new BoundedSet<string>(INCOMING_ID_LIMIT);
   private readonly _addSessionTasks = new Map<string, Promise<void>>();
-  /** Per room, the messages applied in its last millisecond since the server's list. */
-  private readonly _lastApplied = new Map<string, LastApplied>();
-  /** Per room, the unread count incoming messages added, ever growing. */
-  private readonly _unreadAdded = new Map<string, number>();
+  private readonly _tally = new IncomingTally();
   /** Counts the user's pin and mute changes; each room keeps the count of its latest one. */
   private _settingChanges = 0;
   private readonly _settingChangedAt = new Map<string, number>();
@@ -244,7 +152,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
   async loadSessions(): Promise<boolean> {
     if (this._uid === '') return false;
     this.setState(this.state.copyWith({ isLoading: true }));
-    const asked = { settings: this._settingChanges, unread: new Map(this._unreadAdded) };
+    const asked = { settings: this._settingChanges, unread: this._tally.unreadSnapshot() };
     try {
       const response = await this.api.getSessionList();
       if (!this.mounted || !response.success || response.data == null) return false;
@@ -299,15 +207,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     asked: { settings: number; unread: ReadonlyMap<string, number> },
   ): SessionItem[] {
     const local = new Map(this.rows.map((row) => [row.roomId, row]));
-    // What the server's row covers, it counted: only messages applied after it stay known.
-    const applied = new Map(this._lastApplied);
-    this._lastApplied.clear();
-    for (const row of remote) {
-      const last = applied.get(row.roomId);
-      if (last && onRowScale(row.lastMsgTime, last.time) > markTime(row.lastMsgTime)) {
-        this._lastApplied.set(row.roomId, last);
-      }
-    }
+    this._tally.takeServerRows(remote);
     return remote.map((answered) => {
       const mine = local.get(answered.roomId);
       const server =
@@ -334,8 +234,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
       }
       // A server row of the message's time may not count the message yet; it does count
       // what came before the list was asked for, so a count from then was read elsewhere.
-      const added =
-        (this._unreadAdded.get(server.roomId) ?? 0) - (asked.unread.get(server.roomId) ?? 0);
+      const added = this._tally.unreadAddedSince(server.roomId, asked.unread);
       const lagging = Math.min(mine.unreadCount, added);
       if (tR === tL && server.unreadCount === 0 && lagging > 0) {
         return server.copyWith({
@@ -378,7 +277,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
         void this._ensureSessionFromIncoming(roomOnScreen, myUid, message);
         continue;
       }
-      if (!this._claimIncomingMessage(message.id)) continue;
+      if (!this._tally.claim(message.id)) continue;
       const next = this._incomingRow(current[index]!, roomOnScreen, myUid, message, false);
       if (next == null) continue;
       rows ??= [...this.rows];
@@ -405,7 +304,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     await this.addSession(roomId);
     if (!this._find(roomId)) await this.loadSessions();
     if (!this.mounted || !this._find(roomId)) return;
-    if (!this._claimIncomingMessage(message.id)) return;
+    if (!this._tally.claim(message.id)) return;
     const row = this._find(roomId);
     const next = row && this._incomingRow(row, roomOnScreen, myUid, message, true);
     if (!next) return;
@@ -413,12 +312,6 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
       this._replaceRow(roomId, () => next),
       readOnArrival(roomOnScreen, myUid, message) ? [roomId] : [],
     );
-  }
-
-  private _claimIncomingMessage(id: string): boolean {
-    if (id === '' || this._incomingMessageIds.has(id)) return false;
-    this._incomingMessageIds.add(id);
-    return true;
   }
 
   /** The row with the message applied, or null when the row shows it already or never will. */
@@ -432,51 +325,20 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
     const roomId = message.roomId;
     if (!this.deps.deletedAt.isVisible(this._uid, roomId, message.sendTime)) return null;
     if (message.isLotteryResult) return null;
-    if (this._alreadyCounted(row, message)) return null;
-    this._noteApplied(roomId, message);
+    if (this._tally.alreadyCounted(row, message)) return null;
+    this._tally.noteApplied(roomId, message);
     let unreadCount = row.unreadCount;
     if (roomOnScreen === roomId) unreadCount = 0;
     else if (isFromOther(message, myUid)) {
       unreadCount = seedUnreadForNewSession ? Math.max(unreadCount, 1) : unreadCount + 1;
     }
-    if (unreadCount > row.unreadCount) {
-      const added = this._unreadAdded.get(roomId) ?? 0;
-      this._unreadAdded.set(roomId, added + unreadCount - row.unreadCount);
-    }
+    if (unreadCount > row.unreadCount) this._tally.addUnread(roomId, unreadCount - row.unreadCount);
     const preview = rowPreview(row, message);
     return row.copyWith({
       unreadCount,
       lastMsgContent: preview !== '' ? preview : row.lastMsgContent,
       lastMsgTime: message.sendTime >= 1 ? message.sendTime : row.lastMsgTime,
     });
-  }
-
-  /**
-   * The row already counts this message. The server's list counts every message up to its
-   * row's time without naming them, and delivers again after a reload what it counted: a
-   * message older than the row is one of those, and so is one of the row's very
-   * millisecond unless this holder applied that millisecond itself; then only the ids it
-   * applied are. A different message of the same millisecond counts.
-   */
-  private _alreadyCounted(row: SessionItem, message: Message): boolean {
-    if (!(message.sendTime >= 1)) return false;
-    const rowTime = markTime(row.lastMsgTime);
-    const time = markTime(message.sendTime);
-    const comparable = onRowScale(row.lastMsgTime, time);
-    if (comparable !== rowTime) return comparable < rowTime;
-    const applied = this._lastApplied.get(row.roomId);
-    return applied?.time !== time || applied.ids.has(message.id);
-  }
-
-  private _noteApplied(roomId: string, message: Message): void {
-    if (!(message.sendTime >= 1)) return;
-    const time = markTime(message.sendTime);
-    let applied = this._lastApplied.get(roomId);
-    if (applied?.time !== time) {
-      applied = { time, ids: new BoundedSet(INCOMING_ID_LIMIT) };
-      this._lastApplied.set(roomId, applied);
-    }
-    applied.ids.add(message.id);
   }
 
   // ---- single rooms ------------------------------------------------------------
@@ -535,8 +397,7 @@ export class SessionListNotifier extends StateHolder<SessionListState> {
 
   async removeSession(roomId: string, { deleteRemote = true } = {}): Promise<void> {
     const removed = this._find(roomId);
-    this._lastApplied.delete(roomId);
-    this._unreadAdded.delete(roomId);
+    this._tally.forget(roomId);
     this._publish(this.rows.filter((row) => row.roomId !== roomId));
     await this._save();
     this._syncUnreadBadge();
@@ -678,54 +539,4 @@ export const sessionListProvider = notifierProvider(
       voiceUnread: ref.read(voiceUnreadStoreProvider),
       outlets: ref.read(sessionListOutletsProvider),
     }),
-);
-
-/** The private rooms whose friendship ended; the chat page blocks sending in them. */
-export class RemovedFriendRoomIds extends StateHolder<ReadonlySet<string>> {
-  constructor() {
-    super(new Set());
-  }
-
-  get value(): ReadonlySet<string> {
-    return this.state;
-  }
-
-  set value(next: ReadonlySet<string>) {
-    this.setState(next);
-  }
-
-  add(roomId: string): void {
-    if (roomId === '' || this.state.has(roomId)) return;
-    this.setState(new Set([...this.state, roomId]));
-  }
-}
-
-/** Drops the friend's private rooms and the given room from the cell. */
-export function clearRemovedFriendRooms(
-  cell: RemovedFriendRoomIds,
-  friendUid: string,
-  roomId: string,
-  rows: readonly SessionItem[],
-): void {
-  if (friendUid === '' && roomId === '') return;
-  const drop = new Set<string>();
-  if (friendUid !== '') {
-    for (const row of rows) {
-      if (row.type === RoomTypeEnum.single && row.detailId.trim() === friendUid) {
-        drop.add(row.roomId);
-      }
-    }
-  }
-  if (roomId !== '') drop.add(roomId);
-  if (drop.size === 0) return;
-  cell.value = new Set([...cell.value].filter((id) => !drop.has(id)));
-}
-
-/** Empty again whenever the signed-in uid changes; never stored. */
-export const removedFriendRoomIdsProvider = notifierProvider(
-  'removedFriendRoomIdsProvider',
-  (ref) => {
-    ref.watch(authUidProvider);
-    return new RemovedFriendRoomIds();
-  },
 );
