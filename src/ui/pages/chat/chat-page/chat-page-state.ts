@@ -43,7 +43,7 @@ import {
 } from './chat-page-rules';
 import { FocusNode, TextEditingController } from './input-controllers';
 import { jumpToMessageById, type LocateHost } from './message-locate';
-import { ChatScrollController, Curves } from './message-list/message-list';
+import { ChatScrollController, Curves } from './message-list/chat-scroll-controller';
 
 /** Runs after the next frame has been laid out (before it is painted). */
 export function afterFrame(callback: () => void): void {
