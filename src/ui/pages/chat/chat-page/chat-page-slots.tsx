@@ -18,13 +18,11 @@ import { MentionPanel, ReplyBar } from './composer/reply-and-mentions';
 import {
   CAPSULE_CLEARANCE,
   NO_CLEARANCE,
-  SelectUpToCapsules,
-  SelectionSearchBar,
-  SelectionToolbar,
   exitSelectionMode,
   toggleMessageSelection,
   updateSelectUpToButtons,
 } from './selection';
+import { SelectUpToCapsules, SelectionSearchBar, SelectionToolbar } from './selection-bars';
 import { VoiceRecordPanel } from './composer/voice-record-panel';
 
 export interface SlotProps {
