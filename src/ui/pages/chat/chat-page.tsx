@@ -63,7 +63,8 @@ import {
   unreadElsewhere as unreadElsewhereOf,
 } from './chat-page/chat-page-rules';
 import { ChatPageSlots } from './chat-page/chat-page-slots';
-import { ChatPageState, afterFrame, afterPaint } from './chat-page/chat-page-state';
+import { ChatPageState } from './chat-page/chat-page-state';
+import { afterFrame, afterPaint } from './chat-page/frames';
 import { MessageList } from './chat-page/message-list/message-list';
 import { refTo } from './chat-page/ref-to';
 import { rowHandlers } from './chat-page/row-handlers';

@@ -4,7 +4,8 @@ import { useAppColors, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { colorToCss } from '@/ui/theme/color';
 import { designSpCss } from '@/ui/theme/design-metrics';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { afterFrame, type ChatPageState } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
+import { afterFrame } from './frames';
 import { useFieldBinding } from './input-controllers';
 import { ComposerTexts } from './composer-texts';
 import {

@@ -7,7 +7,8 @@ import { ForwardMessageRequest, type Message } from '@/core/models';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import { showChoiceSheet } from './action-sheet';
-import { afterFrame, type ChatPageState } from './chat-page-state';
+import type { ChatPageState } from './chat-page-state';
+import { afterFrame } from './frames';
 import { displayedMessages, isMultiSelectAllowed } from './chat-page-rules';
 import { ComposerTexts } from './composer-texts';
 
