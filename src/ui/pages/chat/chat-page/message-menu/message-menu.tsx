@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { quickReactionDefs } from '@/core/models';
 import { designSpCss } from '@/ui/theme/design-metrics';
-import { ModalDialog, openOverlay, useBarrierTap } from '@/ui/widgets/app-overlay';
+import { useBarrierTap } from '@/ui/widgets/app-overlay';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
 import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import { menuKeyTarget, type MenuActionId, type MenuPlacement } from './menu-rules';
@@ -25,7 +25,7 @@ export type MenuResult =
   | { kind: 'reaction'; code: number }
   | { kind: 'more' };
 
-function MessageMenu({
+export function MessageMenu({
   actions,
   showReactions,
   placement,
@@ -145,27 +145,4 @@ function MessageMenu({
       </div>
     </div>
   );
-}
-
-/** Opens the menu; what the user chose, or nothing when it was closed. */
-export function openMessageMenu(
-  actions: readonly MessageMenuAction[],
-  showReactions: boolean,
-  placement: MenuPlacement,
-): Promise<MenuResult | undefined> {
-  return openOverlay<MenuResult>((close) => (
-    <ModalDialog
-      barrierColor="transparent"
-      label={ComposerTexts.closeMenu}
-      className={styles.dialog}
-      onBack={() => close()}
-    >
-      <MessageMenu
-        actions={actions}
-        showReactions={showReactions}
-        placement={placement}
-        close={close}
-      />
-    </ModalDialog>
-  ));
 }

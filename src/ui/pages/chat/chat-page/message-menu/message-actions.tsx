@@ -7,6 +7,7 @@ import { groupProvider } from '@/logic/providers/group/group-notifier';
 import { userProfileProvider } from '@/logic/providers/profile/user-profile-notifier';
 import { voiceServiceProvider } from '@/logic/providers/services';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
+import { ModalDialog, openOverlay } from '@/ui/widgets/app-overlay';
 import type { LongPressDetails } from '@/ui/pages/chat/chat-page/message-list/chat-message-item';
 import { canRecall } from '@/ui/pages/chat/chat-page/chat-page-rules';
 import type { ChatPageState } from '@/ui/pages/chat/chat-page/chat-page-state';
@@ -25,8 +26,9 @@ import {
   switchVoicePlaybackMode,
 } from './menu-actions';
 import { menuActionIds, menuPlacement, type AnchorBox, type MenuActionId } from './menu-rules';
-import { openMessageMenu } from './message-menu';
+import { MessageMenu, type MenuResult } from './message-menu';
 import { selectMessageReaction, showMoreReactions } from './reactions';
+import styles from './message-actions.module.css';
 
 const ACTION_LOOK: Record<MenuActionId, { svgAsset: string; label: string }> = {
   resend: { svgAsset: 'assets/icons/msg_menu_retry.svg', label: ComposerTexts.resend },
@@ -133,7 +135,21 @@ export async function showMessageActions(
     screen: screenColumn(page),
     unit: ScreenAdaptation.scale,
   });
-  const result = await openMessageMenu(actions, showReactions, placement);
+  const result = await openOverlay<MenuResult>((close) => (
+    <ModalDialog
+      barrierColor="transparent"
+      label={ComposerTexts.closeMenu}
+      className={styles.dialog}
+      onBack={() => close()}
+    >
+      <MessageMenu
+        actions={actions}
+        showReactions={showReactions}
+        placement={placement}
+        close={close}
+      />
+    </ModalDialog>
+  ));
   if (!result || !page.mounted) return;
   if (result.kind === 'action') result.action.onTap();
   else if (result.kind === 'reaction') void selectMessageReaction(page, message, result.code);
