@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import {
   HttpError,
   HttpErrorType,
@@ -9,12 +9,26 @@ import {
   type Interceptor,
   type RequestExtras,
   type RequestOptionsInit,
-  type ResponseHeaders,
   type ResponseType,
   type StreamedBody,
 } from './http-types';
-import { decodeJson, encodeJson } from '@/core/utils/json-codec';
 import { fileSystemPort, type FileWriteStream } from '@/platform/file-system';
+import { attemptDeadline } from './attempt-deadline';
+import {
+  decodeBody,
+  encodeBody,
+  fetchHeaders,
+  isStreamedBody,
+  responseHeaders,
+} from './http-bodies';
+import {
+  CERTIFICATE_ERROR,
+  asHttpError,
+  badResponse,
+  cancelled,
+  fetchFailureCode,
+  transportFailure,
+} from './http-failures';
 
 /** Defaults that every request composed by a client starts from. */
 export interface BaseOptions {
@@ -57,154 +71,6 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
-}
-
-function cancelled(request: RequestOptions): HttpError {
-  return new HttpError({
-    type: HttpErrorType.cancel,
-    requestOptions: request,
-    message: 'The request was cancelled.',
-  });
-}
-
-function badResponse(response: HttpResponse): HttpError {
-  return new HttpError({
-    type: HttpErrorType.badResponse,
-    requestOptions: response.requestOptions,
-    response,
-    message: `The request failed with status code ${response.statusCode}.`,
-  });
-}
-
-function asHttpError(error: unknown, request: RequestOptions): HttpError {
-  if (isHttpError(error)) return error;
-  return new HttpError({
-    type: HttpErrorType.unknown,
-    requestOptions: request,
-    error,
-    message: error instanceof Error ? error.message : String(error),
-  });
-}
-
-/** Node's TLS verification codes; browsers report these failures as plain network errors. */
-const CERTIFICATE_ERROR =
-  /^(CERT_|ERR_TLS_CERT|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(GET|VERIFY)_)/;
-
-function transportFailure(error: unknown, request: RequestOptions): HttpError {
-  if (error instanceof AxiosError) {
-    const code = error.code ?? '';
-    const type = CERTIFICATE_ERROR.test(code)
-      ? HttpErrorType.badCertificate
-      : error.request !== undefined || code === AxiosError.ERR_NETWORK
-        ? HttpErrorType.connectionError
-        : HttpErrorType.unknown;
-    return new HttpError({ type, requestOptions: request, error, message: error.message });
-  }
-  return asHttpError(error, request);
-}
-
-function isStreamedBody(value: unknown): value is StreamedBody {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as StreamedBody).chunks === 'function' &&
-    typeof (value as StreamedBody).cancel === 'function'
-  );
-}
-
-function fetchHeaders(headers: Headers): ResponseHeaders {
-  const result: ResponseHeaders = {};
-  headers.forEach((value, name) => {
-    (result[name.toLowerCase()] ??= []).push(value);
-  });
-  return result;
-}
-
-/** The code of a failed fetch (undici puts the socket's error in `cause`). */
-function fetchFailureCode(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' ? cause.code : '';
-}
-
-function positive(value: number | undefined): number {
-  return value !== undefined && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function hasBody(data: unknown): boolean {
-  return data !== undefined && data !== null;
-}
-
-function isBinaryOrForm(data: unknown): boolean {
-  return (
-    (typeof FormData !== 'undefined' && data instanceof FormData) ||
-    (typeof Blob !== 'undefined' && data instanceof Blob) ||
-    (typeof URLSearchParams !== 'undefined' && data instanceof URLSearchParams) ||
-    (typeof ReadableStream !== 'undefined' && data instanceof ReadableStream) ||
-    data instanceof ArrayBuffer ||
-    ArrayBuffer.isView(data)
-  );
-}
-
-function formEncode(data: unknown): string {
-  const params = new URLSearchParams();
-  if (typeof data === 'object' && data !== null) {
-    for (const [key, value] of Object.entries(data)) {
-      for (const item of Array.isArray(value) ? value : [value]) {
-        if (item !== undefined) params.append(key, item === null ? '' : String(item));
-      }
-    }
-  }
-  return params.toString();
-}
-
-/** The body as it goes on the wire; JSON unless the content type says otherwise. */
-function encodeBody(request: RequestOptions): unknown {
-  const data = request.data;
-  if (!hasBody(data)) return undefined;
-  if (typeof FormData !== 'undefined' && data instanceof FormData) {
-    // The transport sets the multipart boundary itself.
-    request.removeHeader('content-type');
-    return data;
-  }
-  if (typeof data === 'string' || isBinaryOrForm(data)) return data;
-  const contentType = request.header('content-type') ?? '';
-  if (contentType.includes('application/x-www-form-urlencoded')) return formEncode(data);
-  return encodeJson(data);
-}
-
-function isJsonContentType(contentType: string | null): boolean {
-  if (contentType === null) return true;
-  return /[/+]json\b/i.test(contentType) || /^text\/plain\b/i.test(contentType);
-}
-
-function decodeBody(raw: unknown, request: RequestOptions, contentType: string | null): unknown {
-  if (request.responseType === 'bytes') {
-    if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
-    if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
-    return new Uint8Array();
-  }
-  const text = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
-  if (request.responseType === 'plain') return text;
-  if (text.trim() === '') return null;
-  if (!isJsonContentType(contentType) && !/^\s*[[{]/.test(text)) return text;
-  try {
-    return decodeJson(text);
-  } catch {
-    // A body that is not JSON reaches the readers as its text.
-    return text;
-  }
-}
-
-function responseHeaders(response: AxiosResponse): ResponseHeaders {
-  const headers: ResponseHeaders = {};
-  const source = response.headers as unknown as { toJSON?: () => Record<string, unknown> };
-  const plain =
-    typeof source.toJSON === 'function' ? source.toJSON() : (source as Record<string, unknown>);
-  for (const [name, value] of Object.entries(plain)) {
-    if (value === undefined || value === null) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.map(String) : [String(value)];
-  }
-  return headers;
 }
 
 /**
@@ -447,7 +313,7 @@ export class HttpClient implements InterceptableClient {
     const url = request.uri.toString();
     const body = encodeBody(request);
     const withBody = body !== undefined;
-    const attempt = this._deadline(request, withBody);
+    const attempt = attemptDeadline(request, withBody, this.options);
     let uploadStarted = false;
     let uploadDone = false;
     let replyStarted = false;
@@ -516,7 +382,7 @@ export class HttpClient implements InterceptableClient {
    */
   private async _sendStreamed(request: RequestOptions): Promise<HttpResponse> {
     if (request.signal?.aborted) throw cancelled(request);
-    const attempt = this._deadline(request, false);
+    const attempt = attemptDeadline(request, false, this.options);
     let replyStarted = false;
     const failure = (error: unknown): HttpError => {
       if (isHttpError(error)) return error;
@@ -586,46 +452,5 @@ export class HttpClient implements InterceptableClient {
     await cancel();
     response.data = null;
     throw badResponse(response);
-  }
-
-  /**
-   * One attempt's single deadline: connect + receive time-out, + send time-out for a body.
-   * Its signal aborts when the deadline passes or the caller cancels; `end` lets both go.
-   */
-  private _deadline(request: RequestOptions, withBody: boolean) {
-    const ms =
-      positive(request.connectTimeoutMs ?? this.options.connectTimeoutMs) +
-      (withBody ? positive(request.sendTimeoutMs ?? this.options.sendTimeoutMs) : 0) +
-      positive(request.receiveTimeoutMs ?? this.options.receiveTimeoutMs);
-    const controller = new AbortController();
-    const callerSignal = request.signal;
-    const onCallerAbort = () => controller.abort();
-    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    let timedOut = false;
-    const timer =
-      ms > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, ms)
-        : null;
-    return {
-      signal: controller.signal,
-      get timedOut() {
-        return timedOut;
-      },
-      abort: () => controller.abort(),
-      end: () => {
-        if (timer !== null) clearTimeout(timer);
-        callerSignal?.removeEventListener('abort', onCallerAbort);
-      },
-      timeout: (type: HttpErrorType, error: unknown) =>
-        new HttpError({
-          type,
-          requestOptions: request,
-          error,
-          message: `The request took longer than ${ms} ms and was aborted.`,
-        }),
-    };
   }
 }

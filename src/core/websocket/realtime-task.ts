@@ -10,6 +10,8 @@ import {
   type WsDiagnostic,
   type WsEventEnvelope,
 } from './realtime-protocol';
+import { EnvelopeOutbox } from './envelope-outbox';
+import { PendingEnvelopes } from './pending-envelopes';
 import { serviceNotificationFor } from './realtime-task-config';
 import { consoleWsLog, stackOf, type WsConnectionState, type WsLog } from './ws-client';
 import { WsRequestMessage, type WsResponseMessage } from './ws-message';
@@ -18,7 +20,7 @@ import { WsService } from './ws-service';
 import type { WsRestSessionCheck } from './ws-session-check';
 import type { WsSocketFactory } from './ws-socket';
 
-export const MAX_PENDING_EVENTS = 500;
+export { MAX_PENDING_EVENTS } from './pending-envelopes';
 /**
  * Chat messages remembered past the pending table: confirmed ones (a copy the server
  * sends again is acknowledged, not handed on), acknowledgements still owed, and
@@ -39,26 +41,6 @@ export interface RealtimeTaskDeps {
   log?: WsLog;
   now?: () => number;
   nowMicros?: () => number;
-}
-
-interface PendingEnvelope {
-  readonly envelope: WsEventEnvelope;
-  /** The chat message id of a receiveMessage event. */
-  readonly messageId: string | null;
-}
-
-/** A map that forgets its oldest entries beyond a limit. */
-class BoundedMap<K, V> extends Map<K, V> {
-  constructor(private readonly limit: number) {
-    super();
-  }
-
-  override set(key: K, value: V): this {
-    super.delete(key);
-    super.set(key, value);
-    while (this.size > this.limit) super.delete(this.keys().next().value as K);
-    return this;
-  }
 }
 
 /** Runs the step in the chain; its failure goes to `onError`, still in the chain. */
@@ -88,23 +70,13 @@ function defaultMicros(): number {
  */
 export class RealtimeTask implements BackgroundTaskHandler {
   private engine: WsService | null = null;
-  private readonly pending = new Map<string, PendingEnvelope>();
-  private readonly pendingByMessage = new Map<string, string>();
+  private readonly pending = new PendingEnvelopes(MESSAGE_MEMORY);
   // Chat messages the interface has confirmed: a copy the server sends again (it missed
   // our acknowledgement) is acknowledged, never handed on a second time.
   private readonly confirmedMessages = new BoundedSet<string>(MESSAGE_MEMORY);
   /** Confirmed while the socket was down: acknowledged once it is up again. */
   private readonly owedAcks = new BoundedSet<string>(MESSAGE_MEMORY);
-  /** Delivery id → message id of chat messages handed on that an overflow let go. */
-  private readonly evicted = new BoundedMap<string, string>(MESSAGE_MEMORY);
-  /** The table overflowed and has not drained back to half yet: one resync per episode. */
-  private overflowing = false;
-  /**
-   * Envelopes not sent yet. They go together once the frames that had queued up behind
-   * them are forwarded as well: under a burst that is many frames per message to the page.
-   */
-  private outbox: WsEventEnvelope[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly outbox = new EnvelopeOutbox((event) => this.post(event));
   /** Server events queued on the event chain and not forwarded yet. */
   private queuedEvents = 0;
   private context = new WsNotificationContext();
@@ -244,7 +216,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
       engine.dispose();
       this.engine = null;
     }
-    this.clearPending();
+    this.pending.clear();
   }
 
   private async handleCommand(command: RealtimeCommand): Promise<void> {
@@ -319,7 +291,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
     this.sessionGeneration++;
     this._sessionKey = null;
     this.reconnected = false;
-    this.clearPending();
+    this.pending.clear();
     this.confirmedMessages.clear();
     this.owedAcks.clear();
   }
@@ -344,18 +316,16 @@ export class RealtimeTask implements BackgroundTaskHandler {
     const entry = this.pending.get(deliveryId);
     if (!entry) {
       // Let go by an overflow, but handed on: its confirmation still reaches the server.
-      const messageId = this.evicted.get(deliveryId);
-      if (messageId === undefined) return;
-      this.evicted.delete(deliveryId);
-      this.acknowledge(engine, messageId);
+      const messageId = this.pending.takeEvicted(deliveryId);
+      if (messageId !== undefined) this.acknowledge(engine, messageId);
       return;
     }
     if (entry.envelope.event.type !== 'receiveMessage') {
-      this.removePending(deliveryId);
+      this.pending.remove(deliveryId);
       return;
     }
     const messageId = entry.messageId;
-    this.removePending(deliveryId);
+    this.pending.remove(deliveryId);
     if (messageId == null) {
       this.sendDiagnostic({
         error: 'receiveMessage payload missing message id; drop pending',
@@ -388,8 +358,7 @@ export class RealtimeTask implements BackgroundTaskHandler {
           if (key == null || key !== this._sessionKey) return;
           this.deliver(event);
         } finally {
-          // A task after the frames queued by now: they go to the interface together.
-          if (--this.queuedEvents === 0) this.flushTimer ??= setTimeout(() => this.flushOutbox());
+          if (--this.queuedEvents === 0) this.outbox.flushSoon();
         }
       },
       (error) =>
@@ -413,28 +382,13 @@ export class RealtimeTask implements BackgroundTaskHandler {
       }
       // The server sent it again before the interface confirmed it: the pending copy
       // reaches the interface with every replay.
-      if (this.pendingByMessage.has(messageId)) return;
+      if (this.pending.holdsMessage(messageId)) return;
     }
     const deliveryId = `${this.nowMicros()}-${this.deliveryCounter++}`;
     const envelope: WsEventEnvelope = { type: 'wsEvent', deliveryId, event: event.toJson() };
-    this.pending.set(deliveryId, { envelope, messageId });
-    if (messageId != null) this.pendingByMessage.set(messageId, deliveryId);
-    if (this.pending.size > MAX_PENDING_EVENTS) this.evictOldest();
+    // The interface hears once per overflow that it may have missed events.
+    if (this.pending.add(envelope, messageId)) this.send({ type: 'resyncRequired' });
     this.send(envelope);
-  }
-
-  /**
-   * The oldest envelope can no longer be replayed. It was handed on, so a chat
-   * message's confirmation is still acknowledged; the interface hears once per
-   * overflow that it may have missed events.
-   */
-  private evictOldest(): void {
-    const [deliveryId, entry] = this.pending.entries().next().value as [string, PendingEnvelope];
-    this.removePending(deliveryId);
-    if (entry.messageId != null) this.evicted.set(deliveryId, entry.messageId);
-    if (this.overflowing) return;
-    this.overflowing = true;
-    this.send({ type: 'resyncRequired' });
   }
 
   private forwardConnectionState(state: WsConnectionState): void {
@@ -461,25 +415,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
   }
 
   private replay(): void {
-    for (const entry of this.pending.values()) this.send(entry.envelope);
-    this.flushOutbox();
-  }
-
-  private removePending(deliveryId: string): void {
-    const entry = this.pending.get(deliveryId);
-    if (!entry) return;
-    this.pending.delete(deliveryId);
-    if (entry.messageId != null && this.pendingByMessage.get(entry.messageId) === deliveryId) {
-      this.pendingByMessage.delete(entry.messageId);
-    }
-    if (this.overflowing && this.pending.size <= MAX_PENDING_EVENTS / 2) this.overflowing = false;
-  }
-
-  private clearPending(): void {
-    this.pending.clear();
-    this.pendingByMessage.clear();
-    this.evicted.clear();
-    this.overflowing = false;
+    for (const envelope of this.pending.envelopes()) this.send(envelope);
+    this.outbox.flush();
   }
 
   private async requestHealthCheck(): Promise<void> {
@@ -545,17 +482,8 @@ export class RealtimeTask implements BackgroundTaskHandler {
       this.outbox.push(event);
       return;
     }
-    this.flushOutbox();
+    this.outbox.flush();
     this.post(event);
-  }
-
-  private flushOutbox(): void {
-    if (this.flushTimer != null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    const envelopes = this.outbox;
-    if (envelopes.length === 0) return;
-    this.outbox = [];
-    this.post(envelopes.length === 1 ? envelopes[0]! : { type: 'wsEventBatch', envelopes });
   }
 
   private post(event: RealtimeTaskEvent): void {

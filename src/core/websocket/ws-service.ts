@@ -4,14 +4,12 @@ import { liveSecrets } from '@/core/utils/live-secrets';
 import { Broadcast } from '@/platform/broadcast';
 import {
   consoleWsLog,
-  stackOf,
   type WsCapture,
   type WsClient,
   type WsConnectArgs,
   type WsConnectionState,
   type WsLog,
 } from './ws-client';
-import { BoundedSet } from '@/platform/serial';
 import type { WsDiagnostic } from './realtime-protocol';
 import {
   maskFrameText,
@@ -23,7 +21,9 @@ import {
   WsResponseMessage,
   type JsonMap,
 } from './ws-message';
+import { wsFailureReport, type WsFailureReport } from './ws-failure-report';
 import type { WsNotificationContext } from './ws-notification-context';
+import { OpenDeliveries } from './open-deliveries';
 import type { WsSessionCheck } from './ws-session-check';
 import { browserSocketFactory, type WsSocket, type WsSocketFactory } from './ws-socket';
 
@@ -31,9 +31,6 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_TIMEOUT_MS = 12_000;
 const MAX_BACKOFF_S = 60;
 const LONG_BACKOFF_S = 120;
-
-/** Deliveries of chat messages not yet confirmed, by delivery id, when the engine is the client. */
-const MAX_OPEN_DELIVERIES = 1000;
 
 export interface WsServiceOptions {
   suspendInBackground?: boolean;
@@ -69,8 +66,7 @@ export class WsService implements WsClient {
   private readonly suspendInBackground: boolean;
   private readonly maxReconnectAttempts: number | null;
   private readonly watchdogEnabled: boolean;
-  private readonly sink: ((diagnostic: WsDiagnostic) => void) | null;
-  private readonly captureToMonitor: WsCapture | null;
+  private readonly capture: WsFailureReport;
   private readonly socketFactory: WsSocketFactory;
   private readonly sessionCheck: WsSessionCheck | null;
   private readonly log: WsLog;
@@ -90,19 +86,14 @@ export class WsService implements WsClient {
   private watchdogTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private socket: WsSocket | null = null;
-  // Used as the app's client (no task in between), the engine names each chat
-  // delivery itself and acknowledges the message when that delivery is confirmed.
-  private nextDelivery = 0;
-  private readonly openDeliveries = new Map<string, string>();
-  private readonly deliveryOrder = new BoundedSet<string>(MAX_OPEN_DELIVERIES);
+  private readonly deliveries = new OpenDeliveries();
 
   constructor(options: WsServiceOptions = {}) {
     this.suspendInBackground = options.suspendInBackground ?? true;
     this.maxReconnectAttempts =
       options.maxReconnectAttempts === undefined ? 10 : options.maxReconnectAttempts;
     this.watchdogEnabled = options.enableHeartbeatWatchdog ?? false;
-    this.sink = options.diagnosticSink ?? null;
-    this.captureToMonitor = options.capture ?? null;
+    this.capture = wsFailureReport(options.diagnosticSink ?? null, options.capture ?? null);
     this.socketFactory = options.socketFactory ?? browserSocketFactory;
     this.sessionCheck = options.sessionCheck ?? null;
     this.log = options.log ?? consoleWsLog;
@@ -206,12 +197,8 @@ export class WsService implements WsClient {
   }
 
   confirmDelivery(deliveryId: string): void {
-    const id = deliveryId.trim();
-    const messageId = this.openDeliveries.get(id);
-    if (messageId == null) return;
-    this.openDeliveries.delete(id);
-    this.deliveryOrder.delete(id);
-    this.sendAck(messageId);
+    const messageId = this.deliveries.take(deliveryId.trim());
+    if (messageId != null) this.sendAck(messageId);
   }
 
   // Only the worker client keeps a notification context.
@@ -445,7 +432,7 @@ export class WsService implements WsClient {
         return;
       }
       const messageId = event.messageId;
-      const deliveryId = messageId == null ? undefined : this.openDelivery(messageId);
+      const deliveryId = messageId == null ? undefined : this.deliveries.open(messageId);
       if (!this.traceEvents) {
         // no line per event in a release build
       } else if (event.type === 'receiveMessage') {
@@ -473,18 +460,6 @@ export class WsService implements WsClient {
         payloadLength: text.length,
       });
     }
-  }
-
-  private openDelivery(messageId: string): string {
-    const deliveryId = `m${++this.nextDelivery}`;
-    this.openDeliveries.set(deliveryId, messageId);
-    this.deliveryOrder.add(deliveryId);
-    // Deliveries never confirmed are forgotten, oldest first.
-    for (const id of this.openDeliveries.keys()) {
-      if (this.deliveryOrder.has(id)) break;
-      this.openDeliveries.delete(id);
-    }
-    return deliveryId;
   }
 
   private urlClientId(): string | null {
@@ -594,44 +569,6 @@ export class WsService implements WsClient {
     if (next === this._state) return;
     this._state = next;
     this.stateStream.add(next);
-  }
-
-  private capture(
-    error: unknown,
-    action: string,
-    errorCode: string,
-    stage: string,
-    extra: JsonMap = {},
-  ): void {
-    const safeExtra: JsonMap = { ...extra };
-    if (typeof safeExtra.url === 'string') safeExtra.url = maskUrlToken(safeExtra.url);
-    try {
-      if (this.sink) {
-        const diagnostic: WsDiagnostic = {
-          // A platform error may quote the URL; its Token stays out of the report.
-          error: maskFrameText(String(error)),
-          stackTrace: maskFrameText(stackOf(error)),
-          module: 'socket',
-          action,
-          stage,
-          errorCode,
-          level: '4',
-        };
-        if (Object.keys(safeExtra).length > 0) diagnostic.extra = safeExtra;
-        this.sink(diagnostic);
-      } else {
-        this.captureToMonitor?.(error, stackOf(error), {
-          module: 'socket',
-          action,
-          stage,
-          errorCode,
-          level: '4',
-          extra: safeExtra,
-        });
-      }
-    } catch {
-      // diagnostics never break the connection
-    }
   }
 }
 

@@ -7,14 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import {
-  MediaViewerRequest,
-  MessageStatusEnum,
-  MsgEnum,
-  groupMemberCount,
-  membersByUid,
-  type Message,
-} from '@/core/models';
+import { MessageStatusEnum, groupMemberCount, membersByUid, type Message } from '@/core/models';
 import { Prefs } from '@/core/storage/prefs';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
 import { DateUtil } from '@/core/services/date-util';
@@ -41,7 +34,6 @@ import { statusBarStyleForBackground } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar, CurrentRouteContext } from '@/ui/widgets/animated-status-bar';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AssetIcon } from '@/ui/widgets/asset-icon';
-import { showMediaViewerDialog } from '@/ui/pages/chat/show-media-viewer-dialog';
 import { LotteryResultPanel } from '@/ui/widgets/official/lottery-result-panel';
 import { OfficialGroupList } from '@/ui/widgets/official/official-group-list';
 import { AssistantHeader, ChatHeader, GroupNoticeBanner } from './chat-page/chat-header';
@@ -71,42 +63,17 @@ import {
   unreadElsewhere as unreadElsewhereOf,
 } from './chat-page/chat-page-rules';
 import { ChatPageSlots } from './chat-page/chat-page-slots';
-import { ChatPageState, afterFrame, afterPaint } from './chat-page/chat-page-state';
+import { ChatPageState } from './chat-page/chat-page-state';
+import { afterFrame, afterPaint } from './chat-page/frames';
 import { MessageList } from './chat-page/message-list/message-list';
 import { refTo } from './chat-page/ref-to';
+import { rowHandlers } from './chat-page/row-handlers';
 import styles from './chat-page.module.css';
 
 // What an unbound page, or a private room, watches instead of a room's holders.
 const NO_CHAT = provider('chatPage.noChat', () => ChatState.initial(''));
 const NO_GROUP = provider<GroupState | null>('chatPage.noGroup', () => null);
 const SHOW_GROUP_MEMBER_NAME = 'show_group_member_name';
-
-/** The image viewer over the room's images; the image it showed last is brought into view. */
-async function openImageGallery(page: ChatPageState, message: Message): Promise<void> {
-  const roomId = page.roomId;
-  if (roomId === '') return;
-  const images = page
-    .chatState()
-    .messages.filter((m) => !m.isLotteryResult && m.type === MsgEnum.image);
-  let start = images.findIndex((m) => m.id === message.id);
-  if (start < 0) {
-    images.push(message);
-    start = images.length - 1;
-  }
-  const result = await showMediaViewerDialog({
-    type: 'image',
-    url: '',
-    path: '',
-    roomId,
-    messageId: '',
-    width: null,
-    height: null,
-    gallery: new MediaViewerRequest({ roomId, messages: images, index: start }),
-  });
-  if (page.mounted && typeof result === 'string' && result !== '') {
-    await page._jumpToMessageById(result, { highlight: false });
-  }
-}
 
 function readOnlyBar(text: string, kind: 'notFriend' | 'muted'): ReactNode {
   return (
@@ -455,53 +422,4 @@ function modeOf(page: ChatPageState, official: boolean, blocked: boolean): strin
   if (official) return 'official';
   if (blocked) return 'notFriend';
   return 'normal';
-}
-
-type RowHandlers = Pick<
-  ChatMessageItemProps,
-  'onLongPressStart' | 'onSelectTap' | 'onReplyTap' | 'onReactionTap' | 'onImageTap'
-> & {
-  onRetry: (message: Message) => void;
-  onAvatarTap: (message: Message) => void;
-};
-
-const handlersOf = new WeakMap<ChatPageState, RowHandlers>();
-
-/** One set of row handlers per page, so that memoised rows see the same functions. */
-function rowHandlers(page: ChatPageState, router: ReturnType<typeof useAppRouter>): RowHandlers {
-  let handlers = handlersOf.get(page);
-  if (handlers) return handlers;
-  handlers = {
-    onLongPressStart: (message, press) => {
-      const row = page._keyForMessage(message.id).current;
-      const box = row?.getBoundingClientRect() ?? null;
-      ChatPageSlots.showMessageActions(
-        page,
-        message,
-        message.fromUid === page.myUid,
-        press,
-        box ? box.height : null,
-        box ? box.top : null,
-      );
-    },
-    onSelectTap: (message) => ChatPageSlots.toggleMessageSelection(page, message),
-    onReplyTap: (message) => void page._jumpToReplyMsg(message.replyMsgId),
-    onReactionTap: (message, code) => void ChatPageSlots.toggleMessageReaction(page, message, code),
-    onImageTap: (message) => void openImageGallery(page, message),
-    onRetry: (message) => void ChatPageSlots.retryFailedMessage(page, message),
-    onAvatarTap: (message) => {
-      const shown = page.rowView;
-      const name =
-        shown?.senderNameOf(message) || message.fromUsername || ChatPageTexts.defaultUserName;
-      void router.push(
-        routeAddress('/friend-info', {
-          uid: message.fromUid,
-          name,
-          avatar: shown?.avatarUrlOf(message) ?? '',
-        }),
-      );
-    },
-  };
-  handlersOf.set(page, handlers);
-  return handlers;
 }

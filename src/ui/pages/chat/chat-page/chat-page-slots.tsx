@@ -10,20 +10,19 @@ import { openImagePickerAfterSettings } from './composer/attachments';
 import type { ChatPageOutlet, ChatPageState } from './chat-page-state';
 import type { LongPressDetails } from './message-list/chat-message-item';
 import { ComposerView } from './composer/composer';
-import { retryFailedMessage, showMessageActions } from './message-menu/message-actions';
+import { retryFailedMessage } from './message-menu/menu-actions';
+import { showMessageActions } from './message-menu/message-actions';
 import { sendVoicePreview } from './composer/message-sends';
 import { toggleMessageReaction } from './message-menu/reactions';
 import { MentionPanel, ReplyBar } from './composer/reply-and-mentions';
 import {
   CAPSULE_CLEARANCE,
   NO_CLEARANCE,
-  SelectUpToCapsules,
-  SelectionSearchBar,
-  SelectionToolbar,
   exitSelectionMode,
   toggleMessageSelection,
   updateSelectUpToButtons,
 } from './selection';
+import { SelectUpToCapsules, SelectionSearchBar, SelectionToolbar } from './selection-bars';
 import { VoiceRecordPanel } from './composer/voice-record-panel';
 
 export interface SlotProps {

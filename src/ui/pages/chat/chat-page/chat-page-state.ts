@@ -25,7 +25,6 @@ import {
 import { voiceServiceProvider, voiceUnreadStoreProvider } from '@/logic/providers/services';
 import { appLifecyclePort } from '@/platform/app-lifecycle';
 import { softKeyboardPort } from '@/platform/soft-keyboard';
-import { afterDrawn } from '@/platform/serial';
 import type { AppRouter } from '@/ui/routes/app-router';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
 import {
@@ -41,26 +40,10 @@ import {
   roomIsGroup,
   sessionOf,
 } from './chat-page-rules';
+import { afterFrame, afterPaint } from './frames';
 import { FocusNode, TextEditingController } from './input-controllers';
 import { jumpToMessageById, type LocateHost } from './message-locate';
-import { ChatScrollController, Curves } from './message-list/message-list';
-
-/** Runs after the next frame has been laid out (before it is painted). */
-export function afterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-}
-
-/** How long work waiting for a drawn frame waits where no frame comes (a hidden page). */
-const AFTER_PAINT_LIMIT_MS = 100;
-
-/**
- * Runs in a task after the next frame has been drawn, for work that frame does not show
- * (requests, bookkeeping): an opening page's first frame does not wait for it.
- */
-export function afterPaint(callback: () => void): void {
-  afterDrawn(callback, AFTER_PAINT_LIMIT_MS);
-}
+import { ChatScrollController, Curves } from './message-list/chat-scroll-controller';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,7 +1,8 @@
 /** Bringing one message of the room into view: paging back to it, probing offsets, settling. */
 import type { Message } from '@/core/models';
 import { ChatPageTexts } from './chat-page-rules';
-import { Curves, ROW_ESTIMATE_PX, type ChatScrollController } from './message-list/message-list';
+import { Curves, type ChatScrollController } from './message-list/chat-scroll-controller';
+import { ROW_ESTIMATE_PX } from './message-list/message-list';
 
 export const LOCATE_ROUNDS = 5;
 export const LOCATE_ROUND_PAUSE_MS = 300;

@@ -13,7 +13,7 @@ import { designSpCss } from '@/ui/theme/design-metrics';
 import { AppConfirmDialog } from '@/ui/widgets/app-confirm-dialog';
 import { AppLoadingIndicator } from '@/ui/widgets/app-loading-indicator';
 import { AppTopToast } from '@/ui/widgets/app-top-toast';
-import { afterFrame } from '@/ui/pages/chat/chat-page/chat-page-state';
+import { afterFrame } from '@/ui/pages/chat/chat-page/frames';
 import { ComposerTexts } from '@/ui/pages/chat/chat-page/composer-texts';
 import {
   bundledAssetSrc,

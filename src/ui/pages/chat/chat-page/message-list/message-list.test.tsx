@@ -1,12 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
-import {
-  ChatScrollController,
-  MessageList,
-  stickyRange,
-  type MessageListProps,
-} from './message-list';
+import { ChatScrollController } from './chat-scroll-controller';
+import { MessageList, type MessageListProps } from './message-list';
+import { stickyRange } from './row-range';
 
 const PREBUILD_PX = 2400;
 

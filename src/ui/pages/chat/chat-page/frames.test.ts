@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint } from './chat-page-state';
+import { afterPaint } from './frames';
 
 describe('afterPaint', () => {
   afterEach(() => {

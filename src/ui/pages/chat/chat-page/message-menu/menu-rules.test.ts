@@ -3,7 +3,7 @@ import { Message, MessageStatusEnum, MsgEnum } from '@/core/models';
 import { VoicePlaybackMode } from '@/core/services/voice-service';
 import { outgoingImageName } from '@/ui/pages/chat/chat-page/composer/attachments';
 import { canRecall, RECALL_WINDOW_MS } from '@/ui/pages/chat/chat-page/chat-page-rules';
-import { menuActionIds, menuPlacement, type MenuInputs } from './message-actions';
+import { menuActionIds, menuPlacement, type MenuInputs } from './menu-rules';
 
 const row = (type: MsgEnum, status = MessageStatusEnum.sent, id = '500') =>
   new Message({ id, roomId: 'r', fromUid: 'me', type, body: {}, sendTime: 1, status });
