@@ -48,7 +48,7 @@ export default defineConfig({
           standInDevServer(),
           serviceWorkerPlugin(),
           afterSplashPlugin({ chunk: 'after-splash', early: 'early-start' }),
-          compileOnLoadPlugin(['shell']),
+          compileOnLoadPlugin(['shell', 'after-splash']),
           compressPlugin(COMPRESSED),
         ]),
   ],

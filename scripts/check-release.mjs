@@ -66,16 +66,20 @@ function checkFirstRoute() {
     );
   }
 }
-/** The shell is compiled whole as it streams in only when Chromium's hint is its first line. */
-function checkShellHint() {
+/**
+ * The shell and the after-splash chunk are compiled whole as they stream in only when
+ * Chromium's hint is their first line.
+ */
+function checkCompileHints() {
   const assets = join(root, 'assets');
-  const shells = existsSync(assets)
-    ? readdirSync(assets).filter((n) => /^shell-.*\.js$/.test(n))
-    : [];
-  if (shells.length === 0) problems.push(`${assets}: no shell chunk`);
-  for (const name of shells) {
-    if (!readFileSync(join(assets, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
-      problems.push(`${join(assets, name)}: does not start with its compile hint`);
+  const names = existsSync(assets) ? readdirSync(assets) : [];
+  for (const chunk of ['shell', 'after-splash']) {
+    const found = names.filter((n) => new RegExp(`^${chunk}-.*\\.js$`).test(n));
+    if (found.length === 0) problems.push(`${assets}: no ${chunk} chunk`);
+    for (const name of found) {
+      if (!readFileSync(join(assets, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
+        problems.push(`${join(assets, name)}: does not start with its compile hint`);
+    }
   }
 }
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
@@ -90,7 +94,7 @@ for (const file of files) {
 if (!files.some((f) => f.name === 'index.html')) problems.push(`${root}: no index.html`);
 else {
   checkFirstRoute();
-  checkShellHint();
+  checkCompileHints();
 }
 if (problems.length) {
   console.error(`release build ${root} is not clean:\n  ${problems.join('\n  ')}`);

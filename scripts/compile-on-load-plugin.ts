@@ -4,9 +4,9 @@ import type { Plugin } from 'vite';
 const HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Marks the chunks named in `names` (chunks whose functions nearly all run as they load)
- * for V8 to compile whole, off the main thread while the file streams in, instead of one
- * function at a time on the main thread at its first call. The comment only counts as the
+ * Marks the chunks named in `names` (chunks whose functions mostly run as or soon after
+ * they load) for V8 to compile whole, off the main thread while the file streams in, instead
+ * of one function at a time on the main thread at its first call. The comment only counts as the
  * file's first line, so it goes in once the build has put everything else in: after the
  * preload helper's list of files, which the build writes at the top.
  */

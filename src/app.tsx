@@ -6,7 +6,7 @@ import { themeModeProvider } from '@/logic/providers/app/theme-mode-notifier';
 import { AppLocalizationsScope, languageCodeOf } from '@/ui/l10n/app-localizations';
 import { appRouterProvider } from '@/ui/routes/app-router-provider';
 import { AppRouterView } from '@/ui/routes/create-app-router';
-import { launchPictureGone } from '@/ui/routes/launch-picture';
+import { loadAfterLaunchPicture } from '@/ui/routes/launch-picture';
 import { AppThemeScope, useAppTheme } from '@/ui/theme/app-theme-scope';
 import { ScreenAdaptation } from '@/ui/theme/design-metrics';
 import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
@@ -63,13 +63,11 @@ export function PeloApp({ services }: { services?: RootServices }) {
     // picture gone from over it.
     let live = true;
     let state: PeloAppState | null = null;
-    void launchPictureGone(router)
-      .then(() => import('./app-state'))
-      .then((m) => {
-        if (!live) return;
-        state = new m.PeloAppState(container, router, services ?? m.rootServicesFor(container));
-        state.start();
-      });
+    void loadAfterLaunchPicture(router, () => import('./app-state')).then((m) => {
+      if (!live) return;
+      state = new m.PeloAppState(container, router, services ?? m.rootServicesFor(container));
+      state.start();
+    });
     return () => {
       live = false;
       state?.dispose();

@@ -17,7 +17,7 @@ import { acquireSingleInstance } from './platform/single-instance';
 import { watchWorker } from './platform/worker-errors';
 import { SecondInstanceNotice } from './ui/pages/splash/second-instance-notice';
 import { appRouterProvider } from './ui/routes/app-router-provider';
-import { launchPictureGone } from './ui/routes/launch-picture';
+import { loadAfterLaunchPicture } from './ui/routes/launch-picture';
 import './ui/theme/global.css';
 
 // What the page after the splash needs, where the early start has not put it in the head.
@@ -93,8 +93,7 @@ async function start(): Promise<void> {
   // 5. Monitoring, the shared HTTP client and the session restore, once the first page shows
   // and the launch picture has gone from over it.
   const router = container.read(appRouterProvider);
-  await launchPictureGone(router);
-  const { startAppServices } = await import('./app-services');
+  const { startAppServices } = await loadAfterLaunchPicture(router, () => import('./app-services'));
   await startAppServices(container, router, reports);
   appStarted();
 }

@@ -1,3 +1,4 @@
+import { nextTask } from '@/platform/serial';
 import type { AppRouter } from './app-router';
 
 /** How long the picture of index.html stays after the routed app's first frame. */
@@ -25,4 +26,19 @@ export function launchPictureGone(router: AppRouter): Promise<void> {
     launchPictures.set(router, gone);
   }
   return gone;
+}
+
+/**
+ * The module `load` brings, once the launch picture has gone, handed over in a task of its
+ * own: the first such load runs the after-splash chunk, a long task on a phone, and what
+ * each caller starts with its module would lengthen it.
+ */
+export async function loadAfterLaunchPicture<T>(
+  router: AppRouter,
+  load: () => Promise<T>,
+): Promise<T> {
+  await launchPictureGone(router);
+  const module = await load();
+  await nextTask();
+  return module;
 }

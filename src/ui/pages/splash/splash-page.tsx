@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '@/logic/providers';
 import { AuthRouteAccess } from '@/ui/routes/auth-route-access';
-import { launchPictureGone } from '@/ui/routes/launch-picture';
+import { loadAfterLaunchPicture } from '@/ui/routes/launch-picture';
 import { useAppRouter } from '@/ui/routes/route-context';
 import type { StatusBarStyle } from '@/ui/theme/status-bar-style';
 import { AnimatedStatusBar } from '@/ui/widgets/animated-status-bar';
@@ -66,11 +66,11 @@ export function SplashPage() {
     navigateNext.current = leave;
     // The server line is resolved while the splash is on screen; it reports its own
     // failures. The services come once the splash shows, the launch picture gone, not before.
-    void launchPictureGone(router).then(async () => {
-      if (!mounted) return;
-      const { configDomainServiceProvider } = await import('@/logic/providers/services');
-      void container.read(configDomainServiceProvider).resolveAndApply();
-    });
+    void loadAfterLaunchPicture(router, () => import('@/logic/providers/services')).then(
+      ({ configDomainServiceProvider }) => {
+        if (mounted) void container.read(configDomainServiceProvider).resolveAndApply();
+      },
+    );
     return () => {
       mounted = false;
       navigateNext.current = null;
