@@ -66,13 +66,14 @@ function checkFirstRoute() {
     );
   }
 }
-/** The shell is compiled whole as it streams in only when Chromium's hint is its first line. */
+/** The shell and React are compiled whole as they stream in only when Chromium's hint leads them. */
 function checkShellHint() {
   const assets = join(root, 'assets');
-  const shells = existsSync(assets)
-    ? readdirSync(assets).filter((n) => /^shell-.*\.js$/.test(n))
-    : [];
-  if (shells.length === 0) problems.push(`${assets}: no shell chunk`);
+  const files = existsSync(assets) ? readdirSync(assets) : [];
+  const shells = files.filter((n) => /^(shell|react)-.*\.js$/.test(n));
+  for (const chunk of ['shell', 'react'])
+    if (!shells.some((n) => n.startsWith(`${chunk}-`)))
+      problems.push(`${assets}: no ${chunk} chunk`);
   for (const name of shells) {
     if (!readFileSync(join(assets, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))
       problems.push(`${join(assets, name)}: does not start with its compile hint`);
