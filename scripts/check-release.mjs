@@ -79,6 +79,30 @@ function checkShellHint() {
       problems.push(`${join(assets, name)}: does not start with its compile hint`);
   }
 }
+/** What the page asks for as its HTML comes in, when an HTTP/1.1 host carries six at once. */
+const FIRST_REQUESTS_MAX = 6;
+
+/** One request more than a host's connections waits a whole round trip (the launch picture's). */
+function checkFirstRequests() {
+  const html = readFileSync(join(root, 'index.html'), 'utf8').replace(
+    /<template[\s\S]*?<\/template>/g,
+    '',
+  );
+  const asked = new Set();
+  for (const [tag] of html.matchAll(/<(?:script|link|img)\b[^>]*>/g)) {
+    const at = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    const fetched =
+      tag.startsWith('<script') ||
+      tag.startsWith('<img') ||
+      /rel="(?:modulepreload|stylesheet|preload)"/.test(tag);
+    if (at && fetched) asked.add(at);
+  }
+  if (asked.size > FIRST_REQUESTS_MAX)
+    problems.push(
+      `index.html asks for ${asked.size} files at once (${[...asked].join(', ')}), over the ${FIRST_REQUESTS_MAX} a host carries at once`,
+    );
+}
+
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
 for (const file of files) {
   const path = join(file.parentPath, file.name);
@@ -92,6 +116,7 @@ if (!files.some((f) => f.name === 'index.html')) problems.push(`${root}: no inde
 else {
   checkFirstRoute();
   checkShellHint();
+  checkFirstRequests();
 }
 if (problems.length) {
   console.error(`release build ${root} is not clean:\n  ${problems.join('\n  ')}`);
