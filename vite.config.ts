@@ -14,13 +14,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /**
  * The chunks of a start, each the modules named and all they import: `early-start` what runs
- * as soon as it comes in, before the shell has, `shell` what the splash draws with (the
- * entry), `after-splash` what the page after it waits for (the services, the sign-in holder,
+ * as soon as it comes in, before the shell has, `react` React and React DOM, set up as soon
+ * as they come in too, `shell` what the splash draws with (the entry), `after-splash` what the page after it waits for (the services, the sign-in holder,
  * the tenant step and the sign-in page). One chunk each instead of a dozen small ones: a
  * phone's network pays a round trip for every few requests.
  */
 const START_CHUNKS = [
   { name: 'early-start', roots: ['early-start.ts', 'platform/single-instance.ts'] },
+  { name: 'react', roots: ['react-early.ts'], packages: ['react', 'react-dom', 'scheduler'] },
   { name: 'shell', roots: ['main.tsx'] },
   {
     name: 'after-splash',
@@ -47,8 +48,8 @@ export default defineConfig({
       : [
           standInDevServer(),
           serviceWorkerPlugin(),
-          afterSplashPlugin({ chunk: 'after-splash', early: 'early-start' }),
-          compileOnLoadPlugin(['shell', 'after-splash']),
+          afterSplashPlugin({ chunk: 'after-splash', early: ['early-start', 'react'] }),
+          compileOnLoadPlugin(['react', 'shell', 'after-splash']),
           compressPlugin(COMPRESSED),
         ]),
   ],
@@ -63,15 +64,25 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Every browser the app runs in has module preloads. Without the helper the entry is only
+    // the shell's imports, which the page then asks for itself: one request fewer on a line
+    // that carries six at once.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {
           // The earlier chunk keeps a module both reach.
-          groups: START_CHUNKS.map(({ name, roots }, i) => {
+          groups: START_CHUNKS.map(({ name, roots, packages = [] }, i) => {
             const ids = new Set(
               roots.map((root) => fileURLToPath(new URL(`./src/${root}`, import.meta.url))),
             );
-            return { name, test: (id: string) => ids.has(id), priority: START_CHUNKS.length - i };
+            const inPackage = (id: string) =>
+              packages.some((p) => id.includes(`/node_modules/${p}/`));
+            return {
+              name,
+              test: (id: string) => ids.has(id) || inPackage(id),
+              priority: START_CHUNKS.length - i,
+            };
           }),
         },
       },

@@ -12,7 +12,7 @@
  *   sent before the tenant step was drawn, and how many requests that was.
  *
  * Beside them, a ceiling: a plain page over this tree's build that fetches the same files in
- * the same rounds (the shell and a small script with the page, then, as that script runs, what
+ * the same rounds (the shell, React and a small script with the page, then, as that script runs, what
  * the splash leads to, the tenant step's logo with it, as the app's early start asks for
  * them), draws a countdown as the shell comes in and its launch picture goes 100 ms after
  * that frame, as the app's, and runs none of their code.
@@ -319,12 +319,12 @@ declare const COUNTDOWN_MS_IN_PAGE: number;
 /** The ceiling's script: the build's files fetched in the app's rounds, none of them run. */
 function ceilingPage(): void {
   const files = JSON.parse(document.getElementById('files')!.textContent!) as {
-    shell: string;
+    shell: string[];
     next: string[];
   };
   const bytes = (url: string) => fetch(url).then((reply) => reply.arrayBuffer());
   const next = Promise.all(files.next.map(bytes));
-  void bytes(files.shell).then(() => {
+  void Promise.all(files.shell.map(bytes)).then(() => {
     const root = document.getElementById('root')!;
     root.innerHTML =
       '<main><button data-testid="splash-skip"><span data-testid="splash-countdown">3</span> 跳过</button></main>';
@@ -353,7 +353,11 @@ function buildCeiling(dir: string): string {
   mkdirSync(ceiling, { recursive: true });
   symlinkSync(join(dir, 'assets'), join(ceiling, 'assets'), 'dir');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const shell = /href="(\/assets\/shell-[^"]+\.js)"/.exec(html)![1]!;
+  // The shell and React, which the page asks for beside it.
+  const shell = [...html.matchAll(/(?:src|href)="(\/assets\/(?:shell|react)-[^"]+\.js)"/g)]
+    .map((m) => m[1]!)
+    .filter((file, i, all) => all.indexOf(file) === i);
+  if (!shell.some((file) => file.includes('/shell-'))) throw new Error('no shell in index.html');
   const template = /<template id="after-splash"[^>]*>([\s\S]*?)<\/template>/.exec(html)![1]!;
   const next = [...template.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!);
   // The logo last: the page draws it.
@@ -368,7 +372,7 @@ function buildCeiling(dir: string): string {
     join(ceiling, 'index.html'),
     `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />` +
       `<meta name="viewport" content="width=device-width, initial-scale=1" />${head}` +
-      `<link rel="preload" as="fetch" crossorigin href="${shell}" />` +
+      shell.map((file) => `<link rel="preload" as="fetch" crossorigin href="${file}" />`).join('') +
       `<script type="application/json" id="files">${JSON.stringify({ shell, next })}</script>` +
       `<script defer src="/ceiling.js"></script></head><body>${body}<div id="root"></div></body></html>`,
   );

@@ -4,14 +4,17 @@ import type { Plugin } from 'vite';
 export interface AfterSplashChunks {
   /** What the page after the splash waits for. */
   chunk: string;
-  /** Run on its own as soon as it comes in; it puts the template's links in the head. */
-  early: string;
+  /**
+   * Run each on its own as soon as it comes in, ahead of the shell: the early start, which
+   * puts the template's links in the head, and what the shell would otherwise set up first.
+   */
+  early: readonly string[];
 }
 
 /**
  * Names the files of the chunk `chunk` (its script, what it imports beyond the page's own,
  * its styles) in index.html's `<template id="after-splash">`, where they wait inert. The
- * `early` chunk, loaded by a script of its own ahead of the shell, puts them in the head as
+ * early start, loaded by a script of its own ahead of the shell, puts them in the head as
  * it runs, as the shell's answer begins to come in: on a phone's network their answers then
  * follow the shell's on the line instead of sharing it or coming a round trip after it. The
  * scripts as module preloads, which the browser compiles as they come in; the styles as
@@ -50,7 +53,12 @@ export function afterSplashPlugin(names: AfterSplashChunks): Plugin {
         const open = /<template id="after-splash"\s*>/.exec(html);
         const at = open ? html.indexOf('</template>', open.index) : -1;
         if (!open || at < 0) throw new Error('index.html has no <template id="after-splash">');
-        const early = `<script type="module" async crossorigin src="${base}${named(names.early).fileName}"></script>`;
+        const early = names.early
+          .map(
+            (name) =>
+              `<script type="module" async crossorigin src="${base}${named(name).fileName}"></script>`,
+          )
+          .join('\n    ');
         const withLinks = html.slice(0, at) + links + html.slice(at);
         // Ahead of the entry's script, which waits for the shell.
         const entry = withLinks.indexOf('<script type="module"');

@@ -67,13 +67,13 @@ function checkFirstRoute() {
   }
 }
 /**
- * The shell and the after-splash chunk are compiled whole as they stream in only when
+ * React, the shell and the after-splash chunk are compiled whole as they stream in only when
  * Chromium's hint is their first line.
  */
 function checkCompileHints() {
   const assets = join(root, 'assets');
   const names = existsSync(assets) ? readdirSync(assets) : [];
-  for (const chunk of ['shell', 'after-splash']) {
+  for (const chunk of ['react', 'shell', 'after-splash']) {
     const found = names.filter((n) => new RegExp(`^${chunk}-.*\\.js$`).test(n));
     if (found.length === 0) problems.push(`${assets}: no ${chunk} chunk`);
     for (const name of found) {
@@ -82,6 +82,30 @@ function checkCompileHints() {
     }
   }
 }
+/** What the page asks for as its HTML comes in, when an HTTP/1.1 host carries six at once. */
+const FIRST_REQUESTS_MAX = 6;
+
+/** One request more than a host's connections waits a whole round trip (the launch picture's). */
+function checkFirstRequests() {
+  const html = readFileSync(join(root, 'index.html'), 'utf8').replace(
+    /<template[\s\S]*?<\/template>/g,
+    '',
+  );
+  const asked = new Set();
+  for (const [tag] of html.matchAll(/<(?:script|link|img)\b[^>]*>/g)) {
+    const at = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    const fetched =
+      tag.startsWith('<script') ||
+      tag.startsWith('<img') ||
+      /rel="(?:modulepreload|stylesheet|preload)"/.test(tag);
+    if (at && fetched) asked.add(at);
+  }
+  if (asked.size > FIRST_REQUESTS_MAX)
+    problems.push(
+      `index.html asks for ${asked.size} files at once (${[...asked].join(', ')}), over the ${FIRST_REQUESTS_MAX} a host carries at once`,
+    );
+}
+
 const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
 for (const file of files) {
   const path = join(file.parentPath, file.name);
@@ -95,6 +119,7 @@ if (!files.some((f) => f.name === 'index.html')) problems.push(`${root}: no inde
 else {
   checkFirstRoute();
   checkCompileHints();
+  checkFirstRequests();
 }
 if (problems.length) {
   console.error(`release build ${root} is not clean:\n  ${problems.join('\n  ')}`);

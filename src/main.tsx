@@ -1,5 +1,6 @@
 // First: it sets going what start-up will wait for.
 import { instanceAsked, loadAfterSplash } from './early-start';
+import './react-early';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PeloApp } from './app';
