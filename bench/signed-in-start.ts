@@ -10,9 +10,10 @@
  * page makes an error or starts a request (what a DevTools-driven audit sees). It prints the
  * API requests a start made more than once (from the audit's runs). Runs of this tree and of
  * a base build take turns; the base is `BENCH_BASE_TREE` (a worktree with its own packages)
- * or else the commit `BENCH_BASE` (`main` unless set). Two ceilings are opened the same way,
- * in both browsers: the chats tab this tree drew, as plain HTML and CSS without a script, and
- * a page that draws one tile with React and the router alone (what the framework's own
+ * or else the commit `BENCH_BASE` (`main` unless set). Three ceilings are opened the same way,
+ * in both browsers: the chats tab this tree drew, as plain HTML and CSS without a script; the
+ * same put in place by a script in a task after the first frame (what drawing that tab alone
+ * costs as a task); and a page that draws one tile with React and the router alone (what the framework's own
  * scripts cost a start). `PELO_BENCH_CASES="local skip,slow4g countdown"` runs only those
  * cases, and `PELO_BENCH_AUDIT=0` leaves the audit's runs out.
  * With `PELO_BENCH_TRACE=1` one traced start of this tree in each browser and case chosen
@@ -270,8 +271,19 @@ async function longTasksTraced(target: Page | BareTab, work: () => Promise<void>
   return lines.join('\n');
 }
 
-/** The page as plain HTML and CSS: its scripts and module preloads left out, addresses made whole. */
-function staticCopy(): string {
+/**
+ * The page as plain HTML and CSS: its scripts and module preloads left out, addresses made
+ * whole. `late` keeps the body in a template that a one-line script puts in place in a task
+ * after the first frame, as the app draws the tab after the splash: that frame's style,
+ * layout and paint then count as a task of the page's, which a document's first frame does not.
+ */
+function staticCopy({
+  late,
+  LATE_SCRIPT_PATH,
+}: {
+  late: boolean;
+  LATE_SCRIPT_PATH: string;
+}): string {
   const copy = document.documentElement.cloneNode(true) as HTMLElement;
   for (const element of copy.querySelectorAll('script, link:not([rel="stylesheet"])')) {
     element.remove();
@@ -283,8 +295,22 @@ function staticCopy(): string {
   copy.querySelectorAll<HTMLImageElement>('img').forEach((image, i) => {
     image.src = live.querySelectorAll<HTMLImageElement>('img')[i]!.src;
   });
+  if (late) {
+    const body = copy.querySelector('body')!;
+    const template = document.createElement('template');
+    template.innerHTML = body.innerHTML;
+    // A file of its own: the stand-in's policy refuses inline scripts.
+    const script = document.createElement('script');
+    script.src = `${location.origin}${LATE_SCRIPT_PATH}?type=text/javascript`;
+    template.id = 'late';
+    body.replaceChildren(template, script);
+  }
   return `<!doctype html>${copy.outerHTML}`;
 }
+
+const LATE_SCRIPT_PATH = '/api/test/blob/signed-in-ceiling-late-js';
+const LATE_SCRIPT =
+  'requestAnimationFrame(() => setTimeout(() => document.body.replaceChildren(document.querySelector("template#late").content)))';
 
 /** The tab open on each profile: one at a time, since the app takes a single-instance lock. */
 const openTabs = new WeakMap<ProfilePhone, Page>();
@@ -343,16 +369,19 @@ class Subject {
    * The chats tab this subject draws now, as a page without a script on the same origin and
    * profiles (served below "api/", which the app's service worker leaves to the network).
    */
-  async ceiling(): Promise<Subject> {
-    const html = await openTabs.get(this.phone)!.evaluate(staticCopy);
-    const path = '/api/test/blob/signed-in-ceiling';
-    await fetch(`${this.server.url}${path}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/octet-stream' },
-      body: html,
-    });
+  async ceiling(late = false): Promise<Subject> {
+    const html = await openTabs.get(this.phone)!.evaluate(staticCopy, { late, LATE_SCRIPT_PATH });
+    const path = `/api/test/blob/signed-in-ceiling${late ? '-late' : ''}`;
+    const put = (at: string, body: string) =>
+      fetch(`${this.server.url}${at}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body,
+      });
+    if (late) await put(LATE_SCRIPT_PATH, LATE_SCRIPT);
+    await put(path, html);
     return new Subject(
-      'ceiling',
+      late ? 'ceiling, late' : 'ceiling',
       this.phone,
       this.bare,
       this.server,
@@ -562,7 +591,11 @@ export async function main(): Promise<void> {
     await Subject.start(base.label, base.dir),
     await Subject.start('this tree', currentDir),
   ];
-  const ceilings = [await subjects[1]!.ceiling(), await Subject.framework()];
+  const ceilings = [
+    await subjects[1]!.ceiling(),
+    await subjects[1]!.ceiling(true),
+    await Subject.framework(),
+  ];
   try {
     if (process.env['PELO_BENCH_TRACE'] === '1') {
       for (const mode of modes) {
@@ -629,6 +662,6 @@ export async function main(): Promise<void> {
     }
   } finally {
     // The chats tab's ceiling has the phones and stand-in of this tree.
-    for (const subject of [...subjects, ceilings[1]]) await subject?.close();
+    for (const subject of [...subjects, ceilings[2]]) await subject?.close();
   }
 }
