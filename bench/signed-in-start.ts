@@ -273,17 +273,12 @@ async function longTasksTraced(target: Page | BareTab, work: () => Promise<void>
 
 /**
  * The page as plain HTML and CSS: its scripts and module preloads left out, addresses made
- * whole. `late` keeps the body in a template that a one-line script puts in place in a task
- * after the first frame, as the app draws the tab after the splash: that frame's style,
- * layout and paint then count as a task of the page's, which a document's first frame does not.
+ * whole. With `lateScript` (a script's path) the body waits in a template that the script
+ * puts in place in a task after the first frame, as the app draws the tab after the splash:
+ * that frame's style, layout and paint then count as a task of the page's, which a
+ * document's first frame does not.
  */
-function staticCopy({
-  late,
-  LATE_SCRIPT_PATH,
-}: {
-  late: boolean;
-  LATE_SCRIPT_PATH: string;
-}): string {
+function staticCopy(lateScript: string | null): string {
   const copy = document.documentElement.cloneNode(true) as HTMLElement;
   for (const element of copy.querySelectorAll('script, link:not([rel="stylesheet"])')) {
     element.remove();
@@ -295,13 +290,13 @@ function staticCopy({
   copy.querySelectorAll<HTMLImageElement>('img').forEach((image, i) => {
     image.src = live.querySelectorAll<HTMLImageElement>('img')[i]!.src;
   });
-  if (late) {
+  if (lateScript) {
     const body = copy.querySelector('body')!;
     const template = document.createElement('template');
     template.innerHTML = body.innerHTML;
     // A file of its own: the stand-in's policy refuses inline scripts.
     const script = document.createElement('script');
-    script.src = `${location.origin}${LATE_SCRIPT_PATH}?type=text/javascript`;
+    script.src = `${location.origin}${lateScript}?type=text/javascript`;
     template.id = 'late';
     body.replaceChildren(template, script);
   }
@@ -370,7 +365,9 @@ class Subject {
    * profiles (served below "api/", which the app's service worker leaves to the network).
    */
   async ceiling(late = false): Promise<Subject> {
-    const html = await openTabs.get(this.phone)!.evaluate(staticCopy, { late, LATE_SCRIPT_PATH });
+    const html = await openTabs
+      .get(this.phone)!
+      .evaluate(staticCopy, late ? LATE_SCRIPT_PATH : null);
     const path = `/api/test/blob/signed-in-ceiling${late ? '-late' : ''}`;
     const put = (at: string, body: string) =>
       fetch(`${this.server.url}${at}`, {
